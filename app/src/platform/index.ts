@@ -1,0 +1,37 @@
+import type {
+  BoxStore,
+  ConnectivityEvents,
+  ErrorHooks,
+  FileSystem,
+  HttpClient,
+  LifecycleEvents,
+  PackageInfo,
+  Preferences,
+  SecureStorage,
+} from './types';
+
+export * from './types';
+
+/** The process-wide set of platform services; the browser build and the tests install theirs. */
+export interface Platform {
+  boxStore: BoxStore;
+  fileSystem: FileSystem;
+  secureStorage: SecureStorage;
+  preferences: Preferences;
+  http: HttpClient;
+  lifecycle: LifecycleEvents;
+  connectivity: ConnectivityEvents;
+  errorHooks: ErrorHooks;
+  packageInfo: PackageInfo;
+}
+
+let installed: Platform | undefined;
+
+export function installPlatform(next: Platform): void {
+  installed = next;
+}
+
+export function platform(): Platform {
+  if (!installed) throw new Error('platform not installed');
+  return installed;
+}

@@ -1,0 +1,85 @@
+import type { FileEntry, FileSystem } from './types';
+import type { WorkerRequest, WorkerResponse } from './opfs_worker';
+
+/** An error of a file operation, carrying the DOMException name the worker saw. */
+export class FileSystemError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = code;
+  }
+}
+
+/** File system of the app on the Origin Private File System, carried out by a worker. */
+export class OpfsFileSystem implements FileSystem {
+  readonly supportDir = '/support';
+  readonly documentsDir = '/documents';
+  readonly tempDir = '/temp';
+
+  private worker: Worker;
+  private nextId = 1;
+  private waiting = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
+
+  constructor() {
+    this.worker = new Worker(new URL('./opfs_worker.ts', import.meta.url), { type: 'module' });
+    this.worker.onmessage = (event: MessageEvent<WorkerResponse>) => {
+      const { id, ok, result, error } = event.data;
+      const waiter = this.waiting.get(id);
+      if (!waiter) return;
+      this.waiting.delete(id);
+      if (ok) waiter.resolve(result);
+      else waiter.reject(new FileSystemError(error?.name ?? 'Error', error?.message ?? 'file operation failed'));
+    };
+  }
+
+  private call<R>(op: string, ...args: unknown[]): Promise<R> {
+    const id = this.nextId++;
+    return new Promise<R>((resolve, reject) => {
+      this.waiting.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      const request: WorkerRequest = { id, op, args };
+      this.worker.postMessage(request);
+    });
+  }
+
+  exists(path: string) {
+    return this.call<boolean>('exists', path);
+  }
+  createDirectory(path: string) {
+    return this.call<void>('createDirectory', path);
+  }
+  createFile(path: string) {
+    return this.call<void>('createFile', path);
+  }
+  length(path: string) {
+    return this.call<number>('length', path);
+  }
+  readBytes(path: string) {
+    return this.call<Uint8Array>('readBytes', path);
+  }
+  readText(path: string) {
+    return this.call<string>('readText', path);
+  }
+  readBlob(path: string) {
+    return this.call<Blob>('readBlob', path);
+  }
+  writeBytes(path: string, data: Uint8Array) {
+    return this.call<void>('writeBytes', path, data);
+  }
+  appendText(path: string, text: string) {
+    return this.call<number>('appendText', path, text);
+  }
+  rename(from: string, to: string) {
+    return this.call<void>('rename', from, to);
+  }
+  copy(from: string, to: string) {
+    return this.call<void>('copy', from, to);
+  }
+  delete(path: string, options?: { recursive?: boolean }) {
+    return this.call<void>('delete', path, options?.recursive ?? false);
+  }
+  list(directory: string, options?: { recursive?: boolean }) {
+    return this.call<FileEntry[]>('list', directory, options?.recursive ?? false);
+  }
+}

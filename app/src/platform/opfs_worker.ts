@@ -1,0 +1,185 @@
+/// <reference lib="webworker" />
+/**
+ * Dedicated worker that carries out every file operation on the Origin Private File
+ * System. Writes go through synchronous access handles (fast, one flush per call); each
+ * handle is opened for one operation and closed again, so several pages of the app can
+ * share a file, retrying when another page holds it at that moment.
+ */
+
+interface SyncHandle {
+  getSize(): number;
+  truncate(size: number): void;
+  write(data: BufferSource, options?: { at?: number }): number;
+  flush(): void;
+  close(): void;
+}
+
+type FileHandleWithSync = FileSystemFileHandle & {
+  createSyncAccessHandle(): Promise<SyncHandle>;
+  move(parent: FileSystemDirectoryHandle, name: string): Promise<void>;
+};
+
+type DirectoryWithEntries = FileSystemDirectoryHandle & {
+  entries(): AsyncIterableIterator<[string, FileSystemHandle]>;
+};
+
+export interface WorkerRequest {
+  id: number;
+  op: string;
+  args: unknown[];
+}
+
+export interface WorkerResponse {
+  id: number;
+  ok: boolean;
+  result?: unknown;
+  error?: { name: string; message: string };
+}
+
+const segments = (path: string): string[] => path.split('/').filter((part) => part.length > 0);
+
+async function directory(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+  let dir = await navigator.storage.getDirectory();
+  for (const part of parts) dir = await dir.getDirectoryHandle(part, { create });
+  return dir;
+}
+
+async function parentOf(path: string, create: boolean): Promise<[FileSystemDirectoryHandle, string]> {
+  const parts = segments(path);
+  const name = parts.pop();
+  if (!name) throw new DOMException(`Not a file path: ${path}`, 'TypeMismatchError');
+  return [await directory(parts, create), name];
+}
+
+async function fileHandle(path: string, create = false): Promise<FileHandleWithSync> {
+  const [dir, name] = await parentOf(path, create);
+  return (await dir.getFileHandle(name, { create })) as FileHandleWithSync;
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function withSyncHandle<R>(path: string, work: (handle: SyncHandle) => R): Promise<R> {
+  const file = await fileHandle(path, true);
+  for (let attempt = 0; ; attempt++) {
+    let handle: SyncHandle;
+    try {
+      handle = await file.createSyncAccessHandle();
+    } catch (error) {
+      // Another page writes this file right now: wait a little and try again.
+      if (attempt < 50 && error instanceof DOMException && error.name === 'NoModificationAllowedError') {
+        await pause(10);
+        continue;
+      }
+      throw error;
+    }
+    try {
+      return work(handle);
+    } finally {
+      handle.close();
+    }
+  }
+}
+
+const encoder = new TextEncoder();
+
+const ops: Record<string, (...args: never[]) => Promise<unknown>> = {
+  async exists(path: string) {
+    const [dir, name] = await parentOf(path, false).catch(() => [undefined, ''] as const);
+    if (!dir) return segments(path).length === 0;
+    for (const get of [() => dir.getFileHandle(name), () => dir.getDirectoryHandle(name)]) {
+      try {
+        await get();
+        return true;
+      } catch {
+        // try the other kind
+      }
+    }
+    return false;
+  },
+  async createDirectory(path: string) {
+    await directory(segments(path), true);
+  },
+  async createFile(path: string) {
+    await fileHandle(path, true);
+  },
+  async length(path: string) {
+    return (await (await fileHandle(path)).getFile()).size;
+  },
+  async readBytes(path: string) {
+    return new Uint8Array(await (await (await fileHandle(path)).getFile()).arrayBuffer());
+  },
+  async readText(path: string) {
+    return (await (await fileHandle(path)).getFile()).text();
+  },
+  async readBlob(path: string) {
+    const file = await (await fileHandle(path)).getFile();
+    return new Blob([await file.arrayBuffer()], { type: file.type });
+  },
+  async writeBytes(path: string, data: Uint8Array) {
+    await withSyncHandle(path, (handle) => {
+      handle.truncate(0);
+      handle.write(data as Uint8Array<ArrayBuffer>, { at: 0 });
+      handle.flush();
+    });
+  },
+  async appendText(path: string, text: string) {
+    const data = encoder.encode(text);
+    return withSyncHandle(path, (handle) => {
+      const size = handle.getSize();
+      handle.write(data, { at: size });
+      handle.flush();
+      return size + data.byteLength;
+    });
+  },
+  async rename(from: string, to: string) {
+    const [targetDir, targetName] = await parentOf(to, true);
+    const [sourceDir, sourceName] = await parentOf(from, false);
+    const source = (await sourceDir.getFileHandle(sourceName)) as FileHandleWithSync;
+    await source.move(targetDir, targetName);
+  },
+  async copy(from: string, to: string) {
+    const data = new Uint8Array(await (await (await fileHandle(from)).getFile()).arrayBuffer());
+    await ops.writeBytes(to as never, data as never);
+  },
+  async delete(path: string, recursive: boolean) {
+    const [dir, name] = await parentOf(path, false);
+    await dir.removeEntry(name, { recursive });
+  },
+  async list(path: string, recursive: boolean) {
+    const out: { name: string; path: string; isDirectory: boolean; size: number }[] = [];
+    const walk = async (dirPath: string) => {
+      const dir = (await directory(segments(dirPath), false)) as DirectoryWithEntries;
+      for await (const [name, handle] of dir.entries()) {
+        const childPath = `${dirPath.replace(/\/$/, '')}/${name}`;
+        if (handle.kind === 'directory') {
+          out.push({ name, path: childPath, isDirectory: true, size: 0 });
+          if (recursive) await walk(childPath);
+        } else {
+          const size = (await (handle as FileSystemFileHandle).getFile()).size;
+          out.push({ name, path: childPath, isDirectory: false, size });
+        }
+      }
+    };
+    await walk(path);
+    return out;
+  },
+};
+
+// Operations run strictly one after another, in the order they were sent.
+let chain: Promise<void> = Promise.resolve();
+
+self.onmessage = (event: MessageEvent<WorkerRequest>) => {
+  const { id, op, args } = event.data;
+  chain = chain.then(async () => {
+    let response: WorkerResponse;
+    try {
+      const run = ops[op] as (...a: unknown[]) => Promise<unknown>;
+      if (!run) throw new Error(`unknown file operation ${op}`);
+      response = { id, ok: true, result: await run(...args) };
+    } catch (error) {
+      const e = error as { name?: string; message?: string };
+      response = { id, ok: false, error: { name: e.name ?? 'Error', message: e.message ?? String(error) } };
+    }
+    (self as unknown as Worker).postMessage(response);
+  });
+};

@@ -1,0 +1,100 @@
+import { promises as fs } from 'node:fs';
+import * as nodePath from 'node:path';
+import type { FileEntry, FileSystem } from '../types';
+
+/** The app's file system on a real directory of the test machine. */
+export class NodeFileSystem implements FileSystem {
+  readonly supportDir = '/support';
+  readonly documentsDir = '/documents';
+  readonly tempDir = '/temp';
+
+  constructor(readonly root: string) {}
+
+  /** The real path of an app path; refuses anything that would leave the root. */
+  real(path: string): string {
+    const normal = nodePath.posix.normalize('/' + path);
+    return nodePath.join(this.root, normal);
+  }
+
+  async exists(path: string): Promise<boolean> {
+    try {
+      await fs.stat(this.real(path));
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async createDirectory(path: string): Promise<void> {
+    await fs.mkdir(this.real(path), { recursive: true });
+  }
+
+  async createFile(path: string): Promise<void> {
+    await fs.mkdir(nodePath.dirname(this.real(path)), { recursive: true });
+    const handle = await fs.open(this.real(path), 'a');
+    await handle.close();
+  }
+
+  async length(path: string): Promise<number> {
+    return (await fs.stat(this.real(path))).size;
+  }
+
+  async readBytes(path: string): Promise<Uint8Array> {
+    return new Uint8Array(await fs.readFile(this.real(path)));
+  }
+
+  async readText(path: string): Promise<string> {
+    return fs.readFile(this.real(path), 'utf8');
+  }
+
+  async readBlob(path: string): Promise<Blob> {
+    return new Blob([await fs.readFile(this.real(path))]);
+  }
+
+  async writeBytes(path: string, data: Uint8Array): Promise<void> {
+    await fs.mkdir(nodePath.dirname(this.real(path)), { recursive: true });
+    await fs.writeFile(this.real(path), data);
+  }
+
+  async appendText(path: string, text: string): Promise<number> {
+    const real = this.real(path);
+    await fs.mkdir(nodePath.dirname(real), { recursive: true });
+    const handle = await fs.open(real, 'a');
+    try {
+      await handle.write(text);
+      await handle.sync();
+      return (await handle.stat()).size;
+    } finally {
+      await handle.close();
+    }
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    await fs.rename(this.real(from), this.real(to));
+  }
+
+  async copy(from: string, to: string): Promise<void> {
+    await fs.mkdir(nodePath.dirname(this.real(to)), { recursive: true });
+    await fs.copyFile(this.real(from), this.real(to));
+  }
+
+  async delete(path: string, options?: { recursive?: boolean }): Promise<void> {
+    const real = this.real(path);
+    const stat = await fs.stat(real);
+    if (stat.isDirectory()) await fs.rm(real, { recursive: options?.recursive ?? false });
+    else await fs.unlink(real);
+  }
+
+  async list(directory: string, options?: { recursive?: boolean }): Promise<FileEntry[]> {
+    const result: FileEntry[] = [];
+    const base = nodePath.posix.normalize('/' + directory);
+    for (const entry of await fs.readdir(this.real(base), { withFileTypes: true })) {
+      const path = nodePath.posix.join(base, entry.name);
+      const isDirectory = entry.isDirectory();
+      const size = isDirectory ? 0 : (await fs.stat(this.real(path))).size;
+      result.push({ name: entry.name, path, isDirectory, size });
+      if (isDirectory && options?.recursive) result.push(...(await this.list(path, options)));
+    }
+    return result;
+  }
+}

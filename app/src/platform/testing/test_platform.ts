@@ -1,0 +1,117 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import * as nodePath from 'node:path';
+import { IDBFactory } from 'fake-indexeddb';
+import { installPlatform, type Platform } from '../index';
+import { IdbBoxStore } from '../idb_box_store';
+import { FetchHttpClient } from '../fetch_http_client';
+import type {
+  ConnectivityEvents,
+  ErrorHooks,
+  LifecycleEvents,
+  LifecycleState,
+  Preferences,
+  SecureStorage,
+} from '../types';
+import { NodeFileSystem } from './node_file_system';
+
+export class MemorySecureStorage implements SecureStorage {
+  readonly values = new Map<string, string>();
+  async read(key: string) {
+    return this.values.get(key);
+  }
+  async write(key: string, value: string) {
+    this.values.set(key, value);
+  }
+  async delete(key: string) {
+    this.values.delete(key);
+  }
+}
+
+export class MemoryPreferences implements Preferences {
+  readonly values = new Map<string, number>();
+  getInt(key: string) {
+    return this.values.get(key);
+  }
+  async setInt(key: string, value: number) {
+    this.values.set(key, value);
+  }
+}
+
+/** Lifecycle whose state changes when a test says so. */
+export class ScriptedLifecycle implements LifecycleEvents {
+  private state: LifecycleState = 'resumed';
+  private listeners = new Set<(state: LifecycleState) => void>();
+  current() {
+    return this.state;
+  }
+  listen(listener: (state: LifecycleState) => void) {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  emit(state: LifecycleState) {
+    this.state = state;
+    for (const listener of [...this.listeners]) listener(state);
+  }
+}
+
+export class ScriptedConnectivity implements ConnectivityEvents {
+  kinds: string[] = ['wifi'];
+  private listeners = new Set<(kinds: string[]) => void>();
+  async current() {
+    return this.kinds;
+  }
+  listen(listener: (kinds: string[]) => void) {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  emit(kinds: string[]) {
+    this.kinds = kinds;
+    for (const listener of [...this.listeners]) listener(kinds);
+  }
+}
+
+export class RecordingErrorHooks implements ErrorHooks {
+  platformHandler: ((error: unknown, stack: string | undefined) => void) | undefined;
+  rejectionHandler: ((error: unknown, stack: string | undefined) => void) | undefined;
+  onPlatformError(handler: (error: unknown, stack: string | undefined) => void) {
+    this.platformHandler = handler;
+  }
+  onUnhandledRejection(handler: (error: unknown, stack: string | undefined) => void) {
+    this.rejectionHandler = handler;
+  }
+}
+
+export interface TestPlatform extends Platform {
+  fileSystem: NodeFileSystem;
+  secureStorage: MemorySecureStorage;
+  preferences: MemoryPreferences;
+  lifecycle: ScriptedLifecycle;
+  connectivity: ScriptedConnectivity;
+  errorHooks: RecordingErrorHooks;
+  /** Removes the temp directory. */
+  cleanup(): void;
+}
+
+/**
+ * Installs a fresh platform: a new, empty IndexedDB (fake-indexeddb), a new temp
+ * directory as the file system, in-memory secure storage and preferences, and real HTTP.
+ */
+export function installTestPlatform(): TestPlatform {
+  globalThis.indexedDB = new IDBFactory();
+  const root = mkdtempSync(nodePath.join(tmpdir(), 'field-app-'));
+  const test: TestPlatform = {
+    boxStore: new IdbBoxStore({}),
+    fileSystem: new NodeFileSystem(root),
+    secureStorage: new MemorySecureStorage(),
+    preferences: new MemoryPreferences(),
+    http: new FetchHttpClient(),
+    lifecycle: new ScriptedLifecycle(),
+    connectivity: new ScriptedConnectivity(),
+    errorHooks: new RecordingErrorHooks(),
+    packageInfo: { version: '1.0.0', buildNumber: '1' },
+    cleanup: () => rmSync(root, { recursive: true, force: true }),
+  };
+  installPlatform(test);
+  return test;
+}

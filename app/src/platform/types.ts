@@ -1,0 +1,181 @@
+/**
+ * Contracts of the platform services. Browser implementations live beside this file,
+ * Node implementations for the tests in ./testing. Nothing above platform/ touches a
+ * browser API directly.
+ */
+
+// ---------------------------------------------------------------- box store
+
+export type BoxKey = number | string;
+
+export interface BoxEvent {
+  box: string;
+  key: BoxKey;
+  deleted: boolean;
+}
+
+export interface BoxBase<T> {
+  readonly name: string;
+  readonly lazy: boolean;
+  /** False after close(); any further use reopens the box transparently. */
+  readonly isOpen: boolean;
+  /** Keys in ascending order: integers first (numerically), then texts. */
+  readonly keys: BoxKey[];
+  readonly length: number;
+  readonly isEmpty: boolean;
+  containsKey(key: BoxKey): boolean;
+  put(key: BoxKey, value: T): Promise<void>;
+  /** Several puts in one transaction, in the order given. */
+  putAll(entries: Iterable<[BoxKey, T]>): Promise<void>;
+  /** Stores under the next integer key (one above the highest integer key) and returns it. */
+  add(value: T): Promise<number>;
+  delete(key: BoxKey): Promise<void>;
+  /** Several deletes in one transaction. */
+  deleteAll(keys: Iterable<BoxKey>): Promise<void>;
+  clear(): Promise<void>;
+  /** Change events of this box, from this page and from other pages of the app. */
+  watch(listener: (event: BoxEvent) => void): () => void;
+  /** Resolves when every write started so far is durable. */
+  flush(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface Box<T> extends BoxBase<T> {
+  get(key: BoxKey): T | undefined;
+  readonly values: T[];
+  entries(): [BoxKey, T][];
+}
+
+export interface LazyBox<T> extends BoxBase<T> {
+  get(key: BoxKey): Promise<T | undefined>;
+}
+
+/** Compaction rule: called with entry count and deleted count; the engine may ignore it. */
+export type CompactionRule = (entries: number, deletedEntries: number) => boolean;
+
+export interface BoxStore {
+  init(home: string): Promise<void>;
+  isBoxOpen(name: string): boolean;
+  openBox<T>(name: string, compaction?: CompactionRule): Promise<Box<T>>;
+  openLazyBox<T>(name: string, compaction?: CompactionRule): Promise<LazyBox<T>>;
+  /** Names of every box that holds at least one entry. */
+  boxNames(): Promise<string[]>;
+  deleteBox(name: string): Promise<void>;
+}
+
+// ---------------------------------------------------------------- file system
+
+export interface FileEntry {
+  name: string;
+  path: string;
+  isDirectory: boolean;
+  size: number;
+}
+
+/**
+ * Paths are absolute and slash-separated; the app's three directories are
+ * supportDir, documentsDir and tempDir.
+ */
+export interface FileSystem {
+  readonly supportDir: string;
+  readonly documentsDir: string;
+  readonly tempDir: string;
+  exists(path: string): Promise<boolean>;
+  createDirectory(path: string): Promise<void>;
+  /** Creates the file (and missing parents) when absent; leaves an existing file alone. */
+  createFile(path: string): Promise<void>;
+  length(path: string): Promise<number>;
+  readBytes(path: string): Promise<Uint8Array>;
+  readText(path: string): Promise<string>;
+  readBlob(path: string): Promise<Blob>;
+  writeBytes(path: string, data: Uint8Array): Promise<void>;
+  /** Appends UTF-8 text and flushes; creates the file when absent. Resolves with the new length. */
+  appendText(path: string, text: string): Promise<number>;
+  rename(from: string, to: string): Promise<void>;
+  copy(from: string, to: string): Promise<void>;
+  delete(path: string, options?: { recursive?: boolean }): Promise<void>;
+  list(directory: string, options?: { recursive?: boolean }): Promise<FileEntry[]>;
+}
+
+// ---------------------------------------------------------------- secure storage, preferences
+
+export interface SecureStorage {
+  read(key: string): Promise<string | undefined>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+export interface Preferences {
+  getInt(key: string): number | undefined;
+  setInt(key: string, value: number): Promise<void>;
+}
+
+// ---------------------------------------------------------------- HTTP
+
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE' | 'HEAD' | 'PATCH';
+
+export interface HttpFilePart {
+  field: string;
+  filename: string;
+  contentType: string;
+  data: Blob;
+}
+
+export interface HttpRequest {
+  method: HttpMethod;
+  url: string;
+  headers?: Record<string, string>;
+  body?: string;
+  /** One file part of a multipart/form-data body (with optional text fields). */
+  multipart?: { fields?: Record<string, string>; file: HttpFilePart };
+  /** Limit for the whole exchange; none means no limit of our own. */
+  timeoutMs?: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  reasonPhrase: string;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  /** Body decoded by the charset of the content type. */
+  body: string;
+  bytes: Uint8Array;
+}
+
+export class HttpTimeoutError extends Error {
+  constructor(url: string, ms: number) {
+    super(`TimeoutException after ${ms} ms: ${url}`);
+    this.name = 'TimeoutException';
+  }
+}
+
+export interface HttpClient {
+  send(request: HttpRequest): Promise<HttpResponse>;
+}
+
+// ---------------------------------------------------------------- lifecycle, connectivity, errors
+
+export type LifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused';
+
+export interface LifecycleEvents {
+  current(): LifecycleState;
+  listen(listener: (state: LifecycleState) => void): () => void;
+}
+
+/** Connection kinds as the platform names them ("wifi", "cellular", "ethernet", "none", ...). */
+export interface ConnectivityEvents {
+  current(): Promise<string[]>;
+  listen(listener: (kinds: string[]) => void): () => void;
+}
+
+export interface ErrorHooks {
+  /** Errors thrown outside any handler (window.onerror). The handler reports them as handled. */
+  onPlatformError(handler: (error: unknown, stack: string | undefined) => void): void;
+  /** Promise rejections nobody caught. */
+  onUnhandledRejection(handler: (error: unknown, stack: string | undefined) => void): void;
+}
+
+export interface PackageInfo {
+  version: string;
+  buildNumber: string;
+}

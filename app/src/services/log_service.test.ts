@@ -1,0 +1,143 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { debugPrint, getDebugPrint, setDebugPrint } from '../foundation/debug_print';
+import { installTestPlatform, type TestPlatform } from '../platform/testing/test_platform';
+import { LogService } from './log_service';
+
+const LINE = /^\[(\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.(\d{3}|\d{6}))\]\[(TRACE|DEBUG|INFO |WARN |ERROR)\](\[[^\]]*\])? (.*)$/;
+
+let test: TestPlatform;
+let log: LogService;
+const path = '/support/logs/app.log';
+
+async function fileLines(name = path): Promise<string[]> {
+  await log.whenIdle();
+  return (await test.fileSystem.readText(name)).split('\n').filter((line) => line.length > 0);
+}
+
+beforeEach(() => {
+  test = installTestPlatform();
+  log = new LogService();
+});
+afterEach(() => test.cleanup());
+
+describe('line format', () => {
+  it.each([
+    ['info with tag', () => log.info('hello', 'boot'), /\]\[INFO \]\[boot\] hello$/],
+    ['debug without tag', () => log.debug('plain'), /\]\[DEBUG\] plain$/],
+    ['empty tag keeps its brackets', () => log.warn('w', ''), /\]\[WARN \]\[\] w$/],
+  ])('%s', async (_name, call, pattern) => {
+    await log.init();
+    call();
+    const [line] = await fileLines();
+    expect(line).toMatch(LINE);
+    expect(line).toMatch(pattern);
+  });
+
+  it.each([
+    ['message, error and stack', 'M', { err: new Error('boom'), st: 'a\nb\nc\nd\ne\nf\ng\nh\ni\nj' },
+      'M | err=Error: boom stack=a ⏎ b ⏎ c ⏎ d ⏎ e ⏎ f ⏎ g ⏎ h'],
+    ['message alone', 'M', undefined, 'M'],
+    ['empty message with error', '', { err: 'bad' }, 'err=bad'],
+    ['stack only', 'X', { st: 'one' }, 'X | stack=one'],
+  ])('error details: %s', (_name, message, details, expected) => {
+    expect(LogService.errorMessage(message, details)).toBe(expected);
+  });
+
+  it('stamps local time with milliseconds, and microseconds only when there are some', () => {
+    const at = new Date(2026, 0, 2, 3, 4, 5, 67).getTime() * 1000;
+    expect(LogService.formatLine('info', 'm', undefined, at)).toBe('[2026-01-02T03:04:05.067][INFO ] m');
+    expect(LogService.formatLine('info', 'm', undefined, at + 89)).toBe('[2026-01-02T03:04:05.067089][INFO ] m');
+  });
+});
+
+describe('writer', () => {
+  it('drops lines logged before init', async () => {
+    log.info('early');
+    await log.init();
+    log.info('late');
+    expect(await fileLines()).toEqual([expect.stringMatching(/ late$/)]);
+  });
+
+  it('writes a burst from interleaved async tasks complete and in call order', async () => {
+    await log.init();
+    const expected: string[] = [];
+    await Promise.all(
+      [0, 1, 2, 3].map(async (task) => {
+        for (let n = 0; n < 250; n++) {
+          expected.push(`t${task}-${n}`);
+          log.info(`t${task}-${n}`);
+          if (n % 7 === 0) await Promise.resolve();
+        }
+      }),
+    );
+    const messages = (await fileLines()).map((line) => line.split('] ').slice(1).join('] '));
+    expect(messages).toEqual(expected);
+  });
+
+  it('rotates only once the file is longer than maxBytes, keeping three files', async () => {
+    await log.init();
+    const fs = test.fileSystem;
+    await fs.writeBytes(`${path}.2`, new TextEncoder().encode('oldest\n'));
+    await fs.writeBytes(`${path}.1`, new TextEncoder().encode('older\n'));
+    await fs.writeBytes(path, new Uint8Array(2_097_152).fill(0x61));
+
+    log.info('at the limit');
+    await log.whenIdle();
+    expect(await fs.length(path)).toBeGreaterThan(2_097_152);
+    expect(await fs.readText(`${path}.1`)).toBe('older\n');
+
+    log.info('over the limit');
+    expect(await fileLines()).toEqual([expect.stringMatching(/ over the limit$/)]);
+    expect((await fs.readText(`${path}.1`)).endsWith(' at the limit\n')).toBe(true);
+    expect(await fs.readText(`${path}.2`)).toBe('older\n');
+    expect((await fs.list('/support/logs')).map((e) => e.name).sort()).toEqual(['app.log', 'app.log.1', 'app.log.2']);
+  });
+
+  it('rotates in the middle of a batch at the same line as a line-by-line writer', async () => {
+    log.maxBytes = 100;
+    await log.init();
+    for (let n = 0; n < 10; n++) log.info(`line ${n}`); // 40 to 43 bytes each
+    await log.whenIdle();
+    const current = await fileLines();
+    const previous = await fileLines(`${path}.1`);
+    const older = await fileLines(`${path}.2`);
+    // Three lines pass 100 bytes, so every full file holds three; lines 0-2 rotated out.
+    expect([older.length, previous.length, current.length]).toEqual([3, 3, 1]);
+    expect(older[0]).toMatch(/ line 3$/);
+    expect(current[0]).toMatch(/ line 9$/);
+  });
+
+  it('loses only the lines of a failed write and goes on', async () => {
+    await log.init();
+    log.info('first');
+    await log.whenIdle();
+    // Replace the log directory by a file: the next write fails.
+    await test.fileSystem.delete('/support/logs', { recursive: true });
+    await test.fileSystem.writeBytes('/support/logs', new Uint8Array());
+    log.info('lost');
+    await log.whenIdle();
+    await test.fileSystem.delete('/support/logs');
+    log.info('after');
+    expect(await fileLines()).toEqual([expect.stringMatching(/ after$/)]);
+  });
+});
+
+describe('debug print capture', () => {
+  let original: ReturnType<typeof getDebugPrint>;
+  beforeEach(() => {
+    original = getDebugPrint();
+  });
+  afterEach(() => setDebugPrint(original));
+
+  it('copies debug output into the log and still passes it on; ignores absent messages', async () => {
+    const printed: (string | null | undefined)[] = [];
+    setDebugPrint((message) => printed.push(message));
+    await log.init();
+    debugPrint('→ POST /x');
+    debugPrint(null);
+    expect(printed).toEqual(['→ POST /x']);
+    const lines = await fileLines();
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/\]\[DEBUG\] \[debugPrint\] → POST \/x$/);
+  });
+});

@@ -1,0 +1,206 @@
+import { getDebugPrint, setDebugPrint } from '../foundation/debug_print';
+import { nowMicros, timestampFromMicros } from '../foundation/time';
+import { platform } from '../platform';
+
+export const LogLevel = { trace: 0, debug: 1, info: 2, warn: 3, error: 4 } as const;
+export type LogLevel = keyof typeof LogLevel;
+
+const labels: Record<LogLevel, string> = {
+  trace: 'TRACE',
+  debug: 'DEBUG',
+  info: 'INFO ',
+  warn: 'WARN ',
+  error: 'ERROR',
+};
+
+export interface ErrorDetails {
+  err?: unknown;
+  st?: string | null;
+}
+
+const encoder = new TextEncoder();
+
+/**
+ * The app's one logger. Log calls only format a line and queue it; a single writer
+ * appends the queued lines to <support>/logs/app.log strictly in call order. Lines that
+ * queue up while a write is under way go to disk together in the next write, with one
+ * flush, so a burst costs one file operation instead of one per line. The size check
+ * still happens before every line: the file is rotated exactly where a one-line-at-a-time
+ * writer would rotate it.
+ */
+export class LogService {
+  private static _instance: LogService | undefined;
+
+  static get instance(): LogService {
+    LogService._instance ??= new LogService();
+    return LogService._instance;
+  }
+
+  static d(message: string, tag?: string): void {
+    LogService.instance.debug(message, tag);
+  }
+  static i(message: string, tag?: string): void {
+    LogService.instance.info(message, tag);
+  }
+  static w(message: string, tag?: string): void {
+    LogService.instance.warn(message, tag);
+  }
+  static e(message: string, tag?: string, details?: ErrorDetails): void {
+    LogService.instance.error(message, tag, details);
+  }
+
+  maxBytes = 0x200000;
+  keepFiles = 3;
+  fileName = 'app.log';
+  dirName = 'logs';
+
+  private _ready = false;
+  private _writing = false;
+  private _file: string | undefined;
+  private _size = 0;
+  private queue: string[] = [];
+  private idleWaiters: (() => void)[] = [];
+
+  async init(): Promise<void> {
+    if (this._ready) return;
+    this._ready = true;
+    const previous = getDebugPrint();
+    setDebugPrint((message, wrapWidth) => {
+      if (message == null) return;
+      this.debug(`[debugPrint] ${message}`);
+      previous(message, wrapWidth);
+    });
+  }
+
+  get ready(): boolean {
+    return this._ready;
+  }
+
+  /** Path of the current log file. */
+  get logFilePath(): string {
+    return `${platform().fileSystem.supportDir}/${this.dirName}/${this.fileName}`;
+  }
+
+  debug(message: string, tag?: string): void {
+    this._enqueue('debug', message, tag);
+  }
+  info(message: string, tag?: string): void {
+    this._enqueue('info', message, tag);
+  }
+  warn(message: string, tag?: string): void {
+    this._enqueue('warn', message, tag);
+  }
+  error(message: string, tag?: string, details?: ErrorDetails): void {
+    this._enqueue('error', LogService.errorMessage(message, details), tag);
+  }
+
+  static errorMessage(message: string, details?: ErrorDetails): string {
+    const parts: string[] = [];
+    if (details?.err !== undefined && details.err !== null) parts.push(`err=${textOf(details.err)}`);
+    if (details?.st) parts.push(`stack=${LogService._shortStack(details.st)}`);
+    const detail = parts.filter((part) => part.length > 0).join(' ');
+    return [message, detail].filter((part) => part.length > 0).join(' | ');
+  }
+
+  static _shortStack(stack: string): string {
+    return stack.split('\n').slice(0, 8).join(' \u23CE ');
+  }
+
+  static formatLine(level: LogLevel, message: string, tag: string | undefined, epochMicros: number): string {
+    const tagPart = tag === undefined || tag === null ? '' : `[${tag}]`;
+    return `[${timestampFromMicros(epochMicros)}][${labels[level]}]${tagPart} ${message}`;
+  }
+
+  private _enqueue(level: LogLevel, message: string, tag?: string): void {
+    if (!this._ready) return;
+    try {
+      this.queue.push(LogService.formatLine(level, message, tag, nowMicros()));
+    } catch {
+      return;
+    }
+    if (!this._writing) void this.pump();
+  }
+
+  /** Resolves once every line logged so far is on disk (or lost to a failed write). */
+  whenIdle(): Promise<void> {
+    if (!this._writing && this.queue.length === 0) return Promise.resolve();
+    return new Promise((resolve) => this.idleWaiters.push(resolve));
+  }
+
+  private async pump(): Promise<void> {
+    this._writing = true;
+    try {
+      while (this.queue.length > 0) {
+        const batch = this.queue;
+        this.queue = [];
+        try {
+          await this._writeLines(batch);
+        } catch {
+          // A failed write loses its lines only; the next batch starts over from the file.
+          this._file = undefined;
+        }
+      }
+    } finally {
+      this._writing = false;
+      const waiters = this.idleWaiters;
+      this.idleWaiters = [];
+      for (const resolve of waiters) resolve();
+    }
+  }
+
+  private async _writeLines(lines: string[]): Promise<void> {
+    const fs = platform().fileSystem;
+    const file = await this._ensureFile();
+    let text = '';
+    let bytes = 0;
+    for (const line of lines) {
+      if (this._size + bytes > this.maxBytes) {
+        if (text.length > 0) {
+          this._size = await fs.appendText(file, text);
+          text = '';
+          bytes = 0;
+        }
+        if (this._size > this.maxBytes) {
+          await this._rotate(file);
+          this._size = 0;
+        }
+      }
+      text += line + '\n';
+      bytes += encoder.encode(line).byteLength + 1;
+    }
+    if (text.length > 0) this._size = await fs.appendText(file, text);
+  }
+
+  private async _ensureFile(): Promise<string> {
+    if (this._file) return this._file;
+    const fs = platform().fileSystem;
+    const dir = `${fs.supportDir}/${this.dirName}`;
+    await fs.createDirectory(dir);
+    const file = `${dir}/${this.fileName}`;
+    await fs.createFile(file);
+    this._size = await fs.length(file);
+    this._file = file;
+    return file;
+  }
+
+  private async _rotate(file: string): Promise<void> {
+    const fs = platform().fileSystem;
+    const oldest = `${file}.${this.keepFiles - 1}`;
+    if (await fs.exists(oldest)) await fs.delete(oldest);
+    for (let n = this.keepFiles - 2; n >= 1; n--) {
+      if (await fs.exists(`${file}.${n}`)) await fs.rename(`${file}.${n}`, `${file}.${n + 1}`);
+    }
+    if (await fs.exists(file)) await fs.rename(file, `${file}.1`);
+    await fs.createFile(file);
+  }
+}
+
+function textOf(value: unknown): string {
+  if (value instanceof Error) return value.message ? `${value.name}: ${value.message}` : value.name;
+  if (typeof value === 'string') return value;
+  try {
+    return String(value);
+  } catch {
+    return Object.prototype.toString.call(value);
+  }
+}
