@@ -1,0 +1,28 @@
+import { ChecklistElement } from './checklist_element';
+import { ChecklistScanStatus } from './checklist_scan_status';
+import { ConversionError, type JsonMap, listOf, parseInteger, requireMap, textOf } from './json';
+
+/** What the checklist screen is opened with. */
+export interface ChecklistScreenArgs {
+  projectId: number;
+  group: string;
+  elements: ChecklistElement[];
+  projectName?: string;
+  initialScans?: Map<number, ChecklistScanStatus>;
+}
+
+/** The checklist screen's arguments from a checklist document of the backend or the cache. */
+export function checklistScreenArgsFromJson(document: JsonMap): ChecklistScreenArgs {
+  const projectId = parseInteger(document.project_id);
+  if (projectId === undefined) {
+    throw new ConversionError(`"project_id" is no integer: ${JSON.stringify(document.project_id)}`);
+  }
+  const group = document.group === null || document.group === undefined ? '' : textOf(document.group);
+  const elements = listOf(document.elements).map((entry, n) =>
+    ChecklistElement.fromJson(requireMap(entry, `element ${n}`)),
+  );
+  const name = document.project_name;
+  const projectName = name === null || name === undefined ? undefined : textOf(name).trim();
+  const scans = ChecklistScanStatus.mapFromJson(document.scans, true);
+  return { projectId, group, elements, projectName, initialScans: scans.size > 0 ? scans : undefined };
+}
