@@ -1,0 +1,30 @@
+import { describe, expect, it } from 'vitest';
+import { buildAppTheme, buildM3Scheme } from './app_theme';
+
+/** Distance of two #rrggbb colours per channel, so that small algorithm drift does not fail the test. */
+function channelDistance(a: string, b: string): number {
+  const channels = (hex: string) => [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
+  const [x, y] = [channels(a), channels(b)];
+  return Math.max(...x.map((value, i) => Math.abs(value - y[i])));
+}
+
+describe('buildAppTheme', () => {
+  it.each([
+    ['light', '#1660a5'],
+    ['dark', '#a3c9ff'],
+  ] as const)('%s primary of the grey seed is the blue %s', (brightness, expected) => {
+    const theme = buildAppTheme(brightness);
+    expect(theme.palette.mode).toBe(brightness);
+    expect(channelDistance(theme.palette.primary.main, expected)).toBeLessThanOrEqual(3);
+  });
+
+  it('maps surfaces and exposes the whole scheme', () => {
+    const m3 = buildM3Scheme('light');
+    const theme = buildAppTheme('light');
+    expect(theme.palette.m3).toEqual(m3);
+    expect(theme.palette.background.default).toBe(m3.surface);
+    expect(theme.palette.text.primary).toBe(m3.onSurface);
+    // Light surfaces get darker from lowest to highest container.
+    expect(m3.surfaceContainerHighest < m3.surfaceContainerLowest).toBe(true);
+  });
+});

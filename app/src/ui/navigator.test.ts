@@ -1,0 +1,258 @@
+import { describe, expect, it } from 'vitest';
+import { AppNavigator, HOME_ROUTE, type HistoryAdapter, type NavEntry, type NavHistoryState } from './navigator';
+
+/**
+ * Browser history in memory. Like the real one, go() only queues the move; flush() performs the
+ * queued moves and fires popstate for each, and back() is the user's back gesture.
+ */
+class FakeHistory implements HistoryAdapter {
+  entries: unknown[] = [null];
+  index = 0;
+  leftApp = false;
+  private pending: number[] = [];
+  private listeners = new Set<(state: unknown) => void>();
+
+  get state(): unknown {
+    return this.entries[this.index];
+  }
+  pushState(state: NavHistoryState): void {
+    this.entries.splice(this.index + 1, Infinity, state);
+    this.index++;
+  }
+  replaceState(state: NavHistoryState): void {
+    this.entries[this.index] = state;
+  }
+  go(delta: number): void {
+    this.pending.push(delta);
+  }
+  onPopState(listener: (state: unknown) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  flush(): void {
+    while (this.pending.length > 0) {
+      const target = this.index + this.pending.shift()!;
+      if (target < 0) {
+        this.leftApp = true;
+        continue;
+      }
+      if (target >= this.entries.length) continue;
+      this.index = target;
+      for (const listener of [...this.listeners]) listener(this.state);
+    }
+  }
+  back(): void {
+    this.go(-1);
+    this.flush();
+  }
+  get depths(): (number | undefined)[] {
+    return this.entries.map((state) => (state as NavHistoryState | null)?.navDepth);
+  }
+}
+
+const names = (entries: readonly NavEntry[]) => entries.map((entry) => (entry.kind === 'named' ? entry.name : entry.kind));
+
+function setup() {
+  const history = new FakeHistory();
+  const nav = new AppNavigator({ history });
+  return { history, nav };
+}
+
+/** Settles promises that have already been resolved, then reports whether `promise` is done. */
+async function isSettled(promise: Promise<unknown>): Promise<boolean> {
+  let done = false;
+  void promise.then(() => (done = true));
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  return done;
+}
+
+describe('AppNavigator stack and results', () => {
+  it('push completes with the result of its pop; a bare pop gives undefined', async () => {
+    const { nav } = setup();
+    const named = nav.pushNamed<string>('/projects', { id: 4 });
+    const built = nav.push<number>(() => 'page');
+    expect(names(nav.entries)).toEqual([HOME_ROUTE, '/projects', 'built']);
+    expect(await isSettled(built)).toBe(false);
+
+    expect(nav.pop(42)).toBe(true);
+    expect(await built).toBe(42);
+    expect(await isSettled(named)).toBe(false);
+    expect(nav.pop()).toBe(true);
+    expect(await named).toBeUndefined();
+  });
+
+  it('never pops the first page', () => {
+    const { nav, history } = setup();
+    expect(nav.canPop).toBe(false);
+    expect(nav.pop('x')).toBe(false);
+    expect(names(nav.entries)).toEqual([HOME_ROUTE]);
+    expect(history.depths).toEqual([0]);
+  });
+
+  it('replaceNamed completes the replaced push with undefined and keeps its own', async () => {
+    const { nav } = setup();
+    const login = nav.pushNamed('/login');
+    const projects = nav.replaceNamed<string>('/projects');
+    expect(await login).toBeUndefined();
+    expect(names(nav.entries)).toEqual([HOME_ROUTE, '/projects']);
+    nav.pop('done');
+    expect(await projects).toBe('done');
+  });
+
+  it('replaceNamed on the first page makes the route the new bottom', () => {
+    const { nav, history } = setup();
+    const first = nav.current.key;
+    nav.replaceNamed('/login');
+    expect(names(nav.entries)).toEqual(['/login']);
+    expect(nav.current.key).not.toBe(first);
+    expect(nav.canPop).toBe(false);
+    expect(history.depths).toEqual([0]);
+  });
+
+  it('pushNamedAndRemoveAll completes every removed push with undefined', async () => {
+    const { nav } = setup();
+    const pushes = [nav.pushNamed('/projects'), nav.pushNamed('/profile'), nav.pushOverlay(() => null)];
+    nav.pushNamedAndRemoveAll('/login');
+    expect(await Promise.all(pushes)).toEqual([undefined, undefined, undefined]);
+    expect(names(nav.entries)).toEqual(['/login']);
+    expect(nav.canPop).toBe(false);
+  });
+
+  it('keys are unique and stay with their entry', () => {
+    const { nav } = setup();
+    nav.pushNamed('/projects');
+    nav.pushNamed('/projects');
+    const keys = nav.entries.map((entry) => entry.key);
+    expect(new Set(keys).size).toBe(3);
+    nav.pushNamed('/settings');
+    nav.pop();
+    expect(nav.entries.map((entry) => entry.key)).toEqual(keys);
+  });
+
+  it('remove closes an overlay below the top and ignores unknown keys', async () => {
+    const { nav } = setup();
+    const dialog = nav.pushOverlay<boolean>(() => null);
+    const key = nav.current.key;
+    nav.pushNamed('/settings');
+    expect(nav.remove(key, true)).toBe(true);
+    expect(await dialog).toBe(true);
+    expect(nav.remove(key, false)).toBe(false);
+    expect(names(nav.entries)).toEqual([HOME_ROUTE, '/settings']);
+  });
+
+  it('notifies listeners with a fresh snapshot per change', () => {
+    const { nav } = setup();
+    const seen: (readonly NavEntry[])[] = [];
+    nav.addListener(() => seen.push(nav.getSnapshot()));
+    nav.pushNamed('/projects');
+    nav.pop();
+    nav.pop();
+    expect(seen.map(names)).toEqual([[HOME_ROUTE, '/projects'], [HOME_ROUTE]]);
+    expect(seen[0]).not.toBe(seen[1]);
+  });
+});
+
+describe('AppNavigator and the browser history', () => {
+  it('gives every entry one history entry and a back gesture pops exactly one', async () => {
+    const { nav, history } = setup();
+    nav.pushNamed('/projects');
+    const settings = nav.pushNamed('/settings');
+    expect(history.depths).toEqual([0, 1, 2]);
+
+    history.back();
+    expect(names(nav.entries)).toEqual([HOME_ROUTE, '/projects']);
+    expect(await settings).toBeUndefined();
+    history.back();
+    expect(names(nav.entries)).toEqual([HOME_ROUTE]);
+    expect(history.index).toBe(0);
+  });
+
+  it('a programmatic pop moves the history back once and its popstate pops nothing more', () => {
+    const { nav, history } = setup();
+    nav.pushNamed('/projects');
+    nav.pushNamed('/settings');
+    nav.pop();
+    expect(history.index).toBe(2);
+    history.flush();
+    expect(history.index).toBe(1);
+    expect(names(nav.entries)).toEqual([HOME_ROUTE, '/projects']);
+  });
+
+  it('a push right after a pop, before the history has moved, keeps the depths in step', () => {
+    const { nav, history } = setup();
+    nav.pushNamed('/projects');
+    nav.pushNamed('/settings');
+    nav.pop();
+    nav.pushNamed('/profile');
+    history.flush();
+    expect(history.depths[history.index]).toBe(2);
+    history.back();
+    expect(names(nav.entries)).toEqual([HOME_ROUTE, '/projects']);
+    history.back();
+    expect(names(nav.entries)).toEqual([HOME_ROUTE]);
+  });
+
+  it('replace rewrites the current entry instead of adding one', () => {
+    const { nav, history } = setup();
+    nav.pushNamed('/login');
+    nav.replaceNamed('/projects');
+    expect(history.depths).toEqual([0, 1]);
+    expect(history.index).toBe(1);
+  });
+
+  it('pushNamedAndRemoveAll rewinds to the first entry, so the next back leaves the app', () => {
+    const { nav, history } = setup();
+    nav.pushNamed('/projects');
+    nav.pushNamed('/profile');
+    nav.pushNamedAndRemoveAll('/login');
+    history.flush();
+    expect(history.index).toBe(0);
+    expect(names(nav.entries)).toEqual(['/login']);
+
+    nav.pushNamed('/register');
+    expect(history.depths).toEqual([0, 1]);
+    history.back();
+    expect(names(nav.entries)).toEqual(['/login']);
+    history.back();
+    expect(history.leftApp).toBe(true);
+  });
+
+  it('back over an overlay closes it and leaves the page below it', async () => {
+    const { nav, history } = setup();
+    nav.pushNamed('/projects');
+    const dialog = nav.pushOverlay<boolean>(() => null);
+    history.back();
+    expect(await dialog).toBeUndefined();
+    expect(names(nav.entries)).toEqual([HOME_ROUTE, '/projects']);
+  });
+
+  it('skips entries of an earlier page load on the way out', () => {
+    const history = new FakeHistory();
+    history.entries = [{ navSession: 'old', navDepth: 0 }, { navSession: 'old', navDepth: 1 }];
+    history.index = 1;
+    const nav = new AppNavigator({ history });
+    expect(history.depths).toEqual([0, 0]);
+    history.back();
+    history.flush();
+    expect(history.leftApp).toBe(true);
+    expect(names(nav.entries)).toEqual([HOME_ROUTE]);
+  });
+
+  it('going forward to an entry popped before is undone', () => {
+    const { nav, history } = setup();
+    nav.pushNamed('/projects');
+    history.back();
+    history.go(1);
+    history.flush();
+    expect(names(nav.entries)).toEqual([HOME_ROUTE]);
+    expect(history.index).toBe(0);
+  });
+
+  it('stops listening on dispose', () => {
+    const { nav, history } = setup();
+    nav.pushNamed('/projects');
+    nav.dispose();
+    history.back();
+    expect(names(nav.entries)).toEqual([HOME_ROUTE, '/projects']);
+  });
+});

@@ -1,0 +1,295 @@
+import type { ReactNode } from 'react';
+import { ChangeNotifier } from '../foundation/change_notifier';
+
+/**
+ * Page stack of the app, kept in step with the browser history.
+ *
+ * Every entry of the stack (a page or an overlay such as a dialog) owns one history entry,
+ * marked with the entry's depth. The stack is the truth; after each change `reconcile` brings
+ * the history to the same depth (pushState for new entries, one go(-n) for removed ones,
+ * replaceState when the top was exchanged). A popstate that lands below the current depth is
+ * the user going back (the Android back gesture): the entries above it are popped, which for
+ * one gesture is exactly one. A popstate that answers our own go(-n) only settles the position.
+ */
+
+/** Route name of the first page, which the view renders from its `home` prop. */
+export const HOME_ROUTE = '/';
+
+export type PageBuilder = () => ReactNode;
+/** Content of an overlay; `close` removes it and completes its push with the result. */
+export type OverlayBuilder = (close: (result?: unknown) => void) => ReactNode;
+
+interface EntryBase {
+  /** Unique within the navigator, stable for the entry's life (React key). */
+  readonly key: string;
+}
+
+export interface NamedPage extends EntryBase {
+  readonly kind: 'named';
+  readonly name: string;
+  readonly args: unknown;
+}
+
+export interface BuiltPage extends EntryBase {
+  readonly kind: 'built';
+  readonly builder: PageBuilder;
+}
+
+/** Drawn above the top page, which stays visible below it (dialogs, bottom sheets). */
+export interface OverlayEntry extends EntryBase {
+  readonly kind: 'overlay';
+  readonly builder: OverlayBuilder;
+}
+
+export type NavEntry = NamedPage | BuiltPage | OverlayEntry;
+
+/** What the navigator stores in each history entry it owns. */
+export interface NavHistoryState {
+  navSession: string;
+  navDepth: number;
+}
+
+/** The slice of the browser history the navigator uses; tests pass a fake. */
+export interface HistoryAdapter {
+  /** State of the current history entry. */
+  readonly state: unknown;
+  pushState(state: NavHistoryState): void;
+  replaceState(state: NavHistoryState): void;
+  /** Moves through the history; the move is reported later through onPopState. */
+  go(delta: number): void;
+  onPopState(listener: (state: unknown) => void): () => void;
+}
+
+/** The real browser history. The URL is left as it is: a reload starts at the first page anyway. */
+export function browserHistory(): HistoryAdapter {
+  const history = window.history;
+  return {
+    get state() {
+      return history.state as unknown;
+    },
+    pushState: (state) => history.pushState(state, ''),
+    replaceState: (state) => history.replaceState(state, ''),
+    go: (delta) => history.go(delta),
+    onPopState(listener) {
+      const handler = (event: PopStateEvent) => listener(event.state);
+      window.addEventListener('popstate', handler);
+      return () => window.removeEventListener('popstate', handler);
+    },
+  };
+}
+
+interface StackItem {
+  entry: NavEntry;
+  complete: (result: unknown) => void;
+}
+
+let sessionCounter = 0;
+
+function readState(state: unknown, session: string): number | undefined {
+  if (typeof state !== 'object' || state === null) return undefined;
+  const { navSession, navDepth } = state as Partial<NavHistoryState>;
+  if (navSession !== session || typeof navDepth !== 'number') return undefined;
+  return navDepth;
+}
+
+export interface AppNavigatorOptions {
+  /** Without one the navigator lives in memory only (tests of screen states). */
+  history?: HistoryAdapter;
+  /** First page; HOME_ROUTE by default. */
+  initialRoute?: string;
+  initialArgs?: unknown;
+}
+
+export class AppNavigator extends ChangeNotifier {
+  private stack: StackItem[] = [];
+  private snapshot: readonly NavEntry[] = [];
+  private nextKey = 0;
+
+  private readonly history?: HistoryAdapter;
+  private readonly session: string;
+  private unlisten?: () => void;
+  /** Depth of the current history entry (0-based), or -1 while the user is outside our entries. */
+  private position = 0;
+  /** Key of the entry each of our history entries stands for, by depth. */
+  private historyKeys: string[] = [];
+  /** A go() of ours whose popstate has not come yet. */
+  private traversing = false;
+
+  constructor(options: AppNavigatorOptions = {}) {
+    super();
+    this.session = `${Date.now().toString(36)}-${++sessionCounter}`;
+    this.stack.push(this.item({ kind: 'named', name: options.initialRoute ?? HOME_ROUTE, args: options.initialArgs }));
+    this.snapshot = [this.stack[0].entry];
+    this.history = options.history;
+    if (this.history) {
+      this.history.replaceState(this.stateAt(0));
+      this.historyKeys = [this.stack[0].entry.key];
+      this.unlisten = this.history.onPopState((state) => this.onPopState(state));
+    }
+  }
+
+  /** The stack, bottom first; a new array after every change. */
+  get entries(): readonly NavEntry[] {
+    return this.snapshot;
+  }
+
+  getSnapshot = (): readonly NavEntry[] => this.snapshot;
+
+  get current(): NavEntry {
+    return this.stack[this.stack.length - 1].entry;
+  }
+
+  get canPop(): boolean {
+    return this.stack.length > 1;
+  }
+
+  pushNamed<T = unknown>(route: string, args?: unknown): Promise<T | undefined> {
+    return this.pushEntry({ kind: 'named', name: route, args });
+  }
+
+  push<T = unknown>(builder: PageBuilder): Promise<T | undefined> {
+    return this.pushEntry({ kind: 'built', builder });
+  }
+
+  /** Shows an overlay above the current page; the promise completes when it is closed or popped. */
+  pushOverlay<T = unknown>(builder: OverlayBuilder): Promise<T | undefined> {
+    return this.pushEntry({ kind: 'overlay', builder });
+  }
+
+  /** Removes the top entry and completes its push with `result`. The first page is never popped. */
+  pop(result?: unknown): boolean {
+    if (!this.canPop) return false;
+    const item = this.stack.pop()!;
+    this.changed();
+    item.complete(result);
+    return true;
+  }
+
+  /** Exchanges the top entry for the route; the replaced entry's push completes with undefined. */
+  replaceNamed<T = unknown>(route: string, args?: unknown): Promise<T | undefined> {
+    const { item, done } = this.newItem<T>({ kind: 'named', name: route, args });
+    const replaced = this.stack.pop()!;
+    this.stack.push(item);
+    this.changed();
+    replaced.complete(undefined);
+    return done;
+  }
+
+  /** Leaves only the route on the stack; every removed entry's push completes with undefined. */
+  pushNamedAndRemoveAll<T = unknown>(route: string, args?: unknown): Promise<T | undefined> {
+    const { item, done } = this.newItem<T>({ kind: 'named', name: route, args });
+    const removed = this.stack.reverse();
+    this.stack = [item];
+    this.changed();
+    for (const old of removed) old.complete(undefined);
+    return done;
+  }
+
+  /** Removes one entry wherever it is (an overlay closing itself); false when it is gone already. */
+  remove(key: string, result?: unknown): boolean {
+    const index = this.stack.findIndex((item) => item.entry.key === key);
+    if (index <= 0) return false;
+    const [item] = this.stack.splice(index, 1);
+    this.changed();
+    item.complete(result);
+    return true;
+  }
+
+  override dispose(): void {
+    this.unlisten?.();
+    super.dispose();
+  }
+
+  // ------------------------------------------------------------ internals
+
+  private pushEntry<T>(entry: Omit<NamedPage, 'key'> | Omit<BuiltPage, 'key'> | Omit<OverlayEntry, 'key'>) {
+    const { item, done } = this.newItem<T>(entry);
+    this.stack.push(item);
+    this.changed();
+    return done;
+  }
+
+  private newItem<T>(entry: Omit<NamedPage, 'key'> | Omit<BuiltPage, 'key'> | Omit<OverlayEntry, 'key'>) {
+    let complete!: (result: unknown) => void;
+    const done = new Promise<T | undefined>((resolve) => {
+      complete = resolve as (result: unknown) => void;
+    });
+    return { item: this.item(entry, (result) => complete(result)), done };
+  }
+
+  private item(
+    entry: Omit<NamedPage, 'key'> | Omit<BuiltPage, 'key'> | Omit<OverlayEntry, 'key'>,
+    complete: (result: unknown) => void = () => {},
+  ): StackItem {
+    return { entry: { ...entry, key: `p${++this.nextKey}` } as NavEntry, complete };
+  }
+
+  private changed(): void {
+    this.snapshot = this.stack.map((item) => item.entry);
+    this.reconcile();
+    this.notifyListeners();
+  }
+
+  private stateAt(depth: number): NavHistoryState {
+    return { navSession: this.session, navDepth: depth };
+  }
+
+  /** Brings the history to the depth and top of the stack (see the comment at the top). */
+  private reconcile(): void {
+    const history = this.history;
+    if (!history || this.traversing || this.position < 0) return;
+    const top = this.stack.length - 1;
+    if (this.position > top) {
+      this.traversing = true;
+      history.go(top - this.position);
+      return;
+    }
+    while (this.position < top) {
+      this.position++;
+      history.pushState(this.stateAt(this.position));
+      this.historyKeys[this.position] = this.stack[this.position].entry.key;
+    }
+    this.historyKeys.length = top + 1;
+    const topKey = this.stack[top].entry.key;
+    if (this.historyKeys[top] !== topKey) {
+      history.replaceState(this.stateAt(top));
+      this.historyKeys[top] = topKey;
+    }
+  }
+
+  private onPopState(state: unknown): void {
+    const depth = readState(state, this.session);
+    if (depth === undefined) {
+      // An entry of an earlier page load or not ours at all: keep going back, out of the app.
+      this.traversing = false;
+      this.position = -1;
+      this.history!.go(-1);
+      return;
+    }
+    const wasTraversing = this.traversing;
+    const before = this.position;
+    this.traversing = false;
+    this.position = depth;
+    if (!wasTraversing && before >= 0 && depth < before && depth < this.stack.length - 1) {
+      // The user went back: drop what lies above the entry they reached.
+      const removed = this.stack.splice(depth + 1).reverse();
+      this.changed();
+      for (const item of removed) item.complete(undefined);
+      return;
+    }
+    this.reconcile();
+  }
+}
+
+let root: AppNavigator | undefined;
+
+/** Makes the navigator the one that rootNavigator() answers (the app's, or a test's). */
+export function installRootNavigator(navigator: AppNavigator): void {
+  root = navigator;
+}
+
+/** The app's navigator, for screen states and the dialog helpers. */
+export function rootNavigator(): AppNavigator {
+  if (!root) throw new Error('no root navigator installed');
+  return root;
+}

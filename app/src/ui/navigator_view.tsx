@@ -1,0 +1,100 @@
+import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import { ErrorBoundary, type BuildErrorHandler } from './error_boundary';
+import { HOME_ROUTE, type AppNavigator, type NavEntry } from './navigator';
+
+/** Named routes: each builds its page from the arguments given to pushNamed. */
+export type RouteTable = Record<string, (args: unknown) => ReactNode>;
+
+const NavigatorContext = createContext<AppNavigator | null>(null);
+
+interface PageInfo {
+  key: string;
+  /** True for the page on top (overlays above it do not hide it). */
+  isCurrent: boolean;
+}
+
+const PageContext = createContext<PageInfo | null>(null);
+
+export function useNavigator(): AppNavigator {
+  const navigator = useContext(NavigatorContext);
+  if (!navigator) throw new Error('useNavigator outside NavigatorView');
+  return navigator;
+}
+
+/** Whether the calling view's page is the visible one (pages below stay mounted, hidden). */
+export function useIsCurrentPage(): boolean {
+  return useContext(PageContext)?.isCurrent ?? true;
+}
+
+export interface NavigatorViewProps {
+  navigator: AppNavigator;
+  routes: RouteTable;
+  /** The first page. */
+  home: ReactNode;
+  /**
+   * Wraps the whole page stack once (app-wide helpers that live as long as the app and must
+   * exist only once, such as the lifecycle sync and the connectivity bubble).
+   */
+  builder?: (content: ReactNode) => ReactNode;
+  /** With it, a page whose render fails is replaced by a notice and reported here. */
+  onBuildError?: BuildErrorHandler;
+}
+
+function UnknownRoute({ name }: { name: string }) {
+  return (
+    <div role="alert" style={{ padding: 24 }}>
+      Seite nicht gefunden: {name}
+    </div>
+  );
+}
+
+/**
+ * Draws the navigator's stack: the top page visible, the pages below it kept mounted but
+ * hidden (so their state survives), overlays (dialogs, sheets) above the top page.
+ */
+export function NavigatorView({ navigator, routes, home, builder, onBuildError }: NavigatorViewProps) {
+  const entries = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot, navigator.getSnapshot);
+  let topPage = entries.length - 1;
+  while (topPage > 0 && entries[topPage].kind === 'overlay') topPage--;
+
+  const renderEntry = (entry: NavEntry): ReactNode => {
+    switch (entry.kind) {
+      case 'named': {
+        if (entry.name === HOME_ROUTE) return home;
+        const route = routes[entry.name];
+        return route ? route(entry.args) : <UnknownRoute name={entry.name} />;
+      }
+      case 'built':
+        return entry.builder();
+      case 'overlay':
+        return entry.builder((result) => navigator.remove(entry.key, result));
+    }
+  };
+
+  const stack = entries.map((entry, index) => {
+    const content = onBuildError ? <ErrorBoundary onError={onBuildError}>{renderEntry(entry)}</ErrorBoundary> : renderEntry(entry);
+    const info: PageInfo = { key: entry.key, isCurrent: index === topPage };
+    if (entry.kind === 'overlay') {
+      return (
+        <PageContext.Provider key={entry.key} value={info}>
+          {content}
+        </PageContext.Provider>
+      );
+    }
+    const hidden = index !== topPage;
+    return (
+      <PageContext.Provider key={entry.key} value={info}>
+        <div
+          data-page-key={entry.key}
+          hidden={hidden}
+          aria-hidden={hidden || undefined}
+          style={{ display: hidden ? 'none' : 'flex', flexDirection: 'column', minHeight: '100dvh' }}
+        >
+          {content}
+        </div>
+      </PageContext.Provider>
+    );
+  });
+
+  return <NavigatorContext.Provider value={navigator}>{builder ? builder(stack) : stack}</NavigatorContext.Provider>;
+}
