@@ -13,7 +13,6 @@ import type { Box, BoxEvent, BoxKey, BoxStore, CompactionRule, LazyBox } from '.
  */
 
 const ENTRIES = 'entries';
-const CHANNEL = 'box-store-changes';
 
 interface ChangeMessage {
   box: string;

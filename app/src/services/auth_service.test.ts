@@ -1,0 +1,114 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setBackendBaseUrl } from '../config';
+import { getDebugPrint, setDebugPrint } from '../foundation/debug_print';
+import { deadAddress, ScriptedServer, type ScriptedAnswer } from '../platform/testing/scripted_server';
+import { installTestPlatform, type TestPlatform } from '../platform/testing/test_platform';
+import { AuthService } from './auth_service';
+import { LogService } from './log_service';
+
+const TOKEN = 'tok-5f2b9c';
+const PASSWORD = 'geheim-123';
+
+let test: TestPlatform;
+let server: ScriptedServer;
+const originalPrint = getDebugPrint();
+
+beforeEach(async () => {
+  test = installTestPlatform();
+  server = await new ScriptedServer().start();
+  setBackendBaseUrl(server.url);
+});
+afterEach(async () => {
+  await server.stop();
+  setDebugPrint(originalPrint);
+  test.cleanup();
+});
+
+describe('login', () => {
+  it.each<[string, ScriptedAnswer, string | undefined]>([
+    ['token', { body: { token: TOKEN } }, undefined],
+    ['empty token', { body: { token: '' } }, 'Kein Token erhalten'],
+    ['numeric token', { body: { token: 42 } }, 'Kein Token erhalten'],
+    ['no token', { body: { user: 1 } }, 'Kein Token erhalten'],
+    ['wrong credentials', { status: 401, body: { message: 'nope' } }, 'Zugangsdaten ungültig'],
+    ['validation error', { status: 422, reason: 'Unprocessable Entity', body: {} }, 'Fehler: 422 Unprocessable Entity'],
+    ['server error', { status: 500, reason: 'Internal Server Error', body: 'x' }, 'Fehler: 500 Internal Server Error'],
+    ['201 is no success', { status: 201, reason: 'Created', body: { token: TOKEN } }, 'Fehler: 201 Created'],
+  ])('%s', async (_name, answer, expected) => {
+    server.on('POST /api/login', answer);
+    expect(await AuthService.login('a@b.de', PASSWORD)).toBe(expected);
+    expect(await AuthService.getToken()).toBe(expected === undefined ? TOKEN : undefined);
+    const [request] = server.requests;
+    expect(JSON.parse(request.body)).toEqual({ email: 'a@b.de', password: PASSWORD });
+    expect(request.headers['content-type']).toBe('application/json');
+    expect(request.headers.accept).toBe('application/json');
+  });
+
+  it.each<[string, ScriptedAnswer]>([
+    ['a body that is no JSON', { body: '<html>ok</html>', headers: { 'content-type': 'text/html' } }],
+    ['JSON that is no object', { body: '[1]', headers: { 'content-type': 'application/json' } }],
+  ])('reports %s as a connection error', async (_name, answer) => {
+    server.on('POST /api/login', answer);
+    expect(await AuthService.login('a@b.de', PASSWORD)).toMatch(/^Verbindungsfehler: /);
+  });
+
+  it('reports an unreachable backend as a connection error and keeps an older token', async () => {
+    await test.secureStorage.write('token', 'older');
+    setBackendBaseUrl(await deadAddress());
+    expect(await AuthService.login('a@b.de', PASSWORD)).toMatch(/^Verbindungsfehler: .+/);
+    expect(await AuthService.getToken()).toBe('older');
+  });
+
+  it('never writes the token or the password into the log', async () => {
+    const log = new LogService();
+    const lines: string[] = [];
+    setDebugPrint(() => undefined);
+    await log.init();
+    const capture = getDebugPrint();
+    setDebugPrint((message, width) => {
+      if (message) lines.push(message);
+      capture(message, width);
+    });
+    server.on('POST /api/login', { body: { token: TOKEN } });
+    await AuthService.login('a@b.de', PASSWORD);
+    await log.whenIdle();
+    const file = await test.fileSystem.readText(log.logFilePath);
+    expect(file).toContain('→ POST ');
+    expect(file).toContain('← 200');
+    expect(file).not.toContain(TOKEN);
+    expect(file).not.toContain(PASSWORD);
+    expect(lines.join('\n')).not.toContain(TOKEN);
+  });
+});
+
+describe('session', () => {
+  it.each<[string, ScriptedAnswer, boolean]>([
+    ['200', { body: { id: 1 } }, true],
+    ['401', { status: 401, body: {} }, false],
+    ['500', { status: 500, body: 'oops' }, true],
+  ])('answer %s', async (_name, answer, expected) => {
+    await test.secureStorage.write('token', TOKEN);
+    server.on('GET /api/user', answer);
+    expect(await AuthService.hasValidSession()).toBe(expected);
+    expect(server.requests[0].headers.authorization).toBe(`Bearer ${TOKEN}`);
+  });
+
+  it('trusts a stored token while the backend is unreachable', async () => {
+    await test.secureStorage.write('token', TOKEN);
+    setBackendBaseUrl(await deadAddress());
+    expect(await AuthService.hasValidSession()).toBe(true);
+  });
+
+  it.each([[''], [undefined]])('is false without a request for token %j', async (token) => {
+    if (token !== undefined) await test.secureStorage.write('token', token);
+    expect(await AuthService.hasValidSession()).toBe(false);
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it('forgets the token on logout', async () => {
+    await test.secureStorage.write('token', TOKEN);
+    await AuthService.logout();
+    expect(await AuthService.getToken()).toBeUndefined();
+    expect(await AuthService.hasValidSession()).toBe(false);
+  });
+});
