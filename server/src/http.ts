@@ -1,0 +1,102 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { ServerContext } from './context.js';
+import type { GroupRow, ProjectRow, UserRow } from './store.js';
+
+/** An expected failure, answered as JSON {"message", ...extra} with its status. */
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+    readonly extra: Record<string, unknown> = {},
+  ) {
+    super(message);
+  }
+}
+
+export type FieldErrors = Record<string, string[]>;
+
+/** 422 in the form the registration and profile screens read: "message" and "errors" per field. */
+export function validationError(errors: FieldErrors, message?: string): HttpError {
+  const first = Object.values(errors)[0]?.[0];
+  return new HttpError(422, message ?? first ?? 'Die Eingaben sind ungültig.', { errors });
+}
+
+export function notFound(message = 'Nicht gefunden'): HttpError {
+  return new HttpError(404, message);
+}
+
+export function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** The JSON body as an object; anything else is a 422. */
+export function bodyObject(request: FastifyRequest): Record<string, unknown> {
+  const body = request.body;
+  if (body === undefined || body === null) return {};
+  if (!isRecord(body)) throw new HttpError(422, 'Der Inhalt muss ein JSON-Objekt sein.');
+  return body;
+}
+
+export function optionalText(v: unknown): string | null {
+  if (v === undefined || v === null) return null;
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number') return String(v);
+  return null;
+}
+
+export const EMAIL_RE = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
+
+export function bearerToken(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  if (typeof header !== 'string') return null;
+  const m = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  return m ? m[1] : null;
+}
+
+/** The signed-in user of the request; set by the auth hook of the protected routes. */
+export function currentUser(request: FastifyRequest): UserRow {
+  if (!request.user) throw new HttpError(401, 'Nicht angemeldet');
+  return request.user;
+}
+
+export function parseId(raw: string | undefined): number | null {
+  if (raw === undefined || !/^\d{1,15}$/.test(raw)) return null;
+  return Number(raw);
+}
+
+/** The project of the path if the user is a member; another user's project is a 404. */
+export function memberProject(ctx: ServerContext, request: FastifyRequest, rawId: string | undefined): ProjectRow {
+  const id = parseId(rawId);
+  const user = currentUser(request);
+  const project = id === null ? undefined : ctx.store.projectForUser(id, user.id);
+  if (!project) throw notFound('Projekt nicht gefunden');
+  return project;
+}
+
+export function projectGroup(ctx: ServerContext, project: ProjectRow, designation: string | undefined, status = 404): GroupRow {
+  const group = designation === undefined ? undefined : ctx.store.group(project.id, designation);
+  if (!group) throw new HttpError(status, 'Gruppe nicht gefunden');
+  return group;
+}
+
+/** The element number of the path, within 1..members; otherwise `status` (404, or 422 for jobs the app should drop). */
+export function elementIndex(group: GroupRow, raw: string | undefined, status = 404): number {
+  const index = parseId(raw);
+  if (index === null || index < 1 || index > group.members) throw new HttpError(status, 'Element nicht gefunden');
+  return index;
+}
+
+export function sendStored(reply: FastifyReply, status: number, body: string): FastifyReply {
+  return reply.code(status).type('application/json; charset=utf-8').send(body);
+}
+
+/** The base URL for absolute links: the configured one, else the request's own host. */
+export function publicBase(ctx: ServerContext, request: FastifyRequest): string {
+  if (ctx.publicBaseUrl) return ctx.publicBaseUrl;
+  const host = request.host;
+  if (typeof host === 'string' && /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(host)) {
+    return `${request.protocol}://${host}`;
+  }
+  const addr = request.server.server.address();
+  return typeof addr === 'object' && addr ? `http://127.0.0.1:${addr.port}` : 'http://127.0.0.1';
+}

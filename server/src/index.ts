@@ -1,0 +1,14 @@
+export { buildServer, DEFAULT_DEMO_EMAIL, DEFAULT_UPLOAD_MAX_BYTES, type ServerOptions } from './server.js';
+export {
+  createUser,
+  demoPng,
+  ensureDemoAccount,
+  seedDemoProjects,
+  seedFixture,
+  type FixtureSpec,
+  type ProjectSpec,
+  type SeededFixture,
+  type UserSpec,
+} from './seed.js';
+export { Store, type GroupInput, type ProjectInput } from './store.js';
+export { type FaultRule, type FaultMode } from './faults.js';

@@ -1,0 +1,71 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseFaultRule, type FaultRule } from './faults.js';
+import { generatePassword } from './security.js';
+import { DEFAULT_DEMO_EMAIL, DEFAULT_UPLOAD_MAX_BYTES, buildServer } from './server.js';
+
+// Starts the server from environment variables (see README.md).
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const env = process.env;
+
+function intSetting(name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    console.error(`${name} must be an integer between ${min} and ${max}`);
+    process.exit(2);
+  }
+  return value;
+}
+
+function faultRules(): FaultRule[] {
+  if (!env.FAULT_RULES) return [];
+  try {
+    const parsed: unknown = JSON.parse(env.FAULT_RULES);
+    return (Array.isArray(parsed) ? parsed : [parsed]).map(parseFaultRule);
+  } catch (err) {
+    console.error(`FAULT_RULES is not a valid list of rules: ${(err as Error).message}`);
+    process.exit(2);
+  }
+}
+
+const port = intSetting('PORT', 8080, 0, 65535);
+const host = env.HOST || '127.0.0.1';
+const dataDir = path.resolve(env.DATA_DIR || path.join(serverDir, '.data'));
+const demoEmail = env.DEMO_EMAIL || DEFAULT_DEMO_EMAIL;
+const passwordFromSetting = Boolean(env.DEMO_PASSWORD);
+const demoPassword = env.DEMO_PASSWORD || generatePassword();
+const faults = env.FAULTS === '1';
+
+const app = await buildServer({
+  dbPath: path.join(dataDir, 'server.sqlite'),
+  storageDir: path.join(dataDir, 'storage'),
+  appDistDir: path.resolve(env.APP_DIST_DIR || path.join(serverDir, '..', 'app', 'dist')),
+  publicBaseUrl: env.PUBLIC_BASE_URL || undefined,
+  demoEmail,
+  demoPassword,
+  faults,
+  faultRules: faults ? faultRules() : [],
+  uploadMaxBytes: intSetting('UPLOAD_MAX_BYTES', DEFAULT_UPLOAD_MAX_BYTES, 1, 1024 * 1024 * 1024),
+  corsOrigins: (env.CORS_ORIGINS ?? '').split(',').map((s) => s.trim()).filter(Boolean),
+  logger: env.LOG_LEVEL ? { level: env.LOG_LEVEL } : false,
+});
+
+const address = await app.listen({ port, host });
+const url = new URL(address);
+const base = `http://${host.includes(':') ? `[${host}]` : host}:${url.port}`;
+console.log(`listening on ${base}`);
+console.log(`app:    ${base}/app/`);
+console.log(`portal: ${base}/`);
+console.log(`data:   ${dataDir}`);
+// The demo login is what the user needs to try the app; a password given by setting is not echoed.
+console.log(`demo login: ${demoEmail} / ${passwordFromSetting ? '(DEMO_PASSWORD)' : demoPassword}`);
+if (faults) console.log(`fault mode on: ${base}/__faults (loopback only)`);
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    void app.close().then(() => process.exit(0));
+  });
+}

@@ -1,0 +1,123 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../context.js';
+import { EMAIL_RE, HttpError, bearerToken, bodyObject, currentUser, validationError, type FieldErrors } from '../http.js';
+import { hashPassword, randomHex, verifyPassword } from '../security.js';
+import { userMap } from '../wire.js';
+import { removeStoredFiles } from './media.js';
+
+const MIN_PASSWORD = 8;
+const MAX_TEXT = 255;
+
+function addError(errors: FieldErrors, field: string, text: string): void {
+  (errors[field] ??= []).push(text);
+}
+
+function checkNameAndEmail(ctx: ServerContext, body: Record<string, unknown>, errors: FieldErrors, selfId?: number) {
+  const name = typeof body.name === 'string' ? body.name.trim() : '';
+  const email = typeof body.email === 'string' ? body.email.trim() : '';
+  if (!name) addError(errors, 'name', 'Bitte einen Namen angeben.');
+  else if (name.length > MAX_TEXT) addError(errors, 'name', 'Der Name ist zu lang.');
+  if (!EMAIL_RE.test(email) || email.length > MAX_TEXT) addError(errors, 'email', 'Bitte eine gültige E-Mail-Adresse angeben.');
+  else {
+    const other = ctx.store.userByEmail(email);
+    if (other && other.id !== selfId) addError(errors, 'email', 'Diese E-Mail-Adresse ist bereits vergeben.');
+  }
+  return { name, email };
+}
+
+function checkNewPassword(body: Record<string, unknown>, errors: FieldErrors): string {
+  const password = typeof body.password === 'string' ? body.password : '';
+  if (password.length < MIN_PASSWORD) addError(errors, 'password', `Das Passwort muss mindestens ${MIN_PASSWORD} Zeichen haben.`);
+  else if (password.length > 1024) addError(errors, 'password', 'Das Passwort ist zu lang.');
+  if (body.password_confirmation !== password) addError(errors, 'password', 'Die Passwörter stimmen nicht überein.');
+  return password;
+}
+
+/** Login, registration and the ping/probe endpoints: no token needed. */
+export function registerPublicAuthRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  app.get('/api/ping', async () => ({ ok: true, time: new Date().toISOString() }));
+
+  app.get('/generate_204', async (_request, reply) => reply.code(204).send());
+
+  app.post('/api/login', async (request, reply) => {
+    const body = bodyObject(request);
+    const email = typeof body.email === 'string' ? body.email.trim() : '';
+    const password = typeof body.password === 'string' ? body.password : '';
+    const user = email && password ? ctx.store.userByEmail(email) : undefined;
+    // Verify against a hash even for unknown users so timing does not reveal accounts.
+    const ok = await verifyPassword(password, user?.password_hash ?? (await dummyHash()));
+    if (!user || !ok) throw new HttpError(401, 'Zugangsdaten ungültig');
+    return reply.code(200).send({ token: ctx.store.issueToken(user.id), user: userMap(user) });
+  });
+
+  app.post('/api/register', async (request, reply) => {
+    const body = bodyObject(request);
+    const errors: FieldErrors = {};
+    const { name, email } = checkNameAndEmail(ctx, body, errors);
+    const password = checkNewPassword(body, errors);
+    if (Object.keys(errors).length) throw validationError(errors);
+    const hash = await hashPassword(password);
+    // Checked again after the await: another registration may have taken the address.
+    if (ctx.store.userByEmail(email)) throw validationError({ email: ['Diese E-Mail-Adresse ist bereits vergeben.'] });
+    const id = ctx.store.insertUser(name, email, hash);
+    const token = ctx.store.issueToken(id);
+    return reply.code(201).send({ token, user: userMap(ctx.store.userById(id)!) });
+  });
+}
+
+/** Routes of the signed-in user's own account. */
+export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  app.get('/api/user', async (request) => userMap(currentUser(request)));
+  app.get('/api/me', async (request) => userMap(currentUser(request)));
+
+  app.post('/api/logout', async (request) => {
+    const token = bearerToken(request);
+    if (token) ctx.store.revokeToken(token);
+    return { ok: true };
+  });
+
+  app.put('/api/me', async (request) => {
+    const user = currentUser(request);
+    const errors: FieldErrors = {};
+    const { name, email } = checkNameAndEmail(ctx, bodyObject(request), errors, user.id);
+    if (Object.keys(errors).length) throw validationError(errors);
+    ctx.store.updateUser(user.id, name, email);
+    return userMap(ctx.store.userById(user.id)!);
+  });
+
+  app.put('/api/me/password', async (request) => {
+    const user = currentUser(request);
+    const body = bodyObject(request);
+    const errors: FieldErrors = {};
+    const current = typeof body.current_password === 'string' ? body.current_password : '';
+    if (!(await verifyPassword(current, user.password_hash))) {
+      addError(errors, 'current_password', 'Das aktuelle Passwort ist falsch.');
+    }
+    const password = checkNewPassword(body, errors);
+    if (Object.keys(errors).length) throw validationError(errors);
+    ctx.store.setPasswordHash(user.id, await hashPassword(password));
+    ctx.store.revokeOtherTokens(user.id, bearerToken(request)!);
+    return { ok: true, message: 'Passwort aktualisiert' };
+  });
+
+  app.delete('/api/me', async (request, reply) => {
+    const user = currentUser(request);
+    const body = bodyObject(request);
+    const errors: FieldErrors = {};
+    const current = typeof body.current_password === 'string' ? body.current_password : '';
+    if (!(await verifyPassword(current, user.password_hash))) {
+      addError(errors, 'current_password', 'Das Passwort ist falsch.');
+    }
+    if (body.confirm !== true) addError(errors, 'confirm', 'Die Löschung muss bestätigt werden.');
+    if (Object.keys(errors).length) throw validationError(errors);
+    const paths = ctx.store.deleteUser(user.id);
+    await removeStoredFiles(ctx, paths);
+    return reply.code(204).send();
+  });
+}
+
+// A hash of a random password, used to spend the same time on unknown e-mails.
+let dummy: Promise<string> | null = null;
+function dummyHash(): Promise<string> {
+  return (dummy ??= hashPassword(randomHex(16)));
+}

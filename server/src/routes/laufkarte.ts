@@ -1,0 +1,83 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ServerContext } from '../context.js';
+import { currentUser, notFound, publicBase } from '../http.js';
+import { renderRouteCard } from '../pdf.js';
+import { sha256Hex } from '../security.js';
+import type { GroupRow, ProjectRow } from '../store.js';
+
+// Bump when the layout of the PDF changes, so cached copies are revalidated.
+const LAYOUT_VERSION = 1;
+
+type LookupParams = { fwlkId: string; '*': string };
+
+function lastModifiedOf(project: ProjectRow, group: GroupRow): Date {
+  const ms = Math.max(Date.parse(project.updated_at), Date.parse(group.updated_at));
+  return new Date(Math.floor(ms / 1000) * 1000); // HTTP dates have whole seconds
+}
+
+function etagOf(project: ProjectRow, group: GroupRow): string {
+  const facts = [LAYOUT_VERSION, project.id, project.updated_at, group.id, group.version, group.updated_at];
+  return `"${sha256Hex(JSON.stringify(facts)).slice(0, 32)}"`;
+}
+
+function matchesEtag(header: string | undefined, etag: string): boolean {
+  if (!header) return false;
+  return header.split(',').some((t) => {
+    const tag = t.trim();
+    return tag === '*' || tag === etag || tag === `W/${etag}`;
+  });
+}
+
+export function registerLaufkarteLookupRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  // The group is the rest of the path, so a designation with a slash works encoded or not.
+  const lookup = async (request: FastifyRequest<{ Params: LookupParams }>) => {
+    const user = currentUser(request);
+    const fwlkId = request.params.fwlkId.trim();
+    const designation = request.params['*'];
+    const project = ctx.store.projectByExtForUser(fwlkId, user.id);
+    const group = project && ctx.store.group(project.id, designation);
+    if (!project || !group) throw notFound('Keine Laufkarte gefunden');
+    return {
+      pdf_url: `${publicBase(ctx, request)}/laufkarten/${group.lk_key}.pdf`,
+      fwlk_id: fwlkId,
+      group: group.designation,
+      project_id: project.id,
+    };
+  };
+  app.get<{ Params: LookupParams }>('/api/laufkarte/:fwlkId/*', lookup);
+  app.get<{ Params: LookupParams }>('/api/lkview/laufkarte/:fwlkId/*', lookup);
+}
+
+/** The route-card PDF itself. Its URL carries an unguessable key, so viewers need no token. */
+export function registerLaufkartePdfRoute(app: FastifyInstance, ctx: ServerContext): void {
+  app.get<{ Params: { file: string } }>('/laufkarten/:file', async (request, reply: FastifyReply) => {
+    const m = /^([0-9a-f]{32})\.pdf$/.exec(request.params.file);
+    const group = m ? ctx.store.groupByLkKey(m[1]) : undefined;
+    const project = group && ctx.store.projectById(group.project_id);
+    if (!group || !project) throw notFound('Keine Laufkarte gefunden');
+
+    const etag = etagOf(project, group);
+    const lastModified = lastModifiedOf(project, group);
+    reply.header('etag', etag).header('last-modified', lastModified.toUTCString()).header('cache-control', 'no-cache');
+    const inm = request.headers['if-none-match'];
+    const ims = request.headers['if-modified-since'];
+    if (inm !== undefined ? matchesEtag(inm, etag) : ims !== undefined && Date.parse(ims) >= lastModified.getTime()) {
+      return reply.code(304).send();
+    }
+    const images = ctx.store.imagesByElement(group.id);
+    const pdf = await renderRouteCard(
+      {
+        project,
+        group,
+        elements: ctx.store.elements(group.id),
+        scans: ctx.store.scans(group.id),
+        imageCounts: new Map([...images].map(([k, v]) => [k, v.length])),
+      },
+      lastModified,
+    );
+    return reply
+      .type('application/pdf')
+      .header('content-disposition', `inline; filename="LK_${group.id}.pdf"`)
+      .send(Buffer.from(pdf));
+  });
+}

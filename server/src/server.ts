@@ -1,0 +1,149 @@
+import { existsSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
+import multipart from '@fastify/multipart';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import type { ServerContext } from './context.js';
+import { Faults, type FaultRule } from './faults.js';
+import { HttpError, bearerToken } from './http.js';
+import { registerAppRoutes } from './routes/app_static.js';
+import { registerAccountRoutes, registerPublicAuthRoutes } from './routes/auth.js';
+import { registerLaufkarteLookupRoutes, registerLaufkartePdfRoute } from './routes/laufkarte.js';
+import { registerMediaRoutes, registerStorageRoutes } from './routes/media.js';
+import { registerPortalRoutes } from './routes/portal.js';
+import { registerProjectRoutes } from './routes/projects.js';
+import { registerSyncRoutes } from './routes/sync.js';
+import { ensureDemoAccount } from './seed.js';
+import { Store, type UserRow } from './store.js';
+
+export interface ServerOptions {
+  /** SQLite file (created when missing); ":memory:" for a throw-away database. */
+  dbPath: string;
+  /** Directory of the stored photos (created when missing). */
+  storageDir: string;
+  /** The built app (app/dist), served under /app/. Without it /app/ answers 404. */
+  appDistDir?: string;
+  /** Scheme and host for absolute links (route-card pdf_url); default: the request's host. */
+  publicBaseUrl?: string;
+  /** Demo login: with a password, the account is created (and the demo projects seeded when the database is empty), or its password reset. */
+  demoEmail?: string;
+  demoPassword?: string;
+  /** Fault injection (see faults.ts); never on unless asked for. */
+  faults?: boolean;
+  faultRules?: FaultRule[];
+  /** Largest accepted photo upload in bytes (default 15 MiB). */
+  uploadMaxBytes?: number;
+  /** Largest JSON body in bytes (default 1 MiB); /api/sync allows syncBodyLimit (default 32 MiB). */
+  jsonBodyLimit?: number;
+  syncBodyLimit?: number;
+  /** Origins allowed to call the API from another origin (e.g. a dev server). */
+  corsOrigins?: string[];
+  /** Fastify logger; off by default. Request logs never contain the Authorization header. */
+  logger?: boolean | { level: string };
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    store: Store;
+    faults: Faults | null;
+  }
+  interface FastifyRequest {
+    user: UserRow | null;
+  }
+}
+
+export const DEFAULT_UPLOAD_MAX_BYTES = 15 * 1024 * 1024;
+export const DEFAULT_DEMO_EMAIL = 'demo@morvanta.test';
+
+export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
+  if (opts.dbPath !== ':memory:') mkdirSync(path.dirname(path.resolve(opts.dbPath)), { recursive: true });
+  mkdirSync(opts.storageDir, { recursive: true });
+  const store = new Store(opts.dbPath);
+  const ctx: ServerContext = {
+    store,
+    storageDir: path.resolve(opts.storageDir),
+    publicBaseUrl: opts.publicBaseUrl ? opts.publicBaseUrl.replace(/\/+$/, '') : null,
+    uploadMaxBytes: opts.uploadMaxBytes ?? DEFAULT_UPLOAD_MAX_BYTES,
+    faults: opts.faults ? new Faults(opts.faultRules ?? []) : null,
+  };
+  if (opts.demoPassword) await ensureDemoAccount(ctx, opts.demoEmail ?? DEFAULT_DEMO_EMAIL, opts.demoPassword);
+
+  const app = Fastify({
+    logger: opts.logger ?? false,
+    bodyLimit: opts.jsonBodyLimit ?? 1024 * 1024,
+    frameworkErrors: badUrl,
+  });
+  app.decorate('store', store);
+  app.decorate('faults', ctx.faults);
+  app.decorateRequest('user', null);
+  app.addHook('onClose', async () => store.close());
+
+  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    if (error instanceof HttpError) {
+      if (error.status === 401) reply.header('www-authenticate', 'Bearer');
+      return reply.code(error.status).send({ message: error.message, ...error.extra });
+    }
+    const status = typeof error.statusCode === 'number' && error.statusCode >= 400 ? error.statusCode : 500;
+    if (status >= 500) {
+      request.log.error({ err: error }, 'request failed');
+      return reply.code(500).send({ message: 'Interner Serverfehler' });
+    }
+    return reply.code(status).send({ message: error.message });
+  });
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ message: 'Nicht gefunden' }));
+
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('x-content-type-options', 'nosniff');
+    return payload;
+  });
+  if (opts.corsOrigins?.length) installCors(app, new Set(opts.corsOrigins));
+  ctx.faults?.install(app);
+
+  registerPublicAuthRoutes(app, ctx);
+  registerStorageRoutes(app, ctx);
+  registerLaufkartePdfRoute(app, ctx);
+  registerPortalRoutes(app);
+  const dist = opts.appDistDir && existsSync(path.join(opts.appDistDir, 'index.html')) ? opts.appDistDir : null;
+  await registerAppRoutes(app, dist);
+
+  // Everything below needs a valid bearer token.
+  await app.register(async (api) => {
+    await api.register(multipart, {
+      limits: { fileSize: ctx.uploadMaxBytes, files: 4, fields: 20, fieldSize: 64 * 1024, parts: 30 },
+    });
+    api.addHook('onRequest', async (request) => {
+      const token = bearerToken(request);
+      const user = token ? store.userByToken(token) : undefined;
+      if (!user) throw new HttpError(401, 'Nicht angemeldet');
+      request.user = user;
+    });
+    registerAccountRoutes(api, ctx);
+    registerProjectRoutes(api, ctx);
+    registerSyncRoutes(api, ctx, opts.syncBodyLimit ?? 32 * 1024 * 1024);
+    registerMediaRoutes(api, ctx);
+    registerLaufkarteLookupRoutes(api, ctx);
+  });
+
+  return app;
+}
+
+// Malformed URLs (e.g. a broken percent-encoding) are answered before any route runs.
+function badUrl(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+  void reply.code(400).send({ message: error.message });
+}
+
+function installCors(app: FastifyInstance, origins: Set<string>): void {
+  app.addHook('onRequest', async (request, reply) => {
+    const origin = request.headers.origin;
+    if (!origin || !origins.has(origin)) return;
+    reply.header('access-control-allow-origin', origin).header('vary', 'Origin');
+    if (request.method === 'OPTIONS') {
+      return reply
+        .code(204)
+        .header('access-control-allow-methods', 'GET, POST, PUT, DELETE, HEAD')
+        .header('access-control-allow-headers', 'Authorization, Content-Type, Accept, Idempotency-Key, X-Caller')
+        .header('access-control-expose-headers', 'ETag, Last-Modified')
+        .header('access-control-max-age', '600')
+        .send();
+    }
+  });
+}

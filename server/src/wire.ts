@@ -1,0 +1,75 @@
+import type { ElementRow, GroupRow, ProjectRow, ScanRow, Store, UserRow } from './store.js';
+
+// The JSON shapes that the field app reads.
+
+export interface ProjectMap {
+  id: number;
+  name: string;
+  project_nr: string | null;
+  projectnr_ext: string | null;
+  description: string | null;
+}
+
+export function projectMap(p: ProjectRow): ProjectMap {
+  return { id: p.id, name: p.name, project_nr: p.project_nr, projectnr_ext: p.projectnr_ext, description: p.description };
+}
+
+export function userMap(u: UserRow): { id: number; name: string; email: string; created_at: string; updated_at: string } {
+  return { id: u.id, name: u.name, email: u.email, created_at: u.created_at, updated_at: u.updated_at };
+}
+
+export function groupRecord(g: GroupRow): Record<string, unknown> {
+  return { id: g.id, group: g.designation, members: g.members, floor: g.floor, name: g.name, comment: g.comment, type: g.type };
+}
+
+export function elementMap(e: ElementRow, images: string[]): Record<string, unknown> {
+  return {
+    element_index: e.element_index,
+    montiert: e.montiert === 1,
+    beschriftet: e.beschriftet === 1,
+    programmiert: e.programmiert === 1,
+    geprueft: e.geprueft === 1,
+    bemerkung: e.bemerkung,
+    // Photos are delivered in "images" only: the app appends its uploads there and
+    // removes deleted photos from there. "bilder" stays for older readers, always empty.
+    bilder: [],
+    images,
+    updated_at: e.updated_at,
+  };
+}
+
+export function scanState(s: ScanRow): Record<string, unknown> {
+  return {
+    has_scan: true,
+    count: s.count,
+    serial: s.serial,
+    slave_type: s.slave_type,
+    article_number: s.article_number,
+    updated_at: s.updated_at,
+  };
+}
+
+/** Scan states of a group keyed by element number text; always a map, empty when none. */
+export function scanStateMap(store: Store, groupId: number): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const s of store.scans(groupId)) out[String(s.element_index)] = scanState(s);
+  return out;
+}
+
+export function elementMaps(store: Store, groupId: number): Record<string, unknown>[] {
+  const images = store.imagesByElement(groupId);
+  return store.elements(groupId).map((e) => elementMap(e, images.get(e.element_index) ?? []));
+}
+
+export function checklistDocument(store: Store, project: ProjectRow, group: GroupRow): Record<string, unknown> {
+  return {
+    project_id: project.id,
+    group: group.designation,
+    project_name: project.name,
+    project_number_ext: project.projectnr_ext,
+    members: group.members,
+    group_meta: groupRecord(group),
+    elements: elementMaps(store, group.id),
+    scans: scanStateMap(store, group.id),
+  };
+}
