@@ -1,0 +1,53 @@
+import { useEffect, type ReactNode } from 'react';
+import { platform, type LifecycleState } from '../platform';
+import { LogService } from '../services/log_service';
+
+/**
+ * Starts a sync after the first frame and on every return to the foreground. The first
+ * "resumed" report after start counts as a return, since nothing is remembered before it.
+ */
+export class _LifecycleSyncState {
+  private last: LifecycleState | undefined;
+  private unlisten: (() => void) | undefined;
+
+  constructor(private readonly sync: () => void) {}
+
+  attach(): void {
+    this.unlisten = platform().lifecycle.listen((state) => this.didChangeAppLifecycleState(state));
+  }
+
+  postFrame(): void {
+    LogService.d('postFrame: trySync()', 'lifecycle');
+    this.sync();
+  }
+
+  didChangeAppLifecycleState(state: LifecycleState): void {
+    if (this.last !== 'resumed' && state === 'resumed') {
+      LogService.d('Lifecycle resumed: trySync()', 'lifecycle');
+      this.sync();
+    }
+    this.last = state;
+  }
+
+  detach(): void {
+    this.unlisten?.();
+    this.unlisten = undefined;
+  }
+}
+
+export function LifecycleSync({ sync, children }: { sync: () => void; children?: ReactNode }) {
+  useEffect(() => {
+    const state = new _LifecycleSyncState(sync);
+    state.attach();
+    // The effect runs after the first paint; one more frame makes it "after the first frame".
+    const frame = requestAnimationFrame(() => state.postFrame());
+    return () => {
+      cancelAnimationFrame(frame);
+      state.detach();
+    };
+    // One observer for the app's whole life; the sync function is fixed at start-up.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  return <>{children}</>;
+}
+

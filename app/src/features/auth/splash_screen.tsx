@@ -1,0 +1,40 @@
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import { delay } from '../../foundation/time';
+import { AuthService } from '../../services/auth_service';
+import { ScreenState } from '../../ui/screen_state';
+import { rootNavigator } from '../../ui/navigator';
+import { useScreenState } from '../../ui/use_screen_state';
+
+/** Decides the first real page: the project list with a session, else the login. */
+export class _SplashScreenState extends ScreenState {
+  constructor(private readonly navigate: (route: string) => void = (route) => void rootNavigator().replaceNamed(route)) {
+    super();
+  }
+
+  override initState(): void {
+    void this._bootstrap();
+  }
+
+  async _bootstrap(): Promise<void> {
+    let route: string;
+    try {
+      await delay(50);
+      const valid = await AuthService.hasValidSession();
+      if (!this.mounted) return;
+      route = valid ? '/projects' : '/login';
+    } catch {
+      route = '/login';
+    }
+    if (this.mounted) this.navigate(route);
+  }
+}
+
+export function SplashScreen() {
+  useScreenState(() => new _SplashScreenState(), {});
+  return (
+    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', minHeight: '100dvh' }}>
+      <CircularProgress aria-label="Wird geladen" />
+    </Box>
+  );
+}
