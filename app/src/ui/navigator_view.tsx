@@ -86,6 +86,7 @@ export function NavigatorView({ navigator, routes, home, builder, onBuildError }
       <PageContext.Provider key={entry.key} value={info}>
         <div
           data-page-key={entry.key}
+          data-route={entry.kind === 'named' ? entry.name : undefined}
           hidden={hidden}
           aria-hidden={hidden || undefined}
           style={{ display: hidden ? 'none' : 'flex', flexDirection: 'column', minHeight: '100dvh' }}

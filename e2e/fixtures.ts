@@ -1,0 +1,122 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, mkdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { test as base, expect, type Page } from '@playwright/test';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const artifactsDir = path.join(root, 'e2e', 'artifacts');
+
+export interface DemoUser {
+  email: string;
+  password: string;
+}
+
+export interface ReferenceServer {
+  /** e.g. http://127.0.0.1:40123 */
+  url: string;
+  /** The app's start page. */
+  appUrl: string;
+  demo: DemoUser;
+  dataDir: string;
+}
+
+/** Starts the reference backend on a free port with a fresh, seeded database. */
+async function startServer(extraEnv: Record<string, string> = {}): Promise<{ server: ReferenceServer; stop: () => Promise<void> }> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'field-e2e-'));
+  const demo = { email: 'demo@example.com', password: 'demo-e2e-Passwort1' };
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: root,
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      DEMO_EMAIL: demo.email,
+      DEMO_PASSWORD: demo.password,
+      ...extraEnv,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 30_000);
+    child.stdout!.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        resolve(match[1]);
+      }
+    });
+    child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}:\n${output}`)));
+  });
+  const stop = async () => {
+    if (child.exitCode === null) {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+    }
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  return { server: { url, appUrl: `${url}/app/`, demo, dataDir }, stop };
+}
+
+interface WorkerFixtures {
+  server: ReferenceServer;
+}
+
+interface TestFixtures {
+  /** Saves a screenshot of the page in light and in dark colour scheme under e2e/artifacts/. */
+  screenshots: (name: string) => Promise<void>;
+}
+
+export const test = base.extend<TestFixtures, WorkerFixtures>({
+  server: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const { server, stop } = await startServer();
+      await use(server);
+      await stop();
+    },
+    { scope: 'worker' },
+  ],
+  screenshots: async ({ page }, use) => {
+    mkdirSync(artifactsDir, { recursive: true });
+    await use(async (name: string) => {
+      for (const colorScheme of ['light', 'dark'] as const) {
+        await page.emulateMedia({ colorScheme, reducedMotion: 'reduce' });
+        await page.waitForTimeout(150);
+        await page.screenshot({ path: path.join(artifactsDir, `${name}-${colorScheme}.png`) });
+      }
+      await page.emulateMedia({ colorScheme: 'light' });
+    });
+  },
+});
+
+export { expect };
+
+/** Reads a file of the app's Origin Private File System (e.g. "/support/logs/app.log"). */
+export async function readOpfsFile(page: Page, filePath: string): Promise<string | null> {
+  return page.evaluate(async (target) => {
+    try {
+      let dir = await navigator.storage.getDirectory();
+      const parts = target.split('/').filter(Boolean);
+      const name = parts.pop()!;
+      for (const part of parts) dir = await dir.getDirectoryHandle(part);
+      return await (await (await dir.getFileHandle(name)).getFile()).text();
+    } catch {
+      return null;
+    }
+  }, filePath);
+}
+
+/** Signs in through the login screen (for journeys that start behind it). */
+export async function signIn(page: Page, server: ReferenceServer, user: DemoUser = server.demo): Promise<void> {
+  await page.goto(server.appUrl);
+  await page.getByLabel(/E-Mail/i).fill(user.email);
+  await page.getByLabel(/Passwort/i).first().fill(user.password);
+  await page.getByRole('button', { name: /Anmelden|Login/i }).click();
+}
