@@ -5,6 +5,7 @@ import type {
   FileSystem,
   HttpClient,
   LifecycleEvents,
+  Locks,
   PackageInfo,
   Preferences,
   SecureStorage,
@@ -22,6 +23,7 @@ export interface Platform {
   lifecycle: LifecycleEvents;
   connectivity: ConnectivityEvents;
   errorHooks: ErrorHooks;
+  locks: Locks;
   packageInfo: PackageInfo;
 }
 

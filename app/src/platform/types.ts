@@ -175,6 +175,18 @@ export interface ErrorHooks {
   onUnhandledRejection(handler: (error: unknown, stack: string | undefined) => void): void;
 }
 
+// ---------------------------------------------------------------- cross-page locks
+
+/** Named locks shared by every page (tab) of the app on this device. */
+export interface Locks {
+  /**
+   * Runs work while holding the named lock, and resolves true when it has finished.
+   * When another holder has the lock, resolves false at once without running work.
+   * An error of work is passed on (the lock is released first).
+   */
+  runIfAvailable(name: string, work: () => Promise<void>): Promise<boolean>;
+}
+
 export interface PackageInfo {
   version: string;
   buildNumber: string;

@@ -3,7 +3,7 @@ import { FetchHttpClient } from './fetch_http_client';
 import { OpfsFileSystem } from './opfs_file_system';
 import { WebSecureStorage } from './web_secure_storage';
 import type { Platform } from './index';
-import type { ConnectivityEvents, ErrorHooks, LifecycleEvents, LifecycleState, Preferences } from './types';
+import type { ConnectivityEvents, ErrorHooks, LifecycleEvents, LifecycleState, Locks, Preferences } from './types';
 
 class LocalStoragePreferences implements Preferences {
   getInt(key: string): number | undefined {
@@ -112,6 +112,25 @@ class WindowErrorHooks implements ErrorHooks {
   }
 }
 
+/**
+ * Web Locks: one holder per lock name across all tabs of the origin. Where the API is
+ * missing (an insecure context, an old browser) the page is taken to be the only one.
+ */
+class WebLocks implements Locks {
+  async runIfAvailable(name: string, work: () => Promise<void>): Promise<boolean> {
+    const locks = (navigator as Navigator & { locks?: LockManager }).locks;
+    if (!locks) {
+      await work();
+      return true;
+    }
+    return locks.request(name, { ifAvailable: true }, async (lock) => {
+      if (!lock) return false;
+      await work();
+      return true;
+    });
+  }
+}
+
 declare const __APP_VERSION__: string | undefined;
 declare const __BUILD_NUMBER__: string | undefined;
 
@@ -125,6 +144,7 @@ export function createWebPlatform(): Platform {
     lifecycle: new PageLifecycle(),
     connectivity: new BrowserConnectivity(),
     errorHooks: new WindowErrorHooks(),
+    locks: new WebLocks(),
     packageInfo: {
       version: typeof __APP_VERSION__ === 'string' ? __APP_VERSION__ : '0.0.0',
       buildNumber: typeof __BUILD_NUMBER__ === 'string' ? __BUILD_NUMBER__ : '0',

@@ -10,6 +10,7 @@ import type {
   ErrorHooks,
   LifecycleEvents,
   LifecycleState,
+  Locks,
   Preferences,
   SecureStorage,
 } from '../types';
@@ -82,6 +83,26 @@ export class RecordingErrorHooks implements ErrorHooks {
   }
 }
 
+/** Locks of one process; hold() plays another tab that has the lock. */
+export class MemoryLocks implements Locks {
+  readonly held = new Set<string>();
+  async runIfAvailable(name: string, work: () => Promise<void>): Promise<boolean> {
+    if (this.held.has(name)) return false;
+    this.held.add(name);
+    try {
+      await work();
+      return true;
+    } finally {
+      this.held.delete(name);
+    }
+  }
+  /** Takes the lock as another holder would; the returned function gives it back. */
+  hold(name: string): () => void {
+    this.held.add(name);
+    return () => this.held.delete(name);
+  }
+}
+
 export interface TestPlatform extends Platform {
   fileSystem: NodeFileSystem;
   secureStorage: MemorySecureStorage;
@@ -89,6 +110,7 @@ export interface TestPlatform extends Platform {
   lifecycle: ScriptedLifecycle;
   connectivity: ScriptedConnectivity;
   errorHooks: RecordingErrorHooks;
+  locks: MemoryLocks;
   /** Removes the temp directory. */
   cleanup(): void;
 }
@@ -109,6 +131,7 @@ export function installTestPlatform(): TestPlatform {
     lifecycle: new ScriptedLifecycle(),
     connectivity: new ScriptedConnectivity(),
     errorHooks: new RecordingErrorHooks(),
+    locks: new MemoryLocks(),
     packageInfo: { version: '1.0.0', buildNumber: '1' },
     cleanup: () => rmSync(root, { recursive: true, force: true }),
   };
