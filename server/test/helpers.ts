@@ -1,0 +1,99 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildServer, type ServerOptions } from '../src/server.js';
+import { seedFixture, type FixtureSpec, type SeededFixture } from '../src/seed.js';
+
+export interface Answer {
+  status: number;
+  headers: Headers;
+  text: string;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  json: any;
+}
+
+export interface TestServer {
+  app: FastifyInstance;
+  base: string;
+  dir: string;
+  fixture: SeededFixture;
+  /** Bearer token of a fixture user by e-mail. */
+  token(email: string): string;
+  req(method: string, urlPath: string, init?: { token?: string; body?: unknown; headers?: Record<string, string> }): Promise<Answer>;
+  close(): Promise<void>;
+}
+
+export const ALICE = 'alice@example.test';
+export const BOB = 'bob@example.test';
+export const PASSWORD = 'geheim-123';
+
+/** Two users, each with one project; alice's groups have awkward designations. */
+export const STANDARD_FIXTURE: FixtureSpec = {
+  users: [
+    { name: 'Alice', email: ALICE, password: PASSWORD },
+    { name: 'Bob', email: BOB, password: PASSWORD },
+  ],
+  projects: [
+    {
+      name: 'Alpha',
+      project_nr: 'P-1',
+      projectnr_ext: 'EXT-A',
+      description: 'Alice project',
+      members: [ALICE],
+      groups: [
+        { group: '01', members: 3, floor: 'EG', name: 'Flur', comment: 'Kommentar', type: 'Automatisch' },
+        { group: 'A 1', members: 2 },
+        { group: 'B/2', members: 40 },
+      ],
+    },
+    { name: 'Beta', projectnr_ext: 'EXT-B', members: [BOB], groups: [{ group: '01', members: 2 }] },
+  ],
+};
+
+export async function startServer(
+  opts: Partial<ServerOptions> & { fixture?: FixtureSpec } = {},
+): Promise<TestServer> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'server-test-'));
+  const { fixture: spec = STANDARD_FIXTURE, ...rest } = opts;
+  const app = await buildServer({ dbPath: path.join(dir, 'db.sqlite'), storageDir: path.join(dir, 'storage'), ...rest });
+  const fixture = await seedFixture(app.store, spec);
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+
+  const req: TestServer['req'] = async (method, urlPath, init = {}) => {
+    const headers: Record<string, string> = { accept: 'application/json', ...init.headers };
+    if (init.token) headers.authorization = `Bearer ${init.token}`;
+    let body: string | undefined;
+    if (init.body !== undefined) {
+      headers['content-type'] ??= 'application/json';
+      body = typeof init.body === 'string' ? init.body : JSON.stringify(init.body);
+    }
+    const res = await fetch(base + urlPath, { method, headers, body });
+    const text = await res.text();
+    let json: unknown;
+    try {
+      json = text ? JSON.parse(text) : undefined;
+    } catch {
+      json = undefined;
+    }
+    return { status: res.status, headers: res.headers, text, json };
+  };
+
+  return {
+    app,
+    base,
+    dir,
+    fixture,
+    token: (email) => fixture.users[email].token,
+    req,
+    close: async () => {
+      await app.close();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Percent-encodes a group designation as the app does for a path segment. */
+export const seg = (group: string): string => encodeURIComponent(group);

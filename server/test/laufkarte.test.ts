@@ -1,0 +1,83 @@
+import { PDFDocument } from 'pdf-lib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ALICE, BOB, seg, startServer, type TestServer } from './helpers.js';
+
+let s: TestServer;
+beforeAll(async () => {
+  s = await startServer();
+});
+afterAll(() => s.close());
+
+const lookup = (prefix: string, fwlkId: string, group: string, email = ALICE) =>
+  s.req('GET', `${prefix}/${fwlkId}/${group}`, { token: s.token(email) });
+
+async function pdfUrl(group: string): Promise<string> {
+  return (await lookup('/api/laufkarte', 'EXT-A', seg(group))).json.pdf_url;
+}
+
+describe('route card lookup', () => {
+  it.each([
+    ['/api/laufkarte', '01'],
+    ['/api/lkview/laufkarte', '01'],
+    ['/api/laufkarte', seg('A 1')],
+    ['/api/laufkarte', seg('B/2')],
+    ['/api/laufkarte', 'B/2'],
+  ])('%s answers an absolute pdf_url for group %s', async (prefix, group) => {
+    const res = await lookup(prefix, 'EXT-A', group);
+    expect(res.status).toBe(200);
+    expect(res.json.pdf_url).toMatch(new RegExp(`^${s.base}/laufkarten/[0-9a-f]{32}\\.pdf$`));
+  });
+
+  it.each([
+    ['an unknown fwlkId', 'EXT-X', '01', ALICE],
+    ['an unknown group', 'EXT-A', '02', ALICE],
+    ['another user\'s project', 'EXT-A', '01', BOB],
+  ])('answers 404 for %s', async (_name, fwlkId, group, email) => {
+    expect((await lookup('/api/laufkarte', fwlkId, group, email)).status).toBe(404);
+  });
+});
+
+describe('route card PDF', () => {
+  it('is a PDF with ETag and Last-Modified, answered 304 for a matching If-None-Match', async () => {
+    const url = await pdfUrl('01');
+    const res = await fetch(url);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('application/pdf');
+    const etag = res.headers.get('etag')!;
+    expect(etag).toMatch(/^".+"$/);
+    expect(Date.parse(res.headers.get('last-modified')!)).not.toBeNaN();
+    const bytes = Buffer.from(await res.arrayBuffer());
+    expect(bytes.subarray(0, 5).toString('latin1')).toBe('%PDF-');
+    const doc = await PDFDocument.load(bytes);
+    expect(doc.getTitle()).toBe('Laufkarte EXT-A / Gruppe 01');
+    expect(doc.getPageCount()).toBe(1);
+
+    for (const inm of [etag, `W/${etag}`, `"other", ${etag}`]) {
+      const again = await fetch(url, { headers: { 'if-none-match': inm } });
+      expect(again.status, inm).toBe(304);
+      expect(again.headers.get('etag')).toBe(etag);
+    }
+    expect((await fetch(url, { headers: { 'if-none-match': '"stale"' } })).status).toBe(200);
+  });
+
+  it('gets a new ETag when the group\'s data changes', async () => {
+    const url = await pdfUrl('A 1');
+    const before = (await fetch(url)).headers.get('etag')!;
+    const sync = await s.req('POST', '/api/sync', {
+      token: s.token(ALICE),
+      body: {
+        batch_id: '1',
+        ops: [{ type: 'checklist_update', payload: { project_id: s.fixture.projectIds[0], group: 'A 1', index: 2, montiert: true } }],
+      },
+    });
+    expect(sync.status).toBe(200);
+    const after = await fetch(url, { headers: { 'if-none-match': before } });
+    expect(after.status).toBe(200);
+    expect(after.headers.get('etag')).not.toBe(before);
+  });
+
+  it('answers 404 for an unknown key', async () => {
+    expect((await fetch(`${s.base}/laufkarten/${'0'.repeat(32)}.pdf`)).status).toBe(404);
+    expect((await fetch(`${s.base}/laufkarten/..%2Fdb.sqlite`)).status).toBe(404);
+  });
+});

@@ -1,0 +1,131 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ALICE, seg, startServer, type TestServer } from './helpers.js';
+
+let s: TestServer;
+let alpha: number;
+let beta: number;
+beforeAll(async () => {
+  s = await startServer();
+  [alpha, beta] = s.fixture.projectIds;
+});
+afterAll(() => s.close());
+
+let batchNo = 0;
+const sync = (ops: unknown[], key = `b-${++batchNo}`, body: unknown = { batch_id: key, ops }) =>
+  s.req('POST', '/api/sync', { token: s.token(ALICE), body, headers: { 'idempotency-key': key } });
+
+const el = (group: string, index: number) => ({ project_id: alpha, group, index });
+const update = (group: string, index: number, fields: Record<string, unknown>) => ({
+  type: 'checklist_update',
+  payload: { ...el(group, index), ...fields },
+});
+const images = (kind: 'add' | 'remove', group: string, index: number, paths: string[]) => ({
+  type: `checklist_images_${kind}`,
+  payload: { ...el(group, index), paths },
+});
+
+async function element(group: string, index: number) {
+  const doc = await s.req('GET', `/api/projects/${alpha}/meldergruppen/${seg(group)}/checkliste`, { token: s.token(ALICE) });
+  return doc.json.elements[index - 1];
+}
+
+describe('sync batch', () => {
+  it('applies updates, attaches and removals and answers 200 {"ok": true}', async () => {
+    const res = await sync([
+      update('01', 1, { montiert: true, beschriftet: true, programmiert: true, geprueft: null, bemerkung: 'Decke' }),
+      update('B/2', 40, { bemerkung: 'letzter' }),
+      images('add', '01', 2, ['storage/photos/a.jpg', 'storage/photos/b.jpg', 'storage/photos/a.jpg']),
+      images('add', '01', 2, ['storage/photos/a.jpg']),
+      images('remove', '01', 2, ['storage/photos/b.jpg', 'storage/photos/never-attached.jpg']),
+    ]);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    expect(res.json.ok).toBe(true);
+    expect(await element('01', 1)).toMatchObject({ montiert: true, beschriftet: true, programmiert: true, geprueft: false, bemerkung: 'Decke' });
+    expect((await element('01', 2)).images).toEqual(['storage/photos/a.jpg']);
+    expect(await element('B/2', 40)).toMatchObject({ montiert: false, bemerkung: 'letzter' });
+  });
+
+  it('leaves fields that an update does not name unchanged', async () => {
+    await sync([update('A 1', 1, { montiert: true, bemerkung: 'x' })]);
+    await sync([update('A 1', 1, { beschriftet: true })]);
+    expect(await element('A 1', 1)).toMatchObject({ montiert: true, beschriftet: true, bemerkung: 'x' });
+  });
+
+  it.each([
+    ['an unknown op type', { type: 'checklist_delete', payload: el('01', 3) }],
+    ['a flag that is not boolean', update('01', 3, { montiert: 'yes' })],
+    ['a remark that is not text', update('01', 3, { bemerkung: 5 })],
+    ['an element beyond the group', update('01', 4, { montiert: true })],
+    ['element 0', update('01', 0, { montiert: true })],
+    ['an unknown group', update('02', 1, { montiert: true })],
+    ['a group given as number', { type: 'checklist_update', payload: { project_id: alpha, group: 1, index: 1 } }],
+    ['another user\'s project', { type: 'checklist_update', payload: { project_id: beta, group: '01', index: 1, montiert: true } }],
+    ['a path leaving the storage', images('add', '01', 3, ['storage/../db.sqlite'])],
+    ['paths that are no list', { type: 'checklist_images_add', payload: { ...el('01', 3), paths: 'storage/x.jpg' } }],
+    ['an op without payload', { type: 'checklist_update' }],
+  ])('rejects the whole batch with 422 for %s', async (_name, bad) => {
+    const res = await sync([update('01', 3, { montiert: true, bemerkung: 'darf nicht ankommen' }), bad]);
+    expect(res.status).toBe(422);
+    expect(res.json.ok).toBe(false);
+    expect(res.json.errors).toEqual([expect.objectContaining({ op: 1, message: expect.any(String) })]);
+    expect(await element('01', 3)).toMatchObject({ montiert: false, bemerkung: null });
+  });
+
+  it.each([
+    ['no ops list', { batch_id: '1' }],
+    ['a list as body', []],
+  ])('answers 422 for %s', async (_name, body) => {
+    const res = await sync([], `shape-${_name}`, body);
+    expect(res.status).toBe(422);
+    expect(res.json.ok).toBe(false);
+  });
+});
+
+describe('Idempotency-Key', () => {
+  it('answers a repeated key with the stored answer and does not apply the batch again', async () => {
+    const first = await sync([update('01', 2, { montiert: true })], 'replay-1');
+    await sync([update('01', 2, { montiert: false })], 'replay-2');
+    const again = await sync([update('01', 2, { montiert: true })], 'replay-1');
+    expect(again.status).toBe(200);
+    expect(again.text).toBe(first.text);
+    expect((await element('01', 2)).montiert).toBe(false);
+  });
+
+  it('refuses a known key with a different body', async () => {
+    await sync([update('01', 2, { beschriftet: true })], 'replay-3');
+    const other = await sync([update('01', 2, { beschriftet: false })], 'replay-3', { batch_id: 'x', ops: [] });
+    expect(other.status).toBe(422);
+    expect((await element('01', 2)).beschriftet).toBe(true);
+  });
+
+  it('keeps keys per user', async () => {
+    const res = await s.req('POST', '/api/sync', {
+      token: s.token('bob@example.test'),
+      headers: { 'idempotency-key': 'replay-1' },
+      body: { batch_id: 'replay-1', ops: [{ type: 'checklist_update', payload: { project_id: beta, group: '01', index: 1, montiert: true } }] },
+    });
+    expect(res.status).toBe(200);
+    expect(res.json.applied).toBe(1);
+  });
+});
+
+describe('large batch', () => {
+  it('applies 10,000 ops in one batch', async () => {
+    const ops = Array.from({ length: 10_000 }, (_, i) => {
+      const index = (i % 40) + 1;
+      return i % 4 === 3
+        ? images('add', 'B/2', index, [`storage/photos/bulk-${index}.jpg`])
+        : update('B/2', index, { montiert: i % 2 === 0, bemerkung: `Op ${i}` });
+    });
+    const started = performance.now();
+    const res = await sync(ops, 'bulk');
+    const ms = performance.now() - started;
+    console.log(`sync of ${ops.length} ops in one batch: ${ms.toFixed(0)} ms`);
+    expect(res.status).toBe(200);
+    expect(res.json).toMatchObject({ ok: true, applied: 10_000 });
+    // Op i goes to element i % 40 + 1; every fourth op is an attach.
+    expect(await element('B/2', 39)).toMatchObject({ montiert: true, bemerkung: 'Op 9998', images: [] });
+    expect(await element('B/2', 40)).toMatchObject({ images: ['storage/photos/bulk-40.jpg'] });
+  });
+});
