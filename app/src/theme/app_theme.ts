@@ -147,6 +147,7 @@ export function buildAppTheme(brightness: Brightness): Theme {
       divider: m3.outlineVariant,
     },
     shape: { borderRadius: 4 },
+    typography: { button: { textTransform: 'none', fontWeight: 500 } },
   });
   return createTheme(base, {
     components: {

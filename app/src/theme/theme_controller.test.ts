@@ -1,24 +1,21 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { installPlatform, type Platform, type Preferences } from '../platform';
+import { installPlatform, type Platform } from '../platform';
+import { MemoryPreferences } from '../platform/testing/test_platform';
 import { ThemeController, type ThemeMode } from './theme_controller';
 
-/** Preferences in memory that record every write. */
-class MemoryPreferences implements Preferences {
-  values = new Map<string, number>();
+/** Preferences in memory that also record every write. */
+class RecordingPreferences extends MemoryPreferences {
   writes: [string, number][] = [];
-  getInt(key: string): number | undefined {
-    return this.values.get(key);
-  }
-  async setInt(key: string, value: number): Promise<void> {
+  override async setInt(key: string, value: number): Promise<void> {
     this.writes.push([key, value]);
-    this.values.set(key, value);
+    await super.setInt(key, value);
   }
 }
 
-let prefs: MemoryPreferences;
+let prefs: RecordingPreferences;
 
 beforeEach(() => {
-  prefs = new MemoryPreferences();
+  prefs = new RecordingPreferences();
   installPlatform({ preferences: prefs } as unknown as Platform);
 });
 

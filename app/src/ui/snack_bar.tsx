@@ -99,7 +99,8 @@ export function SnackBarHost({ controller = snackBars }: { controller?: SnackBar
       key={current.id}
       open
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      sx={{ bottom: { xs: 16, sm: 24 } }}
+      // Below drawers, sheets and dialogs, which sit above the page as in the platform's own apps.
+      sx={{ bottom: { xs: 16, sm: 24 }, zIndex: theme.zIndex.appBar + 1 }}
     >
       <SnackbarContent
         message={current.message}
