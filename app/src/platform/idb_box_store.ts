@@ -121,7 +121,7 @@ class BoxCore<T> {
       (async () => {
         await this.ensureOpen();
         const db = await this.store.db();
-        const tx = db.transaction(ENTRIES, 'readwrite');
+        const tx = db.transaction(ENTRIES, 'readwrite', { durability: 'relaxed' });
         if (clear) void tx.store.delete(rangeOf(this.name));
         for (const key of deletes) void tx.store.delete([this.name, key]);
         for (const [key, value] of puts) void tx.store.put(value, [this.name, key]);
