@@ -142,6 +142,9 @@ describe('errors', () => {
     expect(bad.status).toBe(400);
     expect(bad.headers.get('content-type')).toContain('application/json');
     expect(bad.text).not.toMatch(/at .*\.(ts|js):\d+/);
+    const huge = await s.req('POST', '/api/login', { body: { email: ALICE, password: 'x'.repeat(2 * 1024 * 1024) } });
+    expect(huge.status).toBe(413);
+    expect(huge.json.message).toBeTypeOf('string');
     const missing = await s.req('GET', '/api/nothing-here', { token: s.token(ALICE) });
     expect(missing.status).toBe(404);
     expect(missing.json).toEqual({ message: 'Nicht gefunden' });

@@ -77,9 +77,10 @@ const PAGE = `<!doctype html>
 
 const SCRIPT = String.raw`'use strict';
 (function () {
-  var KEY = 'portal_token';
+  // The token lives only in this page's memory: a reload asks for the login again.
+  var currentToken = null;
   var $ = function (id) { return document.getElementById(id); };
-  function token() { return sessionStorage.getItem(KEY); }
+  function token() { return currentToken; }
 
   function api(method, path, body) {
     var headers = { Accept: 'application/json' };
@@ -111,7 +112,7 @@ const SCRIPT = String.raw`'use strict';
   }
 
   function showLoggedOut() {
-    sessionStorage.removeItem(KEY);
+    currentToken = null;
     $('main').classList.add('hidden');
     $('login-section').classList.remove('hidden');
   }
@@ -169,7 +170,7 @@ const SCRIPT = String.raw`'use strict';
     ev.preventDefault();
     var f = ev.target;
     api('POST', '/api/login', { email: f.email.value.trim(), password: f.password.value })
-      .then(function (r) { sessionStorage.setItem(KEY, r.token); f.password.value = ''; say('login-msg', ''); showLoggedIn(r.user); })
+      .then(function (r) { currentToken = r.token; f.password.value = ''; say('login-msg', ''); showLoggedIn(r.user); })
       .catch(function (e) { say('login-msg', e.status === 401 ? 'Zugangsdaten ungültig' : e.message); });
   });
 
@@ -200,9 +201,6 @@ const SCRIPT = String.raw`'use strict';
   });
 
   renderGroupRows();
-  if (token()) {
-    api('GET', '/api/me').then(showLoggedIn).catch(showLoggedOut);
-  }
 })();
 `;
 
