@@ -1,0 +1,59 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { decodeBody, FetchHttpClient } from './fetch_http_client';
+import { ScriptedServer } from './testing/scripted_server';
+import { HttpTimeoutError } from './types';
+
+let server: ScriptedServer;
+const http = new FetchHttpClient();
+
+beforeAll(async () => {
+  server = await new ScriptedServer()
+    .on('GET /utf8', { headers: { 'content-type': 'text/plain; charset=utf-8' }, body: 'Prüfung' })
+    .on('GET /json', { headers: { 'content-type': 'application/json' }, body: '{"t":"Prüfung"}' })
+    .on('GET /slow', { delayMs: 500, body: 'late' })
+    .on('POST /echo', (request) => ({ status: 201, reason: 'Angelegt', body: { headers: request.headers, body: request.body } }))
+    .start();
+});
+afterAll(() => server.stop());
+
+describe('fetch HTTP client', () => {
+  it.each([
+    ['/utf8', 'Prüfung'],
+    ['/json', '{"t":"Prüfung"}'],
+  ])('decodes %s by its charset', async (path, expected) => {
+    const response = await http.send({ method: 'GET', url: server.url + path });
+    expect(response.body).toBe(expected);
+  });
+
+  it('sends method, headers and body and reports status, reason and lower-case headers', async () => {
+    const response = await http.send({
+      method: 'POST',
+      url: `${server.url}/echo`,
+      headers: { 'Content-Type': 'application/json', 'X-Key': 'k1', Connection: 'close' },
+      body: '{"a":1}',
+    });
+    expect([response.status, response.reasonPhrase]).toEqual([201, 'Angelegt']);
+    expect(response.headers['content-type']).toContain('application/json');
+    const echoed = JSON.parse(response.body);
+    expect(echoed.body).toBe('{"a":1}');
+    expect(echoed.headers['x-key']).toBe('k1');
+  });
+
+  it('gives up after its time limit with a time-out error', async () => {
+    await expect(http.send({ method: 'GET', url: `${server.url}/slow`, timeoutMs: 50 })).rejects.toBeInstanceOf(
+      HttpTimeoutError,
+    );
+  });
+});
+
+describe('charset of a body', () => {
+  it.each([
+    ['text/plain; charset=ISO-8859-1', [0x50, 0x72, 0xfc], 'Prü'],
+    ['text/html', [0x50, 0x72, 0xfc], 'Prü'],
+    ['application/json', [0x50, 0x72, 0xc3, 0xbc], 'Prü'],
+    ['text/plain; charset="utf-8"', [0xc3, 0xbc], 'ü'],
+    ['text/plain; charset=unknown-x', [0xfc], 'ü'],
+  ])('%s', (contentType, bytes, expected) => {
+    expect(decodeBody(new Uint8Array(bytes), contentType)).toBe(expected);
+  });
+});
