@@ -1,0 +1,78 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setBackendBaseUrl } from '../config';
+import { _SplashScreenState } from '../features/auth/splash_screen';
+import { ScriptedServer } from '../platform/testing/scripted_server';
+import { installTestPlatform, type TestPlatform } from '../platform/testing/test_platform';
+import { _LifecycleSyncState } from './lifecycle_sync';
+
+let test: TestPlatform;
+beforeEach(() => {
+  test = installTestPlatform();
+});
+afterEach(() => test.cleanup());
+
+describe('lifecycle sync', () => {
+  it('syncs after the first frame and once per return to the foreground', () => {
+    let syncs = 0;
+    const state = new _LifecycleSyncState(() => syncs++);
+    state.attach();
+    state.postFrame();
+    expect(syncs).toBe(1);
+
+    // Nothing remembered yet: the first "resumed" counts as a return.
+    test.lifecycle.emit('resumed');
+    expect(syncs).toBe(2);
+    for (const step of ['inactive', 'hidden', 'paused', 'inactive'] as const) test.lifecycle.emit(step);
+    expect(syncs).toBe(2);
+    test.lifecycle.emit('resumed');
+    test.lifecycle.emit('resumed');
+    expect(syncs).toBe(3);
+
+    state.detach();
+    test.lifecycle.emit('hidden');
+    test.lifecycle.emit('resumed');
+    expect(syncs).toBe(3);
+  });
+});
+
+describe('splash screen', () => {
+  let server: ScriptedServer;
+  beforeEach(async () => {
+    server = await new ScriptedServer().start();
+    setBackendBaseUrl(server.url);
+  });
+  afterEach(() => server.stop());
+
+  const routeAfterSplash = async (): Promise<string[]> => {
+    const routes: string[] = [];
+    const state = new _SplashScreenState((route) => routes.push(route));
+    state.attach({});
+    await state._bootstrap();
+    state.detach();
+    return routes;
+  };
+
+  it.each([
+    ['a valid session', 'tok', 200, '/projects'],
+    ['a revoked token', 'tok', 401, '/login'],
+    ['a failing backend', 'tok', 500, '/projects'],
+    ['no token', undefined, 200, '/login'],
+  ])('leads with %s to %s', async (_name, token, status, route) => {
+    if (token) await test.secureStorage.write('token', token);
+    server.on('GET /api/user', { status, body: {} });
+    // initState already started one bootstrap; both end on the same route.
+    const routes = await routeAfterSplash();
+    expect(new Set(routes)).toEqual(new Set([route]));
+  });
+
+  it('does nothing when it is gone before the answer', async () => {
+    await test.secureStorage.write('token', 'tok');
+    server.on('GET /api/user', { delayMs: 100, body: {} });
+    const routes: string[] = [];
+    const state = new _SplashScreenState((route) => routes.push(route));
+    state.attach({});
+    state.detach();
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    expect(routes).toEqual([]);
+  });
+});
