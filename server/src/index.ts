@@ -5,10 +5,10 @@ export {
   ensureDemoAccount,
   seedDemoProjects,
   seedFixture,
-  type FixtureSpec,
-  type ProjectSpec,
+  type FixtureInput,
+  type FixtureProject,
   type SeededFixture,
-  type UserSpec,
+  type UserInput,
 } from './seed.js';
 export { Store, type GroupInput, type ProjectInput } from './store.js';
 export { type FaultRule, type FaultMode } from './faults.js';

@@ -4,20 +4,20 @@ import { storePhoto } from './routes/media.js';
 import { hashPassword } from './security.js';
 import type { GroupInput, ProjectInput, Store } from './store.js';
 
-export interface UserSpec {
+export interface UserInput {
   name?: string;
   email: string;
   password: string;
 }
 
-export interface ProjectSpec extends ProjectInput {
+export interface FixtureProject extends ProjectInput {
   /** E-mail addresses of the members; the first one becomes the owner. */
   members: string[];
 }
 
-export interface FixtureSpec {
-  users: UserSpec[];
-  projects?: ProjectSpec[];
+export interface FixtureInput {
+  users: UserInput[];
+  projects?: FixtureProject[];
 }
 
 export interface SeededFixture {
@@ -26,18 +26,18 @@ export interface SeededFixture {
   projectIds: number[];
 }
 
-export async function createUser(store: Store, spec: UserSpec): Promise<number> {
-  return store.insertUser(spec.name ?? spec.email.split('@')[0], spec.email, await hashPassword(spec.password));
+export async function createUser(store: Store, input: UserInput): Promise<number> {
+  return store.insertUser(input.name ?? input.email.split('@')[0], input.email, await hashPassword(input.password));
 }
 
 /** Seeds a small set of users and projects, e.g. for a test; answers ids and tokens. */
-export async function seedFixture(store: Store, spec: FixtureSpec): Promise<SeededFixture> {
+export async function seedFixture(store: Store, input: FixtureInput): Promise<SeededFixture> {
   const users: SeededFixture['users'] = {};
-  for (const u of spec.users) {
+  for (const u of input.users) {
     const id = await createUser(store, u);
     users[u.email] = { id, token: store.issueToken(id) };
   }
-  const projectIds = (spec.projects ?? []).map(({ members, ...input }) => {
+  const projectIds = (input.projects ?? []).map(({ members, ...input }) => {
     const ids = members.map((email) => {
       const user = store.userByEmail(email);
       if (!user) throw new Error(`fixture: no user ${email}`);

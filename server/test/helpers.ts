@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildServer, type ServerOptions } from '../src/server.js';
-import { seedFixture, type FixtureSpec, type SeededFixture } from '../src/seed.js';
+import { seedFixture, type FixtureInput, type SeededFixture } from '../src/seed.js';
 
 export interface Answer {
   status: number;
@@ -29,7 +29,7 @@ export const BOB = 'bob@example.test';
 export const PASSWORD = 'geheim-123';
 
 /** Two users, each with one project; alice's groups have awkward designations. */
-export const STANDARD_FIXTURE: FixtureSpec = {
+export const STANDARD_FIXTURE: FixtureInput = {
   users: [
     { name: 'Alice', email: ALICE, password: PASSWORD },
     { name: 'Bob', email: BOB, password: PASSWORD },
@@ -52,12 +52,12 @@ export const STANDARD_FIXTURE: FixtureSpec = {
 };
 
 export async function startServer(
-  opts: Partial<ServerOptions> & { fixture?: FixtureSpec } = {},
+  opts: Partial<ServerOptions> & { fixture?: FixtureInput } = {},
 ): Promise<TestServer> {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'server-test-'));
-  const { fixture: spec = STANDARD_FIXTURE, ...rest } = opts;
+  const { fixture: input = STANDARD_FIXTURE, ...rest } = opts;
   const app = await buildServer({ dbPath: path.join(dir, 'db.sqlite'), storageDir: path.join(dir, 'storage'), ...rest });
-  const fixture = await seedFixture(app.store, spec);
+  const fixture = await seedFixture(app.store, input);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
