@@ -1,4 +1,6 @@
 import type { ReactNode } from 'react';
+import { LoginScreen } from '../features/auth/login_screen';
+import { RegisterScreen } from '../features/auth/register_screen';
 import { SplashScreen } from '../features/auth/splash_screen';
 import { AppThemeScope } from '../theme/theme_provider';
 import { ErrorBoundary, type BuildErrorHandler } from '../ui/error_boundary';
@@ -8,7 +10,10 @@ import { SnackBarHost } from '../ui/snack_bar';
 import { LifecycleSync } from './lifecycle_sync';
 
 /** The named routes; every page but the splash screen is reached through them. */
-export const routes: RouteTable = {};
+export const routes: RouteTable = {
+  '/login': () => <LoginScreen />,
+  '/register': () => <RegisterScreen />,
+};
 
 export interface MyAppProps {
   navigator: AppNavigator;

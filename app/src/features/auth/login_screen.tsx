@@ -1,0 +1,181 @@
+import { useRef, type KeyboardEvent } from 'react';
+import AlternateEmail from '@mui/icons-material/AlternateEmail';
+import Lock from '@mui/icons-material/Lock';
+import LoginIcon from '@mui/icons-material/Login';
+import Shield from '@mui/icons-material/Shield';
+import Visibility from '@mui/icons-material/Visibility';
+import VisibilityOff from '@mui/icons-material/VisibilityOff';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CardContent from '@mui/material/CardContent';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { offerCredentialsOf } from '../../platform/web_app_shell';
+import { useAppBrightness } from '../../theme/theme_provider';
+import { useScreenState } from '../../ui/use_screen_state';
+import { AssetImage, logoAssetFor } from '../../widgets/asset_image';
+import { _LoginScreenState } from './login_screen_state';
+
+/** Enter in a field that is not the last one moves on instead of submitting. */
+export function focusOnEnter(next: () => HTMLElement | null) {
+  return (event: KeyboardEvent) => {
+    if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
+    event.preventDefault();
+    next()?.focus();
+  };
+}
+
+export function unfocusActiveElement(): void {
+  const active = document.activeElement;
+  if (active instanceof HTMLElement) active.blur();
+}
+
+/** Text fields for credentials: no autocorrection, no suggestions, no capitals. */
+export const credentialInputProps = { autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false } as const;
+
+export function LoginScreen() {
+  const formRef = useRef<HTMLFormElement>(null);
+  const passwordRef = useRef<HTMLInputElement>(null);
+  const state = useScreenState(() => {
+    const created = new _LoginScreenState();
+    created.host = { unfocus: unfocusActiveElement, commitAutofill: () => offerCredentialsOf(formRef.current) };
+    return created;
+  }, {});
+  const brightness = useAppBrightness();
+  const busy = state._busy;
+
+  return (
+    <Box
+      data-route="/login"
+      component="main"
+      sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', overflowY: 'auto', p: 2 }}
+    >
+      <Box sx={{ width: '100%', maxWidth: 420, py: 3 }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 1.5, mb: 3 }}>
+          <AssetImage
+            asset={logoAssetFor(brightness)}
+            alt=""
+            height={48}
+            fallback={<Shield color="primary" sx={{ fontSize: 36 }} />}
+          />
+          <Typography variant="h4" component="h1" sx={{ fontWeight: 700 }}>
+            Morvanta
+          </Typography>
+        </Box>
+
+        <Card>
+          <CardContent sx={{ p: 3, '&:last-child': { pb: 3 } }}>
+            <Box
+              component="form"
+              ref={formRef}
+              noValidate
+              method="post"
+              action=""
+              onSubmit={(event) => {
+                event.preventDefault();
+                void state._submit();
+              }}
+              sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}
+            >
+              <Typography variant="h6" component="h2">
+                Anmelden
+              </Typography>
+              <TextField
+                id="login-email"
+                name="email"
+                label="E-Mail"
+                type="email"
+                autoComplete="username"
+                value={state.email}
+                onChange={(event) => state.setField('email', event.target.value)}
+                onKeyDown={focusOnEnter(() => passwordRef.current)}
+                error={state.fieldErrors.email !== undefined}
+                helperText={state.fieldErrors.email}
+                fullWidth
+                slotProps={{
+                  htmlInput: { ...credentialInputProps, inputMode: 'email', enterKeyHint: 'next' },
+                  input: {
+                    startAdornment: (
+                      <InputAdornment position="start">
+                        <AlternateEmail />
+                      </InputAdornment>
+                    ),
+                  },
+                }}
+              />
+              <TextField
+                id="login-password"
+                name="password"
+                label="Passwort"
+                type={state._obscure ? 'password' : 'text'}
+                autoComplete="current-password"
+                inputRef={passwordRef}
+                value={state.password}
+                onChange={(event) => state.setField('password', event.target.value)}
+                error={state.fieldErrors.password !== undefined}
+                helperText={state.fieldErrors.password}
+                fullWidth
+                slotProps={{
+                  htmlInput: { ...credentialInputProps, enterKeyHint: 'done' },
+                  input: {
+                    startAdornment: (
+                      <InputAdornment position="start">
+                        <Lock />
+                      </InputAdornment>
+                    ),
+                    endAdornment: (
+                      <InputAdornment position="end">
+                        <PasswordEye shown={!state._obscure} showLabel="Passwort anzeigen" onToggle={() => state.toggleObscure()} />
+                      </InputAdornment>
+                    ),
+                  },
+                }}
+              />
+              {state._error !== undefined && (
+                <Typography role="alert" color="error" variant="body2">
+                  {state._error}
+                </Typography>
+              )}
+              <Button
+                type="submit"
+                variant="contained"
+                fullWidth
+                disabled={busy}
+                startIcon={busy ? <CircularProgress size={18} color="inherit" /> : <LoginIcon />}
+                sx={{ height: 48 }}
+              >
+                {busy ? 'Wird angemeldet…' : 'Login'}
+              </Button>
+            </Box>
+          </CardContent>
+        </Card>
+
+        <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 0.5, mt: 2, flexWrap: 'wrap' }}>
+          <Typography variant="body2" color="text.secondary">
+            Noch kein Konto?
+          </Typography>
+          <Button variant="text" onClick={() => state.openRegister()}>
+            Jetzt registrieren
+          </Button>
+        </Box>
+      </Box>
+    </Box>
+  );
+}
+
+/** The eye button at the end of a password field. */
+export function PasswordEye({ shown, showLabel, onToggle }: { shown: boolean; showLabel: string; onToggle: () => void }) {
+  const label = shown ? 'Passwort verbergen' : showLabel;
+  return (
+    <Tooltip title={label}>
+      <IconButton aria-label={label} edge="end" onClick={onToggle} onMouseDown={(event) => event.preventDefault()}>
+        {shown ? <VisibilityOff /> : <Visibility />}
+      </IconButton>
+    </Tooltip>
+  );
+}

@@ -1,0 +1,174 @@
+import { useRef, type ReactNode, type RefObject } from 'react';
+import AlternateEmail from '@mui/icons-material/AlternateEmail';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import Lock from '@mui/icons-material/Lock';
+import LockOutlined from '@mui/icons-material/LockOutlined';
+import LoginIcon from '@mui/icons-material/Login';
+import Person from '@mui/icons-material/Person';
+import PersonAdd from '@mui/icons-material/PersonAdd';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
+import { offerCredentialsOf } from '../../platform/web_app_shell';
+import { useNavigator } from '../../ui/navigator_view';
+import { useScreenState } from '../../ui/use_screen_state';
+import { credentialInputProps, focusOnEnter, PasswordEye, unfocusActiveElement } from './login_screen';
+import { _RegisterScreenState, type RegisterField } from './register_screen_state';
+
+interface FieldSpec {
+  field: RegisterField;
+  label: string;
+  icon: ReactNode;
+  autoComplete: string;
+  type?: string;
+  credential?: boolean;
+  inputMode?: 'email';
+  next?: RefObject<HTMLInputElement | null>;
+  inputRef?: RefObject<HTMLInputElement | null>;
+  end?: ReactNode;
+}
+
+export function RegisterScreen() {
+  const formRef = useRef<HTMLFormElement>(null);
+  const emailRef = useRef<HTMLInputElement>(null);
+  const passwordRef = useRef<HTMLInputElement>(null);
+  const confirmRef = useRef<HTMLInputElement>(null);
+  const state = useScreenState(() => {
+    const created = new _RegisterScreenState();
+    created.host = { unfocus: unfocusActiveElement, commitAutofill: () => offerCredentialsOf(formRef.current) };
+    return created;
+  }, {});
+  const navigator = useNavigator();
+  const theme = useTheme();
+  const m3 = theme.palette.m3;
+  const busy = state._busy;
+
+  const fields: FieldSpec[] = [
+    { field: 'name', label: 'Name', icon: <Person />, autoComplete: 'name', next: emailRef },
+    {
+      field: 'email',
+      label: 'E-Mail',
+      icon: <AlternateEmail />,
+      autoComplete: 'username',
+      type: 'email',
+      inputMode: 'email',
+      credential: true,
+      inputRef: emailRef,
+      next: passwordRef,
+    },
+    {
+      field: 'password',
+      label: 'Passwort',
+      icon: <Lock />,
+      autoComplete: 'new-password',
+      type: state._showPassword ? 'text' : 'password',
+      credential: true,
+      inputRef: passwordRef,
+      next: confirmRef,
+      end: <PasswordEye shown={state._showPassword} showLabel="Passwort zeigen" onToggle={() => state.toggleShowPassword()} />,
+    },
+    {
+      field: 'confirm',
+      label: 'Passwort (Wiederholung)',
+      icon: <LockOutlined />,
+      autoComplete: 'new-password',
+      type: state._showConfirm ? 'text' : 'password',
+      credential: true,
+      inputRef: confirmRef,
+      end: <PasswordEye shown={state._showConfirm} showLabel="Passwort zeigen" onToggle={() => state.toggleShowConfirm()} />,
+    },
+  ];
+
+  return (
+    <Box data-route="/register" sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
+      <AppBar>
+        <Toolbar>
+          <IconButton edge="start" aria-label="Zurück" onClick={() => navigator.pop()} sx={{ mr: 1 }}>
+            <ArrowBack />
+          </IconButton>
+          <Typography variant="h6" component="h1">
+            Registrieren
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box component="main" sx={{ flex: 1, overflowY: 'auto', display: 'flex', justifyContent: 'center', p: 2 }}>
+        <Box
+          component="form"
+          ref={formRef}
+          noValidate
+          method="post"
+          action=""
+          onSubmit={(event) => {
+            event.preventDefault();
+            void state._submit();
+          }}
+          sx={{ width: '100%', maxWidth: 520, display: 'flex', flexDirection: 'column', gap: 2, py: 2, my: 'auto' }}
+        >
+          <Typography variant="h5" component="h2" sx={{ fontWeight: 600 }}>
+            Konto anlegen
+          </Typography>
+          {fields.map((spec) => {
+            const error = state.errorOf(spec.field);
+            return (
+              <TextField
+                key={spec.field}
+                id={`register-${spec.field}`}
+                name={spec.field}
+                label={spec.label}
+                type={spec.type ?? 'text'}
+                autoComplete={spec.autoComplete}
+                inputRef={spec.inputRef}
+                value={state.values[spec.field]}
+                onChange={(event) => state.setField(spec.field, event.target.value)}
+                onBlur={() => state.leaveField(spec.field)}
+                onKeyDown={spec.next ? focusOnEnter(() => spec.next!.current) : undefined}
+                error={error !== undefined}
+                helperText={error}
+                fullWidth
+                slotProps={{
+                  htmlInput: {
+                    ...(spec.credential ? credentialInputProps : {}),
+                    inputMode: spec.inputMode,
+                    enterKeyHint: spec.next ? 'next' : 'done',
+                  },
+                  input: {
+                    startAdornment: <InputAdornment position="start">{spec.icon}</InputAdornment>,
+                    endAdornment: spec.end ? <InputAdornment position="end">{spec.end}</InputAdornment> : undefined,
+                  },
+                }}
+              />
+            );
+          })}
+          {state._message !== undefined && (
+            <Box
+              role="alert"
+              sx={{ bgcolor: m3.errorContainer, color: m3.onErrorContainer, borderRadius: 2, px: 2, py: 1.5 }}
+            >
+              <Typography variant="body2">{state._message}</Typography>
+            </Box>
+          )}
+          <Button
+            type="submit"
+            variant="contained"
+            fullWidth
+            disabled={busy}
+            startIcon={busy ? <CircularProgress size={18} color="inherit" /> : <PersonAdd />}
+            sx={{ height: 48 }}
+          >
+            {busy ? 'Bitte warten…' : 'Registrieren'}
+          </Button>
+          <Button variant="text" disabled={busy} startIcon={<LoginIcon />} onClick={() => state.backToLogin()}>
+            Zurück zum Login
+          </Button>
+        </Box>
+      </Box>
+    </Box>
+  );
+}

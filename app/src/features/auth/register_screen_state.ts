@@ -1,0 +1,192 @@
+import { delay } from '../../foundation/time';
+import { isJsonMap } from '../../models/json';
+import { platform, type HttpResponse, type SecureStorage } from '../../platform';
+import { TOKEN_KEY } from '../../services/auth_service';
+import { backendUrl, errorText } from '../../services/backend_contract';
+import { rootNavigator } from '../../ui/navigator';
+import { ScreenState } from '../../ui/screen_state';
+import { showSnackBar, type SnackBarOptions } from '../../ui/snack_bar';
+import type { FormHost } from './login_screen_state';
+
+export type RegisterField = 'name' | 'email' | 'password' | 'confirm';
+
+export const REGISTER_TIMEOUT_MS = 12_000;
+export const GENERIC_FAILURE = 'Registrierung fehlgeschlagen.';
+
+const EMAIL_PATTERN = /^[^@]+@[^@]+\.[^@]+$/;
+
+export interface RegisterScreenDeps {
+  secureStorage: () => SecureStorage;
+  /** The screen's navigator, taken when a registration starts. */
+  takeNavigator: () => { pushNamedAndRemoveAll(route: string): unknown; pop(): unknown } | undefined;
+  snack: (message: string, options?: SnackBarOptions) => void;
+}
+
+const defaultDeps = (): RegisterScreenDeps => ({
+  secureStorage: () => platform().secureStorage,
+  takeNavigator: () => rootNavigator(),
+  snack: (message, options) => void showSnackBar(message, options),
+});
+
+/** The field's own check; undefined when the value is fine. */
+export function validateRegisterField(field: RegisterField, values: Record<RegisterField, string>): string | undefined {
+  switch (field) {
+    case 'name':
+      return values.name.trim().length === 0 ? 'Name eingeben' : undefined;
+    case 'email':
+      return EMAIL_PATTERN.test(values.email.trim()) ? undefined : 'Gültige E-Mail eingeben';
+    case 'password':
+      return values.password.length < 8 ? 'Mind. 8 Zeichen' : undefined;
+    case 'confirm':
+      return values.confirm !== values.password ? 'Passwörter stimmen nicht' : undefined;
+  }
+}
+
+/** The token of a successful answer: "token", else "access_token", else "data"."token". */
+export function tokenFromRegisterBody(body: string): string | undefined {
+  const decoded: unknown = JSON.parse(body);
+  if (!isJsonMap(decoded)) return undefined;
+  const data = decoded.data;
+  const token = decoded.token ?? decoded.access_token ?? (isJsonMap(data) ? data.token : undefined);
+  return typeof token === 'string' && token.length > 0 ? token : undefined;
+}
+
+const FIELDS: RegisterField[] = ['name', 'email', 'password', 'confirm'];
+
+/** Creates an account on the backend, keeps its token and opens the project list. */
+export class _RegisterScreenState extends ScreenState {
+  values: Record<RegisterField, string> = { name: '', email: '', password: '', confirm: '' };
+  /** Fields the user has typed into or left; they are validated from then on. */
+  touched = new Set<RegisterField>();
+  _busy = false;
+  _showPassword = false;
+  _showConfirm = false;
+  _serverErrors = new Map<string, string>();
+  _message: string | undefined;
+  host: FormHost = { unfocus() {}, commitAutofill() {} };
+
+  private readonly deps: RegisterScreenDeps;
+
+  constructor(deps: Partial<RegisterScreenDeps> = {}) {
+    super();
+    this.deps = { ...defaultDeps(), ...deps };
+  }
+
+  setField(field: RegisterField, value: string): void {
+    this.setState(() => {
+      this.values = { ...this.values, [field]: value };
+      this.touched.add(field);
+      // The repetition is checked against the password: a changed password re-checks it.
+      if (field === 'password' && this.values.confirm.length > 0) this.touched.add('confirm');
+    });
+  }
+
+  /** The field lost the focus: from now on it shows its messages. */
+  leaveField(field: RegisterField): void {
+    if (this.touched.has(field)) return;
+    this.setState(() => this.touched.add(field));
+  }
+
+  /** The message under a field: its own check first, then the backend's for e-mail and password. */
+  errorOf(field: RegisterField): string | undefined {
+    if (!this.touched.has(field)) return undefined;
+    const own = validateRegisterField(field, this.values);
+    if (own) return own;
+    return field === 'email' || field === 'password' ? this._serverErrors.get(field) : undefined;
+  }
+
+  toggleShowPassword(): void {
+    this.setState(() => (this._showPassword = !this._showPassword));
+  }
+
+  toggleShowConfirm(): void {
+    this.setState(() => (this._showConfirm = !this._showConfirm));
+  }
+
+  backToLogin(): void {
+    if (this._busy) return;
+    this.deps.takeNavigator()?.pop();
+  }
+
+  private validate(): boolean {
+    this.setState(() => FIELDS.forEach((field) => this.touched.add(field)));
+    return FIELDS.every((field) => validateRegisterField(field, this.values) === undefined);
+  }
+
+  async _registerOnServer(): Promise<HttpResponse> {
+    return platform().http.send({
+      method: 'POST',
+      url: backendUrl('/api/register'),
+      headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+      body: JSON.stringify({
+        name: this.values.name.trim(),
+        email: this.values.email.trim(),
+        password: this.values.password,
+        password_confirmation: this.values.confirm,
+      }),
+      timeoutMs: REGISTER_TIMEOUT_MS,
+    });
+  }
+
+  _applyServerErrors(body: string): void {
+    let decoded: unknown;
+    try {
+      decoded = JSON.parse(body);
+    } catch {
+      this.setState(() => (this._message = GENERIC_FAILURE));
+      return;
+    }
+    let message: string | undefined;
+    const errors = new Map<string, string>();
+    if (isJsonMap(decoded)) {
+      if (typeof decoded.message === 'string') message = decoded.message;
+      if (isJsonMap(decoded.errors)) {
+        for (const [field, value] of Object.entries(decoded.errors)) {
+          if (Array.isArray(value) && value.length > 0) errors.set(field, String(value[0]));
+          else if (typeof value === 'string') errors.set(field, value);
+        }
+      }
+    }
+    this.setState(() => {
+      this._message = message ?? GENERIC_FAILURE;
+      this._serverErrors = errors;
+    });
+  }
+
+  async _submit(): Promise<void> {
+    if (this._busy) return;
+    if (!this.validate()) return;
+    this.setState(() => (this._busy = true));
+    const navigator = this.deps.takeNavigator();
+    try {
+      this.host.unfocus();
+      this.host.commitAutofill();
+      const response = await this._registerOnServer();
+      if (!this.mounted) return;
+      if (response.status < 200 || response.status > 299) {
+        this._applyServerErrors(response.body);
+        this.deps.snack('Registrierung fehlgeschlagen', { durationMs: 4000 });
+      } else {
+        await this.storeToken(response.body);
+        await delay(120);
+        // The login lies below this screen; neither may stay under the project list, or
+        // the back gesture would lead a signed-in user to the login again.
+        navigator?.pushNamedAndRemoveAll('/projects');
+      }
+    } catch (error) {
+      if (this.mounted) this.deps.snack(`Netzwerkfehler: ${errorText(error)}`);
+    } finally {
+      if (this.mounted) this.setState(() => (this._busy = false));
+    }
+  }
+
+  /** An unreadable success body still leads on to the project list, just without a session. */
+  private async storeToken(body: string): Promise<void> {
+    try {
+      const token = tokenFromRegisterBody(body);
+      if (token) await this.deps.secureStorage().write(TOKEN_KEY, token);
+    } catch {
+      // Ignored: the project list then asks for a sign-in through its "no token" text.
+    }
+  }
+}

@@ -1,0 +1,37 @@
+import { useState, type ReactNode } from 'react';
+import type { Brightness } from '../theme/app_theme';
+
+/** URL of a file of the app's public assets ("assets/x.png"), below the app's base path. */
+export function assetUrl(asset: string): string {
+  return `${import.meta.env.BASE_URL}${asset}`;
+}
+
+/** The logo that reads well on the theme's background. */
+export function logoAssetFor(brightness: Brightness): string {
+  return brightness === 'dark' ? 'assets/morvanta_dark-bg.png' : 'assets/morvanta_light-bg.png';
+}
+
+export interface AssetImageProps {
+  asset: string;
+  alt: string;
+  width?: number;
+  height: number;
+  radius?: number;
+  /** Shown instead when the image cannot be loaded. */
+  fallback: ReactNode;
+}
+
+export function AssetImage({ asset, alt, width, height, radius = 0, fallback }: AssetImageProps) {
+  const [failedAsset, setFailedAsset] = useState<string | null>(null);
+  if (failedAsset === asset) return <>{fallback}</>;
+  return (
+    <img
+      src={assetUrl(asset)}
+      alt={alt}
+      height={height}
+      width={width}
+      style={{ height, width: width ?? 'auto', borderRadius: radius, objectFit: 'contain', display: 'block' }}
+      onError={() => setFailedAsset(asset)}
+    />
+  );
+}
