@@ -1,0 +1,48 @@
+import { test, expect } from './fixtures';
+
+test('portal: sign in, list projects, create a project with groups, add a member', async ({ page, server, request }) => {
+  // A second account to add as member.
+  const member = { email: `kollege-${Date.now()}@example.com`, password: 'Kollege-Passwort1' };
+  const registered = await request.post(`${server.url}/api/register`, {
+    data: { name: 'Kollege', email: member.email, password: member.password, password_confirmation: member.password },
+  });
+  expect(registered.status()).toBe(201);
+
+  await page.goto(server.url + '/');
+  await page.getByLabel('E-Mail').fill(server.demo.email);
+  await page.getByLabel('Passwort').fill(server.demo.password);
+  await page.getByRole('button', { name: 'Anmelden' }).click();
+  const projects = page.locator('#projects tr');
+  await expect(projects).toHaveCount(2);
+
+  await page.getByLabel('Name', { exact: true }).fill('Neubau Lager');
+  await page.getByLabel('Projektnummer', { exact: true }).fill('P-77');
+  await page.getByLabel('Externe Projektnummer').fill('FW-77');
+  await page.getByLabel('Anzahl Gruppen (N)').fill('2');
+  await page.getByLabel('Elemente je Gruppe (M)').fill('4');
+  await page.getByRole('button', { name: 'Projekt anlegen' }).click();
+  await expect(page.locator('#create-msg')).toContainText('(2 Gruppen)');
+  const created = projects.filter({ hasText: 'Neubau Lager' });
+  await expect(created).toHaveCount(1);
+
+  await created.getByRole('textbox').fill(member.email);
+  await created.getByRole('button', { name: 'Hinzufügen' }).click();
+  await expect(page.locator('#projects-msg')).toContainText(`Mitglied hinzugefügt: ${member.email}`);
+
+  // The member now sees the project, with its two groups of four elements.
+  const login = await request.post(`${server.url}/api/login`, { data: member });
+  const { token } = (await login.json()) as { token: string };
+  const auth = { Authorization: `Bearer ${token}`, Accept: 'application/json' };
+  const list = (await (await request.get(`${server.url}/api/morvprojekte`, { headers: auth })).json()) as {
+    id: number;
+    name: string;
+  }[];
+  const project = list.find((p) => p.name === 'Neubau Lager');
+  expect(project).toBeDefined();
+  const groups = await (await request.get(`${server.url}/api/projects/${project!.id}/groups`, { headers: auth })).json();
+  expect(groups).toEqual(['01', '02']);
+  const checklist = await (
+    await request.get(`${server.url}/api/projects/${project!.id}/meldergruppen/02/checkliste`, { headers: auth })
+  ).json();
+  expect(checklist.elements).toHaveLength(4);
+});
