@@ -1,0 +1,202 @@
+/**
+ * Connectivity monitor: can the backend be reached right now?
+ *
+ * The check (hasInternet):
+ *   cached ── a result younger than 3 s answers at once (unless forced)
+ *   shared ── while a check runs, every caller (forced or not) gets its result
+ *   probing ─ sockets (always false in a browser) → 204 check → backend ping;
+ *             true only when some internet probe and the ping succeed
+ *
+ * Publishing (after start):
+ *   idle ──platform event──▶ debouncing (600 ms after the last event, plus the rest of
+ *        the 5 s hold window when the event's hint differs from the published state)
+ *   debouncing ──timer──▶ forced check ──▶ _emitDistinct(result)
+ *   _emitDistinct: same as published → nothing; inside the hold window → holding
+ *   holding ──timer at the end of the window──▶ forced check: agrees → publish,
+ *        differs → "hold-phase confirm mismatch -> skip switch"
+ * There is at most one pending timer (debounce or hold); a new one replaces it.
+ */
+import { BroadcastStream } from '../foundation/broadcast_stream';
+import { config } from '../config';
+import { platform } from '../platform';
+import { LogService } from './log_service';
+
+const TAG = 'net';
+const CACHE_MS = 3000;
+const PROBE_TIMEOUT_MS = 3000;
+
+const stackOf = (error: unknown): string | undefined => (error instanceof Error ? error.stack : undefined);
+
+export class Net {
+  private static _instance: Net | undefined;
+
+  /** The one monitor of the process. */
+  static get I(): Net {
+    Net._instance ??= new Net();
+    return Net._instance;
+  }
+
+  /** Quiet time after a platform event before probing (ms). */
+  debounce = 600;
+  /** Minimum time between two published changes (ms). */
+  hold = 5000;
+
+  private readonly _status = new BroadcastStream<boolean>();
+  private _started = false;
+  private _last: boolean | undefined;
+  private _lastChangeAt = 0;
+  private _timer: ReturnType<typeof setTimeout> | undefined;
+  private _inflight: Promise<boolean> | undefined;
+  private _lastCheckAt = 0;
+  private _lastResult = false;
+
+  /** Published online/offline changes (true = online); a new listener gets later changes only. */
+  get status(): Pick<BroadcastStream<boolean>, 'listen'> {
+    return this._status;
+  }
+
+  /** The last published state; undefined until the first check after start has finished. */
+  get lastPublished(): boolean | undefined {
+    return this._last;
+  }
+
+  start(): void {
+    if (this._started) {
+      LogService.w('Net.start() called twice \u2013 ignored', TAG);
+      return;
+    }
+    this._started = true;
+    LogService.i(`Net.start() (debounce=${this.debounce}ms, hold=${this.hold / 1000}s, cache=${CACHE_MS / 1000}s)`, TAG);
+    platform().connectivity.listen((kinds) => {
+      try {
+        this._onEvent(kinds);
+      } catch (error) {
+        LogService.e('connectivity event stream error', TAG, { err: error, st: stackOf(error) });
+      }
+    });
+    this.hasInternet({ force: true }).then(
+      (online) => {
+        LogService.d(`Initial hasInternet(): ${online}`, TAG);
+        this._emitDistinct(online, { force: true });
+      },
+      (error: unknown) => {
+        LogService.e('Initial hasInternet() failed', TAG, { err: error, st: stackOf(error) });
+        this._emitDistinct(false, { force: true });
+      },
+    );
+  }
+
+  /** Whether the backend can be reached; never throws. */
+  hasInternet({ force = false }: { force?: boolean } = {}): Promise<boolean> {
+    if (!force && Date.now() - this._lastCheckAt < CACHE_MS) {
+      LogService.d(`hasInternet() [cached]: ${this._lastResult}`, TAG);
+      return Promise.resolve(this._lastResult);
+    }
+    if (this._inflight) return this._inflight;
+    const check = this._check().finally(() => {
+      if (this._inflight === check) this._inflight = undefined;
+    });
+    this._inflight = check;
+    return check;
+  }
+
+  private async _check(): Promise<boolean> {
+    const started = Date.now();
+    let ok: boolean;
+    try {
+      ok = await this._probeSockets();
+      if (!ok) ok = await this._probe204();
+      if (ok) ok = await this._probeBackend();
+    } catch (error) {
+      LogService.e('hasInternet() exception', TAG, { err: error, st: stackOf(error) });
+      ok = false;
+    }
+    this._lastCheckAt = Date.now();
+    this._lastResult = ok;
+    LogService.d(`hasInternet(): ${ok} in ${this._lastCheckAt - started}ms`, TAG);
+    return ok;
+  }
+
+  /** A browser cannot open raw TCP connections, so the 204 check decides. */
+  async _probeSockets(): Promise<boolean> {
+    return false;
+  }
+
+  async _probe204(): Promise<boolean> {
+    return this._probe('HEAD', config.connectivityProbeUrl, (status) => status >= 200 && status <= 399);
+  }
+
+  async _probeBackend(): Promise<boolean> {
+    return this._probe('GET', `${config.backendBaseUrl}/api/ping`, (status) => status < 500);
+  }
+
+  private async _probe(method: 'GET' | 'HEAD', url: string, accept: (status: number) => boolean): Promise<boolean> {
+    try {
+      const response = await platform().http.send({
+        method,
+        url,
+        headers: { Connection: 'close' },
+        timeoutMs: PROBE_TIMEOUT_MS,
+      });
+      return accept(response.status);
+    } catch {
+      return false;
+    }
+  }
+
+  private _onEvent(event: unknown): void {
+    const hint = this._hintOnlineFromEvent(event);
+    LogService.d(`plugin event: ${this._labelFromEvent(event)} (hintOnline=${hint})`, TAG);
+    const sinceChange = Date.now() - this._lastChangeAt;
+    const inHold = this._last !== undefined && hint !== this._last && sinceChange < this.hold;
+    const wait = this.debounce + (inHold ? this.hold - sinceChange : 0);
+    this._setTimer(wait, async () => {
+      this._emitDistinct(await this.hasInternet({ force: true }));
+    });
+  }
+
+  _emitDistinct(online: boolean, { force = false }: { force?: boolean } = {}): void {
+    if (!force && online === this._last) return;
+    const sinceChange = Date.now() - this._lastChangeAt;
+    if (!force && this._last !== undefined && sinceChange < this.hold) {
+      this._setTimer(this.hold - sinceChange, async () => {
+        const confirmed = await this.hasInternet({ force: true });
+        if (confirmed === online) this._emitDistinct(online, { force: true });
+        else LogService.w('hold-phase confirm mismatch -> skip switch', TAG);
+      });
+      return;
+    }
+    this._last = online;
+    this._lastChangeAt = Date.now();
+    this._status.add(online);
+    LogService.i(`ONLINE=${online}`, TAG);
+  }
+
+  private _setTimer(ms: number, run: () => Promise<void>): void {
+    if (this._timer !== undefined) clearTimeout(this._timer);
+    const timer = setTimeout(() => {
+      if (this._timer === timer) this._timer = undefined;
+      void run();
+    }, ms);
+    this._timer = timer;
+  }
+
+  _hintOnlineFromEvent(event: unknown): boolean {
+    if (typeof event === 'string') return event !== 'none';
+    if (Array.isArray(event)) return event.some((kind) => kind !== 'none');
+    return false;
+  }
+
+  _labelFromEvent(event: unknown): string {
+    if (typeof event === 'string') return event;
+    if (Array.isArray(event)) return `[${event.map(String).join(', ')}]`;
+    if (event === undefined || event === null) return 'unknown';
+    return String(event);
+  }
+
+  /** A fresh monitor for the next test; the old one's timer is cancelled. */
+  static resetForTests(): void {
+    if (Net._instance?._timer !== undefined) clearTimeout(Net._instance._timer);
+    Net._instance = undefined;
+  }
+}

@@ -1,0 +1,159 @@
+import { localIsoTimestamp } from '../../foundation/time';
+import { type JsonMap, ConversionError, isJsonMap, listOf, requireMap, requireOptionalText, textOf } from '../../models/json';
+import { GroupInfo } from '../../models/group_info';
+import type { BoxKey } from '../../platform';
+import { AuthService } from '../auth_service';
+import { authHeaders, backendUrl } from '../backend_contract';
+import { LocalStore } from '../local_store';
+import { LogService } from '../log_service';
+import { Net } from '../net';
+import { _getJson, contentTypeOf } from './http';
+import { TAG, _bumpRefresh, describeError, stackOf, syncState } from './state';
+
+/** A project's checklists are fetched again at most every 15 minutes. */
+const PREFETCH_FRESH_MS = 900_000;
+
+export const _groupsBoxName = (projectId: number): string => `groups_cache_${projectId}`;
+
+export async function prefetchIfStale(projectId: number): Promise<boolean> {
+  const last = syncState.lastPrefetchAt.get(projectId);
+  if (last !== undefined && Date.now() - last < PREFETCH_FRESH_MS) return true;
+  const ok = await prefetchChecklistsBatch(projectId);
+  if (ok) syncState.lastPrefetchAt.set(projectId, Date.now());
+  return ok;
+}
+
+/** One request for all checklists of the project, written into the group caches; true when all was cached. */
+export async function prefetchChecklistsBatch(projectId: number): Promise<boolean> {
+  if ((await Net.I.hasInternet()) !== true) return false;
+  const token = await AuthService.getToken();
+  if (!token) return false;
+  let response;
+  try {
+    response = await _getJson(
+      backendUrl(`/api/projects/${projectId}/checklists/batch?all=true&with_scans=true`),
+      authHeaders(token),
+    );
+  } catch (error) {
+    LogService.w(`prefetch batch failed/timeout: ${describeError(error)}`, TAG);
+    return false;
+  }
+  if (response.status !== 200) {
+    LogService.w(`prefetch batch HTTP ${response.status}: ${response.body}`, TAG);
+    return false;
+  }
+  if (!contentTypeOf(response).includes('application/json')) {
+    LogService.w(`prefetch batch non-JSON: ${response.body}`, TAG);
+    return false;
+  }
+  let decoded: JsonMap;
+  try {
+    decoded = requireMap(JSON.parse(response.body), 'prefetch answer');
+  } catch (error) {
+    LogService.w(`prefetch batch parse error: ${describeError(error)}`, TAG);
+    return false;
+  }
+  try {
+    await _cacheBatchResponse(projectId, decoded, true);
+    return true;
+  } catch (error) {
+    LogService.e(`prefetch batch cache error: ${describeError(error)}`, TAG, { err: error, st: stackOf(error) });
+    return false;
+  }
+}
+
+const designationOf = (group: JsonMap): string =>
+  group.group === null || group.group === undefined ? '' : textOf(group.group);
+
+/** Writes a batch answer into the meta box, the group list and each group's checklist cache. */
+export async function _cacheBatchResponse(projectId: number, response: JsonMap, withScans: boolean): Promise<void> {
+  const groups = listOf(response.groups).map((entry) => ({ ...requireMap(entry, 'batch group') }));
+
+  const projectName = requireOptionalText(groups.length > 0 ? groups[0].project_name : response.project_name, 'project_name');
+  if (projectName !== undefined && projectName.trim().length > 0) {
+    try {
+      const meta = await LocalStore.openChecklistCache(projectId, '__meta__');
+      await meta.put('project_name', projectName.trim());
+    } catch (error) {
+      LogService.w(`cache meta failed: ${describeError(error)}`, TAG);
+    }
+  }
+
+  try {
+    const list = await LocalStore.openChecklistCache(projectId, '__groups__');
+    let records: unknown[] = [];
+    try {
+      records = (await getGroupsFromCache(projectId)).map((info) => info.toJson());
+    } catch {
+      records = [];
+    }
+    if (records.length === 0) {
+      records = groups.map(designationOf).filter((designation) => designation.length > 0);
+    }
+    await list.put('groups', records);
+  } catch (error) {
+    LogService.w(`cache groups list failed: ${describeError(error)}`, TAG);
+  }
+
+  for (const group of groups) {
+    const designation = designationOf(group);
+    if (designation.length === 0) continue;
+    const box = await LocalStore.openChecklistCache(projectId, designation);
+    const members = group.members;
+    if (members !== null && members !== undefined && typeof members !== 'number') {
+      throw new ConversionError(`"members" must be a number, got ${JSON.stringify(members)}`);
+    }
+    const elements = listOf(group.elements).map((element) => ({ ...requireMap(element, 'element') }));
+    const entries: [BoxKey, unknown][] = [
+      ['members', Math.trunc(members ?? 0)],
+      ['elements', elements],
+    ];
+    let scans: unknown;
+    if ('scans' in group) scans = isJsonMap(group.scans) ? structuredClone(group.scans) : {};
+    else if (withScans) scans = {};
+    // One transaction per group: the entries, then the time stamp of the write.
+    if (scans !== undefined) entries.push(['scans', scans]);
+    entries.push(['ts', localIsoTimestamp()]);
+    try {
+      await box.putAll(entries);
+    } catch (error) {
+      if (scans === undefined) throw error;
+      // Keep the checklist even when its scan states cannot be stored.
+      await box.putAll(entries.filter(([key]) => key !== 'scans'));
+      LogService.w(`cache scans failed: ${describeError(error)}`, TAG);
+    }
+  }
+  _bumpRefresh();
+}
+
+/** Fresh group metadata, stored as received; the cached copy when the request fails. */
+export async function refreshGroupsMeta(projectId: number): Promise<GroupInfo[]> {
+  const token = await AuthService.getToken();
+  if (!token) return getGroupsFromCache(projectId);
+  let response;
+  try {
+    response = await _getJson(backendUrl(`/api/projects/${projectId}/groups/meta`), authHeaders(token));
+  } catch (error) {
+    LogService.w(`groups/meta timeout/error: ${describeError(error)}`, TAG);
+    return getGroupsFromCache(projectId);
+  }
+  if (response.status < 200 || response.status > 299) {
+    LogService.w(`groups/meta HTTP ${response.status}`, TAG);
+    return getGroupsFromCache(projectId);
+  }
+  const box = await LocalStore.openBox<unknown>(_groupsBoxName(projectId));
+  await box.put('data', response.body);
+  return groupsOf(response.body);
+}
+
+export async function getGroupsFromCache(projectId: number): Promise<GroupInfo[]> {
+  const box = await LocalStore.openBox<unknown>(_groupsBoxName(projectId));
+  const data = box.get('data');
+  if (data === undefined || data === null) return [];
+  return groupsOf(textOf(data));
+}
+
+function groupsOf(body: string): GroupInfo[] {
+  const decoded = requireMap(JSON.parse(body), 'group metadata');
+  return listOf(decoded.groups).map((entry) => GroupInfo.fromJson(requireMap(entry, 'group record')));
+}

@@ -1,0 +1,123 @@
+import { localIsoTimestamp } from '../../foundation/time';
+import { type JsonMap, isJsonMap, textOf } from '../../models/json';
+import { LocalStore, OFFLINE_QUEUE } from '../local_store';
+import { LogService } from '../log_service';
+import { _addLocalPendingToCache, _removeServerImageFromCache } from './cache_edits';
+import { scheduleDebouncedSync } from './run';
+import { TAG, _bumpRefresh, describeError } from './state';
+
+/**
+ * The enqueue operations: every change of the installer becomes a job in "offline_queue"
+ * before anything is sent. Errors of opening the queue or adding the job reach the
+ * caller (and no sync is scheduled for that call); errors of the optimistic cache edits
+ * are logged and do not keep the job out of the queue.
+ */
+
+export interface ElementArgs {
+  projectId: number;
+  group: string;
+  index: number;
+}
+
+/** A partial element patch: any of the four flags and "bemerkung". */
+export type ElementPatch = Partial<Record<'montiert' | 'beschriftet' | 'programmiert' | 'geprueft', boolean>> & {
+  bemerkung?: string | null;
+};
+
+const openQueue = () => LocalStore.openBox<unknown>(OFFLINE_QUEUE);
+
+export async function enqueueUpdate({ projectId, group, index, payload }: ElementArgs & { payload: ElementPatch | JsonMap }) {
+  await LocalStore.enqueue({ type: 'update_item', projectId, group, index, payload: { ...payload }, ts: localIsoTimestamp() });
+  scheduleDebouncedSync();
+}
+
+export async function enqueueUpload({ projectId, group, index, localPath }: ElementArgs & { localPath: string }) {
+  const queue = await openQueue();
+  const waiting = queue.values.some(
+    (job) =>
+      isJsonMap(job) &&
+      job.type === 'upload_image' &&
+      job.projectId === projectId &&
+      job.group === group &&
+      job.index === index &&
+      job.localPath === localPath,
+  );
+  try {
+    await _addLocalPendingToCache({ projectId, group, index, localPath });
+    _bumpRefresh();
+  } catch (error) {
+    const what = waiting ? 'add pending duplicate failed: ' : 'add pending to cache failed: ';
+    LogService.w(what + describeError(error), TAG);
+  }
+  if (!waiting) {
+    await LocalStore.enqueue({
+      type: 'upload_image',
+      projectId,
+      group,
+      index,
+      localPath,
+      state: 'pending',
+      startedAt: null,
+      ts: localIsoTimestamp(),
+    });
+  }
+  scheduleDebouncedSync();
+}
+
+const serialOf = (payload: unknown): string => {
+  if (!isJsonMap(payload)) return '';
+  const serial = payload.serial_number;
+  return serial === null || serial === undefined ? '' : textOf(serial);
+};
+
+/** Adds a QR result, or replaces the waiting one for the same element and serial number. */
+export async function enqueueQrUpsert({ projectId, group, index, payload }: ElementArgs & { payload: JsonMap }) {
+  const queue = await openQueue();
+  const serial = serialOf(payload);
+  const match = queue.keys.find((key) => {
+    const job = queue.get(key);
+    return (
+      isJsonMap(job) &&
+      job.type === 'qr_upsert' &&
+      job.projectId === projectId &&
+      job.group === group &&
+      job.index === index &&
+      serialOf(job.payload) === serial
+    );
+  });
+  const job: JsonMap = {
+    type: 'qr_upsert',
+    projectId,
+    group,
+    index,
+    payload: { ...payload },
+    state: 'pending',
+    startedAt: null,
+    ts: localIsoTimestamp(),
+  };
+  if (match !== undefined) await queue.put(match, job);
+  else await LocalStore.enqueue(job);
+  scheduleDebouncedSync();
+}
+
+export async function enqueueImageRemove({ projectId, group, index, path }: ElementArgs & { path: string }) {
+  await LocalStore.enqueue({ type: 'image_remove', projectId, group, index, path, ts: localIsoTimestamp() });
+  try {
+    await _removeServerImageFromCache({ projectId, group, index, path });
+    _bumpRefresh();
+  } catch (error) {
+    LogService.w(`remove image optimistic failed: ${describeError(error)}`, TAG);
+  }
+  scheduleDebouncedSync();
+}
+
+/** The number of waiting jobs: every map in the queue, whatever its kind. */
+export function countPendingJobs(values: Iterable<unknown>): number {
+  let count = 0;
+  for (const value of values) if (isJsonMap(value)) count++;
+  return count;
+}
+
+export async function pendingJobCount(): Promise<number> {
+  return countPendingJobs((await openQueue()).values);
+}

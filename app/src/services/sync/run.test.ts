@@ -1,0 +1,233 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ScriptedAnswer } from '../../platform/testing/scripted_server';
+import { Net } from '../net';
+import { SyncService } from '../sync_service';
+import { SyncHarness, TOKEN, until, useFakeTimers } from './testing';
+
+let h: SyncHarness;
+const OK: ScriptedAnswer = { body: { ok: true } };
+
+beforeEach(async () => {
+  h = await SyncHarness.start();
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  await h.stop();
+});
+
+const update = (index: number, payload: Record<string, unknown>, group = '05') =>
+  SyncService.enqueueUpdate({ projectId: 12, group, index, payload });
+
+describe('the batch', () => {
+  it('merges the updates per element, in order of first appearance, and removes all of them on success', async () => {
+    h.server.on('POST /api/sync', OK);
+    await update(4, { montiert: true });
+    await update(4, { montiert: false, bemerkung: 'x' });
+    await update(2, { beschriftet: true });
+    await update(4, { geprueft: true });
+    const ticks = SyncService.refreshTick.value;
+
+    await SyncService.trySync();
+
+    const [request] = h.requests('POST /api/sync');
+    const body = JSON.parse(request.body);
+    expect(body.ops).toEqual([
+      { type: 'checklist_update', payload: { project_id: 12, group: '05', index: 4, montiert: false, bemerkung: 'x', geprueft: true } },
+      { type: 'checklist_update', payload: { project_id: 12, group: '05', index: 2, beschriftet: true } },
+    ]);
+    expect(body.batch_id).toMatch(/^\d{16}$/);
+    expect(request.headers['idempotency-key']).toBe(body.batch_id);
+    expect(request.headers.authorization).toBe(`Bearer ${TOKEN}`);
+    expect(request.headers['content-type']).toBe('application/json');
+    expect(request.headers.accept).toBe('application/json');
+    expect((await h.queue()).isEmpty).toBe(true);
+    expect(SyncService.refreshTick.value).toBe(ticks + 1);
+    expect(await h.messages('sync')).toContain('Sync OK, 4 ops applied');
+  });
+
+  it('sends updates, then attaches, then removals, each path once in queue order', async () => {
+    h.server.on('POST /api/sync', OK);
+    const queue = await h.queue();
+    const job = (type: string, index: number, path: string) => ({ type, projectId: 1, group: 'A', index, path, ts: 't' });
+    await queue.add(job('image_remove', 3, '/storage/r1.jpg'));
+    await queue.add(job('image_add', 3, '/storage/b.jpg'));
+    await queue.add(job('image_add', 3, '/storage/a.jpg'));
+    await queue.add(job('image_add', 3, '/storage/b.jpg'));
+    await queue.add(job('image_add', 5, ''));
+    await queue.add({ type: 'update_item', projectId: 1, group: 'A', index: 9, payload: { montiert: true }, ts: 't' });
+    await queue.add({ type: 'something_else', projectId: 1 });
+    await queue.add('not a job');
+
+    await SyncService.trySync();
+
+    expect(h.batches()[0].ops).toEqual([
+      { type: 'checklist_update', payload: { project_id: 1, group: 'A', index: 9, montiert: true } },
+      { type: 'checklist_images_add', payload: { project_id: 1, group: 'A', index: 3, paths: ['/storage/b.jpg', '/storage/a.jpg'] } },
+      { type: 'checklist_images_remove', payload: { project_id: 1, group: 'A', index: 3, paths: ['/storage/r1.jpg'] } },
+    ]);
+    // The empty attach and the unknown kind leave with the batch; what is no map stays.
+    expect((await h.queue()).values).toEqual(['not a job']);
+    expect(await h.messages('sync')).toContain('Sync OK, 7 ops applied');
+  });
+
+  it('makes no request for a queue of only unknown kinds, and keeps them', async () => {
+    const queue = await h.queue();
+    await queue.add({ type: 'mystery' });
+    await SyncService.trySync();
+    expect(h.requests('POST /api/sync')).toHaveLength(0);
+    expect(queue.length).toBe(1);
+  });
+
+  it('keeps a job that was queued while the batch was in flight', async () => {
+    h.server.on('POST /api/sync', async () => {
+      await update(7, { montiert: true });
+      return OK;
+    });
+    await update(1, { montiert: true });
+    await SyncService.trySync();
+    const queue = await h.queue();
+    expect(queue.values).toMatchObject([{ type: 'update_item', index: 7 }]);
+    expect(await h.messages('sync')).toContain('Sync OK, 1 ops applied');
+  });
+
+  it.each<[string, ScriptedAnswer, string]>([
+    ['ok false', { body: { ok: false, message: 'nein' } }, 'Sync ok=false: {"ok":false,"message":"nein"}'],
+    ['500 with JSON', { status: 500, body: { error: 'kaputt' } }, 'Sync HTTP 500: {"error":"kaputt"}'],
+    ['200 HTML page', { headers: { 'content-type': 'text/html' }, body: '<html>Portal</html>' }, 'Sync non-JSON 200: <html>Portal</html>'],
+    ['503 plain text', { status: 503, headers: { 'content-type': 'text/plain' }, body: 'Wartungsarbeiten' }, 'Sync non-JSON 503: Wartungsarbeiten'],
+    ['dropped connection', { drop: true }, 'Sync request failed/timeout: TypeError: fetch failed'],
+  ])('%s: nothing is removed, the warning is logged, the next run resends under a new id', async (_name, answer, warning) => {
+    h.server.on('POST /api/sync', answer);
+    await update(4, { montiert: true });
+    await update(4, { beschriftet: true });
+    await SyncService.trySync();
+    expect((await h.queue()).length).toBe(2);
+    expect(await h.warnings()).toEqual([warning]);
+
+    h.server.on('POST /api/sync', OK);
+    await SyncService.trySync();
+    const [first, second] = h.batches();
+    expect(second.ops).toEqual(first.ops);
+    expect(second.batch_id).not.toBe(first.batch_id);
+    expect((await h.queue()).isEmpty).toBe(true);
+  });
+
+  it('gives up on a batch after 15 s and keeps the jobs', async () => {
+    useFakeTimers();
+    let release: () => void = () => {};
+    h.server.on('POST /api/sync', () => new Promise((resolve) => (release = () => resolve(OK))));
+    await update(4, { montiert: true });
+    const run = SyncService.trySync();
+    await until(() => h.requests('POST /api/sync').length === 1);
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(SyncService.running).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    await run;
+    release();
+    expect(await h.warnings()).toEqual([expect.stringMatching(/^Sync request failed\/timeout: TimeoutException.*15000 ms/)]);
+    expect((await h.queue()).length).toBe(1);
+  });
+
+  it('ends the run with the error of a job with a wrongly typed field, removing nothing', async () => {
+    h.server.on('POST /api/sync', OK);
+    const queue = await h.queue();
+    await update(1, { montiert: true });
+    await queue.add({ type: 'update_item', projectId: '12', group: '05', index: 2, payload: {} });
+    await expect(SyncService.trySync()).rejects.toThrow(/projectId/);
+    expect(SyncService.running).toBe(false);
+    expect(queue.length).toBe(2);
+    expect(h.requests('POST /api/sync')).toHaveLength(0);
+  });
+});
+
+describe('when a run happens', () => {
+  it('runs once for two triggers at the same moment', async () => {
+    h.server.on('POST /api/sync', { ...OK, delayMs: 20 });
+    await update(1, { montiert: true });
+    const first = SyncService.trySync();
+    const second = SyncService.trySync();
+    await second;
+    expect(SyncService.running).toBe(true);
+    await first;
+    expect(h.requests('POST /api/sync')).toHaveLength(1);
+  });
+
+  it('does not run while another tab holds the run', async () => {
+    h.server.on('POST /api/sync', OK);
+    await update(1, { montiert: true });
+    const release = h.test.locks.hold('sync-run');
+    await SyncService.trySync();
+    expect(h.requests('POST /api/sync')).toHaveLength(0);
+    release();
+    await SyncService.trySync();
+    expect(h.requests('POST /api/sync')).toHaveLength(1);
+  });
+
+  it.each([
+    ['offline', async () => h.server.on('HEAD /generate_204', { status: 500 })],
+    ['without a token', async () => h.test.secureStorage.delete('token')],
+    ['with an empty token', async () => h.test.secureStorage.write('token', '')],
+  ])('does nothing %s', async (_name, arrange) => {
+    h.server.on('POST /api/sync', OK);
+    await update(1, { montiert: true });
+    await arrange();
+    await SyncService.trySync();
+    expect(h.requests('POST /api/sync')).toHaveLength(0);
+    expect((await h.queue()).length).toBe(1);
+  });
+
+  it('starts one run debounceDelay after the last of ten edits', async () => {
+    useFakeTimers();
+    h.server.on('POST /api/sync', OK);
+    SyncService.configure();
+    for (let i = 1; i <= 10; i++) {
+      await update(i, { montiert: true });
+      await vi.advanceTimersByTimeAsync(1_000);
+    }
+    await vi.advanceTimersByTimeAsync(13_999);
+    expect(h.requests('POST /api/sync')).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    await until(() => (h.requests('POST /api/sync').length === 1 && !SyncService.running));
+    expect(h.batches()[0].ops).toHaveLength(10);
+  });
+
+  it('runs on the periodic timer and when the monitor reports online, and watches only once', async () => {
+    useFakeTimers();
+    h.server.on('POST /api/sync', OK);
+    SyncService.configure();
+    SyncService.startBackground();
+    SyncService.startBackground();
+    expect(SyncService.watchingConnectivity.value).toBe(true);
+    // The watch's first question: online, but the queue is still empty.
+    await until(() => h.requests('GET /api/ping').length === 1);
+
+    const queue = await h.queue();
+    await queue.add(job(1));
+    await vi.advanceTimersByTimeAsync(119_999);
+    expect(h.requests('POST /api/sync')).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    await until(() => h.requests('POST /api/sync').length === 1 && !SyncService.running);
+
+    await queue.add(job(2));
+    Net.I._emitDistinct(true, { force: true });
+    await until(() => h.requests('POST /api/sync').length === 2 && !SyncService.running);
+    const sync = await h.log();
+    expect(sync.filter((e) => e.message === 'status event online=true')).toHaveLength(1);
+    expect(sync.filter((e) => e.message === 'Background sync started (interval=2m)')).toHaveLength(2);
+  });
+
+  it('swallows an error of a refreshTick listener', async () => {
+    h.server.on('POST /api/sync', OK);
+    SyncService.refreshTick.addListener(() => {
+      throw new Error('listener');
+    });
+    await update(1, { montiert: true });
+    await expect(SyncService.trySync()).resolves.toBeUndefined();
+    expect((await h.queue()).isEmpty).toBe(true);
+  });
+});
+
+/** An update job put straight into the queue, so that no debounce starts. */
+function job(index: number) {
+  return { type: 'update_item', projectId: 12, group: '05', index, payload: { montiert: true }, ts: 't' };
+}

@@ -1,0 +1,256 @@
+/**
+ * Job runners for the two kinds that are sent on their own: photo uploads and QR results.
+ *
+ *   pending ──attempt (state "uploading", "startedAt" now, written first)──▶ request
+ *     ├ accepted: upload → the job becomes "image_add" under the same key; QR → removed
+ *     ├ rejected for good (422), invalid job, unreadable photo → removed (true)
+ *     └ network error, time-out, non-JSON, other status → back to "pending" (false)
+ *   uploading, started less than 5 minutes ago → left alone, counts as done (true)
+ *
+ * true: nothing more is needed from this run; false: the run ends after this phase.
+ */
+import { localIsoTimestamp } from '../../foundation/time';
+import { type JsonMap, ConversionError, isJsonMap, requireOptionalText, textOf } from '../../models/json';
+import { platform, type Box, type BoxKey } from '../../platform';
+import { backendUrl, groupPath } from '../backend_contract';
+import { LogService } from '../log_service';
+import { _promotePendingToServerImage, _removeLocalPendingFromCache, deleteFileQuietly } from './cache_edits';
+import { _postJson, _sendMultipartWithTimeout, contentTypeOf, latin1HeaderValue } from './http';
+import { TAG, _bumpRefresh, describeError } from './state';
+
+export type JobRunner = (key: BoxKey, token: string, queue: Box<unknown>) => Promise<boolean>;
+
+const STALE_MS = 300_000;
+
+/** A stored local time stamp ("2025-03-01T08:15:00.123", optionally six fraction digits) as epoch ms. */
+export function parseLocalTimestamp(value: unknown): number | undefined {
+  if (typeof value !== 'string') return undefined;
+  const match = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,6}))?$/.exec(value);
+  if (!match) return undefined;
+  const [, y, mo, d, h, mi, s, fraction = '0'] = match;
+  const ms = Number(fraction.padEnd(6, '0').slice(0, 3));
+  const date = new Date(+y, +mo - 1, +d, +h, +mi, +s, ms);
+  return Number.isNaN(date.getTime()) ? undefined : date.getTime();
+}
+
+/**
+ * An attempt started less than five minutes ago is still under way. A start in the
+ * future (the clock was set back) does not count as under way, or the job would wait
+ * until the clock caught up.
+ */
+export function isInProgress(job: JsonMap, now = Date.now()): boolean {
+  if (job.state !== 'uploading') return false;
+  const started = parseLocalTimestamp(job.startedAt);
+  if (started === undefined) return false;
+  const age = now - started;
+  return age >= 0 && age < STALE_MS;
+}
+
+const optionalInteger = (value: unknown, key: string): number | undefined => {
+  if (value === null || value === undefined) return undefined;
+  if (typeof value === 'number' && Number.isInteger(value)) return value;
+  throw new ConversionError(`"${key}" must be an integer, got ${JSON.stringify(value)}`);
+};
+
+const requiredInteger = (value: unknown, key: string): number => {
+  if (typeof value === 'number' && Number.isInteger(value)) return value;
+  throw new ConversionError(`"${key}" must be an integer, got ${JSON.stringify(value)}`);
+};
+
+const text = (value: unknown): string => (value === null || value === undefined ? '' : textOf(value));
+
+/**
+ * One attempt on a job: the record written before the request. While the request is in
+ * flight the job may be replaced under its key (a repeated scan of the same device);
+ * the outcome of the attempt then must not overwrite or remove the newer job.
+ */
+class Attempt {
+  private constructor(
+    private readonly queue: Box<unknown>,
+    private readonly key: BoxKey,
+    private readonly written: JsonMap,
+  ) {}
+
+  static async start(queue: Box<unknown>, key: BoxKey, job: JsonMap): Promise<Attempt> {
+    const written: JsonMap = { ...job, state: 'uploading', startedAt: localIsoTimestamp() };
+    await queue.put(key, written);
+    return new Attempt(queue, key, written);
+  }
+
+  /** The queue still holds the record this attempt wrote. */
+  get current(): boolean {
+    return this.queue.get(this.key) === this.written;
+  }
+
+  async backToPending(): Promise<false> {
+    if (this.current) await this.queue.put(this.key, { ...this.written, state: 'pending' });
+    return false;
+  }
+
+  async remove(): Promise<true> {
+    if (this.current) await this.queue.delete(this.key);
+    return true;
+  }
+
+  /** Puts next in place of the job, or beside a job that replaced it meanwhile. */
+  async replace(next: JsonMap): Promise<void> {
+    if (this.current) await this.queue.put(this.key, next);
+    else await this.queue.add(next);
+  }
+}
+
+// ---------------------------------------------------------------- upload
+
+export const _performUploadAndTransformJob: JobRunner = async (key, token, queue) => {
+  const stored = queue.get(key);
+  if (!isJsonMap(stored)) return false;
+  const job: JsonMap = { ...stored };
+  if (isInProgress(job)) return true;
+  const attempt = await Attempt.start(queue, key, job);
+
+  const projectId = requiredInteger(job.projectId, 'projectId');
+  const index = requiredInteger(job.index, 'index');
+  const group = text(job.group);
+  const localPath = job.localPath;
+  if (typeof localPath !== 'string') throw new ConversionError(`"localPath" must be text, got ${JSON.stringify(localPath)}`);
+  const ref = { projectId, group, index, localPath };
+  const url = backendUrl(`${groupPath(projectId, group)}/checkliste/${index}/upload`);
+  LogService.d(`Upload -> ${url}`, TAG);
+
+  let data: Blob;
+  try {
+    data = await platform().fileSystem.readBlob(localPath);
+  } catch (error) {
+    // The photo is gone (deleted by the user, or a second job for an already uploaded
+    // photo): nothing can ever be sent, so give up on it as on a final rejection.
+    await dropPendingPhoto(ref);
+    await attempt.remove();
+    LogService.w(`Upload file unreadable -> job dropped: ${describeError(error)}`, TAG);
+    return true;
+  }
+
+  let response;
+  try {
+    response = await _sendMultipartWithTimeout({
+      url,
+      headers: { Authorization: `Bearer ${token}`, Accept: 'application/json' },
+      file: {
+        field: 'image',
+        filename: localPath.split('/').pop() ?? localPath,
+        contentType: 'application/octet-stream',
+        data,
+      },
+    });
+  } catch (error) {
+    LogService.w(`Upload failed/timeout (send): ${describeError(error)}`, TAG);
+    return attempt.backToPending();
+  }
+  if (!contentTypeOf(response).includes('application/json')) {
+    LogService.w(`Upload non-JSON ${response.status}: ${response.body}`, TAG);
+    return attempt.backToPending();
+  }
+  if (response.status === 422) {
+    await dropPendingPhoto(ref);
+    await attempt.remove();
+    LogService.w('Upload HTTP 422 -> job dropped', TAG);
+    return true;
+  }
+  if (response.status !== 200) {
+    LogService.w(`Upload HTTP ${response.status}: ${response.body}`, TAG);
+    return attempt.backToPending();
+  }
+  let serverPath: string | undefined;
+  try {
+    const decoded: unknown = JSON.parse(response.body);
+    if (!isJsonMap(decoded)) throw new ConversionError('upload answer must be a JSON object');
+    serverPath = requireOptionalText(decoded.path, 'path');
+  } catch (error) {
+    LogService.w(`Upload parse error: ${describeError(error)}`, TAG);
+    return attempt.backToPending();
+  }
+  if (!serverPath) return attempt.backToPending();
+
+  // The attach job is written first: once it is stored, the photo on the server is
+  // certain to be attached, whatever happens to the process afterwards.
+  await attempt.replace({ type: 'image_add', projectId, group, index, path: serverPath, ts: localIsoTimestamp() });
+  await deleteFileQuietly(localPath);
+  try {
+    await _promotePendingToServerImage({ ...ref, serverPath });
+    _bumpRefresh();
+  } catch (error) {
+    LogService.w(`promote cache failed: ${describeError(error)}`, TAG);
+  }
+  return true;
+};
+
+async function dropPendingPhoto(ref: { projectId: number; group: string; index: number; localPath: string }) {
+  try {
+    await _removeLocalPendingFromCache(ref);
+    _bumpRefresh();
+  } catch (error) {
+    LogService.w(`remove pending after 422 failed: ${describeError(error)}`, TAG);
+  }
+}
+
+// ---------------------------------------------------------------- QR
+
+/** "qr-" + project + "::" + group + "::" + element + "::" + serial, sendable as a header. */
+export function qrIdempotencyKey(projectId: number, group: string, index: number, serial: string): string {
+  return latin1HeaderValue(`qr-${projectId}::${group}::${index}::${serial}`);
+}
+
+export const _performQrUpsertJob: JobRunner = async (key, token, queue) => {
+  const stored = queue.get(key);
+  if (!isJsonMap(stored)) return false;
+  const job: JsonMap = { ...stored };
+  if (isInProgress(job)) return true;
+
+  const projectId = optionalInteger(job.projectId, 'projectId');
+  const index = optionalInteger(job.index, 'index');
+  const group = job.group === null || job.group === undefined ? undefined : textOf(job.group);
+  const payload = job.payload === null || job.payload === undefined ? undefined : job.payload;
+  if (payload !== undefined && !isJsonMap(payload)) {
+    throw new ConversionError(`"payload" must be a map, got ${JSON.stringify(payload)}`);
+  }
+  if (projectId === undefined || index === undefined || !group || payload === undefined) {
+    LogService.w('QR job invalid, drop', TAG);
+    await queue.delete(key);
+    return true;
+  }
+  const serial = text(payload.serial_number).trim();
+  const slaveType = text(payload.slave_type).trim();
+  if (!serial || !slaveType) {
+    LogService.w('QR payload incomplete (serial/slave)', TAG);
+    await queue.delete(key);
+    return true;
+  }
+  const attempt = await Attempt.start(queue, key, job);
+
+  const body: JsonMap = { serial_number: serial, slave_type: slaveType };
+  if (payload.article_number !== null && payload.article_number !== undefined) {
+    body.article_number = textOf(payload.article_number);
+  }
+  let response;
+  try {
+    response = await _postJson(backendUrl(`${groupPath(projectId, group)}/checkliste/${index}/scan`), body, {
+      Authorization: `Bearer ${token}`,
+      'Content-Type': 'application/json',
+      Accept: 'application/json',
+      'Idempotency-Key': qrIdempotencyKey(projectId, group, index, serial),
+    });
+  } catch (error) {
+    LogService.w(`QR upsert failed/timeout: ${describeError(error)}`, TAG);
+    return attempt.backToPending();
+  }
+  if (!contentTypeOf(response).includes('application/json')) {
+    LogService.w(`QR upsert non-JSON ${response.status}: ${response.body}`, TAG);
+    return attempt.backToPending();
+  }
+  if (response.status === 200 || response.status === 201) return attempt.remove();
+  if (response.status === 422) {
+    LogService.w('QR upsert validation 422', TAG);
+    return attempt.remove();
+  }
+  LogService.w(`QR upsert HTTP ${response.status}: ${response.body}`, TAG);
+  return attempt.backToPending();
+};

@@ -1,0 +1,53 @@
+import { ValueNotifier } from '../../foundation/change_notifier';
+
+export const TAG = 'sync';
+
+/** Process-wide state of the sync engine; SyncService exposes the public parts. */
+export const syncState = {
+  /** Delay of the debounced sync after the last enqueue (ms); configure() sets 15 s. */
+  debounceDelay: 10_000,
+  /** Period of the background timer (ms); configure() sets 120 s. */
+  periodicInterval: 300_000,
+  debounceTimer: undefined as ReturnType<typeof setTimeout> | undefined,
+  periodicTimer: undefined as ReturnType<typeof setInterval> | undefined,
+  running: false,
+  watchingConnectivity: new ValueNotifier(false),
+  /** Incremented after every cache change made by the engine and every successful batch. */
+  refreshTick: new ValueNotifier(0),
+  /** Project id → epoch ms of the last successful prefetch. */
+  lastPrefetchAt: new Map<number, number>(),
+  /** Last batch id handed out, so that a retry never reuses one. */
+  lastBatchId: 0,
+};
+
+export function _bumpRefresh(): void {
+  try {
+    syncState.refreshTick.value = syncState.refreshTick.value + 1;
+  } catch {
+    // A listener's error is the listener's problem; the engine goes on.
+  }
+}
+
+export function resetSyncState(): void {
+  if (syncState.debounceTimer !== undefined) clearTimeout(syncState.debounceTimer);
+  if (syncState.periodicTimer !== undefined) clearInterval(syncState.periodicTimer);
+  Object.assign(syncState, {
+    debounceDelay: 10_000,
+    periodicInterval: 300_000,
+    debounceTimer: undefined,
+    periodicTimer: undefined,
+    running: false,
+    watchingConnectivity: new ValueNotifier(false),
+    refreshTick: new ValueNotifier(0),
+    lastPrefetchAt: new Map<number, number>(),
+    lastBatchId: 0,
+  });
+}
+
+export const stackOf = (error: unknown): string | undefined => (error instanceof Error ? error.stack : undefined);
+
+/** The error as the warning lines show it: "Name: message". */
+export function describeError(error: unknown): string {
+  if (error instanceof Error) return error.message ? `${error.name}: ${error.message}` : error.name;
+  return String(error);
+}
