@@ -1,0 +1,161 @@
+import { ChecklistElement, elementIndexOf } from '../../models/checklist_element';
+import { type JsonMap, isJsonMap, listOf, requireMap, textOf } from '../../models/json';
+
+/**
+ * Pure helpers of the checklist screen: element counts, the elements of a group from the
+ * backend's document or the cache, the merge rule for cached element maps, and the patches
+ * of queued jobs that are laid over freshly loaded elements.
+ */
+
+/** The element count: an integer, decimal text (blanks ignored) or a list's length; else 0. */
+export function _extractMembersCount(value: unknown): number {
+  if (typeof value === 'number') return Number.isInteger(value) ? value : 0;
+  if (typeof value === 'string') {
+    const text = value.trim();
+    return /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : 0;
+  }
+  if (Array.isArray(value)) return value.length;
+  return 0;
+}
+
+/** The index of a cached or delivered element map: "element_index", else "index", else 0. */
+export function wireIndexOf(map: JsonMap): unknown {
+  return elementIndexOf(map) ?? 0;
+}
+
+export const blankElement = (index: number): ChecklistElement => new ChecklistElement(index);
+
+/**
+ * Exactly `count` elements numbered 1..count from a list of element maps: later maps of the
+ * same number replace earlier ones, missing numbers become blank elements, and maps numbered
+ * outside 1..count are left out. Throws on a malformed entry (not a map, wrong types).
+ */
+export function _buildElementsFromCache(raw: unknown, count: number): ChecklistElement[] {
+  const byIndex = new Map<number, ChecklistElement>();
+  listOf(raw).forEach((entry, n) => {
+    const element = ChecklistElement.fromJson(requireMap(entry, `element ${n}`));
+    byIndex.set(element.index, element);
+  });
+  const result: ChecklistElement[] = [];
+  for (let i = 1; i <= count; i++) result.push(byIndex.get(i) ?? blankElement(i));
+  return result;
+}
+
+/** The cached map with every key of the fresh one written over it; photo lists survive. */
+export function _mergeElementWireMaps(cached: JsonMap, fresh: JsonMap): JsonMap {
+  const merged: JsonMap = { ...cached, ...fresh };
+  if (!('images' in fresh) && 'images' in cached) merged.images = cached.images;
+  if (!('local_images_pending' in fresh) && 'local_images_pending' in cached) {
+    merged.local_images_pending = cached.local_images_pending;
+  }
+  return merged;
+}
+
+/**
+ * The new "elements" list of a cache box: the wire map of every element, in the given order,
+ * merged over the cached map of the same index. Cached maps whose index is gone are dropped.
+ */
+export function mergedWireMaps(cachedElements: unknown, elements: readonly ChecklistElement[]): JsonMap[] {
+  const cachedByIndex = new Map<unknown, JsonMap>();
+  for (const entry of listOf(cachedElements)) {
+    if (isJsonMap(entry)) cachedByIndex.set(wireIndexOf(entry), entry);
+  }
+  return elements.map((element) => {
+    const wire = element.toJson();
+    const cached = cachedByIndex.get(element.index);
+    return cached ? _mergeElementWireMaps(cached, wire) : wire;
+  });
+}
+
+/** Jobs of one project and group, collected for laying over loaded elements and photos. */
+export interface LocalOverrides {
+  /** Per element: the merged patch of its "update_item" jobs, later jobs winning per key. */
+  patches: Map<number, JsonMap>;
+  /** Per element: "file://" references of queued uploads, in queue order. */
+  additions: Map<number, string[]>;
+  /** Per element: server paths of queued photo removals. */
+  removals: Map<number, string[]>;
+}
+
+const integerOrUndefined = (value: unknown): number | undefined =>
+  typeof value === 'number' && Number.isInteger(value) ? value : undefined;
+
+/** Walks the queue's values (in key order) and collects what concerns this project and group. */
+export function collectLocalOverrides(queueValues: readonly unknown[], projectId: number, group: string): LocalOverrides {
+  const result: LocalOverrides = { patches: new Map(), additions: new Map(), removals: new Map() };
+  for (const job of queueValues) {
+    if (!isJsonMap(job) || job.projectId !== projectId) continue;
+    if (job.group === null || job.group === undefined || textOf(job.group) !== group) continue;
+    const payload = isJsonMap(job.payload) ? job.payload : {};
+    switch (job.type) {
+      case 'update_item': {
+        const index = integerOrUndefined(job.index) ?? integerOrUndefined(payload.element_index);
+        if (index === undefined) break;
+        result.patches.set(index, { ...(result.patches.get(index) ?? {}), ...payload });
+        break;
+      }
+      case 'upload_image': {
+        const index = integerOrUndefined(job.index);
+        const localPath = typeof job.localPath === 'string' ? job.localPath : '';
+        if (index === undefined || localPath.length === 0) break;
+        const list = result.additions.get(index) ?? [];
+        list.push(`file://${localPath}`);
+        result.additions.set(index, list);
+        break;
+      }
+      case 'image_remove': {
+        const index = integerOrUndefined(job.index);
+        if (index === undefined || job.path === null || job.path === undefined) break;
+        const list = result.removals.get(index) ?? [];
+        list.push(textOf(job.path));
+        result.removals.set(index, list);
+        break;
+      }
+      default:
+        break;
+    }
+  }
+  return result;
+}
+
+/** Applies the collected patches to the elements they name; returns the indices patched. */
+export function applyPatches(elements: readonly ChecklistElement[], patches: Map<number, JsonMap>): number[] {
+  const byIndex = new Map(elements.map((element) => [element.index, element]));
+  const patched: number[] = [];
+  for (const [index, patch] of patches) {
+    const element = byIndex.get(index);
+    if (!element) continue;
+    element.applyPatch(patch);
+    patched.push(index);
+  }
+  return patched;
+}
+
+/** Photo list of a cached element map: pending local photos ("file://"), then "images". */
+export function cachedPhotoList(map: JsonMap): string[] {
+  const pending = listOf(map.local_images_pending).map((entry) => {
+    const text = textOf(entry);
+    return text.startsWith('file://') ? text : `file://${text}`;
+  });
+  return [...pending, ...listOf(map.images).map(textOf)];
+}
+
+export function _listEquals<T>(a: readonly T[], b: readonly T[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  return a.every((value, i) => value === b[i]);
+}
+
+/** Progress over the two flags the screen shows: done, total and the status line's text. */
+export function overallStatus(elements: readonly ChecklistElement[]): { done: number; total: number; ratio: number; text: string } {
+  let done = 0;
+  for (const element of elements) {
+    if (element.montiert) done++;
+    if (element.beschriftet) done++;
+  }
+  const total = elements.length * 2;
+  const ratio = total === 0 ? 0 : done / total;
+  // Integer arithmetic, so that halves round up exactly (6.25 % → 6 %, 12.5 % → 13 %).
+  const percentage = total === 0 ? 0 : Math.floor((200 * done + total) / (2 * total));
+  return { done, total, ratio, text: `Gesamtstatus: ${done} / ${total}  (${percentage}%)` };
+}
