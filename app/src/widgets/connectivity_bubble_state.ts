@@ -1,0 +1,133 @@
+import type { Subscription } from '../foundation/broadcast_stream';
+import { Net } from '../services/net';
+import { SyncService } from '../services/sync_service';
+import { ScreenState } from '../ui/screen_state';
+
+export type BubbleCorner = 'topLeft' | 'topCenter' | 'topRight' | 'bottomLeft' | 'bottomCenter' | 'bottomRight';
+
+export const isTopCorner = (corner: BubbleCorner): boolean => corner.startsWith('top');
+
+export interface BubbleInsets {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+export interface ConnectivityBubbleConfig {
+  corner: BubbleCorner;
+  /** Distance from the screen edges; the system inset is added on the corner's side. */
+  margin: BubbleInsets;
+  /** How long the green bubble stays after a switch to online. */
+  onlineVisibleFor: number;
+  /** Opacity of the background colour. */
+  opacity: number;
+  radius: number;
+}
+
+/** The one configuration the app uses. */
+export const APP_BUBBLE: ConnectivityBubbleConfig = {
+  corner: 'bottomRight',
+  margin: { left: 0, top: 0, right: 20, bottom: 1 },
+  onlineVisibleFor: 1200,
+  opacity: 0.8,
+  radius: 18,
+};
+
+export const AMBER = 0xffffc107;
+export const GREEN = 0xff4caf50;
+
+export type BubbleIcon = 'cloudOff' | 'cloudDone';
+
+export interface ConnectivityBubbleDeps {
+  hasInternet: () => Promise<boolean>;
+  listenStatus: (listener: (online: boolean) => void) => Subscription;
+  trySync: () => void;
+}
+
+const defaultDeps = (): ConnectivityBubbleDeps => ({
+  hasInternet: () => Net.I.hasInternet(),
+  listenStatus: (listener) => Net.I.status.listen(listener),
+  trySync: () => void SyncService.trySync(),
+});
+
+/**
+ * Amber while the backend cannot be reached, briefly green when it can again. The first
+ * state after creation shows nothing when online, so an app that starts online never
+ * shows the bubble. Every online state, the first included, starts a sync.
+ */
+export class _ConnectivityBubbleOverlayState extends ScreenState<ConnectivityBubbleConfig> {
+  _visible = false;
+  _color = AMBER;
+  _icon: BubbleIcon = 'cloudOff';
+  _statusSub: Subscription | undefined;
+  _hideTimer: ReturnType<typeof setTimeout> | undefined;
+
+  private readonly deps: ConnectivityBubbleDeps;
+
+  constructor(deps: Partial<ConnectivityBubbleDeps> = {}) {
+    super();
+    this.deps = { ...defaultDeps(), ...deps };
+  }
+
+  get online(): boolean {
+    return this._color === GREEN;
+  }
+
+  override initState(): void {
+    void this.deps.hasInternet().then(
+      (online) => {
+        if (this.mounted) this._applyState(online, { initial: true });
+      },
+      () => undefined,
+    );
+    this._statusSub = this.deps.listenStatus((online) => {
+      if (this.mounted) this._applyState(online);
+    });
+  }
+
+  override dispose(): void {
+    this.cancelHide();
+    this._statusSub?.cancel();
+    this._statusSub = undefined;
+  }
+
+  _applyState(online: boolean, { initial = false }: { initial?: boolean } = {}): void {
+    this.cancelHide();
+    if (online) {
+      this.deps.trySync();
+      this.setState(() => {
+        this._color = GREEN;
+        this._icon = 'cloudDone';
+        this._visible = !initial;
+      });
+      if (!initial) {
+        this._hideTimer = setTimeout(() => {
+          this._hideTimer = undefined;
+          if (this.mounted) this.setState(() => (this._visible = false));
+        }, this.widget.onlineVisibleFor);
+      }
+      return;
+    }
+    this.setState(() => {
+      this._color = AMBER;
+      this._icon = 'cloudOff';
+      this._visible = true;
+    });
+  }
+
+  /** A tap on the bubble, in either state. */
+  onTap(): void {
+    this.deps.trySync();
+  }
+
+  private cancelHide(): void {
+    if (this._hideTimer !== undefined) clearTimeout(this._hideTimer);
+    this._hideTimer = undefined;
+  }
+}
+
+/** CSS colour of an ARGB value with the given opacity. */
+export function cssColor(argb: number, opacity: number): string {
+  return `rgba(${(argb >> 16) & 0xff}, ${(argb >> 8) & 0xff}, ${argb & 0xff}, ${opacity})`;
+}
