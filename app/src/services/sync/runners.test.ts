@@ -1,0 +1,267 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { localIsoTimestamp } from '../../foundation/time';
+import type { ScriptedAnswer } from '../../platform/testing/scripted_server';
+import { LocalStore } from '../local_store';
+import { SyncService } from '../sync_service';
+import { latin1HeaderValue } from './http';
+import { SyncHarness, TOKEN, until, useFakeTimers } from './testing';
+
+let h: SyncHarness;
+const PHOTO = '/documents/media/img_1734600000000.jpg';
+const UPLOAD = 'POST /api/projects/1/meldergruppen/A/checkliste/3/upload';
+const OK: ScriptedAnswer = { body: { ok: true } };
+
+beforeEach(async () => {
+  h = await SyncHarness.start();
+  h.server.on('POST /api/sync', OK);
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  await h.stop();
+});
+
+/** Element 3 of group A cached with one server photo, a photo file on disk and its upload queued. */
+async function queuedPhoto(): Promise<void> {
+  const cache = await LocalStore.openChecklistCache(1, 'A');
+  await cache.put('elements', [{ element_index: 3, montiert: true, images: ['/storage/old.jpg'] }]);
+  await h.test.fileSystem.writeBytes(PHOTO, new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]));
+  await SyncService.enqueueUpload({ projectId: 1, group: 'A', index: 3, localPath: PHOTO });
+}
+
+async function cachedElement(): Promise<Record<string, unknown>> {
+  const cache = await LocalStore.openChecklistCache(1, 'A');
+  return ((await cache.get('elements')) as Record<string, unknown>[])[0];
+}
+
+describe('photo upload', () => {
+  it('uploads the file, turns the job into an attach under the same key and sends it in the same run', async () => {
+    h.server.on(UPLOAD, { body: { path: '/storage/p/new.jpg' } });
+    await queuedPhoto();
+    expect((await cachedElement()).local_images_pending).toEqual([PHOTO]);
+    const [key] = (await h.queue()).keys;
+    h.server.on('POST /api/sync', async () => {
+      // Seen by the server while the batch is in flight: the job transformed in place.
+      expect((await h.queue()).get(key)).toMatchObject({ type: 'image_add', projectId: 1, group: 'A', index: 3, path: '/storage/p/new.jpg' });
+      return OK;
+    });
+
+    await SyncService.trySync();
+
+    const [upload] = h.requests(UPLOAD);
+    expect(upload.headers.authorization).toBe(`Bearer ${TOKEN}`);
+    expect(upload.headers.accept).toBe('application/json');
+    expect(upload.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
+    expect(upload.body).toMatch(/name="image"; filename="img_1734600000000\.jpg"\r\nContent-Type: application\/octet-stream/);
+    expect(h.batches()[0].ops).toEqual([
+      { type: 'checklist_images_add', payload: { project_id: 1, group: 'A', index: 3, paths: ['/storage/p/new.jpg'] } },
+    ]);
+    expect(await h.test.fileSystem.exists(PHOTO)).toBe(false);
+    const element = await cachedElement();
+    expect(element.images).toEqual(['/storage/old.jpg', '/storage/p/new.jpg']);
+    expect(element.local_images_pending).toEqual([]);
+    expect((await h.queue()).isEmpty).toBe(true);
+  });
+
+  it.each<[string, ScriptedAnswer, string | undefined]>([
+    ['500', { status: 500, body: { message: 'voll' } }, 'Upload HTTP 500: {"message":"voll"}'],
+    ['201 is no success', { status: 201, body: { path: '/storage/x.jpg' } }, 'Upload HTTP 201: {"path":"/storage/x.jpg"}'],
+    ['HTML', { headers: { 'content-type': 'text/html' }, body: '<p>Login</p>' }, 'Upload non-JSON 200: <p>Login</p>'],
+    ['JSON that is no object', { headers: { 'content-type': 'application/json' }, body: '["x"]' }, 'Upload parse error: ConversionError: upload answer must be a JSON object'],
+    ['a path that is no text', { body: { path: 7 } }, expect.stringMatching(/^Upload parse error: ConversionError: "path" must be text/) as unknown as string],
+    ['an empty path', { body: { path: '' } }, undefined],
+    ['a dropped connection', { drop: true }, 'Upload failed/timeout (send): TypeError: fetch failed'],
+  ])('%s: the job waits as pending, the file stays, and no batch goes out in that run', async (_name, answer, warning) => {
+    h.server.on(UPLOAD, answer);
+    await queuedPhoto();
+    await SyncService.enqueueUpdate({ projectId: 1, group: 'A', index: 1, payload: { montiert: true } });
+
+    await SyncService.trySync();
+
+    expect(h.requests(UPLOAD)).toHaveLength(1);
+    expect(h.requests('POST /api/sync')).toHaveLength(0);
+    const queue = await h.queue();
+    expect(queue.values).toMatchObject([{ type: 'upload_image', state: 'pending' }, { type: 'update_item' }]);
+    expect(await h.test.fileSystem.exists(PHOTO)).toBe(true);
+    expect(await h.warnings()).toEqual(warning === undefined ? [] : [warning]);
+  });
+
+  it.each([
+    ['a 422', () => h.server.on(UPLOAD, { status: 422, body: { message: 'zu groß' } }), 'Upload HTTP 422 -> job dropped'],
+    ['an unreadable photo', () => h.test.fileSystem.delete(PHOTO), expect.stringMatching(/^Upload file unreadable -> job dropped: /)],
+  ])('gives the photo up after %s: job and pending mark gone, and the batch still goes out', async (_name, arrange, warning) => {
+    await queuedPhoto();
+    await SyncService.enqueueUpdate({ projectId: 1, group: 'A', index: 1, payload: { montiert: true } });
+    await arrange();
+    const ticks = SyncService.refreshTick.value;
+
+    await SyncService.trySync();
+
+    expect(await h.warnings()).toEqual([warning]);
+    expect((await cachedElement()).local_images_pending).toEqual([]);
+    expect(await h.test.fileSystem.exists(PHOTO)).toBe(false);
+    expect(SyncService.refreshTick.value).toBeGreaterThan(ticks);
+    expect(h.batches()[0].ops).toMatchObject([{ type: 'checklist_update' }]);
+    expect((await h.queue()).isEmpty).toBe(true);
+  });
+
+  it('drops the second job of a photo that the first one already uploaded', async () => {
+    h.server.on(UPLOAD, { body: { path: '/storage/p/new.jpg' } });
+    await queuedPhoto();
+    const queue = await h.queue();
+    // Two overlapping enqueues can both miss each other and queue the photo twice.
+    await queue.add({ ...(queue.values[0] as object) });
+
+    await SyncService.trySync();
+
+    expect(h.requests(UPLOAD)).toHaveLength(1);
+    expect(h.batches()[0].ops).toMatchObject([{ type: 'checklist_images_add', payload: { paths: ['/storage/p/new.jpg'] } }]);
+    expect(queue.isEmpty).toBe(true);
+    expect((await cachedElement()).images).toEqual(['/storage/old.jpg', '/storage/p/new.jpg']);
+  });
+
+  it.each([
+    ['two minutes ago', 2 * 60_000, 0],
+    ['six minutes ago', 6 * 60_000, 1],
+    ['in the future (clock set back)', -60_000, 1],
+    ['at a time that does not parse', NaN, 1],
+  ])('an attempt started %s is sent again only when stale', async (_name, ageMs, uploads) => {
+    h.server.on(UPLOAD, { body: { path: '/storage/p/new.jpg' } });
+    await queuedPhoto();
+    const queue = await h.queue();
+    const [key] = queue.keys;
+    const startedAt = Number.isNaN(ageMs) ? 'gestern' : localIsoTimestamp(new Date(Date.now() - ageMs));
+    await queue.put(key, { ...(queue.get(key) as object), state: 'uploading', startedAt });
+    await SyncService.enqueueUpdate({ projectId: 1, group: 'A', index: 1, payload: { montiert: true } });
+
+    await SyncService.trySync();
+
+    expect(h.requests(UPLOAD)).toHaveLength(uploads);
+    // An attempt under way does not hold up the run.
+    expect(h.batches()[0].ops[0]).toMatchObject({ type: 'checklist_update' });
+  });
+
+  it('writes the attempt to the queue before sending', async () => {
+    let seen: unknown;
+    h.server.on(UPLOAD, async () => {
+      seen = (await h.queue()).values[0];
+      return { status: 500, body: {} };
+    });
+    await queuedPhoto();
+    await SyncService.trySync();
+    expect(seen).toMatchObject({ state: 'uploading', startedAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT/) });
+    expect((await h.queue()).values[0]).toMatchObject({ state: 'pending' });
+  });
+
+  it('gives up after 15 s without an answer', async () => {
+    useFakeTimers();
+    h.server.on(UPLOAD, () => new Promise(() => {}));
+    await queuedPhoto();
+    const run = SyncService.trySync();
+    await until(() => h.requests(UPLOAD).length === 1);
+    await vi.advanceTimersByTimeAsync(15_000);
+    await run;
+    expect(await h.warnings()).toEqual([expect.stringMatching(/^Upload failed\/timeout \(send\): TimeoutException/)]);
+    expect((await h.queue()).values[0]).toMatchObject({ state: 'pending' });
+  });
+});
+
+describe('QR upsert', () => {
+  const scan = (group: string, payload: Record<string, unknown>, index = 3) =>
+    SyncService.enqueueQrUpsert({ projectId: 1, group, index, payload });
+
+  it('sends the trimmed scan with its idempotency key and removes the job', async () => {
+    h.server.on('POST /api/projects/1/meldergruppen/A/checkliste/3/scan', { status: 201, body: { ok: true } });
+    await scan('A', { serial_number: ' 123 ', slave_type: ' OT-110 ', article_number: 800171, slave_type_id: 9 });
+
+    await SyncService.trySync();
+
+    const [request] = h.requests('POST /api/projects/1/meldergruppen/A/checkliste/3/scan');
+    expect(JSON.parse(request.body)).toEqual({ serial_number: '123', slave_type: 'OT-110', article_number: '800171' });
+    expect(request.headers['idempotency-key']).toBe('qr-1::A::3::123');
+    expect(request.headers.authorization).toBe(`Bearer ${TOKEN}`);
+    expect(request.headers['content-type']).toBe('application/json');
+    expect((await h.queue()).isEmpty).toBe(true);
+  });
+
+  it('encodes a group with a blank and a slash in the path but not in the key', async () => {
+    const route = 'POST /api/projects/1/meldergruppen/TR%203%2F1/checkliste/3/scan';
+    h.server.on(route, { body: { ok: true } });
+    await scan('TR 3/1', { serial_number: 'SN-1', slave_type: 'OT' });
+    await SyncService.trySync();
+    expect(h.requests(route)[0].headers['idempotency-key']).toBe('qr-1::TR 3/1::3::SN-1');
+  });
+
+  it('percent-encodes exactly the characters beyond Latin-1 in the key, the same on every retry', async () => {
+    const route = 'POST /api/projects/1/meldergruppen/Flur%20%E2%80%93%20S%C3%BCd/checkliste/3/scan';
+    let status = 500;
+    h.server.on(route, () => ({ status, body: {} }));
+    await scan('Flur – Süd', { serial_number: 'SN€1', slave_type: 'OT' });
+
+    await SyncService.trySync();
+    status = 200;
+    await SyncService.trySync();
+
+    const keys = h.requests(route).map((r) => r.headers['idempotency-key']);
+    expect(keys).toEqual(['qr-1::Flur %E2%80%93 Süd::3::SN%E2%82%AC1', 'qr-1::Flur %E2%80%93 Süd::3::SN%E2%82%AC1']);
+    expect((await h.queue()).isEmpty).toBe(true);
+  });
+
+  it.each([
+    ['ASCII', 'qr-1::A::3::SN', 'qr-1::A::3::SN'],
+    ['Latin-1 letters', 'Größe ½', 'Größe ½'],
+    ['an emoji', 'a😀', 'a%F0%9F%98%80'],
+    ['a lone surrogate', 'a\ud800', 'a%EF%BF%BD'],
+  ])('header value with %s', (_name, input, expected) => {
+    expect(latin1HeaderValue(input)).toBe(expected);
+  });
+
+  it.each<[string, ScriptedAnswer, string | undefined, boolean]>([
+    ['200', { body: { ok: true } }, undefined, true],
+    ['422', { status: 422, body: { message: 'unbekannt' } }, 'QR upsert validation 422', true],
+    ['500', { status: 500, body: { error: 'x' } }, 'QR upsert HTTP 500: {"error":"x"}', false],
+    ['201 as HTML', { status: 201, headers: { 'content-type': 'text/html' }, body: 'ok' }, 'QR upsert non-JSON 201: ok', false],
+    ['dropped', { drop: true }, 'QR upsert failed/timeout: TypeError: fetch failed', false],
+  ])('answer %s', async (_name, answer, warning, done) => {
+    h.server.on('POST /api/projects/1/meldergruppen/A/checkliste/3/scan', answer);
+    await scan('A', { serial_number: 'SN', slave_type: 'OT' });
+    await SyncService.enqueueUpdate({ projectId: 1, group: 'A', index: 1, payload: { montiert: true } });
+
+    await SyncService.trySync();
+
+    expect(await h.warnings()).toEqual(warning === undefined ? [] : [warning]);
+    const queue = await h.queue();
+    if (done) {
+      expect(queue.isEmpty).toBe(true);
+    } else {
+      // A failed QR phase ends the run before the batch.
+      expect(queue.values).toMatchObject([{ type: 'qr_upsert', state: 'pending' }, { type: 'update_item' }]);
+      expect(h.requests('POST /api/sync')).toHaveLength(0);
+    }
+  });
+
+  it.each([
+    ['without payload', { type: 'qr_upsert', projectId: 1, group: 'A', index: 3 }, 'QR job invalid, drop'],
+    ['with an empty group', { type: 'qr_upsert', projectId: 1, group: '', index: 3, payload: {} }, 'QR job invalid, drop'],
+    ['without index', { type: 'qr_upsert', projectId: 1, group: 'A', payload: {} }, 'QR job invalid, drop'],
+    ['with a serial but no type', { type: 'qr_upsert', projectId: 1, group: 'A', index: 3, payload: { serial_number: 'SN', slave_type: ' ' } }, 'QR payload incomplete (serial/slave)'],
+  ])('drops a job %s', async (_name, job, warning) => {
+    await (await h.queue()).add(job);
+    await SyncService.trySync();
+    expect(await h.warnings()).toEqual([warning]);
+    expect((await h.queue()).isEmpty).toBe(true);
+    expect(h.server.requests.filter((r) => r.url.includes('/scan'))).toHaveLength(0);
+  });
+
+  it('keeps a repeated scan that replaced the job while its request was in flight', async () => {
+    const route = 'POST /api/projects/1/meldergruppen/A/checkliste/3/scan';
+    h.server.on(route, async () => {
+      await scan('A', { serial_number: 'SN', slave_type: 'OT-200' });
+      return { body: { ok: true } };
+    });
+    await scan('A', { serial_number: 'SN', slave_type: 'OT-100' });
+
+    await SyncService.trySync();
+
+    expect((await h.queue()).values).toMatchObject([{ type: 'qr_upsert', state: 'pending', payload: { slave_type: 'OT-200' } }]);
+  });
+});
