@@ -29,6 +29,7 @@ import {
 } from './checklist_records';
 import { applySelectionRule, groupMetaFromInfo, groupsFromStoredList } from './group_list';
 import { RemarkController } from './remark_controller';
+import { ChecklistAction } from './widgets/checklist_action';
 import {
   type ScanMap,
   _scansMapFromCache,
@@ -47,8 +48,6 @@ const TAG = 'checklist';
 
 export const NOT_AVAILABLE_TEXT = 'Diese Funktion ist noch nicht verfügbar';
 
-export type ChecklistAction = 'ChecklistAction.laufkarte';
-export const ChecklistAction = { laufkarte: 'ChecklistAction.laufkarte' } as const;
 
 /** Builds the page that replaces this screen after a load (the view passes its own component). */
 export type ChecklistPageBuilder = (args: ChecklistScreenArgs) => ReactNode;

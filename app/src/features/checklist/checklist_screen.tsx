@@ -1,0 +1,132 @@
+import { useRef } from 'react';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import CircularProgress from '@mui/material/CircularProgress';
+import LinearProgress from '@mui/material/LinearProgress';
+import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { checklistScreenArgsFromJson, type ChecklistScreenArgs } from '../../models/checklist_document';
+import { rootNavigator } from '../../ui/navigator';
+import { useScreenState } from '../../ui/use_screen_state';
+import { overallStatus } from './checklist_records';
+import { _ChecklistScreenState } from './checklist_screen_state';
+import { _SearchableGroupDropdown } from './group_picker';
+import { PullToRefresh } from './pull_to_refresh';
+import { ChecklistAppBar } from './widgets/checklist_appbar';
+import { ChecklistItemTile } from './widgets/checklist_item_tile';
+
+export { _shorternText } from './group_list';
+
+const HEADER_ROWS = 2;
+const ESTIMATED_CARD_PX = 290;
+
+function StatusCard({ text, ratio }: { text: string; ratio: number }) {
+  const theme = useTheme();
+  return (
+    <Card variant="outlined" sx={{ p: 1.5, bgcolor: theme.palette.m3.surfaceContainer }}>
+      <Typography sx={{ fontWeight: 600, mb: 1, whiteSpace: 'pre' }} data-testid="status-line">
+        {text}
+      </Typography>
+      <LinearProgress
+        variant="determinate"
+        value={ratio * 100}
+        aria-label="Gesamtstatus"
+        sx={{ height: 10, borderRadius: 5, '& .MuiLinearProgress-bar': { borderRadius: 5 } }}
+      />
+    </Card>
+  );
+}
+
+function ChecklistBody({ state }: { state: _ChecklistScreenState }) {
+  const scrollRef = useRef<HTMLDivElement | null>(null);
+  const elements = state.elements;
+  const virtualizer = useVirtualizer({
+    count: HEADER_ROWS + elements.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: (row) => (row === 0 ? 72 : row === 1 ? 76 : ESTIMATED_CARD_PX),
+    getItemKey: (row) => (row < HEADER_ROWS ? `header-${row}` : `melder-${elements[row - HEADER_ROWS].index}`),
+    overscan: 3,
+    paddingEnd: 24,
+    useFlushSync: false,
+  });
+  const status = overallStatus(elements);
+
+  const renderRow = (row: number) => {
+    if (row === 0) {
+      return (
+        <_SearchableGroupDropdown
+          groups={state._groups}
+          value={state._selectedGroup}
+          label="Gruppe auswählen"
+          onChanged={(designation) => state.onGroupChanged(designation)}
+        />
+      );
+    }
+    if (row === 1) return <StatusCard text={status.text} ratio={status.ratio} />;
+    const element = elements[row - HEADER_ROWS];
+    const i = element.index;
+    const scan = state._scanStatus.get(i);
+    const callbacks = state.callbacksFor(i);
+    return (
+      <ChecklistItemTile
+        index={i}
+        projectId={state.projectId}
+        group={state.group}
+        montiert={element.montiert}
+        beschriftet={element.beschriftet}
+        remarkController={state._remarkControllers.get(i)!}
+        hasQr={scan?.hasScan === true}
+        scanCount={scan?.count ?? 0}
+        serial={scan?.serialNumber ? scan.serialNumber : undefined}
+        images={state.imagesOf(i)}
+        {...callbacks}
+      />
+    );
+  };
+
+  return (
+    <PullToRefresh scrollRef={scrollRef} refreshing={state._refreshing} onRefresh={() => void state._refreshSelf()}>
+      <Box sx={{ position: 'relative', width: '100%', maxWidth: 720, mx: 'auto', height: virtualizer.getTotalSize() }}>
+        {virtualizer.getVirtualItems().map((item) => (
+          <Box
+            key={item.key}
+            data-index={item.index}
+            ref={virtualizer.measureElement}
+            sx={{ position: 'absolute', top: 0, left: 0, width: '100%', px: 1.5, pt: 1.5 }}
+            style={{ transform: `translateY(${item.start}px)` }}
+          >
+            {renderRow(item.index)}
+          </Box>
+        ))}
+      </Box>
+    </PullToRefresh>
+  );
+}
+
+/** The checklist of one group of a project: one card per detector, offline-first. */
+export function ChecklistScreen(props: ChecklistScreenArgs) {
+  const state = useScreenState(() => new _ChecklistScreenState((args) => <ChecklistScreen {...args} />), props);
+  const navigator = rootNavigator();
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh', bgcolor: 'background.default' }}>
+      <ChecklistAppBar
+        title={state.title}
+        pendingCount={state._pendingCountTotal}
+        syncing={state._syncing}
+        onSync={() => void state._runSync()}
+        onAction={(action) => state.onAction(action)}
+        onBack={navigator.canPop ? () => navigator.pop() : undefined}
+      />
+      {state._overlaid ? (
+        <ChecklistBody state={state} />
+      ) : (
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <CircularProgress aria-label="Wird geladen" />
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+ChecklistScreen.fromJson = checklistScreenArgsFromJson;

@@ -1,0 +1,154 @@
+import { memo, useSyncExternalStore } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import Checkbox from '@mui/material/Checkbox';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { green, orange } from '@mui/material/colors';
+import { useTheme } from '@mui/material/styles';
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import PhotoLibraryOutlinedIcon from '@mui/icons-material/PhotoLibraryOutlined';
+import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
+import SensorsIcon from '@mui/icons-material/Sensors';
+import UploadIcon from '@mui/icons-material/Upload';
+import VerifiedIcon from '@mui/icons-material/Verified';
+import type { RemarkController } from '../remark_controller';
+import { TwoActionRow } from './two_action_row';
+
+export interface ChecklistItemTileProps {
+  index: number;
+  projectId: number;
+  group: string;
+  montiert: boolean;
+  beschriftet: boolean;
+  onMontiertChanged: (value: boolean) => void;
+  onBeschriftetChanged: (value: boolean) => void;
+  remarkController: RemarkController;
+  onRemarkChanged: (text: string) => void;
+  hasQr: boolean;
+  scanCount: number;
+  /** Serial number of the scanned device; absent unless non-empty. */
+  serial?: string;
+  images: readonly string[];
+  onAddImage: () => void;
+  onQr: () => void;
+  onDeleteImage: (reference: string) => void;
+}
+
+function RemarkField({ controller, onChanged }: { controller: RemarkController; onChanged: (text: string) => void }) {
+  const text = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
+  return (
+    <TextField
+      label="Bemerkung"
+      size="small"
+      fullWidth
+      value={text}
+      onChange={(event) => onChanged(event.target.value)}
+      slotProps={{ htmlInput: { autoComplete: 'off' } }}
+    />
+  );
+}
+
+/** The card of one element (detector): flags, remark, scan state, photo and QR buttons. */
+export const ChecklistItemTile = memo(function ChecklistItemTile(props: ChecklistItemTileProps) {
+  const { index, montiert, beschriftet, hasQr, scanCount, serial, images } = props;
+  const theme = useTheme();
+  const dark = theme.palette.mode === 'dark';
+  const okText = dark ? green[300] : green[800];
+  return (
+    <Card
+      variant="outlined"
+      data-testid={`melder-${index}`}
+      sx={{ p: 1.5, display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 1, bgcolor: theme.palette.m3.surfaceContainerLow }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <Box
+          sx={{
+            width: 28,
+            height: 28,
+            borderRadius: '8px',
+            bgcolor: theme.palette.m3.primaryContainer,
+            color: theme.palette.m3.onPrimaryContainer,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          <SensorsIcon sx={{ fontSize: 18 }} />
+        </Box>
+        <Typography component="h2" sx={{ fontWeight: 700, fontSize: 16 }}>
+          Melder #{index}
+        </Typography>
+      </Box>
+
+      {(hasQr || serial !== undefined) && (
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, color: okText }}>
+          <VerifiedIcon sx={{ fontSize: 18 }} />
+          <Typography variant="body2" sx={{ color: 'inherit', fontWeight: 500 }}>
+            SN: {serial ?? '-'}
+          </Typography>
+          {scanCount >= 2 && (
+            <Box
+              component="span"
+              sx={{ bgcolor: orange[700], color: '#fff', borderRadius: 8, px: 0.75, fontSize: 12, fontWeight: 700, lineHeight: '18px' }}
+            >
+              {scanCount}x
+            </Box>
+          )}
+        </Box>
+      )}
+
+      <Box sx={{ display: 'flex' }}>
+        <FormControlLabel
+          sx={{ flex: '1 1 0', m: 0 }}
+          control={<Checkbox checked={montiert} onChange={(_event, checked) => props.onMontiertChanged(checked === true)} />}
+          label="Montiert"
+        />
+        <FormControlLabel
+          sx={{ flex: '1 1 0', m: 0 }}
+          control={<Checkbox checked={beschriftet} onChange={(_event, checked) => props.onBeschriftetChanged(checked === true)} />}
+          label="Beschriftet"
+        />
+      </Box>
+
+      <RemarkField controller={props.remarkController} onChanged={props.onRemarkChanged} />
+
+      <TwoActionRow
+        height={44}
+        gap={12}
+        primary={
+          <Button variant="contained" startIcon={<UploadIcon />} onClick={props.onAddImage}>
+            Bild
+          </Button>
+        }
+        secondary={
+          hasQr ? (
+            <Button
+              variant="contained"
+              startIcon={<CheckCircleIcon />}
+              onClick={props.onQr}
+              sx={{ bgcolor: green[600], color: '#fff', '&:hover': { bgcolor: green[700] } }}
+            >
+              QR
+            </Button>
+          ) : (
+            <Button variant="outlined" startIcon={<QrCodeScannerIcon />} onClick={props.onQr}>
+              QR
+            </Button>
+          )
+        }
+      />
+
+      {images.length > 0 && (
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, color: 'text.secondary' }}>
+          <PhotoLibraryOutlinedIcon sx={{ fontSize: 18 }} />
+          <Typography variant="body2" sx={{ color: 'inherit' }}>
+            {images.length === 1 ? '1 Foto' : `${images.length} Fotos`}
+          </Typography>
+        </Box>
+      )}
+    </Card>
+  );
+});
