@@ -1,0 +1,167 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ScriptedAnswer } from '../../platform/testing/scripted_server';
+import { LocalStore } from '../local_store';
+import { SyncService } from '../sync_service';
+import { SyncHarness, useFakeTimers } from './testing';
+
+let h: SyncHarness;
+const BATCH = 'GET /api/projects/7/checklists/batch';
+const META = 'GET /api/projects/7/groups/meta';
+
+beforeEach(async () => {
+  h = await SyncHarness.start();
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  await h.stop();
+});
+
+const element = (index: number, extra: Record<string, unknown> = {}) => ({ element_index: index, montiert: false, ...extra });
+
+async function cached(group: string, key: string): Promise<unknown> {
+  return (await LocalStore.openChecklistCache(7, group)).get(key);
+}
+
+describe('prefetch', () => {
+  it('asks once per 15 minutes, and again at once after a failure', async () => {
+    useFakeTimers();
+    let status = 500;
+    h.server.on(BATCH, () => ({ status, body: { groups: [] } }));
+    const minutes = (n: number) => vi.advanceTimersByTime(n * 60_000);
+
+    expect(await SyncService.prefetchIfStale(7)).toBe(false);
+    expect(await SyncService.prefetchIfStale(7)).toBe(false);
+    status = 200;
+    expect(await SyncService.prefetchIfStale(7)).toBe(true);
+    minutes(10);
+    expect(await SyncService.prefetchIfStale(7)).toBe(true);
+    expect(h.requests(BATCH)).toHaveLength(3);
+    minutes(6);
+    expect(await SyncService.prefetchIfStale(7)).toBe(true);
+    expect(h.requests(BATCH)).toHaveLength(4);
+    expect(h.requests(BATCH)[0].url).toBe('/api/projects/7/checklists/batch?all=true&with_scans=true');
+  });
+
+  it('writes every group of the answer into its cache', async () => {
+    const scans = { '2': { has_scan: true, count: 1, serial: 'SN' } };
+    h.server.on(BATCH, {
+      body: {
+        groups: [
+          { group: '01', members: 3.7, elements: [element(1), element(2)], scans, project_name: '  Schule am Park ' },
+          { group: 'TR 3/1', members: null, scans: [] },
+          { group: 'B', elements: [element(1)], scans: null },
+          { group: 'C' },
+          { group: '', elements: [element(1)] },
+          { members: 2 },
+        ],
+      },
+    });
+    const ticks = SyncService.refreshTick.value;
+
+    expect(await SyncService.prefetchChecklistsBatch(7)).toBe(true);
+
+    expect(await cached('01', 'members')).toBe(3);
+    expect(await cached('01', 'elements')).toEqual([element(1), element(2)]);
+    expect(await cached('01', 'scans')).toEqual(scans);
+    expect(await cached('01', 'ts')).toMatch(/^\d{4}-\d\d-\d\dT/);
+    for (const group of ['TR 3/1', 'B', 'C']) expect(await cached(group, 'scans')).toEqual({});
+    expect(await cached('TR 3/1', 'members')).toBe(0);
+    expect(await cached('TR 3/1', 'elements')).toEqual([]);
+    expect(await cached('__meta__', 'project_name')).toBe('Schule am Park');
+    expect(await cached('__groups__', 'groups')).toEqual(['01', 'TR 3/1', 'B', 'C']);
+    expect(await platformBoxNames()).not.toContain('checklist_cache_7_');
+    expect(SyncService.refreshTick.value).toBe(ticks + 1);
+  });
+
+  it('writes only the project name and an empty group list for an answer without groups', async () => {
+    h.server.on(BATCH, { body: { groups: [], project_name: 'Verwaltung' } });
+    expect(await SyncService.prefetchChecklistsBatch(7)).toBe(true);
+    expect(await cached('__meta__', 'project_name')).toBe('Verwaltung');
+    expect(await cached('__groups__', 'groups')).toEqual([]);
+  });
+
+  it('lists the cached group records when group metadata is cached', async () => {
+    const record = { id: 5, group: '01', members: 8, floor: 'EG', name: 'Turnhalle', comment: null, type: 'Automatisch' };
+    await (await LocalStore.openBox('groups_cache_7')).put('data', JSON.stringify({ groups: [record] }));
+    h.server.on(BATCH, { body: { groups: [{ group: '01', members: 8 }] } });
+    expect(await SyncService.prefetchChecklistsBatch(7)).toBe(true);
+    expect(await cached('__groups__', 'groups')).toEqual([record]);
+  });
+
+  it('leaves the scan states alone when the answer was asked without them', async () => {
+    const box = await LocalStore.openChecklistCache(7, '01');
+    await box.put('scans', { '1': { has_scan: true } });
+    await SyncService._cacheBatchResponse(7, { groups: [{ group: '01', members: 1 }] }, false);
+    expect(await box.get('scans')).toEqual({ '1': { has_scan: true } });
+  });
+
+  it.each<[string, ScriptedAnswer, string]>([
+    ['an HTTP error', { status: 503, headers: { 'content-type': 'text/plain' }, body: 'Wartung' }, 'prefetch batch HTTP 503: Wartung'],
+    ['a page that is no JSON', { headers: { 'content-type': 'text/html' }, body: '<p/>' }, 'prefetch batch non-JSON: <p/>'],
+    ['JSON that is no object', { headers: { 'content-type': 'application/json' }, body: '[]' }, 'prefetch batch parse error: ConversionError: prefetch answer must be a map, got []'],
+    ['a dropped connection', { drop: true }, 'prefetch batch failed/timeout: TypeError: fetch failed'],
+  ])('reports %s with a warning and writes nothing', async (_name, answer, warning) => {
+    h.server.on(BATCH, answer);
+    expect(await SyncService.prefetchChecklistsBatch(7)).toBe(false);
+    expect(await h.warnings()).toEqual([warning]);
+    expect(await platformBoxNames()).toEqual([]);
+  });
+
+  it('logs an error when the answer cannot be cached, keeping the groups written before', async () => {
+    h.server.on(BATCH, { body: { groups: [{ group: '01', members: 1 }, { group: '02', members: 'viele' }] } });
+    expect(await SyncService.prefetchChecklistsBatch(7)).toBe(false);
+    expect(await cached('01', 'members')).toBe(1);
+    const errors = (await h.log()).filter((e) => e.level === 'ERROR' && e.tag === 'sync');
+    expect(errors.map((e) => e.message)).toEqual([expect.stringMatching(/^prefetch batch cache error: ConversionError: "members"/)]);
+  });
+
+  it.each([
+    ['offline', () => h.server.on('HEAD /generate_204', { status: 500 })],
+    ['without a token', () => h.test.secureStorage.delete('token')],
+  ])('returns false %s without asking', async (_name, arrange) => {
+    await arrange();
+    expect(await SyncService.prefetchChecklistsBatch(7)).toBe(false);
+    expect(h.requests(BATCH)).toHaveLength(0);
+  });
+});
+
+describe('group metadata', () => {
+  const record = { id: 5, group: '01', members: '8', floor: 'EG', name: null, comment: null, type: null };
+
+  it('stores the answer as received and returns its groups; falls back to it on a 404', async () => {
+    const body = JSON.stringify({ groups: [record] });
+    h.server.on(META, { headers: { 'content-type': 'text/plain' }, body });
+    const fresh = await SyncService.refreshGroupsMeta(7);
+    expect(fresh.map((g) => g.toJson())).toEqual([{ ...record, members: 8 }]);
+    expect((await LocalStore.openBox('groups_cache_7')).get('data')).toBe(body);
+    expect(h.requests(META)[0].headers.authorization).toMatch(/^Bearer /);
+
+    h.server.on(META, { status: 404, body: { message: 'weg' } });
+    expect((await SyncService.refreshGroupsMeta(7)).map((g) => g.group)).toEqual(['01']);
+    expect(await h.warnings()).toEqual(['groups/meta HTTP 404']);
+  });
+
+  it('caches a 204 with its empty body, and its decoding error reaches the caller', async () => {
+    h.server.on(META, { status: 204 });
+    await expect(SyncService.refreshGroupsMeta(7)).rejects.toThrow(SyntaxError);
+    expect((await LocalStore.openBox('groups_cache_7')).get('data')).toBe('');
+  });
+
+  it.each([
+    ['without a token', () => h.test.secureStorage.delete('token'), []],
+    ['when the request fails', () => h.server.on(META, { drop: true }), ['groups/meta timeout/error: TypeError: fetch failed']],
+  ])('answers from the cache %s', async (_name, arrange, warnings) => {
+    await (await LocalStore.openBox('groups_cache_7')).put('data', JSON.stringify({ groups: [record] }));
+    await arrange();
+    expect((await SyncService.refreshGroupsMeta(7)).map((g) => g.id)).toEqual([5]);
+    expect(await h.warnings()).toEqual(warnings);
+  });
+
+  it('answers nothing from an empty cache', async () => {
+    expect(await SyncService.getGroupsFromCache(7)).toEqual([]);
+  });
+});
+
+async function platformBoxNames(): Promise<string[]> {
+  return (await h.test.boxStore.boxNames()).filter((name) => name.startsWith('checklist_cache_7_'));
+}
