@@ -444,19 +444,17 @@ describe('flag and remark edits', () => {
     expect(await updateJobs()).toHaveLength(2);
   });
 
-  it('a group switch within the debounce saves the edit first, so the replacing screen shows it', async () => {
-    await putCache(PROJECT, '02', { members: 1, elements: [{ element_index: 1 }] });
-    const state = await opened({ elements: [el(1)] });
+  it('a pull to refresh within the debounce saves the edit before reading the queue', async () => {
+    const state = await opened({ elements: [el(1), el(2)] });
     fakeTimers();
     state.onMontiertChanged(1, true);
-    await state.loadNewChecklist('02');
-    expect(await updateJobs()).toHaveLength(1);
-    // Back to the first group from the second one: the new screen shows the tick.
-    await state.loadNewChecklist('01');
-    const back = replacedBy.at(-1)!;
-    expect(back.group).toBe('01');
-    expect(back.elements[0].montiert).toBe(true);
-    expect(await updateJobs()).toHaveLength(1);
+    state.onRemarkChanged(2, 'neu');
+    await state._refreshSelf();
+    expect(flags(replacedBy[0].elements)).toEqual([[1, true, false, null], [2, false, false, 'neu']]);
+    expect(await updateJobs()).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(5000);
+    await idle();
+    expect(await updateJobs()).toHaveLength(2);
   });
 });
 
