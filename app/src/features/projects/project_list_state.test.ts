@@ -1,0 +1,359 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setBackendBaseUrl } from '../../config';
+import { BroadcastStream } from '../../foundation/broadcast_stream';
+import type { ChecklistScreenArgs } from '../../models/checklist_document';
+import { Project } from '../../models/project';
+import { deadAddress, ScriptedServer, type ScriptedAnswer } from '../../platform/testing/scripted_server';
+import { installTestPlatform, type TestPlatform } from '../../platform/testing/test_platform';
+import { LocalStore, OFFLINE_QUEUE } from '../../services/local_store';
+import { Net } from '../../services/net';
+import { _applyFilter, _ProjectListScreenState, PROJECTS_CACHE } from './project_list_state';
+
+let test: TestPlatform;
+let server: ScriptedServer;
+
+/** Waits on real I/O turns without moving the (possibly faked) clock. */
+async function until(condition: () => boolean | Promise<boolean>, what = 'condition'): Promise<void> {
+  for (let turn = 0; turn < 20_000; turn++) {
+    if (await condition()) return;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+beforeEach(async () => {
+  test = installTestPlatform();
+  LocalStore.resetForTests();
+  Net.resetForTests();
+  await LocalStore.init();
+  // A backend the connectivity monitor finds reachable.
+  server = await new ScriptedServer().start();
+  server.on('HEAD /generate_204', { status: 204 }).on('GET /api/ping', { body: { ok: true } });
+  setBackendBaseUrl(server.url);
+  await test.secureStorage.write('token', 'tok-list');
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  Net.resetForTests();
+  await server.stop();
+  test.cleanup();
+});
+
+const projectMap = (id: number, name: string, extra: Record<string, unknown> = {}) => ({
+  id,
+  name,
+  project_nr: null,
+  projectnr_ext: null,
+  description: null,
+  ...extra,
+});
+
+async function cacheProjects(...maps: Record<string, unknown>[]) {
+  const box = await test.boxStore.openBox<unknown>(PROJECTS_CACHE);
+  await box.put('list', maps);
+}
+
+async function goOffline() {
+  Net.resetForTests();
+  setBackendBaseUrl(await deadAddress());
+}
+
+function mountList() {
+  const opened: ChecklistScreenArgs[] = [];
+  const snacks: [string, number | undefined][] = [];
+  const calls: string[] = [];
+  const status = new BroadcastStream<boolean>();
+  const deps = {
+    listenStatus: (listener: (online: boolean) => void) => status.listen(listener),
+    trySync: vi.fn(async () => void calls.push('trySync')),
+    startBackground: vi.fn(),
+    prefetchIfStale: vi.fn(async (id: number) => (calls.push(`prefetch ${id}`), true)),
+    resetTo: (route: string) => void calls.push(`reset ${route}`),
+    pushNamed: (route: string) => void calls.push(`push ${route}`),
+    openChecklistPage: (args: ChecklistScreenArgs) => void opened.push(args),
+    snack: (message: string, options?: { durationMs?: number }) => void snacks.push([message, options?.durationMs]),
+    persistStorage: async () => false,
+  };
+  const state = new _ProjectListScreenState(deps);
+  state.attach({});
+  return { state, opened, snacks, calls, deps, status };
+}
+
+const ids = (projects: readonly Project[]) => projects.map((p) => p.id);
+
+describe('filter', () => {
+  const projects = [
+    projectMap(142, 'Halle Nord'),
+    projectMap(7, 'Schule', { project_nr: 'A-42-B' }),
+    projectMap(9, 'Klinik', { description: 'Raum 42' }),
+    projectMap(11, 'Depot', { projectnr_ext: 'EXT-4200' }),
+    projectMap(12, 'Rathaus'),
+  ].map((map) => Project.fromJson(map));
+
+  it.each([
+    [' 42 ', [142, 7, 11]],
+    ['HALLE', [142]],
+    ['a-42', [7]],
+    ['   ', [142, 7, 9, 11, 12]],
+    ['nichts', []],
+  ])('%j matches %j, never on the description', (text, expected) => {
+    expect(ids(_applyFilter(projects, text))).toEqual(expected);
+  });
+
+  it('recomputes the shown list from all projects on every change of the text', async () => {
+    await cacheProjects(...projects.map((p) => p.toJson()));
+    await goOffline();
+    const { state } = mountList();
+    await until(() => !state._loading, 'cache');
+    state.setSearch('42');
+    state.setSearch('4');
+    expect(ids(state._filtered)).toEqual([142, 7, 11]);
+    state.setSearch('');
+    expect(ids(state._filtered)).toEqual([142, 7, 9, 11, 12]);
+  });
+});
+
+describe('loading the list', () => {
+  it('shows the cache first, then syncs, fetches, shows and caches the fresh list', async () => {
+    await cacheProjects(projectMap(1, 'Alt A'), projectMap(2, 'Alt B'));
+    let release!: () => void;
+    const order: string[] = [];
+    server.on('GET /api/morvprojekte', (request) => {
+      order.push(`GET ${request.headers.authorization}`);
+      return new Promise<ScriptedAnswer>((resolve) => (release = () => resolve({ body: [projectMap(3, 'Neu', { project_nr: 'P-3' })] })));
+    });
+    const { state, deps } = mountList();
+    deps.trySync.mockImplementation(async () => void order.push('trySync'));
+    await until(() => !state._loading, 'cache');
+    expect(state._projects.map((p) => p.name)).toEqual(['Alt A', 'Alt B']);
+    await until(() => release !== undefined, 'request');
+    expect(order).toEqual(['trySync', 'GET Bearer tok-list']);
+    release();
+    await until(() => state._projects[0]?.name === 'Neu', 'fresh list');
+    const box = await test.boxStore.openBox<unknown>(PROJECTS_CACHE);
+    await until(() => box.get('ts') !== undefined, 'cache write');
+    expect(box.get('list')).toEqual([projectMap(3, 'Neu', { project_nr: 'P-3' })]);
+    expect(box.get('ts')).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}/);
+    expect(state.bodyKind).toBe('list');
+    expect(deps.startBackground).toHaveBeenCalledTimes(1);
+  });
+
+  it('without a token shows "Kein Token gefunden." and asks the backend nothing', async () => {
+    await test.secureStorage.delete('token');
+    const { state } = mountList();
+    await until(() => state._error !== undefined, 'error');
+    expect(state._error).toBe('Kein Token gefunden.');
+    expect(state.bodyKind).toBe('error');
+    expect(server.requests.filter((r) => r.url.startsWith('/api/morvprojekte'))).toHaveLength(0);
+  });
+
+  it('offline at start keeps the two cached projects and says so once', async () => {
+    await cacheProjects(projectMap(1, 'A'), projectMap(2, 'B'));
+    await goOffline();
+    const { state, snacks, deps } = mountList();
+    await until(() => snacks.length > 0, 'offline message');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(ids(state._projects)).toEqual([1, 2]);
+    expect(snacks).toEqual([['Offline – zeige Projekte aus Cache', 2000]]);
+    expect(state._error).toBeUndefined();
+    expect(deps.trySync).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['nothing cached', false, 'error'],
+    ['projects cached', true, 'list'],
+  ] as const)('an HTTP error with %s shows the error text only in place of an empty list', async (_n, cached, kind) => {
+    if (cached) await cacheProjects(projectMap(1, 'A'));
+    server.on('GET /api/morvprojekte', { status: 500, body: { message: 'kaputt' } });
+    const { state } = mountList();
+    await until(() => state._error !== undefined, 'error');
+    expect(state._error).toBe('Fehler beim Laden: 500');
+    expect(state.bodyKind).toBe(kind);
+    expect(ids(state._projects)).toEqual(cached ? [1] : []);
+  });
+
+  it.each<[string, ScriptedAnswer]>([
+    ['a body that is no JSON', { body: 'not json', headers: { 'content-type': 'text/plain' } }],
+    ['JSON that is no list', { body: { projects: [] } }],
+    ['a dropped connection', { drop: true }],
+  ])('%s silently keeps the cached list', async (_name, answer) => {
+    await cacheProjects(projectMap(1, 'A'));
+    server.on('GET /api/morvprojekte', answer);
+    const { state, snacks } = mountList();
+    await until(() => server.requests.some((r) => r.url === '/api/morvprojekte'), 'request');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(ids(state._projects)).toEqual([1]);
+    expect(state._error).toBeUndefined();
+    expect(state.bodyKind).toBe('list');
+    expect(snacks).toEqual([]);
+  });
+
+  it('pull to refresh fetches when online and only says so when offline', async () => {
+    server.on('GET /api/morvprojekte', { body: [projectMap(5, 'E')] });
+    const { state, snacks } = mountList();
+    await until(() => state._projects.length === 1, 'first fetch');
+    server.on('GET /api/morvprojekte', { body: [projectMap(5, 'E'), projectMap(6, 'F')] });
+    await state.refresh();
+    expect(ids(state._projects)).toEqual([5, 6]);
+    await goOffline();
+    await state.refresh();
+    expect(snacks).toEqual([['Offline – kein Refresh möglich', 2000]]);
+    expect(state._refreshing).toBe(false);
+  });
+});
+
+describe('pending count and manual sync', () => {
+  it('follows the offline queue and falls back to 0 when it empties', async () => {
+    const queue = await LocalStore.openBox<unknown>(OFFLINE_QUEUE);
+    await queue.add({ type: 'update_item' });
+    await goOffline();
+    const { state } = mountList();
+    await until(() => state._pendingCountTotal === 1, 'first count');
+    const key = await queue.add({ type: 'upload_image' });
+    await queue.add('no job');
+    await until(() => state._pendingCountTotal === 2, 'count after add');
+    await queue.deleteAll([...queue.keys]);
+    await until(() => state._pendingCountTotal === 0, 'count after emptying');
+    expect(key).toBeGreaterThan(0);
+  });
+
+  it('runs one manual sync at a time, reports it, and is ready again after a failed run', async () => {
+    await goOffline();
+    const { state, snacks, deps } = mountList();
+    let finish!: (error?: Error) => void;
+    deps.trySync.mockImplementation(() => new Promise<undefined>((resolve, reject) => (finish = (e) => (e ? reject(e) : resolve(undefined)))));
+    const first = state._runSync();
+    await state._runSync();
+    expect(state._syncing).toBe(true);
+    expect(deps.trySync).toHaveBeenCalledTimes(1);
+    finish();
+    await first;
+    expect(snacks.at(-1)).toEqual(['Synchronisation gestartet', 2000]);
+    const failing = state._runSync();
+    finish(new Error('kaputt'));
+    await expect(failing).rejects.toThrow('kaputt');
+    expect(state._syncing).toBe(false);
+  });
+
+  it('starts a sync on every online event of the monitor, and logout leads to the login alone', async () => {
+    await goOffline();
+    const { state, status, deps, calls } = mountList();
+    status.add(false);
+    status.add(true);
+    await until(() => deps.trySync.mock.calls.length === 1, 'sync on online');
+    await state._doLogout();
+    expect(await test.secureStorage.read('token')).toBeUndefined();
+    expect(calls).toContain('reset /login');
+    state.detach();
+    status.add(true);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(deps.trySync).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('opening a project', () => {
+  const project = Project.fromJson(projectMap(4, 'Werk'));
+  const document = {
+    project_id: '4',
+    group: '07',
+    project_name: '  Werk Süd ',
+    members: 3,
+    elements: [
+      { element_index: 1, montiert: true, beschriftet: false, bemerkung: 'ok' },
+      { element_index: 2, montiert: false, beschriftet: true },
+    ],
+    scans: [],
+  };
+
+  async function cacheGroup(group: string, entries: Record<string, unknown>) {
+    const box = await LocalStore.openChecklistCache(4, group);
+    for (const [key, value] of Object.entries(entries)) await box.put(key, value);
+  }
+  const readBox = async (group: string, key: string) => (await LocalStore.openChecklistCache(4, group)).get(key);
+
+  it('online: opens the default checklist, seeds it into the cache and prefetches the project', async () => {
+    server.on('GET /api/projects/4/checklist', { body: document });
+    await cacheGroup('__groups__', { groups: [{ id: 1, group: '01' }, '02'] });
+    // A photo taken offline and still waiting for upload is kept by the seeding.
+    await cacheGroup('07', { elements: [{ element_index: 2, local_images_pending: ['/documents/media/img_1.jpg'] }] });
+    const { state, opened, calls } = mountList();
+    await state.onProjectTap(project);
+    expect(opened).toHaveLength(1);
+    expect(opened[0]).toMatchObject({ projectId: 4, group: '07', projectName: 'Werk Süd' });
+    expect(opened[0].elements.map((e) => [e.index, e.montiert, e.bemerkung])).toEqual([
+      [1, true, 'ok'],
+      [2, false, null],
+    ]);
+    expect(calls).toContain('prefetch 4');
+    await until(async () => (await readBox('07', 'ts')) !== undefined, 'seeding');
+    expect(await readBox('__groups__', 'groups')).toEqual(['01', '02', '07']);
+    expect(await readBox('__meta__', 'project_name')).toBe('Werk Süd');
+    expect(await readBox('07', 'members')).toBe(3);
+    expect(await readBox('07', 'scans')).toEqual({});
+    const elements = (await readBox('07', 'elements')) as Record<string, unknown>[];
+    expect(elements[1]).toEqual({
+      element_index: 2,
+      montiert: false,
+      beschriftet: true,
+      local_images_pending: ['/documents/media/img_1.jpg'],
+    });
+    expect(server.requests.find((r) => r.url === '/api/projects/4/checklist')?.headers.authorization).toBe('Bearer tok-list');
+  });
+
+  it('seeding a group that the list of records already holds leaves the list untouched', async () => {
+    const records = [{ id: 1, group: '07', members: 3 }, { id: 2, group: '09' }];
+    await cacheGroup('__groups__', { groups: records });
+    const { state } = mountList();
+    await state._seedOfflineFromSingleChecklistJson(4, document);
+    expect(await readBox('__groups__', 'groups')).toEqual(records);
+    await state._seedOfflineFromSingleChecklistJson(4, { ...document, group: '08', scans: { '1': { has_scan: true } } });
+    expect(await readBox('__groups__', 'groups')).toEqual(['07', '09', '08']);
+    expect(await readBox('08', 'scans')).toEqual({ '1': { has_scan: true } });
+  });
+
+  it('offline: opens the first cached group of the stored order, filled up to its member count', async () => {
+    await goOffline();
+    await cacheGroup('__groups__', { groups: [{ id: 1, group: '01' }, { id: 2, group: '02' }, { id: 3, group: '03' }] });
+    await cacheGroup('01', { elements: [] }); // no "members": not cached
+    await cacheGroup('02', { members: 3, elements: [{ element_index: 1, montiert: true }, { element_index: 5 }] });
+    await cacheGroup('03', { members: 1, elements: [] });
+    const { state, opened, calls } = mountList();
+    await state.onProjectTap(project);
+    expect(opened).toHaveLength(1);
+    expect(opened[0].group).toBe('02');
+    expect(opened[0].projectName).toBeUndefined();
+    expect(opened[0].elements.map((e) => [e.index, e.montiert])).toEqual([
+      [1, true],
+      [2, false],
+      [3, false],
+    ]);
+    expect(calls.filter((c) => c.startsWith('prefetch'))).toEqual([]);
+  });
+
+  it('with no cached group says so for 4 s and still prefetches when online', async () => {
+    server.on('GET /api/projects/4/checklist', { status: 404, body: { message: 'keine Gruppen' } });
+    const { state, opened, snacks, calls } = mountList();
+    await state.onProjectTap(project);
+    expect(opened).toEqual([]);
+    expect(snacks).toContainEqual(['Offline: Für dieses Projekt ist noch keine Checkliste im Cache.', 4000]);
+    expect(calls).toContain('prefetch 4');
+  });
+
+  it('a checklist that takes longer than 4 s opens from the cache, and a second tap meanwhile is ignored', async () => {
+    server.on('GET /api/projects/4/checklist', () => new Promise<ScriptedAnswer>(() => {}));
+    await cacheGroup('__groups__', { groups: ['05'] });
+    await cacheGroup('05', { members: '2', elements: [] });
+    const { state, opened } = mountList();
+    await Net.I.hasInternet({ force: true });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const tap = state.onProjectTap(project);
+    await until(() => server.requests.some((r) => r.url === '/api/projects/4/checklist'), 'checklist request');
+    await state.onProjectTap(project);
+    await vi.advanceTimersByTimeAsync(3999);
+    expect(opened).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await tap;
+    expect(opened.map((args) => [args.group, args.elements.length])).toEqual([['05', 2]]);
+    expect(state._opening).toBeUndefined();
+  });
+});

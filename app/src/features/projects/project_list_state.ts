@@ -1,0 +1,481 @@
+import type { Subscription } from '../../foundation/broadcast_stream';
+import { localIsoTimestamp } from '../../foundation/time';
+import { config } from '../../config';
+import type { ChecklistElement } from '../../models/checklist_element';
+import { checklistScreenArgsFromJson, type ChecklistScreenArgs } from '../../models/checklist_document';
+import { type JsonMap, isJsonMap, textOf } from '../../models/json';
+import { Project } from '../../models/project';
+import { platform, type Box } from '../../platform';
+import { requestPersistentStorage, openExternalUrl, openInAppUrl } from '../../platform/web_app_shell';
+import { AuthService, TOKEN_KEY } from '../../services/auth_service';
+import { authHeaders, backendUrl } from '../../services/backend_contract';
+import { LocalStore, OFFLINE_QUEUE } from '../../services/local_store';
+import { LogService } from '../../services/log_service';
+import { Net } from '../../services/net';
+import { SyncService } from '../../services/sync_service';
+import { rootNavigator } from '../../ui/navigator';
+import { ScreenState } from '../../ui/screen_state';
+import { showSnackBar, type SnackBarOptions } from '../../ui/snack_bar';
+import { _buildElementsFromCache, _extractMembersCount, _mergeElementWireMaps } from '../checklist/checklist_records';
+
+export const PROJECTS_CACHE = 'projects_cache';
+export const GROUPS_PSEUDO_GROUP = '__groups__';
+export const META_PSEUDO_GROUP = '__meta__';
+export const PROJECT_LIST_TIMEOUT_MS = 15_000;
+export const DEFAULT_CHECKLIST_TIMEOUT_MS = 4_000;
+
+export interface ProjectListDeps {
+  hasInternet: () => Promise<boolean>;
+  listenStatus: (listener: (online: boolean) => void) => Subscription;
+  trySync: () => Promise<void>;
+  startBackground: () => void;
+  prefetchIfStale: (projectId: number) => Promise<boolean>;
+  logout: () => Promise<void>;
+  /** Named routes: "/profile", "/settings", and "/login" with every other route removed. */
+  pushNamed: (route: string) => void;
+  resetTo: (route: string) => void;
+  /** Pushes the checklist page of a group. */
+  openChecklistPage: (args: ChecklistScreenArgs) => void;
+  launchExternal: (url: string) => boolean;
+  launchInApp: (url: string) => void;
+  snack: (message: string, options?: SnackBarOptions) => void;
+  persistStorage: () => Promise<boolean>;
+}
+
+const defaultDeps = (): ProjectListDeps => ({
+  hasInternet: () => Net.I.hasInternet(),
+  listenStatus: (listener) => Net.I.status.listen(listener),
+  trySync: () => SyncService.trySync(),
+  startBackground: () => SyncService.startBackground(),
+  prefetchIfStale: (projectId) => SyncService.prefetchIfStale(projectId),
+  logout: () => AuthService.logout(),
+  pushNamed: (route) => void rootNavigator().pushNamed(route),
+  resetTo: (route) => void rootNavigator().pushNamedAndRemoveAll(route),
+  openChecklistPage: () => {
+    throw new Error('openChecklistPage not given');
+  },
+  launchExternal: openExternalUrl,
+  launchInApp: openInAppUrl,
+  snack: (message, options) => void showSnackBar(message, options),
+  persistStorage: requestPersistentStorage,
+});
+
+/** Lower-cased texts the filter searches, per project (the description is not among them). */
+function searchTexts(project: Project): string[] {
+  return [
+    project.name.toLowerCase(),
+    String(project.id),
+    (project.projectNr ?? '').toLowerCase(),
+    (project.projectnrExt ?? '').toLowerCase(),
+  ];
+}
+
+const searchIndex = new WeakMap<Project, string[]>();
+
+/** The projects whose name, id, number or external number contain the trimmed text. */
+export function _applyFilter(projects: readonly Project[], text: string): Project[] {
+  const q = text.trim().toLowerCase();
+  if (q.length === 0) return [...projects];
+  return projects.filter((project) => {
+    let texts = searchIndex.get(project);
+    if (!texts) searchIndex.set(project, (texts = searchTexts(project)));
+    return texts.some((candidate) => candidate.includes(q));
+  });
+}
+
+/** Group designations of a "groups" entry: records give their "group", texts themselves. */
+export function groupDesignations(value: unknown): string[] {
+  if (!Array.isArray(value)) return [];
+  const seen = new Set<string>();
+  for (const entry of value) {
+    const group = isJsonMap(entry) ? (entry.group === null || entry.group === undefined ? '' : textOf(entry.group)) : textOf(entry);
+    if (group.length > 0) seen.add(group);
+  }
+  return [...seen];
+}
+
+/** Host name of the portal, for the link in the empty view. */
+export function portalHost(uri: string): string {
+  try {
+    return new URL(uri).host;
+  } catch {
+    return uri;
+  }
+}
+
+/** The user's projects, cache first, with the pending-job count and the way into a checklist. */
+export class _ProjectListScreenState extends ScreenState {
+  _portalUri = config.backendBaseUrl;
+  search = '';
+  _projects: Project[] = [];
+  _filtered: Project[] = [];
+  _loading = true;
+  _error: string | undefined;
+  _pendingCountTotal = 0;
+  _queueSub: (() => void) | undefined;
+  _connSub: Subscription | undefined;
+  _syncing = false;
+  _refreshing = false;
+  /** The project whose checklist is being opened; taps on cards wait for it. */
+  _opening: number | undefined;
+  /** App version name (the base class keeps its own `_version` for renders). */
+  _appVersion = '';
+  _buildNumber = '';
+
+  readonly deps: ProjectListDeps;
+
+  constructor(deps: Partial<ProjectListDeps> = {}) {
+    super();
+    this.deps = { ...defaultDeps(), ...deps };
+  }
+
+  override initState(): void {
+    this._loadVersion();
+    this._listenConnectivityForSyncOnly();
+    void this._setupQueueWatch();
+    this.deps.startBackground();
+    void this._loadFromCacheThenFetch();
+    // The user is signed in now: keep the offline queue safe from storage eviction.
+    void this.deps.persistStorage().then(
+      (persisted) => LogService.d(`persistent storage: ${persisted}`, 'store'),
+      () => undefined,
+    );
+  }
+
+  override dispose(): void {
+    this._queueSub?.();
+    this._queueSub = undefined;
+    this._connSub?.cancel();
+    this._connSub = undefined;
+  }
+
+  /** What the body shows: the spinner, the error text in place of the list, or the list. */
+  get bodyKind(): 'loading' | 'error' | 'list' {
+    if (this._loading) return 'loading';
+    if (this._error !== undefined && this._projects.length === 0) return 'error';
+    return 'list';
+  }
+
+  get versionText(): string {
+    return this._buildNumber.length > 0 ? `${this._appVersion} (Build ${this._buildNumber})` : `v${this._appVersion}`;
+  }
+
+  setSearch(text: string): void {
+    this.setState(() => {
+      this.search = text;
+      this._filtered = _applyFilter(this._projects, text);
+    });
+  }
+
+  _loadVersion(): void {
+    const info = platform().packageInfo;
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._appVersion = info.version;
+      this._buildNumber = info.buildNumber;
+    });
+  }
+
+  _listenConnectivityForSyncOnly(): void {
+    this._connSub?.cancel();
+    this._connSub = this.deps.listenStatus((online) => {
+      if (online) void this.deps.trySync();
+    });
+  }
+
+  async _setupQueueWatch(): Promise<void> {
+    const queue = await LocalStore.openBox<unknown>(OFFLINE_QUEUE);
+    await this._refreshPendingCountTotal(queue);
+    this._queueSub?.();
+    if (!this.mounted) return;
+    this._queueSub = queue.watch(() => void this._refreshPendingCountTotal(queue));
+  }
+
+  async _refreshPendingCountTotal(queue?: Box<unknown>): Promise<void> {
+    let count: number;
+    try {
+      const box = queue ?? (await LocalStore.openBox<unknown>(OFFLINE_QUEUE));
+      count = SyncService.countPendingJobs(box.values);
+    } catch {
+      count = 0;
+    }
+    if (this.mounted) this.setState(() => (this._pendingCountTotal = count));
+  }
+
+  async _loadFromCacheThenFetch(): Promise<void> {
+    await this._loadProjectsFromCache();
+    await this._fetchProjects();
+  }
+
+  private static async projectsBox(): Promise<Box<unknown>> {
+    await LocalStore.init();
+    return platform().boxStore.openBox<unknown>(PROJECTS_CACHE);
+  }
+
+  async _loadProjectsFromCache(): Promise<void> {
+    try {
+      const list = (await _ProjectListScreenState.projectsBox()).get('list');
+      if (!Array.isArray(list)) throw new TypeError('no cached list');
+      const projects = list.map((entry) => {
+        if (!isJsonMap(entry)) throw new TypeError('cached project is no map');
+        return Project.fromJson(entry);
+      });
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._projects = projects;
+        this._filtered = _applyFilter(projects, this.search);
+        this._loading = false;
+      });
+    } catch {
+      if (this.mounted) this.setState(() => (this._loading = false));
+    }
+  }
+
+  async _fetchProjects(): Promise<void> {
+    const online = await this.deps.hasInternet();
+    try {
+      const token = await platform().secureStorage.read(TOKEN_KEY);
+      if (!this.mounted) return;
+      if (!token) {
+        this.setState(() => {
+          this._error = 'Kein Token gefunden.';
+          this._loading = false;
+        });
+        return;
+      }
+      if (!online) {
+        this.setState(() => {
+          this._error = undefined;
+          this._loading = false;
+        });
+        this.deps.snack('Offline – zeige Projekte aus Cache', { durationMs: 2000 });
+        return;
+      }
+      await this.deps.trySync();
+      const response = await platform().http.send({
+        method: 'GET',
+        url: backendUrl('/api/morvprojekte'),
+        headers: authHeaders(token),
+        timeoutMs: PROJECT_LIST_TIMEOUT_MS,
+      });
+      if (!this.mounted) return;
+      if (response.status !== 200) {
+        this.setState(() => {
+          this._error = `Fehler beim Laden: ${response.status}`;
+          this._loading = false;
+        });
+        return;
+      }
+      const decoded: unknown = JSON.parse(response.body);
+      if (!Array.isArray(decoded)) throw new TypeError('project list is no JSON array');
+      const projects = decoded.map((entry) => {
+        if (!isJsonMap(entry)) throw new TypeError('project is no map');
+        return Project.fromJson(entry);
+      });
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._projects = projects;
+        this._filtered = _applyFilter(projects, this.search);
+        this._loading = false;
+        this._error = undefined;
+      });
+      await this._saveProjectsToCache(projects);
+    } catch (error) {
+      LogService.w(`project list not loaded: ${error instanceof Error ? error.message : String(error)}`, 'projects');
+      if (this.mounted) {
+        this.setState(() => {
+          this._error = undefined;
+          this._loading = false;
+        });
+      }
+    }
+  }
+
+  async _saveProjectsToCache(projects: readonly Project[]): Promise<void> {
+    try {
+      const box = await _ProjectListScreenState.projectsBox();
+      await box.put(
+        'list',
+        projects.map((project) => project.toJson()),
+      );
+      await box.put('ts', localIsoTimestamp());
+    } catch {
+      // The list on screen is what matters; the next fetch writes the cache again.
+    }
+  }
+
+  /** Pull to refresh, and the refresh action of the app bar. */
+  async refresh(): Promise<void> {
+    if (this._refreshing) return;
+    this.setState(() => (this._refreshing = true));
+    try {
+      if (await this.deps.hasInternet()) await this._fetchProjects();
+      else if (this.mounted) this.deps.snack('Offline – kein Refresh möglich', { durationMs: 2000 });
+    } finally {
+      if (this.mounted) this.setState(() => (this._refreshing = false));
+    }
+  }
+
+  async _runSync(): Promise<void> {
+    if (this._syncing) return;
+    this.setState(() => (this._syncing = true));
+    try {
+      await this.deps.trySync();
+      if (this.mounted) this.deps.snack('Synchronisation gestartet', { durationMs: 2000 });
+    } finally {
+      if (this.mounted) this.setState(() => (this._syncing = false));
+    }
+  }
+
+  async _doLogout(): Promise<void> {
+    await this.deps.logout();
+    if (this.mounted) this.deps.resetTo('/login');
+  }
+
+  _openMorvanta(): void {
+    if (!this.deps.launchExternal(this._portalUri)) this.deps.launchInApp(this._portalUri);
+  }
+
+  openProfile(): void {
+    this.deps.pushNamed('/profile');
+  }
+
+  openSettings(): void {
+    this.deps.pushNamed('/settings');
+  }
+
+  /** A tap on a project card. A second tap while one opens is ignored. */
+  async onProjectTap(project: Project): Promise<void> {
+    if (this._opening !== undefined) return;
+    this.setState(() => (this._opening = project.id));
+    try {
+      await this._openChecklist(project);
+    } finally {
+      if (this.mounted) this.setState(() => (this._opening = undefined));
+    }
+  }
+
+  async _openChecklist(project: Project): Promise<void> {
+    const token = await platform().secureStorage.read(TOKEN_KEY);
+    const online = await this.deps.hasInternet();
+    if (!this.mounted) return;
+    if (online && token) {
+      try {
+        const response = await platform().http.send({
+          method: 'GET',
+          url: backendUrl(`/api/projects/${project.id}/checklist`),
+          headers: authHeaders(token),
+          timeoutMs: DEFAULT_CHECKLIST_TIMEOUT_MS,
+        });
+        if (response.status === 200) {
+          const document: unknown = JSON.parse(response.body);
+          if (!isJsonMap(document)) throw new TypeError('checklist is no JSON object');
+          void this._seedOfflineFromSingleChecklistJson(project.id, document);
+          const args = checklistScreenArgsFromJson(document);
+          if (!this.mounted) return;
+          this.deps.openChecklistPage(args);
+          void this.deps.prefetchIfStale(project.id);
+          return;
+        }
+        LogService.w(`default checklist of project ${project.id}: HTTP ${response.status}`, 'projects');
+      } catch (error) {
+        LogService.w(
+          `default checklist of project ${project.id} failed: ${error instanceof Error ? error.message : String(error)}`,
+          'projects',
+        );
+      }
+    }
+    if (!this.mounted) return;
+    await this.openFromCache(project.id, online);
+  }
+
+  /** Opens the first group, in the stored order, whose checklist is cached. */
+  private async openFromCache(projectId: number, online: boolean): Promise<void> {
+    let groups: string[];
+    try {
+      const groupsBox = await LocalStore.openChecklistCache(projectId, GROUPS_PSEUDO_GROUP);
+      groups = groupDesignations(await groupsBox.get('groups'));
+    } catch {
+      groups = [];
+    }
+    for (const group of groups) {
+      const cached = await this._readChecklistCache(projectId, group);
+      if (!cached) continue;
+      let elements: ChecklistElement[];
+      try {
+        elements = _buildElementsFromCache(cached.elements, _extractMembersCount(cached.members));
+      } catch (error) {
+        // A damaged cache entry of one group must not keep the user out of the others.
+        LogService.w(`cached checklist ${projectId}/${group} unreadable: ${String(error)}`, 'projects');
+        continue;
+      }
+      if (!this.mounted) return;
+      this.deps.openChecklistPage({ projectId, group, elements });
+      if (online) void this.deps.prefetchIfStale(projectId);
+      return;
+    }
+    if (!this.mounted) return;
+    this.deps.snack('Offline: Für dieses Projekt ist noch keine Checkliste im Cache.', { durationMs: 4000 });
+    if (online) void this.deps.prefetchIfStale(projectId);
+  }
+
+  async _readChecklistCache(projectId: number, group: string): Promise<JsonMap | undefined> {
+    try {
+      const box = await LocalStore.openChecklistCache(projectId, group);
+      const [members, elements, scans] = await Promise.all([box.get('members'), box.get('elements'), box.get('scans')]);
+      if (members === undefined || elements === undefined) return undefined;
+      return scans === undefined ? { members, elements } : { members, elements, scans };
+    } catch {
+      return undefined;
+    }
+  }
+
+  /**
+   * Writes a freshly fetched checklist into the offline cache, so that the group opens
+   * without a network later. Every error ends it silently.
+   */
+  async _seedOfflineFromSingleChecklistJson(projectId: number, document: JsonMap): Promise<void> {
+    try {
+      const group = document.group === null || document.group === undefined ? '' : textOf(document.group);
+      if (group.length === 0) return;
+
+      const groupsBox = await LocalStore.openChecklistCache(projectId, GROUPS_PSEUDO_GROUP);
+      const groups = groupDesignations(await groupsBox.get('groups'));
+      if (!groups.includes(group)) await groupsBox.put('groups', [...groups, group]);
+
+      const name = typeof document.project_name === 'string' ? document.project_name.trim() : '';
+      if (name.length > 0) {
+        try {
+          const meta = await LocalStore.openChecklistCache(projectId, META_PSEUDO_GROUP);
+          await meta.put('project_name', name);
+        } catch {
+          // Only the title of the offline checklist is missing then.
+        }
+      }
+
+      const box = await LocalStore.openChecklistCache(projectId, group);
+      const fresh = Array.isArray(document.elements) ? document.elements : [];
+      if (!fresh.every(isJsonMap)) throw new TypeError('checklist element is no map');
+      // Photo bookkeeping of the cached maps (photos taken offline and still waiting for
+      // upload) must survive: each fresh map is laid over the cached one of its number.
+      const cachedByIndex = new Map<unknown, JsonMap>();
+      const cached = await box.get('elements');
+      if (Array.isArray(cached)) {
+        for (const entry of cached) if (isJsonMap(entry)) cachedByIndex.set(entry.element_index ?? entry.index, entry);
+      }
+      const elements = fresh.map((entry) => {
+        const old = cachedByIndex.get(entry.element_index ?? entry.index);
+        return old ? _mergeElementWireMaps(old, entry) : { ...entry };
+      });
+      const scans = document.scans;
+
+      await box.put('members', _extractMembersCount(document.members));
+      await box.put('elements', elements);
+      if (isJsonMap(scans)) await box.put('scans', { ...scans });
+      else if (Array.isArray(scans) && scans.length === 0) await box.put('scans', {});
+      await box.put('ts', localIsoTimestamp());
+    } catch (error) {
+      LogService.d(`seeding checklist cache of project ${projectId} failed: ${String(error)}`, 'projects');
+    }
+  }
+}
