@@ -1,0 +1,163 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setBackendBaseUrl } from '../config';
+import { deadAddress, type ScriptedAnswer } from '../platform/testing/scripted_server';
+import { Net } from './net';
+import { SyncHarness, until, useFakeTimers } from './sync/testing';
+
+let h: SyncHarness;
+const probes = () => h.requests('HEAD /generate_204').length;
+const pings = () => h.requests('GET /api/ping').length;
+
+beforeEach(async () => {
+  h = await SyncHarness.start();
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  await h.stop();
+});
+
+describe('hasInternet', () => {
+  it.each<[string, ScriptedAnswer, ScriptedAnswer, boolean]>([
+    ['204 and a ping answered 401', { status: 204 }, { status: 401, body: {} }, true],
+    ['a redirect of the 204 check', { status: 302 }, { status: 200, body: {} }, true],
+    ['404 from the 204 check', { status: 404 }, { status: 200, body: {} }, false],
+    ['500 from the 204 check', { status: 500 }, { status: 200, body: {} }, false],
+    ['a ping answered 503', { status: 204 }, { status: 503, body: {} }, false],
+    ['a dropped ping', { status: 204 }, { drop: true }, false],
+  ])('%s', async (_name, probe, ping, expected) => {
+    h.server.on('HEAD /generate_204', probe).on('GET /api/ping', ping);
+    expect(await Net.I.hasInternet()).toBe(expected);
+    expect(h.requests('GET /api/ping').every((r) => r.headers.authorization === undefined)).toBe(true);
+    expect((await h.log()).at(-1)?.message).toMatch(new RegExp(`^hasInternet\\(\\): ${expected} in \\d+ms$`));
+  });
+
+  it('asks the backend only when the internet answered', async () => {
+    h.server.on('HEAD /generate_204', { status: 500 });
+    await Net.I.hasInternet();
+    expect([probes(), pings()]).toEqual([1, 0]);
+  });
+
+  it('is false when nothing listens', async () => {
+    setBackendBaseUrl(await deadAddress());
+    expect(await Net.I.hasInternet()).toBe(false);
+  });
+
+  it('gives up on a ping after 3 s', async () => {
+    useFakeTimers();
+    h.server.on('GET /api/ping', () => new Promise(() => {}));
+    const check = Net.I.hasInternet();
+    await until(() => pings() === 1);
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(await check).toBe(false);
+  });
+
+  it('answers from the 3 s cache, probes again when forced, and shares a running check', async () => {
+    useFakeTimers();
+    const [a, b] = await Promise.all([Net.I.hasInternet(), Net.I.hasInternet({ force: true })]);
+    expect([a, b, probes()]).toEqual([true, true, 1]);
+
+    vi.advanceTimersByTime(1_000);
+    h.server.on('HEAD /generate_204', { status: 500 });
+    expect(await Net.I.hasInternet()).toBe(true);
+    expect(probes()).toBe(1);
+    expect(await h.messages('net')).toContain('hasInternet() [cached]: true');
+
+    expect(await Net.I.hasInternet({ force: true })).toBe(false);
+    vi.advanceTimersByTime(2_999);
+    expect(await Net.I.hasInternet()).toBe(false);
+    expect(probes()).toBe(2);
+    vi.advanceTimersByTime(1);
+    await Net.I.hasInternet();
+    expect(probes()).toBe(3);
+  });
+});
+
+describe('published state', () => {
+  let published: boolean[];
+
+  beforeEach(() => {
+    useFakeTimers();
+    published = [];
+    Net.I.status.listen((online) => published.push(online));
+  });
+
+  async function startWith(online: boolean): Promise<void> {
+    h.server.on('HEAD /generate_204', { status: online ? 204 : 500 });
+    Net.I.start();
+    await until(() => published.length === 1);
+    h.server.on('HEAD /generate_204', { status: 204 });
+  }
+
+  it('publishes the first check whatever it found, and ignores a second start', async () => {
+    await startWith(false);
+    Net.I.start();
+    expect(published).toEqual([false]);
+    const lines = await h.messages('net');
+    expect(lines).toContain('Net.start() (debounce=600ms, hold=5s, cache=3s)');
+    expect(lines).toContain('Initial hasInternet(): false');
+    expect(lines).toContain('ONLINE=false');
+    expect(await h.warnings('net')).toEqual(['Net.start() called twice – ignored']);
+  });
+
+  it('probes once, 600 ms after the last of a burst of events', async () => {
+    await startWith(true);
+    vi.advanceTimersByTime(10_000);
+    for (const kinds of [['wifi'], ['none'], ['wifi', 'cellular']]) {
+      h.test.connectivity.emit(kinds);
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    await vi.advanceTimersByTimeAsync(499);
+    expect(probes()).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await until(() => probes() === 2);
+    const lines = await h.messages('net');
+    expect(lines).toContain('plugin event: [wifi, cellular] (hintOnline=true)');
+    expect(lines).toContain('plugin event: [none] (hintOnline=false)');
+    expect(published).toEqual([true]);
+  });
+
+  it('waits out the hold window before confirming a change an event hints at', async () => {
+    await startWith(false);
+    await vi.advanceTimersByTimeAsync(1_000);
+    h.test.connectivity.emit(['wifi']);
+    await vi.advanceTimersByTimeAsync(4_599);
+    expect(probes()).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await until(() => published.length === 2);
+    expect(published).toEqual([false, true]);
+    expect(await h.messages('net')).toContain('ONLINE=true');
+  });
+
+  it.each([
+    ['agrees', { status: 500 }, [true, false], []],
+    ['disagrees', { status: 204 }, [true], ['hold-phase confirm mismatch -> skip switch']],
+  ])('holds a change 2 s after the last one until the window ends, then publishes it only if a check %s', async (_name, probe, expected, warnings) => {
+    await startWith(true);
+    await vi.advanceTimersByTimeAsync(2_000);
+    h.server.on('HEAD /generate_204', probe);
+    Net.I._emitDistinct(false);
+    await vi.advanceTimersByTimeAsync(2_999);
+    expect(probes()).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await until(() => probes() === 2);
+    await Net.I.hasInternet(); // joins the confirming check
+    await new Promise((resolve) => setImmediate(resolve)); // published values arrive a microtask later
+    expect(published).toEqual(expected);
+    expect(await h.warnings('net')).toEqual(warnings);
+  });
+});
+
+describe('events', () => {
+  it.each<[unknown, string, boolean]>([
+    [[], '[]', false],
+    [['none'], '[none]', false],
+    [['none', 'wifi'], '[none, wifi]', true],
+    ['ethernet', 'ethernet', true],
+    ['none', 'none', false],
+    [undefined, 'unknown', false],
+    [42, '42', false],
+  ])('%j is labelled %s with hintOnline %s', (event, label, hint) => {
+    expect(Net.I._labelFromEvent(event)).toBe(label);
+    expect(Net.I._hintOnlineFromEvent(event)).toBe(hint);
+  });
+});
