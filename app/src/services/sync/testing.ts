@@ -58,16 +58,8 @@ export class SyncHarness {
     return this.requests('POST /api/sync').map((r) => JSON.parse(r.body));
   }
 
-  async log(): Promise<LogEntry[]> {
-    await LogService.instance.whenIdle();
-    const fs = this.test.fileSystem;
-    const path = LogService.instance.logFilePath;
-    if (!(await fs.exists(path))) return [];
-    return (await fs.readText(path))
-      .split('\n')
-      .map((line) => /^\[[^\]]+\]\[([A-Z ]{5})\](?:\[([^\]]*)\])? (.*)$/.exec(line))
-      .filter((match): match is RegExpExecArray => match !== null)
-      .map(([, level, tag, message]) => ({ level: level.trim(), tag, message }));
+  log(): Promise<LogEntry[]> {
+    return readLog(this.test);
   }
 
   /** Messages of the warning lines with a tag. */
@@ -86,6 +78,18 @@ export class SyncHarness {
     await this.server.stop();
     this.test.cleanup();
   }
+}
+
+/** The lines of the log file so far, parsed. */
+export async function readLog(test: TestPlatform): Promise<LogEntry[]> {
+  await LogService.instance.whenIdle();
+  const path = LogService.instance.logFilePath;
+  if (!(await test.fileSystem.exists(path))) return [];
+  return (await test.fileSystem.readText(path))
+    .split('\n')
+    .map((line) => /^\[[^\]]+\]\[([A-Z ]{5})\](?:\[([^\]]*)\])? (.*)$/.exec(line))
+    .filter((match): match is RegExpExecArray => match !== null)
+    .map(([, level, tag, message]) => ({ level: level.trim(), tag, message }));
 }
 
 /** Lets real I/O (HTTP, fake IndexedDB) make progress while timers are faked, until check holds. */

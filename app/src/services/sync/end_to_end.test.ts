@@ -1,0 +1,111 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import { buildServer, demoPng, seedFixture } from '../../../../server/src/index';
+import { config, setBackendBaseUrl } from '../../config';
+import { installTestPlatform, type TestPlatform } from '../../platform/testing/test_platform';
+import { platform } from '../../platform';
+import { LocalStore, OFFLINE_QUEUE } from '../local_store';
+import { LogService } from '../log_service';
+import { Net } from '../net';
+import { SyncService } from '../sync_service';
+import { readLog } from './testing';
+
+// The reference backend in this process, on a throw-away database.
+let test: TestPlatform;
+let server: Awaited<ReturnType<typeof buildServer>>;
+let storageDir: string;
+let token: string;
+let projectId: number;
+const GROUP = 'TR 3/1';
+
+beforeEach(async () => {
+  test = installTestPlatform();
+  LocalStore.resetForTests();
+  Net.resetForTests();
+  SyncService.resetForTests();
+  await LogService.instance.init();
+  storageDir = mkdtempSync(join(tmpdir(), 'sync-e2e-'));
+  server = await buildServer({ dbPath: ':memory:', storageDir });
+  const fixture = await seedFixture(server.store, {
+    users: [{ email: 'monteur@example.test', password: 'geheim-123' }],
+    projects: [{ name: 'Schule am Park', members: ['monteur@example.test'], groups: [{ group: GROUP, members: 6 }, { group: '02', members: 2 }] }],
+  });
+  token = fixture.users['monteur@example.test'].token;
+  [projectId] = fixture.projectIds;
+  await server.listen({ port: 0, host: '127.0.0.1' });
+  setBackendBaseUrl(`http://127.0.0.1:${(server.server.address() as AddressInfo).port}`);
+  await test.secureStorage.write('token', token);
+});
+afterEach(async () => {
+  SyncService.resetForTests();
+  await LogService.instance.whenIdle();
+  await server.close();
+  rmSync(storageDir, { recursive: true, force: true });
+  test.cleanup();
+});
+
+async function serverChecklist(group: string) {
+  const response = await platform().http.send({
+    method: 'GET',
+    url: `${config.backendBaseUrl}/api/projects/${projectId}/meldergruppen/${encodeURIComponent(group)}/checkliste`,
+    headers: { Authorization: `Bearer ${token}`, Accept: 'application/json' },
+  });
+  return JSON.parse(response.body) as { elements: Record<string, unknown>[]; scans: Record<string, Record<string, unknown>> };
+}
+
+async function photo(name: string): Promise<string> {
+  const path = `/documents/media/${name}`;
+  await test.fileSystem.writeBytes(path, new Uint8Array(demoPng()));
+  return path;
+}
+
+it('drains a queue of mixed jobs completely, and the server then holds what the jobs said', async () => {
+  const element = (index: number) => ({ projectId, group: GROUP, index });
+  expect(await SyncService.prefetchIfStale(projectId)).toBe(true);
+
+  // An earlier photo of element 5, already on the server, which the installer removes below.
+  await SyncService.enqueueUpload({ ...element(5), localPath: await photo('img_1.png') });
+  await SyncService.trySync();
+  const [earlier] = (await serverChecklist(GROUP)).elements[4].images as string[];
+  expect(earlier).toMatch(/^\/?storage\//);
+  const cache = await LocalStore.openChecklistCache(projectId, GROUP);
+
+  await SyncService.enqueueUpdate({ ...element(1), payload: { montiert: true } });
+  await SyncService.enqueueUpload({ ...element(1), localPath: await photo('img_2.png') });
+  await SyncService.enqueueUpdate({ ...element(2), payload: { beschriftet: true, bemerkung: 'hinter der Zwischendecke' } });
+  await SyncService.enqueueUpdate({ ...element(1), payload: { beschriftet: true } });
+  await SyncService.enqueueQrUpsert({ ...element(3), payload: { serial_number: ' SN-4711 ', slave_type: 'OT-110', article_number: '800171' } });
+  await SyncService.enqueueUpload({ ...element(2), localPath: await photo('img_3.png') });
+  await SyncService.enqueueImageRemove({ ...element(5), path: earlier });
+  await SyncService.enqueueUpdate({ ...element(2), payload: { bemerkung: 'Melder versetzt' } });
+  await SyncService.enqueueUpdate({ projectId, group: '02', index: 2, payload: { geprueft: true } });
+
+  await SyncService.trySync();
+
+  expect(await SyncService.pendingJobCount()).toBe(0);
+  expect((await LocalStore.openBox(OFFLINE_QUEUE)).isEmpty).toBe(true);
+  const after = await serverChecklist(GROUP);
+  const pick = ({ element_index, montiert, beschriftet, bemerkung, images }: Record<string, unknown>) =>
+    ({ element_index, montiert, beschriftet, bemerkung, photos: (images as string[]).length });
+  expect(after.elements.map(pick)).toEqual([
+    { element_index: 1, montiert: true, beschriftet: true, bemerkung: null, photos: 1 },
+    { element_index: 2, montiert: false, beschriftet: true, bemerkung: 'Melder versetzt', photos: 1 },
+    { element_index: 3, montiert: false, beschriftet: false, bemerkung: null, photos: 0 },
+    { element_index: 4, montiert: false, beschriftet: false, bemerkung: null, photos: 0 },
+    { element_index: 5, montiert: false, beschriftet: false, bemerkung: null, photos: 0 },
+    { element_index: 6, montiert: false, beschriftet: false, bemerkung: null, photos: 0 },
+  ]);
+  expect(after.scans['3']).toMatchObject({ has_scan: true, serial: 'SN-4711', slave_type: 'OT-110', article_number: '800171' });
+  expect((await serverChecklist('02')).elements[1]).toMatchObject({ geprueft: true });
+
+  // The local cache shows the server's photos and no pending ones.
+  const cached = (await cache.get('elements')) as Record<string, unknown>[];
+  expect(cached[0].images).toEqual(after.elements[0].images);
+  expect(cached[1].local_images_pending).toEqual([]);
+  expect(cached[4].images).toEqual([]);
+  expect(await test.fileSystem.list('/documents/media')).toEqual([]);
+  expect((await readLog(test)).filter((e) => e.level === 'WARN')).toEqual([]);
+});
