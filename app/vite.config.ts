@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 
 const appDir = fileURLToPath(new URL('.', import.meta.url));
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
@@ -16,7 +17,59 @@ function buildNumber(): string {
 export default defineConfig({
   root: appDir,
   base: '/app/',
-  plugins: [react()],
+  plugins: [
+    react(),
+    // The offline app shell: a worker that precaches the whole build, so the app starts
+    // without network. A new version waits; the app activates it at a start with an empty
+    // offline queue (see platform/web_app_shell.ts), the browser once every old page is gone.
+    VitePWA({
+      strategies: 'generateSW',
+      registerType: 'prompt',
+      injectRegister: false,
+      filename: 'sw.js',
+      base: '/app/',
+      scope: '/app/',
+      manifest: {
+        id: '/app/',
+        name: 'Morvanta',
+        short_name: 'Morvanta',
+        description: 'Checklisten für die Montage von Brandmeldeanlagen – auch ohne Netz',
+        lang: 'de',
+        start_url: '/app/',
+        scope: '/app/',
+        display: 'standalone',
+        orientation: 'any',
+        theme_color: '#faf9fd',
+        background_color: '#faf9fd',
+        icons: [
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        globPatterns: ['**/*.{js,mjs,css,html,png,svg,ico,webmanifest,wasm,json,bcmap,pfb,ttf,woff2}'],
+        // Large parts (PDF viewer, barcode wasm) must work offline too.
+        maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
+        navigateFallback: 'index.html',
+        clientsClaim: true,
+        skipWaiting: false,
+        cleanupOutdatedCaches: true,
+        runtimeCaching: [
+          {
+            // Photos of the server: stored under unique names, so a cached copy never goes stale.
+            urlPattern: ({ url }) => url.pathname.startsWith('/storage/'),
+            handler: 'CacheFirst',
+            options: {
+              cacheName: 'server-photos',
+              expiration: { maxEntries: 1000, purgeOnQuotaError: true },
+              cacheableResponse: { statuses: [200] },
+            },
+          },
+        ],
+      },
+    }),
+  ],
   define: {
     __APP_VERSION__: JSON.stringify(version),
     __BUILD_NUMBER__: JSON.stringify(buildNumber()),

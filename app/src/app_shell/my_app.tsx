@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { LoginScreen } from '../features/auth/login_screen';
 import { RegisterScreen } from '../features/auth/register_screen';
 import { SplashScreen } from '../features/auth/splash_screen';
+import { ProjectListScreen } from '../features/projects/project_list_screen';
 import { AppThemeScope } from '../theme/theme_provider';
 import { ErrorBoundary, type BuildErrorHandler } from '../ui/error_boundary';
 import type { AppNavigator } from '../ui/navigator';
@@ -13,6 +14,7 @@ import { LifecycleSync } from './lifecycle_sync';
 export const routes: RouteTable = {
   '/login': () => <LoginScreen />,
   '/register': () => <RegisterScreen />,
+  '/projects': () => <ProjectListScreen />,
 };
 
 export interface MyAppProps {

@@ -1,0 +1,311 @@
+import { memo, useEffect, useRef, useSyncExternalStore } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import ChevronRight from '@mui/icons-material/ChevronRight';
+import Folder from '@mui/icons-material/Folder';
+import Menu from '@mui/icons-material/Menu';
+import OpenInNew from '@mui/icons-material/OpenInNew';
+import Refresh from '@mui/icons-material/Refresh';
+import Search from '@mui/icons-material/Search';
+import Sync from '@mui/icons-material/Sync';
+import Workspaces from '@mui/icons-material/Workspaces';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
+import type { ChecklistScreenArgs } from '../../models/checklist_document';
+import type { Project } from '../../models/project';
+import { useAppBrightness } from '../../theme/theme_provider';
+import { rootNavigator } from '../../ui/navigator';
+import { showSnackBar } from '../../ui/snack_bar';
+import { useScreenState } from '../../ui/use_screen_state';
+import { logoAssetFor } from '../../widgets/asset_image';
+import { showMainMenuDrawer, type DrawerContentView } from '../../widgets/main_menu_drawer';
+import { PullToRefresh } from '../checklist/pull_to_refresh';
+import { _ProjectListScreenState, portalHost } from './project_list_state';
+
+const ESTIMATED_CARD_PX = 112;
+
+/** The checklist screen is its own chunk: the first screen does not wait for its code. */
+const loadChecklistScreen = () => import('../checklist/checklist_screen');
+
+function openChecklistPage(args: ChecklistScreenArgs): void {
+  loadChecklistScreen().then(
+    ({ ChecklistScreen }) => void rootNavigator().push(() => <ChecklistScreen {...args} />),
+    () => showSnackBar('Die Checkliste konnte nicht geladen werden. Bitte die App neu starten.', { durationMs: 4000 }),
+  );
+}
+
+export function ProjectListScreen() {
+  const state = useScreenState(() => new _ProjectListScreenState({ openChecklistPage }), {});
+  const brightness = useAppBrightness();
+
+  useEffect(() => {
+    // Fetch the checklist code once the list is on screen, so the first tap opens at once.
+    const timer = setTimeout(() => void loadChecklistScreen().catch(() => undefined), 1500);
+    return () => clearTimeout(timer);
+  }, []);
+
+  const openDrawer = () => {
+    const logoAsset = logoAssetFor(brightness);
+    // The drawer follows the list's state while it is out (pending count, running sync).
+    const Content: DrawerContentView = ({ drawer }) => {
+      useSyncExternalStore(state.subscribe, state.getSnapshot);
+      return drawer({
+        title: 'Morvanta',
+        subtitle: state.versionText,
+        logoAsset,
+        pendingCount: state._pendingCountTotal,
+        syncing: state._syncing,
+        onProjects: () => {},
+        onProfile: () => state.openProfile(),
+        onSettings: () => state.openSettings(),
+        onSync: () => void state._runSync(),
+        onLogout: () => void state._doLogout(),
+      });
+    };
+    void showMainMenuDrawer(rootNavigator(), Content);
+  };
+
+  return (
+    <Box data-route="/projects" sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
+      <AppBar>
+        <Toolbar sx={{ gap: 0.5 }}>
+          <IconButton edge="start" aria-label="Menü öffnen" onClick={openDrawer}>
+            <Menu />
+          </IconButton>
+          <Typography variant="h6" component="h1" sx={{ flex: 1, ml: 1 }}>
+            Projekte
+          </Typography>
+          <Tooltip title="Aktualisieren">
+            <span>
+              <IconButton aria-label="Aktualisieren" disabled={state._refreshing} onClick={() => void state.refresh()}>
+                <Refresh />
+              </IconButton>
+            </span>
+          </Tooltip>
+          <SyncControl
+            count={state._pendingCountTotal}
+            syncing={state._syncing}
+            onSync={() => void state._runSync()}
+          />
+        </Toolbar>
+      </AppBar>
+      <ProjectListBody state={state} />
+    </Box>
+  );
+}
+
+/** The rounded sync control: icon and number of waiting jobs, highlighted while jobs wait. */
+function SyncControl({ count, syncing, onSync }: { count: number; syncing: boolean; onSync: () => void }) {
+  const m3 = useTheme().palette.m3;
+  const waiting = count > 0;
+  const label = syncing ? 'Synchronisiere…' : 'Synchronisieren';
+  return (
+    <Tooltip title={label}>
+      <ButtonBase
+        aria-label={`${label}, ${count} ausstehend`}
+        data-testid="sync-control"
+        data-pending={count}
+        onClick={onSync}
+        onContextMenu={(event) => {
+          // A long press on a touch screen arrives as a context menu.
+          event.preventDefault();
+          onSync();
+        }}
+        sx={{
+          ml: 0.5,
+          px: 1.5,
+          height: 36,
+          gap: 0.75,
+          borderRadius: 18,
+          fontSize: 14,
+          fontWeight: 600,
+          backgroundColor: waiting ? m3.tertiaryContainer : m3.surfaceContainerHigh,
+          color: waiting ? m3.onTertiaryContainer : m3.onSurface,
+        }}
+      >
+        {syncing ? <CircularProgress size={18} color="inherit" /> : <Sync fontSize="small" />}
+        <span>{count}</span>
+      </ButtonBase>
+    </Tooltip>
+  );
+}
+
+function ProjectListBody({ state }: { state: _ProjectListScreenState }) {
+  const m3 = useTheme().palette.m3;
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const projects = state._filtered;
+  const virtualizer = useVirtualizer({
+    count: projects.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => ESTIMATED_CARD_PX,
+    getItemKey: (row) => projects[row].id,
+    overscan: 4,
+    paddingStart: 4,
+    paddingEnd: 96,
+    useFlushSync: false,
+  });
+
+  if (state.bodyKind === 'loading') {
+    return (
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CircularProgress aria-label="Wird geladen" />
+      </Box>
+    );
+  }
+  if (state.bodyKind === 'error') {
+    return (
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
+        <Typography role="alert" sx={{ color: m3.error, textAlign: 'center' }}>
+          {state._error}
+        </Typography>
+      </Box>
+    );
+  }
+
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <Box sx={{ px: 2, pt: 1, pb: 1 }}>
+        <TextField
+          placeholder="Projekte suchen…"
+          value={state.search}
+          onChange={(event) => state.setSearch(event.target.value)}
+          fullWidth
+          size="small"
+          hiddenLabel
+          slotProps={{
+            htmlInput: { 'aria-label': 'Projekte suchen', type: 'search', enterKeyHint: 'search' },
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <Search />
+                </InputAdornment>
+              ),
+            },
+          }}
+        />
+      </Box>
+      <PullToRefresh scrollRef={scrollRef} refreshing={state._refreshing} onRefresh={() => void state.refresh()}>
+        {projects.length === 0 ? (
+          <EmptyProjectsView host={portalHost(state._portalUri)} onOpen={() => state._openMorvanta()} />
+        ) : (
+          <Box role="list" aria-label="Projekte" sx={{ position: 'relative', height: virtualizer.getTotalSize() }}>
+            {virtualizer.getVirtualItems().map((row) => (
+              <Box
+                key={row.key}
+                role="listitem"
+                data-index={row.index}
+                ref={virtualizer.measureElement}
+                sx={{ position: 'absolute', top: 0, left: 0, right: 0, transform: `translateY(${row.start}px)`, px: 2, py: 0.75 }}
+              >
+                <ProjectCard
+                  project={projects[row.index]}
+                  opening={state._opening === projects[row.index].id}
+                  onTap={(project) => void state.onProjectTap(project)}
+                />
+              </Box>
+            ))}
+          </Box>
+        )}
+      </PullToRefresh>
+    </Box>
+  );
+}
+
+const ProjectCard = memo(function ProjectCard({
+  project,
+  opening,
+  onTap,
+}: {
+  project: Project;
+  opening: boolean;
+  onTap: (project: Project) => void;
+}) {
+  const m3 = useTheme().palette.m3;
+  const description = project.description?.trim() ?? '';
+  return (
+    <Card>
+      <CardActionArea onClick={() => onTap(project)} sx={{ display: 'flex', alignItems: 'center', gap: 2, p: 2 }}>
+        <Folder sx={{ color: m3.primary, flexShrink: 0 }} />
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography component="h2" sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}>
+            {project.name}
+          </Typography>
+          <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75, mt: 0.75 }}>
+            {project.projectNr ? <Chip text={`Nr: ${project.projectNr}`} /> : null}
+            {project.projectnrExt ? <Chip text={`Ext: ${project.projectnrExt}`} /> : null}
+            <Chip text={`ID: ${project.id}`} />
+          </Box>
+          {description.length > 0 && (
+            <Typography
+              variant="body2"
+              color="text.secondary"
+              sx={{ mt: 0.75, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
+            >
+              {description}
+            </Typography>
+          )}
+        </Box>
+        {opening ? (
+          <CircularProgress size={20} aria-label="Wird geöffnet" sx={{ flexShrink: 0 }} />
+        ) : (
+          <ChevronRight sx={{ color: m3.onSurfaceVariant, flexShrink: 0 }} />
+        )}
+      </CardActionArea>
+    </Card>
+  );
+});
+
+/** A small rounded label. */
+function Chip({ text }: { text: string }) {
+  const m3 = useTheme().palette.m3;
+  return (
+    <Box
+      component="span"
+      sx={{
+        px: 1,
+        py: 0.25,
+        borderRadius: 2,
+        fontSize: 12,
+        lineHeight: '18px',
+        backgroundColor: m3.secondaryContainer,
+        color: m3.onSecondaryContainer,
+        whiteSpace: 'nowrap',
+      }}
+    >
+      {text}
+    </Box>
+  );
+}
+
+function EmptyProjectsView({ host, onOpen }: { host: string; onOpen: () => void }) {
+  const m3 = useTheme().palette.m3;
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', gap: 1, px: 3, py: 8 }}>
+      <Workspaces sx={{ fontSize: 56, color: m3.onSurfaceVariant }} />
+      <Typography variant="h6" component="h2" sx={{ mt: 1 }}>
+        Keine Projekte gefunden
+      </Typography>
+      <Typography color="text.secondary">Gehe auf</Typography>
+      <Button variant="text" onClick={onOpen} sx={{ textDecoration: 'underline' }}>
+        {host}
+      </Button>
+      <Typography color="text.secondary" sx={{ maxWidth: 360 }}>
+        und erstelle ein Projekt oder erhalte einen Einladungslink.
+      </Typography>
+      <Button variant="contained" startIcon={<OpenInNew />} onClick={onOpen} sx={{ mt: 2 }}>
+        Morvanta öffnen
+      </Button>
+    </Box>
+  );
+}
