@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { buildServer, demoPng, seedFixture } from '../../../../server/src/index';
+import { buildServer, demoPng, seedFixture, type FaultRule } from '../../../../server/src/index';
 import { config, setBackendBaseUrl } from '../../config';
 import { installTestPlatform, type TestPlatform } from '../../platform/testing/test_platform';
 import { platform } from '../../platform';
@@ -28,7 +28,17 @@ beforeEach(async () => {
   SyncService.resetForTests();
   await LogService.instance.init();
   storageDir = mkdtempSync(join(tmpdir(), 'sync-e2e-'));
-  server = await buildServer({ dbPath: ':memory:', storageDir });
+});
+afterEach(async () => {
+  SyncService.resetForTests();
+  await LogService.instance.whenIdle();
+  await server?.close();
+  rmSync(storageDir, { recursive: true, force: true });
+  test.cleanup();
+});
+
+async function startBackend(faultRules?: FaultRule[]): Promise<void> {
+  server = await buildServer({ dbPath: ':memory:', storageDir, faults: faultRules !== undefined, faultRules });
   const fixture = await seedFixture(server.store, {
     users: [{ email: 'monteur@example.test', password: 'geheim-123' }],
     projects: [{ name: 'Schule am Park', members: ['monteur@example.test'], groups: [{ group: GROUP, members: 6 }, { group: '02', members: 2 }] }],
@@ -38,14 +48,7 @@ beforeEach(async () => {
   await server.listen({ port: 0, host: '127.0.0.1' });
   setBackendBaseUrl(`http://127.0.0.1:${(server.server.address() as AddressInfo).port}`);
   await test.secureStorage.write('token', token);
-});
-afterEach(async () => {
-  SyncService.resetForTests();
-  await LogService.instance.whenIdle();
-  await server.close();
-  rmSync(storageDir, { recursive: true, force: true });
-  test.cleanup();
-});
+}
 
 async function serverChecklist(group: string) {
   const response = await platform().http.send({
@@ -63,6 +66,7 @@ async function photo(name: string): Promise<string> {
 }
 
 it('drains a queue of mixed jobs completely, and the server then holds what the jobs said', async () => {
+  await startBackend();
   const element = (index: number) => ({ projectId, group: GROUP, index });
   expect(await SyncService.prefetchIfStale(projectId)).toBe(true);
 
@@ -108,4 +112,29 @@ it('drains a queue of mixed jobs completely, and the server then holds what the 
   expect(cached[4].images).toEqual([]);
   expect(await test.fileSystem.list('/documents/media')).toEqual([]);
   expect((await readLog(test)).filter((e) => e.level === 'WARN')).toEqual([]);
+});
+
+it('applies a scan and a batch once when their answers were lost on the way back', async () => {
+  await startBackend([
+    { method: 'POST', path: '/api/projects/*/scan', mode: 'lost', times: 1 },
+    { method: 'POST', path: '/api/sync', mode: 'lost', times: 1 },
+  ]);
+  const element = { projectId, group: GROUP, index: 2 };
+  await SyncService.enqueueQrUpsert({ ...element, payload: { serial_number: 'SN-1', slave_type: 'OT' } });
+  await SyncService.enqueueUpdate({ ...element, payload: { montiert: true } });
+
+  await SyncService.trySync(); // the scan is stored, its answer lost: the run ends
+  await SyncService.trySync(); // the same key again; the batch is applied, its answer lost
+  expect(await SyncService.pendingJobCount()).toBe(1);
+  await SyncService.trySync();
+
+  expect(await SyncService.pendingJobCount()).toBe(0);
+  const after = await serverChecklist(GROUP);
+  expect(after.scans['2']).toMatchObject({ serial: 'SN-1', count: 1 });
+  expect(after.elements[1]).toMatchObject({ montiert: true });
+  const warnings = (await readLog(test)).filter((e) => e.level === 'WARN').map((e) => e.message);
+  expect(warnings).toEqual([
+    'QR upsert failed/timeout: TypeError: fetch failed',
+    'Sync request failed/timeout: TypeError: fetch failed',
+  ]);
 });
