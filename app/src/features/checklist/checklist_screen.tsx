@@ -1,4 +1,4 @@
-import { useRef } from 'react';
+import { memo, useCallback, useRef } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -20,8 +20,9 @@ export { _shorternText } from './group_list';
 
 const HEADER_ROWS = 2;
 const ESTIMATED_CARD_PX = 290;
+const estimateSize = (row: number) => (row === 0 ? 72 : row === 1 ? 76 : ESTIMATED_CARD_PX);
 
-function StatusCard({ text, ratio }: { text: string; ratio: number }) {
+const StatusCard = memo(function StatusCard({ text, ratio }: { text: string; ratio: number }) {
   const theme = useTheme();
   return (
     <Card variant="outlined" sx={{ p: 1.5, bgcolor: theme.palette.m3.surfaceContainer }}>
@@ -36,16 +37,24 @@ function StatusCard({ text, ratio }: { text: string; ratio: number }) {
       />
     </Card>
   );
-}
+});
+
+const GroupSelector = memo(_SearchableGroupDropdown);
+const AppBar = memo(ChecklistAppBar);
 
 function ChecklistBody({ state }: { state: _ChecklistScreenState }) {
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const elements = state.elements;
+  // Stable functions: a new one would make the list recompute every row's position on each render.
+  const getItemKey = useCallback(
+    (row: number) => (row < HEADER_ROWS ? `header-${row}` : `melder-${elements[row - HEADER_ROWS].index}`),
+    [elements],
+  );
   const virtualizer = useVirtualizer({
     count: HEADER_ROWS + elements.length,
     getScrollElement: () => scrollRef.current,
-    estimateSize: (row) => (row === 0 ? 72 : row === 1 ? 76 : ESTIMATED_CARD_PX),
-    getItemKey: (row) => (row < HEADER_ROWS ? `header-${row}` : `melder-${elements[row - HEADER_ROWS].index}`),
+    estimateSize,
+    getItemKey,
     overscan: 3,
     paddingEnd: 24,
     useFlushSync: false,
@@ -55,12 +64,7 @@ function ChecklistBody({ state }: { state: _ChecklistScreenState }) {
   const renderRow = (row: number) => {
     if (row === 0) {
       return (
-        <_SearchableGroupDropdown
-          groups={state._groups}
-          value={state._selectedGroup}
-          label="Gruppe auswählen"
-          onChanged={(designation) => state.onGroupChanged(designation)}
-        />
+        <GroupSelector groups={state._groups} value={state._selectedGroup} label="Gruppe auswählen" onChanged={state.onGroupChanged} />
       );
     }
     if (row === 1) return <StatusCard text={status.text} ratio={status.ratio} />;
@@ -86,7 +90,7 @@ function ChecklistBody({ state }: { state: _ChecklistScreenState }) {
   };
 
   return (
-    <PullToRefresh scrollRef={scrollRef} refreshing={state._refreshing} onRefresh={() => void state._refreshSelf()}>
+    <PullToRefresh scrollRef={scrollRef} refreshing={state._refreshing} onRefresh={state.onPulled}>
       <Box sx={{ position: 'relative', width: '100%', maxWidth: 720, mx: 'auto', height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((item) => (
           <Box
@@ -110,13 +114,13 @@ export function ChecklistScreen(props: ChecklistScreenArgs) {
   const navigator = rootNavigator();
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh', bgcolor: 'background.default' }}>
-      <ChecklistAppBar
+      <AppBar
         title={state.title}
         pendingCount={state._pendingCountTotal}
         syncing={state._syncing}
-        onSync={() => void state._runSync()}
-        onAction={(action) => state.onAction(action)}
-        onBack={navigator.canPop ? () => navigator.pop() : undefined}
+        onSync={state.onSyncPressed}
+        onAction={state.onAction}
+        onBack={navigator.canPop ? state.onBack : undefined}
       />
       {state._overlaid ? (
         <ChecklistBody state={state} />

@@ -670,11 +670,11 @@ export class _ChecklistScreenState extends ScreenState<ChecklistScreenArgs> {
   }
 
   /** The picker chose a group: another group than the own one is loaded and replaces the screen. */
-  onGroupChanged(designation: string | undefined): void {
+  readonly onGroupChanged = (designation: string | undefined): void => {
     if (!designation || designation === this.group) return;
     this.setState(() => (this._selectedGroup = designation));
     void this.loadNewChecklist(designation);
-  }
+  };
 
   // ------------------------------------------------------------------ editing
 
@@ -778,10 +778,15 @@ export class _ChecklistScreenState extends ScreenState<ChecklistScreenArgs> {
     }
   }
 
-  onAction(action: ChecklistAction): void {
+  /** Handlers for the controls, bound once so that unchanged controls skip rendering. */
+  readonly onSyncPressed = (): void => void this._runSync();
+  readonly onPulled = (): void => void this._refreshSelf();
+  readonly onBack = (): void => void this.navigatorOf().pop();
+
+  readonly onAction = (action: ChecklistAction): void => {
     // The route card comes with its own viewer; until then the entry says so.
     if (action === ChecklistAction.laufkarte) this._snack(NOT_AVAILABLE_TEXT);
-  }
+  };
 
   /** Photo capture and QR capture come with their own pages; until then the buttons say so. */
   onAddImage(_index: number): void {

@@ -1,0 +1,114 @@
+// Runs inside Chromium: the real checklist screen on real IndexedDB, offline (the backend
+// address answers nothing), opening a cached group of 1,000 elements through the group picker.
+import { createRoot } from 'react-dom/client';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { setBackendBaseUrl } from '../../app/src/config';
+import { ChecklistScreen } from '../../app/src/features/checklist/checklist_screen';
+import { _buildElementsFromCache } from '../../app/src/features/checklist/checklist_records';
+import { installPlatform } from '../../app/src/platform';
+import { createWebPlatform } from '../../app/src/platform/web_platform';
+import { LocalStore, OFFLINE_QUEUE } from '../../app/src/services/local_store';
+import { buildAppTheme } from '../../app/src/theme/app_theme';
+import { AppNavigator, installRootNavigator } from '../../app/src/ui/navigator';
+import { NavigatorView } from '../../app/src/ui/navigator_view';
+import { SnackBarHost } from '../../app/src/ui/snack_bar';
+
+declare global {
+  interface Window {
+    benchReady?: boolean;
+    /** Resolves with the time from the next click to the first painted card of a new page. */
+    measureOpen: () => Promise<number>;
+    /** Clicks a checkbox and resolves with the time until the frame that shows the change. */
+    measureTick: (label: string) => Promise<{ commitMs: number; frameMs: number; status: string }>;
+  }
+}
+
+const PROJECT = 1;
+const elementMap = (i: number) => ({
+  element_index: i,
+  montiert: i % 3 === 0,
+  beschriftet: i % 5 === 0,
+  programmiert: false,
+  geprueft: false,
+  bemerkung: i % 7 === 0 ? `Bemerkung ${i}` : null,
+  images: i % 11 === 0 ? [`/storage/p_${i}.jpg`] : [],
+});
+
+async function seed() {
+  await LocalStore.init();
+  await LocalStore.openBox(OFFLINE_QUEUE);
+  const big = await LocalStore.openChecklistCache(PROJECT, '1000');
+  await big.putAll([
+    ['members', 1000],
+    ['elements', Array.from({ length: 1000 }, (_, n) => elementMap(n + 1))],
+    ['scans', { '2': { has_scan: true, count: 3, serial: 'SN-2', slave_type: 'OT' } }],
+    ['ts', '2025-01-01T00:00:00.000'],
+  ]);
+  const small = await LocalStore.openChecklistCache(PROJECT, '5');
+  await small.putAll([
+    ['members', 5],
+    ['elements', Array.from({ length: 5 }, (_, n) => elementMap(n + 1))],
+  ]);
+  const groups = await LocalStore.openChecklistCache(PROJECT, '__groups__');
+  await groups.put('groups', ['5', '1000']);
+}
+
+/** The next frame after the change has been painted: a rAF, then a task after that frame. */
+const afterPaint = () => new Promise<number>((resolve) => requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0)));
+const nextFrame = () => new Promise<number>((resolve) => requestAnimationFrame(() => resolve(performance.now())));
+
+window.measureOpen = () =>
+  new Promise((resolve) => {
+    const pagesBefore = new Set(document.querySelectorAll('[data-page-key]'));
+    document.addEventListener(
+      'click',
+      () => {
+        const t0 = performance.now();
+        const observer = new MutationObserver(() => {
+          const card = [...document.querySelectorAll('[data-page-key]')]
+            .filter((page) => !pagesBefore.has(page))
+            .map((page) => page.querySelector('[data-testid="melder-1"]'))
+            .find(Boolean);
+          if (!card) return;
+          observer.disconnect();
+          void afterPaint().then((t) => resolve(t - t0));
+        });
+        observer.observe(document.body, { childList: true, subtree: true });
+      },
+      { capture: true, once: true },
+    );
+  });
+
+window.measureTick = (label) =>
+  new Promise((resolve) => {
+    const box = document.querySelector<HTMLInputElement>(`[data-testid="melder-1"] input[type="checkbox"][data-label="${label}"]`)
+      ?? [...document.querySelectorAll<HTMLInputElement>('[data-testid="melder-1"] input[type="checkbox"]')][label === 'Montiert' ? 0 : 1];
+    const t0 = performance.now();
+    box.click();
+    const commitMs = performance.now() - t0;
+    void nextFrame().then((t) =>
+      resolve({ commitMs, frameMs: t - t0, status: document.querySelector('[data-testid="status-line"]')?.textContent ?? '' }),
+    );
+  });
+
+async function main() {
+  installPlatform(createWebPlatform());
+  setBackendBaseUrl('http://127.0.0.1:9');
+  await seed();
+  const navigator = new AppNavigator();
+  installRootNavigator(navigator);
+  const cached = await (await LocalStore.openChecklistCache(PROJECT, '5')).get('elements');
+  const home = <ChecklistScreen projectId={PROJECT} group="5" elements={_buildElementsFromCache(cached, 5)} />;
+  createRoot(document.getElementById('root')!).render(
+    <ThemeProvider theme={buildAppTheme('light')}>
+      <CssBaseline />
+      <NavigatorView navigator={navigator} routes={{}} home={null} />
+      <SnackBarHost />
+    </ThemeProvider>,
+  );
+  void navigator.push(() => home);
+  window.benchReady = true;
+}
+
+void main();
