@@ -4,6 +4,8 @@ const startupLines = [
   /\]\[INFO \]\[boot\] Logger initialisiert$/,
   /\]\[INFO \]\[theme\] ThemeController geladen: system$/,
   /\]\[INFO \]\[store\] LocalStore initialisiert, Box geöffnet: offline_queue$/,
+  /\]\[INFO \]\[net\] Net-Status gestartet$/,
+  /\]\[INFO \]\[sync\] SyncService gestartet \(debounce 15s, fallback 2m\)$/,
   /\]\[INFO \]\[boot\] Root-View gestartet$/,
 ];
 
@@ -23,6 +25,7 @@ test('start-up writes its steps to the log in order and the splash screen leads 
   expect([...positions].sort((a, b) => a - b)).toEqual(positions);
 
   // No token is stored: the splash screen replaces itself by the login route.
-  await expect(page.locator('[data-route="/login"]')).toBeVisible();
+  await expect(page.locator('div[data-route="/login"]')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
   await screenshots('login');
 });

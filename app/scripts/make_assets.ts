@@ -35,11 +35,10 @@ function mark(p: Palette): string {
     <circle cx="79" cy="21" r="5" fill="${p.flame}"/>`;
 }
 
+/** The logo is the mark alone: screens set the name "Morvanta" as text beside it. */
 function logo(p: Palette): string {
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="600" height="160" viewBox="0 0 600 160">
-    <g transform="translate(14 14) scale(1.32)">${mark(p)}</g>
-    <text x="168" y="106" font-family="'DejaVu Sans', 'Liberation Sans', sans-serif" font-weight="700"
-      font-size="74" letter-spacing="-1" fill="${p.text}">Morvanta</text>
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="192" height="192" viewBox="0 0 192 192">
+    <g transform="translate(6 6) scale(1.8)">${mark(p)}</g>
   </svg>`;
 }
 

@@ -3,9 +3,13 @@ import { logBuildError, logUncaught, startServices } from './app_shell/startup';
 import { MyApp } from './app_shell/my_app';
 import { installPlatform } from './platform';
 import { createWebPlatform } from './platform/web_platform';
+import { registerServiceWorker } from './platform/web_app_shell';
+import { LocalStore, OFFLINE_QUEUE } from './services/local_store';
 import { LogService } from './services/log_service';
+import { SyncService } from './services/sync_service';
 import { ThemeControllerProvider } from './theme/theme_provider';
 import { AppNavigator, browserHistory, installRootNavigator } from './ui/navigator';
+import { ConnectivityBubbleWrapper } from './widgets/connectivity_bubble_overlay';
 
 async function main(): Promise<void> {
   // The platform binding comes first: every service below reaches the browser through it.
@@ -16,10 +20,25 @@ async function main(): Promise<void> {
   installRootNavigator(navigator);
   createRoot(document.getElementById('root')!).render(
     <ThemeControllerProvider controller={theme}>
-      <MyApp navigator={navigator} onBuildError={logBuildError} />
+      <MyApp
+        navigator={navigator}
+        onBuildError={logBuildError}
+        sync={() => void SyncService.trySync()}
+        wrapRoute={(content) => <ConnectivityBubbleWrapper>{content}</ConnectivityBubbleWrapper>}
+      />
     </ThemeControllerProvider>,
   );
   LogService.i('Root-View gestartet', 'boot');
+
+  if (import.meta.env.PROD) {
+    void registerServiceWorker({
+      url: `${import.meta.env.BASE_URL}sw.js`,
+      scope: import.meta.env.BASE_URL,
+      // A waiting new version takes over only at a start with nothing left to send.
+      mayActivateUpdate: async () => (await LocalStore.openBox(OFFLINE_QUEUE)).isEmpty,
+      onError: (error) => LogService.w(`service worker not registered: ${String(error)}`, 'boot'),
+    });
+  }
 }
 
 main().catch((error: unknown) => logUncaught(error));

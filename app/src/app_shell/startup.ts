@@ -1,6 +1,7 @@
 import { OFFLINE_QUEUE, LocalStore } from '../services/local_store';
 import { LogService } from '../services/log_service';
 import { platform } from '../platform';
+import { startNetAndSync } from '../services/startup_services';
 import { ThemeController } from '../theme/theme_controller';
 
 export const STORE_TAG = 'store';
@@ -43,5 +44,6 @@ export async function startServices(): Promise<ThemeController> {
   await LocalStore.openBox(OFFLINE_QUEUE);
   LogService.i('LocalStore initialisiert, Box geöffnet: offline_queue', STORE_TAG);
 
+  startNetAndSync();
   return theme;
 }
