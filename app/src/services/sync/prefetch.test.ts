@@ -88,6 +88,13 @@ describe('prefetch', () => {
     expect(await cached('__groups__', 'groups')).toEqual([record]);
   });
 
+  it('logs a project name that is no text and still writes the groups', async () => {
+    await SyncService._cacheBatchResponse(7, { groups: [{ group: '01', members: 2, project_name: 42 }] }, true);
+    expect(await h.warnings()).toEqual([expect.stringMatching(/^cache meta failed: ConversionError/)]);
+    expect(await cached('01', 'members')).toBe(2);
+    expect(await cached('__meta__', 'project_name')).toBeUndefined();
+  });
+
   it('leaves the scan states alone when the answer was asked without them', async () => {
     const box = await LocalStore.openChecklistCache(7, '01');
     await box.put('scans', { '1': { has_scan: true } });

@@ -69,14 +69,14 @@ const designationOf = (group: JsonMap): string =>
 export async function _cacheBatchResponse(projectId: number, response: JsonMap, withScans: boolean): Promise<void> {
   const groups = listOf(response.groups).map((entry) => ({ ...requireMap(entry, 'batch group') }));
 
-  const projectName = requireOptionalText(groups.length > 0 ? groups[0].project_name : response.project_name, 'project_name');
-  if (projectName !== undefined && projectName.trim().length > 0) {
-    try {
+  try {
+    const projectName = requireOptionalText(groups.length > 0 ? groups[0].project_name : response.project_name, 'project_name');
+    if (projectName !== undefined && projectName.trim().length > 0) {
       const meta = await LocalStore.openChecklistCache(projectId, '__meta__');
       await meta.put('project_name', projectName.trim());
-    } catch (error) {
-      LogService.w(`cache meta failed: ${describeError(error)}`, TAG);
     }
+  } catch (error) {
+    LogService.w(`cache meta failed: ${describeError(error)}`, TAG);
   }
 
   try {
