@@ -41,6 +41,35 @@ describe('connectivity bubble', () => {
     expect(online.shown()).toBe('hidden');
   });
 
+  it.each([
+    ['the first publish repeats the first answer', true, [true], 'hidden', 1],
+    ['the first publish repeats an offline answer', false, [false], 'amber', 0],
+    ['the first publish differs from the first answer', false, [true], 'green', 1],
+  ] as const)('start: %s', async (_name, answer, published, expected, syncs) => {
+    const { publish, shown, trySync } = mountBubble(answer);
+    await vi.advanceTimersByTimeAsync(0);
+    for (const online of published) await publish(online);
+    expect(shown()).toBe(expected);
+    expect(trySync).toHaveBeenCalledTimes(syncs);
+  });
+
+  it('a published state before the first answer counts as the first state', async () => {
+    let answer!: (online: boolean) => void;
+    const status = new BroadcastStream<boolean>();
+    const state = new _ConnectivityBubbleOverlayState({
+      hasInternet: () => new Promise((resolve) => (answer = resolve)),
+      listenStatus: (listener) => status.listen(listener),
+      trySync: vi.fn(),
+    });
+    state.attach(APP_BUBBLE);
+    status.add(true);
+    await vi.advanceTimersByTimeAsync(0);
+    answer(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state._visible).toBe(false);
+    expect(state._color).toBe(GREEN);
+  });
+
   it('turns green for 1.2 s on a switch to online and starts one sync', async () => {
     const { publish, trySync, shown, state } = mountBubble(false);
     await vi.advanceTimersByTimeAsync(0);

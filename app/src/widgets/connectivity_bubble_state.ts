@@ -74,15 +74,30 @@ export class _ConnectivityBubbleOverlayState extends ScreenState<ConnectivityBub
     return this._color === GREEN;
   }
 
+  /** The reachability shown last; undefined until the first state has arrived. */
+  private _shownState: boolean | undefined;
+  private _statusEvents = 0;
+
   override initState(): void {
     void this.deps.hasInternet().then(
       (online) => {
-        if (this.mounted) this._applyState(online, { initial: true });
+        // A published state that came first already was the first state.
+        if (this.mounted && this._shownState === undefined) this._applyState(online, { initial: true });
       },
       () => undefined,
     );
     this._statusSub = this.deps.listenStatus((online) => {
-      if (this.mounted) this._applyState(online);
+      if (!this.mounted) return;
+      const first = this._statusEvents++ === 0;
+      if (this._shownState === undefined) {
+        this._applyState(online, { initial: true });
+      } else if (first && online === this._shownState) {
+        // The monitor publishes its own first check once after start; when that only
+        // repeats what the bubble found at creation, it is no switch to show.
+        return;
+      } else {
+        this._applyState(online);
+      }
     });
   }
 
@@ -94,6 +109,7 @@ export class _ConnectivityBubbleOverlayState extends ScreenState<ConnectivityBub
 
   _applyState(online: boolean, { initial = false }: { initial?: boolean } = {}): void {
     this.cancelHide();
+    this._shownState = online;
     if (online) {
       this.deps.trySync();
       this.setState(() => {

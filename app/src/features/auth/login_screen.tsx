@@ -51,7 +51,7 @@ export function LoginScreen() {
 
   return (
     <Box
-      data-route="/login"
+     
       component="main"
       sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', overflowY: 'auto', p: 2 }}
     >

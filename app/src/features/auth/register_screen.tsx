@@ -87,7 +87,7 @@ export function RegisterScreen() {
   ];
 
   return (
-    <Box data-route="/register" sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
+    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
       <AppBar>
         <Toolbar>
           <IconButton edge="start" aria-label="Zurück" onClick={() => navigator.pop()} sx={{ mr: 1 }}>

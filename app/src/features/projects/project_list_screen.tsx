@@ -77,7 +77,7 @@ export function ProjectListScreen() {
   };
 
   return (
-    <Box data-route="/projects" sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
       <AppBar>
         <Toolbar sx={{ gap: 0.5 }}>
           <IconButton edge="start" aria-label="Menü öffnen" onClick={openDrawer}>

@@ -1,0 +1,35 @@
+import { test, expect, signIn } from './fixtures';
+
+test('without network a reload shows the app and its cached project list; back online the bubble turns green and hides', async ({
+  page,
+  context,
+  server,
+  screenshots,
+}) => {
+  await signIn(page, server);
+  const list = page.locator('[data-route="/projects"]');
+  await expect(list.getByRole('listitem')).toHaveCount(2);
+  // The service worker has the build and controls the page.
+  await page.waitForFunction(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    return registration.active?.state === 'activated' && navigator.serviceWorker.controller !== null;
+  });
+  await expect(page.getByTestId('connectivity-bubble')).toHaveCount(0);
+
+  await context.setOffline(true);
+  await page.reload();
+  await expect(list.getByRole('listitem')).toHaveCount(2);
+  await expect(list).toContainText('Verwaltungsgebäude Nord');
+  await expect(page.getByText('Offline – zeige Projekte aus Cache')).toBeVisible();
+  const bubble = page.getByTestId('connectivity-bubble');
+  await expect(bubble).toHaveAttribute('data-state', 'offline');
+  await screenshots('projects-offline');
+
+  // Pull to refresh is not possible offline.
+  await list.getByRole('button', { name: 'Aktualisieren' }).click();
+  await expect(page.getByText('Offline – kein Refresh möglich')).toBeVisible();
+
+  await context.setOffline(false);
+  await expect(bubble).toHaveAttribute('data-state', 'online', { timeout: 15_000 });
+  await expect(bubble).toHaveCount(0, { timeout: 5_000 });
+});

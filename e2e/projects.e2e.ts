@@ -1,0 +1,40 @@
+import { test, expect, signIn } from './fixtures';
+
+test('the demo user sees the seeded projects, filters them and opens one', async ({ page, server, screenshots }) => {
+  await signIn(page, server);
+  const list = page.locator('[data-route="/projects"]');
+  await expect(list).toBeVisible();
+  const cards = list.getByRole('listitem');
+  await expect(cards).toHaveCount(2);
+  await expect(cards.first()).toContainText('Verwaltungsgebäude Nord');
+  await expect(cards.first()).toContainText('Nr: P-2024-017');
+  await expect(cards.first()).toContainText('Ext: 4711');
+  await expect(list.getByTestId('sync-control')).toHaveAttribute('data-pending', '0');
+  await screenshots('projects');
+
+  const search = list.getByRole('searchbox', { name: 'Projekte suchen' });
+  await search.fill('  4712 ');
+  await expect(cards).toHaveCount(1);
+  await expect(cards.first()).toContainText('Schule am Park');
+  // The description is not searched.
+  await search.fill('Turnhalle');
+  await expect(list.getByRole('heading', { name: 'Keine Projekte gefunden' })).toBeVisible();
+  await search.fill('');
+  await expect(cards).toHaveCount(2);
+
+  await page.getByRole('button', { name: 'Menü öffnen' }).click();
+  const menu = page.getByRole('navigation', { name: 'Hauptmenü' });
+  await expect(menu).toBeVisible();
+  await expect(menu).toContainText('Synchronisieren (0)');
+  await expect(page.getByText(/^\d+\.\d+\.\d+ \(Build \d+\)$/)).toBeVisible();
+  await page.waitForTimeout(400);
+  await screenshots('drawer');
+  // The back gesture closes the menu and leaves the list in place.
+  await page.goBack();
+  await expect(menu).toHaveCount(0);
+  await expect(list).toBeVisible();
+
+  await cards.filter({ hasText: 'Schule am Park' }).click();
+  await expect(page.getByText('Schule am Park').first()).toBeVisible();
+  await expect(list).toBeHidden();
+});
