@@ -81,3 +81,17 @@ describe('box store', () => {
     expect(box.get('k')).toBe(7);
   });
 });
+
+describe('deleting many keys', () => {
+  it('removes exactly the given keys, also around keys that stay', async () => {
+    const box = await store.openBox<number>('many');
+    for (let n = 0; n < 20; n++) await box.add(n);
+    await box.put('t', 99);
+    const doomed = [0, 1, 2, 3, 5, 6, 10, 19, 'missing'];
+    await box.deleteAll(doomed);
+    const expected = [4, 7, 8, 9, 11, 12, 13, 14, 15, 16, 17, 18, 't'];
+    expect(box.keys).toEqual(expected);
+    // What is on disk agrees with the mirror.
+    expect((await new IdbBoxStore({}).openBox<number>('many')).keys).toEqual(expected);
+  });
+});

@@ -123,7 +123,11 @@ class BoxCore<T> {
         const db = await this.store.db();
         const tx = db.transaction(ENTRIES, 'readwrite', { durability: 'relaxed' });
         if (clear) void tx.store.delete(rangeOf(this.name));
-        for (const key of deletes) void tx.store.delete([this.name, key]);
+        for (const [first, last] of this.deletionRuns(deletes)) {
+          void tx.store.delete(
+            first === last ? [this.name, first] : IDBKeyRange.bound([this.name, first], [this.name, last]),
+          );
+        }
         for (const [key, value] of puts) void tx.store.put(value, [this.name, key]);
         await tx.done;
         const message: ChangeMessage = { box: this.name, puts, deletes, cleared: clear };
@@ -132,6 +136,31 @@ class BoxCore<T> {
         this.emit(events);
       })(),
     );
+  }
+
+  /**
+   * The keys to delete as runs of neighbours in the box's key order: one range delete per
+   * run is far cheaper than one delete per key, and no other key of the box lies inside.
+   */
+  private deletionRuns(deletes: BoxKey[]): [BoxKey, BoxKey][] {
+    if (deletes.length < 2) return deletes.map((key) => [key, key]);
+    const doomed = new Set(deletes);
+    const runs: [BoxKey, BoxKey][] = [];
+    let run: [BoxKey, BoxKey] | undefined;
+    for (const key of this.keys) {
+      if (doomed.has(key)) {
+        if (run) run[1] = key;
+        else run = [key, key];
+        doomed.delete(key);
+      } else if (run) {
+        runs.push(run);
+        run = undefined;
+      }
+    }
+    if (run) runs.push(run);
+    // Keys this page does not know of are deleted one by one.
+    for (const key of doomed) runs.push([key, key]);
+    return runs;
   }
 
   /** Next integer key: one above the highest integer key in the box. */
