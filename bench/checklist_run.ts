@@ -12,11 +12,19 @@ import { chromium } from '@playwright/test';
 import { build } from 'vite';
 import { chromiumArgs } from '../playwright.config';
 
+declare global {
+  interface Window {
+    benchReady?: boolean;
+    measureOpen: () => Promise<number>;
+    measureTick: (label: string) => Promise<{ commitMs: number; frameMs: number; status: string }>;
+  }
+}
+
 const here = path.dirname(fileURLToPath(import.meta.url));
 const outDir = path.join(here, 'out', 'checklist');
 
 await build({
-  root: path.join(here, 'checklist'),
+  root: path.join(here, '..', 'app', 'bench', 'checklist'),
   base: '/',
   logLevel: 'warn',
   build: { outDir, emptyOutDir: true },

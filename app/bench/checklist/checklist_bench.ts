@@ -1,18 +1,19 @@
 // Runs inside Chromium: the real checklist screen on real IndexedDB, offline (the backend
 // address answers nothing), opening a cached group of 1,000 elements through the group picker.
+import { createElement as h } from 'react';
 import { createRoot } from 'react-dom/client';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { setBackendBaseUrl } from '../../app/src/config';
-import { ChecklistScreen } from '../../app/src/features/checklist/checklist_screen';
-import { _buildElementsFromCache } from '../../app/src/features/checklist/checklist_records';
-import { installPlatform } from '../../app/src/platform';
-import { createWebPlatform } from '../../app/src/platform/web_platform';
-import { LocalStore, OFFLINE_QUEUE } from '../../app/src/services/local_store';
-import { buildAppTheme } from '../../app/src/theme/app_theme';
-import { AppNavigator, installRootNavigator } from '../../app/src/ui/navigator';
-import { NavigatorView } from '../../app/src/ui/navigator_view';
-import { SnackBarHost } from '../../app/src/ui/snack_bar';
+import { setBackendBaseUrl } from '../../src/config';
+import { ChecklistScreen } from '../../src/features/checklist/checklist_screen';
+import { _buildElementsFromCache } from '../../src/features/checklist/checklist_records';
+import { installPlatform } from '../../src/platform';
+import { createWebPlatform } from '../../src/platform/web_platform';
+import { LocalStore, OFFLINE_QUEUE } from '../../src/services/local_store';
+import { buildAppTheme } from '../../src/theme/app_theme';
+import { AppNavigator, installRootNavigator } from '../../src/ui/navigator';
+import { NavigatorView } from '../../src/ui/navigator_view';
+import { SnackBarHost } from '../../src/ui/snack_bar';
 
 declare global {
   interface Window {
@@ -99,13 +100,15 @@ async function main() {
   const navigator = new AppNavigator();
   installRootNavigator(navigator);
   const cached = await (await LocalStore.openChecklistCache(PROJECT, '5')).get('elements');
-  const home = <ChecklistScreen projectId={PROJECT} group="5" elements={_buildElementsFromCache(cached, 5)} />;
+  const home = h(ChecklistScreen, { projectId: PROJECT, group: '5', elements: _buildElementsFromCache(cached, 5) });
   createRoot(document.getElementById('root')!).render(
-    <ThemeProvider theme={buildAppTheme('light')}>
-      <CssBaseline />
-      <NavigatorView navigator={navigator} routes={{}} home={null} />
-      <SnackBarHost />
-    </ThemeProvider>,
+    h(
+      ThemeProvider,
+      { theme: buildAppTheme('light') },
+      h(CssBaseline),
+      h(NavigatorView, { navigator, routes: {}, home: null }),
+      h(SnackBarHost),
+    ),
   );
   void navigator.push(() => home);
   window.benchReady = true;

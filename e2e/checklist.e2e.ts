@@ -1,0 +1,185 @@
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import type { Locator, Page } from '@playwright/test';
+import { test, expect, signIn, type ReferenceServer } from './fixtures';
+
+const PROJECT_NAME = 'Verwaltungsgebäude Nord';
+
+interface ElementRow {
+  element_index: number;
+  montiert: number;
+  beschriftet: number;
+  bemerkung: string | null;
+}
+
+/** The server's stored elements of one group, read from its database. */
+function serverElements(server: ReferenceServer, group: string): Map<number, ElementRow> {
+  const db = new Database(path.join(server.dataDir, 'server.sqlite'), { readonly: true, fileMustExist: true });
+  try {
+    const rows = db
+      .prepare(
+        `SELECT e.element_index, e.montiert, e.beschriftet, e.bemerkung FROM elements e
+         JOIN detector_groups g ON g.id = e.group_id JOIN projects p ON p.id = g.project_id
+         WHERE p.name = ? AND g.designation = ?`,
+      )
+      .all(PROJECT_NAME, group) as ElementRow[];
+    return new Map(rows.map((row) => [row.element_index, row]));
+  } finally {
+    db.close();
+  }
+}
+
+const screen = (page: Page) => page.locator('[data-page-key]:visible');
+const syncChip = (page: Page) => page.getByTestId('sync-chip');
+const pending = async (page: Page) => Number(await syncChip(page).getAttribute('data-pending'));
+
+/** The card of element n, scrolled into view (the list only renders cards near the viewport). */
+async function card(page: Page, n: number): Promise<Locator> {
+  const target = screen(page).getByTestId(`melder-${n}`);
+  const scroller = screen(page).getByTestId('checklist-scroller');
+  for (let attempt = 0; attempt < 40 && (await target.count()) === 0; attempt++) {
+    await scroller.evaluate((element) => element.scrollBy(0, 400));
+    await page.waitForTimeout(30);
+  }
+  await target.scrollIntoViewIfNeeded();
+  return target;
+}
+
+async function tick(page: Page, n: number, label: 'Montiert' | 'Beschriftet') {
+  const box = (await card(page, n)).getByRole('checkbox', { name: label });
+  await box.check();
+  await expect(box).toBeChecked();
+}
+
+async function remark(page: Page, n: number, text: string) {
+  await (await card(page, n)).getByLabel('Bemerkung').fill(text);
+}
+
+async function openGroup(page: Page, group: string) {
+  await screen(page).getByRole('button', { name: /^Gruppe auswählen/ }).click();
+  const sheet = page.getByRole('dialog', { name: 'Gruppe auswählen' });
+  await expect(sheet).toBeVisible();
+  await sheet.getByLabel('Gruppe auswählen (Nr. oder Text)').fill(group);
+  await sheet.getByLabel('Gruppe auswählen (Nr. oder Text)').press('Enter');
+  await expect(sheet).toBeHidden();
+  await expect(screen(page).getByRole('button', { name: new RegExp(`^Gruppe auswählen: Gruppe ${group}`) })).toBeVisible();
+}
+
+/** Every successful batch the app sent, as "index:key=value" entries per element. */
+function recordBatches(page: Page): string[][] {
+  const batches: string[][] = [];
+  page.on('requestfinished', async (request) => {
+    if (!request.url().endsWith('/api/sync')) return;
+    const response = await request.response();
+    if (!response || response.status() !== 200) return;
+    const body = (await response.json()) as { ok?: boolean };
+    if (body.ok !== true) return;
+    const sent = JSON.parse(request.postData() ?? '{}') as { ops: { type: string; payload: Record<string, unknown> }[] };
+    batches.push(
+      sent.ops
+        .filter((op) => op.type === 'checklist_update')
+        .flatMap(({ payload: { project_id: _p, group, index, ...fields } }) =>
+          Object.entries(fields).map(([key, value]) => `${String(group)}/${String(index)}:${key}=${JSON.stringify(value)}`),
+        ),
+    );
+  });
+  return batches;
+}
+
+test('edits online and offline reach the server once, and stay visible across an offline reload', async ({
+  page,
+  context,
+  server,
+  screenshots,
+}) => {
+  test.setTimeout(150_000);
+  const batches = recordBatches(page);
+  await signIn(page, server);
+  await expect(page.locator('[data-route="/projects"]')).toBeVisible();
+  await page.getByRole('button', { name: new RegExp(PROJECT_NAME) }).click();
+  await expect(screen(page).getByRole('heading', { name: PROJECT_NAME })).toBeVisible();
+  await expect(screen(page).getByTestId('melder-1')).toBeVisible();
+
+  // The picker: search and the keyboard's search action pick the group.
+  await screen(page).getByRole('button', { name: /^Gruppe auswählen/ }).click();
+  const sheet = page.getByRole('dialog', { name: 'Gruppe auswählen' });
+  await expect(sheet.getByLabel('Gruppe auswählen (Nr. oder Text)')).toBeFocused();
+  await sheet.getByLabel('Gruppe auswählen (Nr. oder Text)').fill('flur');
+  await expect(sheet.getByRole('button', { name: /^Gruppe 1202 • Flur Süd/ })).toBeVisible();
+  await screenshots('checklist-picker');
+  await page.keyboard.press('Escape');
+  await expect(sheet).toBeHidden();
+  await openGroup(page, '1202');
+  await expect(screen(page).getByTestId('status-line')).toHaveText('Gesamtstatus: 2 / 80  (3%)');
+
+  // Online edits: several detectors, both flags and a remark.
+  await tick(page, 3, 'Montiert');
+  await tick(page, 3, 'Beschriftet');
+  await tick(page, 4, 'Montiert');
+  await remark(page, 4, 'Kabel nachziehen');
+  await tick(page, 5, 'Beschriftet');
+  await expect(screen(page).getByTestId('status-line')).toHaveText('Gesamtstatus: 6 / 80  (8%)');
+  await expect.poll(() => pending(page), { timeout: 10_000 }).toBe(3);
+  await expect(syncChip(page)).toHaveCSS('background-color', 'rgb(255, 179, 0)');
+  await screen(page).getByTestId('checklist-scroller').evaluate((element) => element.scrollTo(0, 0));
+  await screenshots('checklist');
+  // Photos and QR capture are not there yet: the buttons say so and change nothing.
+  await (await card(page, 1)).getByRole('button', { name: 'QR' }).click();
+  await expect(page.getByText('Diese Funktion ist noch nicht verfügbar')).toBeVisible();
+  await syncChip(page).click();
+  await expect(page.getByText('Synchronisation gestartet')).toBeVisible();
+  await expect.poll(() => pending(page), { timeout: 20_000 }).toBe(0);
+  let rows = serverElements(server, '1202');
+  expect([3, 4, 5].map((i) => rows.get(i))).toEqual([
+    { element_index: 3, montiert: 1, beschriftet: 1, bemerkung: null },
+    { element_index: 4, montiert: 1, beschriftet: 0, bemerkung: 'Kabel nachziehen' },
+    { element_index: 5, montiert: 0, beschriftet: 1, bemerkung: null },
+  ]);
+
+  // Offline: more edits, one of them unticking what the server already has.
+  await context.setOffline(true);
+  await tick(page, 6, 'Montiert');
+  await remark(page, 7, 'Offline notiert');
+  await (await card(page, 3)).getByRole('checkbox', { name: 'Beschriftet' }).uncheck();
+  await expect.poll(() => pending(page), { timeout: 10_000 }).toBe(3);
+
+  // A reload offline: the app comes from the service worker, the group from the cache and the queue.
+  await page.reload();
+  await expect(page.locator('[data-route="/projects"]')).toBeVisible({ timeout: 20_000 });
+  await page.getByRole('button', { name: new RegExp(PROJECT_NAME) }).click();
+  await expect(screen(page).getByTestId('melder-1')).toBeVisible();
+  await openGroup(page, '1202');
+  await expect((await card(page, 3)).getByRole('checkbox', { name: 'Beschriftet' })).not.toBeChecked();
+  await expect((await card(page, 6)).getByRole('checkbox', { name: 'Montiert' })).toBeChecked();
+  await expect((await card(page, 7)).getByLabel('Bemerkung')).toHaveValue('Offline notiert');
+  await expect.poll(() => pending(page)).toBe(3);
+
+  // Online again: the queue drains, the server holds every edit.
+  await context.setOffline(false);
+  await expect(async () => {
+    if ((await pending(page)) > 0) await syncChip(page).click();
+    expect(await pending(page)).toBe(0);
+  }).toPass({ timeout: 40_000, intervals: [2000] });
+  rows = serverElements(server, '1202');
+  expect([3, 4, 5, 6, 7].map((i) => rows.get(i))).toEqual([
+    { element_index: 3, montiert: 1, beschriftet: 0, bemerkung: null },
+    { element_index: 4, montiert: 1, beschriftet: 0, bemerkung: 'Kabel nachziehen' },
+    { element_index: 5, montiert: 0, beschriftet: 1, bemerkung: null },
+    { element_index: 6, montiert: 1, beschriftet: 0, bemerkung: null },
+    { element_index: 7, montiert: 0, beschriftet: 0, bemerkung: 'Offline notiert' },
+  ]);
+  // Each edit went out in exactly one accepted batch.
+  const sent = batches.flat();
+  expect(sent.sort()).toEqual(
+    [
+      '1202/3:montiert=true',
+      '1202/3:beschriftet=true',
+      '1202/4:montiert=true',
+      '1202/4:bemerkung="Kabel nachziehen"',
+      '1202/5:beschriftet=true',
+      '1202/6:montiert=true',
+      '1202/7:bemerkung="Offline notiert"',
+      '1202/3:beschriftet=false',
+    ].sort(),
+  );
+});
