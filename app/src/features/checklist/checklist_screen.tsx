@@ -122,7 +122,7 @@ export function ChecklistScreen(props: ChecklistScreenArgs) {
         onAction={state.onAction}
         onBack={navigator.canPop ? state.onBack : undefined}
       />
-      {state._overlaid ? (
+      {state.showElements ? (
         <ChecklistBody state={state} />
       ) : (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>

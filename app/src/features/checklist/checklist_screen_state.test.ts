@@ -316,8 +316,8 @@ describe('opening a group shows the queued edits (also when opened from the proj
     await enqueue(updateJob(1, { montiert: true, bemerkung: 'offline' }), updateJob(2, { beschriftet: true }, '02'));
     // As the project list opens it: the backend's (older) document, no overlay of its own.
     const state = open({ elements: [el(1), el(2)] });
-    expect(state._overlaid).toBe(false);
-    await until(() => state._overlaid, 'overlay');
+    expect(state.showElements).toBe(false);
+    await until(() => state.showElements, 'overlay');
     expect(flags(state.elements)).toEqual([[1, true, false, 'offline'], [2, false, false, null]]);
     expect(state._remarkControllers.get(1)?.text).toBe('offline');
     await until(async () => (await cacheOf(PROJECT, '01')).members === 2, 'snapshot');
@@ -452,6 +452,8 @@ describe('flag and remark edits', () => {
     await state._refreshSelf();
     expect(flags(replacedBy[0].elements)).toEqual([[1, true, false, null], [2, false, false, 'neu']]);
     expect(await updateJobs()).toHaveLength(2);
+    // The replacing screen got the overlaid elements and shows them without waiting.
+    expect(open(replacedBy[0]).showElements).toBe(true);
     await vi.advanceTimersByTimeAsync(5000);
     await idle();
     expect(await updateJobs()).toHaveLength(2);

@@ -65,6 +65,13 @@ export interface ItemCallbacks {
 const EMPTY_IMAGES: readonly string[] = Object.freeze([]);
 
 /**
+ * Element lists that a load has just laid the queue over (and saved this screen's pending
+ * edits into it before). The screen built from one may show it at once; its own overlay
+ * still runs and finds nothing newer.
+ */
+const overlaidByLoad = new WeakSet<ChecklistElement[]>();
+
+/**
  * State of the checklist screen of one project and group.
  *
  * Start: the input elements are shown only after the queued edits of this group have been
@@ -121,6 +128,11 @@ export class _ChecklistScreenState extends ScreenState<ChecklistScreenArgs> {
 
   get elements(): ChecklistElement[] {
     return this.widget.elements;
+  }
+
+  /** Whether the elements may be shown: only with the queued edits laid over them. */
+  get showElements(): boolean {
+    return this._overlaid || overlaidByLoad.has(this.widget.elements);
   }
 
   // ------------------------------------------------------------------ start and end
@@ -823,6 +835,7 @@ export class _ChecklistScreenState extends ScreenState<ChecklistScreenArgs> {
   /** Replaces this screen's page by a new checklist screen. */
   _pushReplacement(args: ChecklistScreenArgs): void {
     if (!this.mounted) return;
+    overlaidByLoad.add(args.elements);
     const navigator = this.navigatorOf();
     const page = this.pageBuilder(args);
     void navigator.push(() => page);
