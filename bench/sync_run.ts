@@ -5,50 +5,67 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium } from '@playwright/test';
-import { build } from 'vite';
-import { chromiumArgs } from '../playwright.config';
+import { benchDir, buildPage, median, withChromium } from './harness';
 import { buildServer, seedFixture } from '../server/src/index';
 import type { SyncBenchArgs, SyncBenchFigures } from './sync/sync_bench';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-const outDir = path.join(here, 'out', 'sync');
-
-await build({ root: path.join(here, 'sync'), base: '/app/', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+const outDir = await buildPage(path.join(benchDir, 'sync'), 'sync', '/app/');
 
 const work = mkdtempSync(path.join(tmpdir(), 'field-bench-sync-'));
-const server = await buildServer({ dbPath: path.join(work, 'bench.db'), storageDir: path.join(work, 'storage'), appDistDir: outDir });
+const server = await buildServer({
+  dbPath: path.join(work, 'bench.db'),
+  storageDir: path.join(work, 'storage'),
+  appDistDir: outDir,
+});
 const groups = Array.from({ length: 10 }, (_, i) => `MG ${i + 1}`);
 const fixture = await seedFixture(server.store, {
   users: [{ email: 'bench@example.test', password: 'bench-passwort' }],
-  projects: [{ name: 'Bench', members: ['bench@example.test'], groups: groups.map((group) => ({ group, members: 100 })) }],
+  projects: [
+    {
+      name: 'Bench',
+      members: ['bench@example.test'],
+      groups: groups.map((group) => ({ group, members: 100 })),
+    },
+  ],
 });
 await server.listen({ port: 0, host: '127.0.0.1' });
 const origin = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`;
 
-const context = await chromium.launchPersistentContext(path.join(work, 'profile'), {
-  executablePath: '/usr/bin/chromium',
-  args: chromiumArgs,
-  headless: true,
-});
 try {
-  const page = await context.newPage();
-  await page.goto(`${origin}/app/index.html`);
-  await page.waitForFunction(() => typeof window.runSyncBench === 'function');
-  const args: SyncBenchArgs = { token: fixture.users['bench@example.test'].token, projectId: fixture.projectIds[0], groups };
-  const figures: SyncBenchFigures = await page.evaluate((a) => window.runSyncBench(a), args);
-  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-  const f = (value: number, digits = 0) => value.toFixed(digits);
-  const run = median(figures.trySyncMs);
-  const baseline = median(figures.postMs.map((post, i) => post + figures.deleteMs[i]));
-  console.log('trySync of 10,000 update jobs over 1,000 elements: median %s ms (runs %s); baseline (one POST of the same body %s ms + one transaction deleting 10,000 keys %s ms) %s ms; ratio %s (target: < 2x and < 2000 ms)',
-    f(run), figures.trySyncMs.map((v) => f(v)).join(', '), f(median(figures.postMs)), f(median(figures.deleteMs)), f(baseline), f(run / baseline, 2));
-  console.log('enqueueUpdate: median %s ms, p99 %s ms (target: median < 5 ms)', f(figures.enqueueMedianMs, 2), f(figures.enqueueP99Ms, 2));
-  console.log('_cacheBatchResponse of 300 groups x 40 elements: median %s ms (runs %s) (target: < 2000 ms)',
-    f(median(figures.cacheBatchMs)), figures.cacheBatchMs.map((v) => f(v)).join(', '));
+  await withChromium(async (context) => {
+    const page = await context.newPage();
+    await page.goto(`${origin}/app/index.html`);
+    await page.waitForFunction(() => typeof window.runSyncBench === 'function');
+    const args: SyncBenchArgs = {
+      token: fixture.users['bench@example.test'].token,
+      projectId: fixture.projectIds[0],
+      groups,
+    };
+    const figures: SyncBenchFigures = await page.evaluate((a) => window.runSyncBench(a), args);
+    const f = (value: number, digits = 0) => value.toFixed(digits);
+    const run = median(figures.trySyncMs);
+    const baseline = median(figures.postMs.map((post, i) => post + figures.deleteMs[i]));
+    console.log(
+      'trySync of 10,000 update jobs over 1,000 elements: median %s ms (runs %s); baseline (one POST of the same body %s ms + one transaction deleting 10,000 keys %s ms) %s ms; ratio %s (target: < 2x and < 2000 ms)',
+      f(run),
+      figures.trySyncMs.map((v) => f(v)).join(', '),
+      f(median(figures.postMs)),
+      f(median(figures.deleteMs)),
+      f(baseline),
+      f(run / baseline, 2),
+    );
+    console.log(
+      'enqueueUpdate: median %s ms, p99 %s ms (target: median < 5 ms)',
+      f(figures.enqueueMedianMs, 2),
+      f(figures.enqueueP99Ms, 2),
+    );
+    console.log(
+      '_cacheBatchResponse of 300 groups x 40 elements: median %s ms (runs %s) (target: < 2000 ms)',
+      f(median(figures.cacheBatchMs)),
+      figures.cacheBatchMs.map((v) => f(v)).join(', '),
+    );
+  });
 } finally {
-  await context.close();
   await server.close();
   rmSync(work, { recursive: true, force: true });
 }
