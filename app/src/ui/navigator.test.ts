@@ -192,6 +192,23 @@ describe('AppNavigator and the browser history', () => {
     expect(names(nav.entries)).toEqual([HOME_ROUTE]);
   });
 
+  it('a page replaced by key keeps its place, even below a closing sheet, and adds no history', async () => {
+    const { nav, history } = setup();
+    nav.pushNamed('/projects');
+    const first = nav.push(() => 'checklist A');
+    const pageKey = nav.current.key;
+    void nav.pushOverlay(() => 'sheet');
+    expect(nav.replace(pageKey, () => 'checklist B')).toBe(true);
+    expect(await first).toBeUndefined();
+    nav.pop();
+    history.flush();
+    expect(nav.entries.map((entry) => entry.kind)).toEqual(['named', 'named', 'built']);
+    expect(history.index).toBe(2);
+    expect(nav.replace('gone', () => 'x')).toBe(false);
+    history.back();
+    expect(names(nav.entries)).toEqual([HOME_ROUTE, '/projects']);
+  });
+
   it('replace rewrites the current entry instead of adding one', () => {
     const { nav, history } = setup();
     nav.pushNamed('/login');

@@ -175,6 +175,21 @@ export class AppNavigator extends ChangeNotifier {
     return done;
   }
 
+  /**
+   * Exchanges the page with this key, wherever it stands, for a new page (a screen replacing
+   * itself while a sheet may still be closing above it). The replaced page's push completes
+   * with undefined; false when no page has the key.
+   */
+  replace(key: string, builder: PageBuilder): boolean {
+    const index = this.stack.findIndex((item) => item.entry.key === key);
+    if (index < 0) return false;
+    const replaced = this.stack[index];
+    this.stack[index] = this.item({ kind: 'built', builder });
+    this.changed();
+    replaced.complete(undefined);
+    return true;
+  }
+
   /** Leaves only the route on the stack; every removed entry's push completes with undefined. */
   pushNamedAndRemoveAll<T = unknown>(route: string, args?: unknown): Promise<T | undefined> {
     const { item, done } = this.newItem<T>({ kind: 'named', name: route, args });

@@ -838,8 +838,7 @@ export class _ChecklistScreenState extends ScreenState<ChecklistScreenArgs> {
     overlaidByLoad.add(args.elements);
     const navigator = this.navigatorOf();
     const page = this.pageBuilder(args);
-    void navigator.push(() => page);
-    if (this._pageKey !== undefined) navigator.remove(this._pageKey);
+    if (this._pageKey === undefined || !navigator.replace(this._pageKey, () => page)) void navigator.push(() => page);
   }
 
   _snack(text: string, durationMs = 3000): void {
