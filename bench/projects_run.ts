@@ -142,10 +142,6 @@ try {
   // Filter keystrokes: from the key press to the frame after React has shown the new list.
   await full.page.evaluate(`
     window.__keyTimes = [];
-    window.__work = [];
-    let t0 = 0;
-    window.addEventListener('keydown', () => { t0 = performance.now(); }, true);
-    window.addEventListener('input', () => { window.__work.push(Math.round((performance.now() - t0) * 10) / 10); });
     window.addEventListener('keydown', () => {
       const start = performance.now();
       requestAnimationFrame(() => setTimeout(() => window.__keyTimes.push(performance.now() - start)));
@@ -158,9 +154,6 @@ try {
     await full.page.waitForTimeout(60);
   }
   const keyTimes = await full.page.evaluate(() => window.__keyTimes!);
-  if (process.env.BENCH_DEBUG) {
-    console.log('work in the input event (ms):', await full.page.evaluate('JSON.stringify(window.__work)'), 'to frame:', keyTimes.map((t) => Math.round(t)).join(' '));
-  }
 
   const emptyMs = median(emptyTimes);
   const fullMs = median(fullTimes);

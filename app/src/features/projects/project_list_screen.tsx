@@ -1,4 +1,4 @@
-import { memo, useEffect, useRef, useSyncExternalStore } from 'react';
+import { memo, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import Folder from '@mui/icons-material/Folder';
@@ -21,7 +21,7 @@ import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useTheme } from '@mui/material/styles';
+import { styled, useTheme } from '@mui/material/styles';
 import type { ChecklistScreenArgs } from '../../models/checklist_document';
 import type { Project } from '../../models/project';
 import { useAppBrightness } from '../../theme/theme_provider';
@@ -76,34 +76,56 @@ export function ProjectListScreen() {
     void showMainMenuDrawer(rootNavigator(), Content);
   };
 
+  const [actions] = useState(() => ({
+    refresh: () => void state.refresh(),
+    sync: () => void state._runSync(),
+  }));
+
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
-      <AppBar>
-        <Toolbar sx={{ gap: 0.5 }}>
-          <IconButton edge="start" aria-label="Menü öffnen" onClick={openDrawer}>
-            <Menu />
-          </IconButton>
-          <Typography variant="h6" component="h1" sx={{ flex: 1, ml: 1 }}>
-            Projekte
-          </Typography>
-          <Tooltip title="Aktualisieren">
-            <span>
-              <IconButton aria-label="Aktualisieren" disabled={state._refreshing} onClick={() => void state.refresh()}>
-                <Refresh />
-              </IconButton>
-            </span>
-          </Tooltip>
-          <SyncControl
-            count={state._pendingCountTotal}
-            syncing={state._syncing}
-            onSync={() => void state._runSync()}
-          />
-        </Toolbar>
-      </AppBar>
+      <ProjectListAppBar
+        pendingCount={state._pendingCountTotal}
+        syncing={state._syncing}
+        refreshing={state._refreshing}
+        onMenu={openDrawer}
+        onRefresh={actions.refresh}
+        onSync={actions.sync}
+      />
       <ProjectListBody state={state} />
     </Box>
   );
 }
+
+/** Re-rendered only when its own values change, not on every keystroke of the filter. */
+const ProjectListAppBar = memo(function ProjectListAppBar(props: {
+  pendingCount: number;
+  syncing: boolean;
+  refreshing: boolean;
+  onMenu: () => void;
+  onRefresh: () => void;
+  onSync: () => void;
+}) {
+  return (
+    <AppBar>
+      <Toolbar sx={{ gap: 0.5 }}>
+        <IconButton edge="start" aria-label="Menü öffnen" onClick={props.onMenu}>
+          <Menu />
+        </IconButton>
+        <Typography variant="h6" component="h1" sx={{ flex: 1, ml: 1 }}>
+          Projekte
+        </Typography>
+        <Tooltip title="Aktualisieren">
+          <span>
+            <IconButton aria-label="Aktualisieren" disabled={props.refreshing} onClick={props.onRefresh}>
+              <Refresh />
+            </IconButton>
+          </span>
+        </Tooltip>
+        <SyncControl count={props.pendingCount} syncing={props.syncing} onSync={props.onSync} />
+      </Toolbar>
+    </AppBar>
+  );
+}, (a, b) => a.pendingCount === b.pendingCount && a.syncing === b.syncing && a.refreshing === b.refreshing);
 
 /** The rounded sync control: icon and number of waiting jobs, highlighted while jobs wait. */
 function SyncControl({ count, syncing, onSync }: { count: number; syncing: boolean; onSync: () => void }) {
@@ -145,11 +167,14 @@ function ProjectListBody({ state }: { state: _ProjectListScreenState }) {
   const m3 = useTheme().palette.m3;
   const scrollRef = useRef<HTMLDivElement>(null);
   const projects = state._filtered;
+  // One handler for every card, so a card re-renders only when its own props change.
+  const [onTap] = useState(() => (project: Project) => void state.onProjectTap(project));
   const virtualizer = useVirtualizer({
     count: projects.length,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => ESTIMATED_CARD_PX,
-    getItemKey: (row) => projects[row].id,
+    // Rows are keyed by position: a new filter result updates the cards already mounted
+    // instead of mounting new ones, which is what makes a keystroke cheap.
     overscan: 4,
     paddingStart: 4,
     paddingEnd: 96,
@@ -201,19 +226,20 @@ function ProjectListBody({ state }: { state: _ProjectListScreenState }) {
         ) : (
           <Box role="list" aria-label="Projekte" sx={{ position: 'relative', height: virtualizer.getTotalSize() }}>
             {virtualizer.getVirtualItems().map((row) => (
-              <Box
+              <ListRow
                 key={row.key}
                 role="listitem"
                 data-index={row.index}
                 ref={virtualizer.measureElement}
-                sx={{ position: 'absolute', top: 0, left: 0, right: 0, transform: `translateY(${row.start}px)`, px: 2, py: 0.75 }}
+                // Inline: a style rule per row position would be generated and kept otherwise.
+                style={{ transform: `translateY(${row.start}px)` }}
               >
                 <ProjectCard
                   project={projects[row.index]}
                   opening={state._opening === projects[row.index].id}
-                  onTap={(project) => void state.onProjectTap(project)}
+                  onTap={onTap}
                 />
-              </Box>
+              </ListRow>
             ))}
           </Box>
         )}
@@ -221,6 +247,52 @@ function ProjectListBody({ state }: { state: _ProjectListScreenState }) {
     </Box>
   );
 }
+
+const ListRow = styled('div')(({ theme }) => ({
+  position: 'absolute',
+  top: 0,
+  left: 0,
+  right: 0,
+  padding: theme.spacing(0.75, 2),
+}));
+
+// The cards are drawn with styles made once, not per render: a filter keystroke mounts a
+// screenful of new cards, and per-render style objects would cost most of that frame.
+const CardButton = styled(CardActionArea)(({ theme }) => ({
+  display: 'flex',
+  alignItems: 'center',
+  gap: theme.spacing(2),
+  padding: theme.spacing(2),
+}));
+const CardText = styled('div')({ flex: 1, minWidth: 0 });
+const CardTitle = styled('h2')(({ theme }) => ({
+  ...theme.typography.body1,
+  margin: 0,
+  fontWeight: 700,
+  overflowWrap: 'anywhere',
+}));
+const ChipRow = styled('div')(({ theme }) => ({ display: 'flex', flexWrap: 'wrap', gap: theme.spacing(0.75), marginTop: theme.spacing(0.75) }));
+const Chip = styled('span')(({ theme }) => ({
+  padding: '2px 8px',
+  borderRadius: 8,
+  fontSize: 12,
+  lineHeight: '18px',
+  backgroundColor: theme.palette.m3.secondaryContainer,
+  color: theme.palette.m3.onSecondaryContainer,
+  whiteSpace: 'nowrap',
+}));
+const CardDescription = styled('p')(({ theme }) => ({
+  ...theme.typography.body2,
+  color: theme.palette.text.secondary,
+  margin: `${theme.spacing(0.75)} 0 0`,
+  display: '-webkit-box',
+  WebkitLineClamp: 2,
+  WebkitBoxOrient: 'vertical',
+  overflow: 'hidden',
+}));
+const folderIcon = <Folder color="primary" sx={{ flexShrink: 0 }} />;
+const chevronIcon = <ChevronRight sx={{ color: 'text.secondary', flexShrink: 0 }} />;
+const openingSpinner = <CircularProgress size={20} aria-label="Wird geöffnet" sx={{ flexShrink: 0 }} />;
 
 const ProjectCard = memo(function ProjectCard({
   project,
@@ -231,62 +303,25 @@ const ProjectCard = memo(function ProjectCard({
   opening: boolean;
   onTap: (project: Project) => void;
 }) {
-  const m3 = useTheme().palette.m3;
   const description = project.description?.trim() ?? '';
   return (
     <Card>
-      <CardActionArea onClick={() => onTap(project)} sx={{ display: 'flex', alignItems: 'center', gap: 2, p: 2 }}>
-        <Folder sx={{ color: m3.primary, flexShrink: 0 }} />
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography component="h2" sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}>
-            {project.name}
-          </Typography>
-          <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75, mt: 0.75 }}>
-            {project.projectNr ? <Chip text={`Nr: ${project.projectNr}`} /> : null}
-            {project.projectnrExt ? <Chip text={`Ext: ${project.projectnrExt}`} /> : null}
-            <Chip text={`ID: ${project.id}`} />
-          </Box>
-          {description.length > 0 && (
-            <Typography
-              variant="body2"
-              color="text.secondary"
-              sx={{ mt: 0.75, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
-            >
-              {description}
-            </Typography>
-          )}
-        </Box>
-        {opening ? (
-          <CircularProgress size={20} aria-label="Wird geöffnet" sx={{ flexShrink: 0 }} />
-        ) : (
-          <ChevronRight sx={{ color: m3.onSurfaceVariant, flexShrink: 0 }} />
-        )}
-      </CardActionArea>
+      <CardButton onClick={() => onTap(project)}>
+        {folderIcon}
+        <CardText>
+          <CardTitle>{project.name}</CardTitle>
+          <ChipRow>
+            {project.projectNr ? <Chip>{`Nr: ${project.projectNr}`}</Chip> : null}
+            {project.projectnrExt ? <Chip>{`Ext: ${project.projectnrExt}`}</Chip> : null}
+            <Chip>{`ID: ${project.id}`}</Chip>
+          </ChipRow>
+          {description.length > 0 && <CardDescription>{description}</CardDescription>}
+        </CardText>
+        {opening ? openingSpinner : chevronIcon}
+      </CardButton>
     </Card>
   );
 });
-
-/** A small rounded label. */
-function Chip({ text }: { text: string }) {
-  const m3 = useTheme().palette.m3;
-  return (
-    <Box
-      component="span"
-      sx={{
-        px: 1,
-        py: 0.25,
-        borderRadius: 2,
-        fontSize: 12,
-        lineHeight: '18px',
-        backgroundColor: m3.secondaryContainer,
-        color: m3.onSecondaryContainer,
-        whiteSpace: 'nowrap',
-      }}
-    >
-      {text}
-    </Box>
-  );
-}
 
 function EmptyProjectsView({ host, onOpen }: { host: string; onOpen: () => void }) {
   const m3 = useTheme().palette.m3;
