@@ -38,3 +38,25 @@ test('the demo user sees the seeded projects, filters them and opens one', async
   await expect(page.getByText('Schule am Park').first()).toBeVisible();
   await expect(list).toBeHidden();
 });
+
+test('pulling the list down by touch fetches the projects again', async ({ page, server }) => {
+  await signIn(page, server);
+  const list = page.locator('[data-route="/projects"]');
+  await expect(list.getByRole('listitem')).toHaveCount(2);
+  await page.waitForTimeout(500);
+  let fetches = 0;
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname === '/api/morvprojekte') fetches++;
+  });
+  const box = (await list.getByRole('listitem').first().boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + 10;
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', dy: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: y + dy }] });
+  await touch('touchStart', 0);
+  for (let dy = 20; dy <= 200; dy += 20) await touch('touchMove', dy);
+  await touch('touchEnd', 200);
+  await expect.poll(() => fetches).toBeGreaterThan(0);
+  await expect(list.getByRole('listitem')).toHaveCount(2);
+});
