@@ -76,16 +76,29 @@ export interface ServiceWorkerOptions {
   onError?: (error: unknown) => void;
 }
 
+/** The parts of the browser's service-worker container used here (tests pass their own). */
+export interface WorkerContainer {
+  readonly controller: unknown;
+  register(url: string, options: { scope: string }): Promise<{ readonly waiting: { postMessage(message: unknown): void } | null }>;
+  addEventListener(type: 'controllerchange', listener: () => void): void;
+}
+
+const browserContainer = (): WorkerContainer | undefined =>
+  typeof navigator !== 'undefined' && 'serviceWorker' in navigator ? navigator.serviceWorker : undefined;
+
 /**
  * Registers the worker that precaches the built app. A new version installs in the
  * background and waits; it takes over on the next start of the app: when the browser
  * has closed every page of the old one, or at a start that finds it waiting and is
  * allowed to activate it.
  */
-export async function registerServiceWorker(options: ServiceWorkerOptions): Promise<void> {
-  if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
+export async function registerServiceWorker(
+  options: ServiceWorkerOptions,
+  container: WorkerContainer | undefined = browserContainer(),
+  reload: () => void = () => window.location.reload(),
+): Promise<void> {
+  if (!container) return;
   try {
-    const container = navigator.serviceWorker;
     const registration = await container.register(options.url, { scope: options.scope });
     const waiting = registration.waiting;
     // Only a worker that was already waiting when this page loaded counts as "next start";
@@ -96,7 +109,7 @@ export async function registerServiceWorker(options: ServiceWorkerOptions): Prom
     container.addEventListener('controllerchange', () => {
       if (reloaded) return;
       reloaded = true;
-      window.location.reload();
+      reload();
     });
     waiting.postMessage({ type: 'SKIP_WAITING' });
   } catch (error) {
