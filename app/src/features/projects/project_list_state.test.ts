@@ -251,6 +251,26 @@ describe('pending count and manual sync', () => {
   });
 });
 
+describe('portal', () => {
+  it('opens scheme and host of the backend outside the app, in the app when the browser refuses', () => {
+    setBackendBaseUrl('https://portal.example.test:8443/base/');
+    const launched: string[] = [];
+    let external = true;
+    const state = new _ProjectListScreenState({
+      launchExternal: (url) => (launched.push(`external ${url}`), external),
+      launchInApp: (url) => void launched.push(`in-app ${url}`),
+    });
+    state._openMorvanta();
+    external = false;
+    state._openMorvanta();
+    expect(launched).toEqual([
+      'external https://portal.example.test:8443',
+      'external https://portal.example.test:8443',
+      'in-app https://portal.example.test:8443',
+    ]);
+  });
+});
+
 describe('opening a project', () => {
   const project = Project.fromJson(projectMap(4, 'Werk'));
   const document = {

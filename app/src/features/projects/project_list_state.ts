@@ -94,6 +94,15 @@ export function groupDesignations(value: unknown): string[] {
   return [...seen];
 }
 
+/** Scheme and host (and port) of an address; the address itself when it does not parse. */
+export function portalOrigin(uri: string): string {
+  try {
+    return new URL(uri).origin;
+  } catch {
+    return uri;
+  }
+}
+
 /** Host name of the portal, for the link in the empty view. */
 export function portalHost(uri: string): string {
   try {
@@ -105,7 +114,8 @@ export function portalHost(uri: string): string {
 
 /** The user's projects, cache first, with the pending-job count and the way into a checklist. */
 export class _ProjectListScreenState extends ScreenState {
-  _portalUri = config.backendBaseUrl;
+  /** The web portal: scheme and host of the backend. */
+  _portalUri = portalOrigin(config.backendBaseUrl);
   search = '';
   _projects: Project[] = [];
   _filtered: Project[] = [];
