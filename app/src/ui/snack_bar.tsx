@@ -7,6 +7,9 @@ import { ChangeNotifier } from '../foundation/change_notifier';
 
 export const SNACK_BAR_DEFAULT_MS = 3000;
 
+/** What a control says while the function behind it is not built into the app yet. */
+export const NOT_AVAILABLE_TEXT = 'Diese Funktion ist noch nicht verfügbar';
+
 export interface SnackBarAction {
   label: string;
   onPressed: () => void;

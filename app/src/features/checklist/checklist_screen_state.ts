@@ -14,7 +14,7 @@ import { Net } from '../../services/net';
 import { SyncService } from '../../services/sync_service';
 import { rootNavigator, type AppNavigator } from '../../ui/navigator';
 import { ScreenState } from '../../ui/screen_state';
-import { showSnackBar } from '../../ui/snack_bar';
+import { NOT_AVAILABLE_TEXT, showSnackBar } from '../../ui/snack_bar';
 import {
   _buildElementsFromCache,
   _extractMembersCount,
@@ -46,7 +46,6 @@ const META_GROUP = '__meta__';
 const GROUPS_GROUP = '__groups__';
 const TAG = 'checklist';
 
-export const NOT_AVAILABLE_TEXT = 'Diese Funktion ist noch nicht verfügbar';
 
 
 /** Builds the page that replaces this screen after a load (the view passes its own component). */

@@ -377,3 +377,17 @@ describe('opening a project', () => {
     expect(state._opening).toBeUndefined();
   });
 });
+
+describe('menu entries of pages the app does not have yet', () => {
+  it('say so instead of opening a missing page', () => {
+    const { state, snacks, calls } = mountList();
+    state.openProfile();
+    state.openSettings();
+    expect(snacks.map(([message]) => message)).toEqual([
+      'Diese Funktion ist noch nicht verfügbar',
+      'Diese Funktion ist noch nicht verfügbar',
+    ]);
+    expect(calls.filter((call) => call.startsWith('push'))).toEqual([]);
+    state.detach();
+  });
+});

@@ -15,7 +15,7 @@ import { Net } from '../../services/net';
 import { SyncService } from '../../services/sync_service';
 import { rootNavigator } from '../../ui/navigator';
 import { ScreenState } from '../../ui/screen_state';
-import { showSnackBar, type SnackBarOptions } from '../../ui/snack_bar';
+import { NOT_AVAILABLE_TEXT, showSnackBar, type SnackBarOptions } from '../../ui/snack_bar';
 import { _buildElementsFromCache, _extractMembersCount, _mergeElementWireMaps } from '../checklist/checklist_records';
 
 export const PROJECTS_CACHE = 'projects_cache';
@@ -346,12 +346,14 @@ export class _ProjectListScreenState extends ScreenState {
     if (!this.deps.launchExternal(this._portalUri)) this.deps.launchInApp(this._portalUri);
   }
 
+  // The profile and settings pages are not part of the app yet: say so instead of opening
+  // a page that does not exist.
   openProfile(): void {
-    this.deps.pushNamed('/profile');
+    this.deps.snack(NOT_AVAILABLE_TEXT);
   }
 
   openSettings(): void {
-    this.deps.pushNamed('/settings');
+    this.deps.snack(NOT_AVAILABLE_TEXT);
   }
 
   /** A tap on a project card. A second tap while one opens is ignored. */
