@@ -24,6 +24,15 @@ export const META_PSEUDO_GROUP = '__meta__';
 export const PROJECT_LIST_TIMEOUT_MS = 15_000;
 export const DEFAULT_CHECKLIST_TIMEOUT_MS = 4_000;
 
+/** A project list as the backend sends it and the cache keeps it: a list of project maps. */
+function projectsFromJson(list: unknown): Project[] {
+  if (!Array.isArray(list)) throw new TypeError('project list is no JSON array');
+  return list.map((entry) => {
+    if (!isJsonMap(entry)) throw new TypeError('project is no map');
+    return Project.fromJson(entry);
+  });
+}
+
 export interface ProjectListDeps {
   hasInternet: () => Promise<boolean>;
   listenStatus: (listener: (online: boolean) => void) => Subscription;
@@ -224,12 +233,7 @@ export class _ProjectListScreenState extends ScreenState {
 
   async _loadProjectsFromCache(): Promise<void> {
     try {
-      const list = (await _ProjectListScreenState.projectsBox()).get('list');
-      if (!Array.isArray(list)) throw new TypeError('no cached list');
-      const projects = list.map((entry) => {
-        if (!isJsonMap(entry)) throw new TypeError('cached project is no map');
-        return Project.fromJson(entry);
-      });
+      const projects = projectsFromJson((await _ProjectListScreenState.projectsBox()).get('list'));
       if (!this.mounted) return;
       this.setState(() => {
         this._projects = projects;
@@ -276,12 +280,7 @@ export class _ProjectListScreenState extends ScreenState {
         });
         return;
       }
-      const decoded: unknown = JSON.parse(response.body);
-      if (!Array.isArray(decoded)) throw new TypeError('project list is no JSON array');
-      const projects = decoded.map((entry) => {
-        if (!isJsonMap(entry)) throw new TypeError('project is no map');
-        return Project.fromJson(entry);
-      });
+      const projects = projectsFromJson(JSON.parse(response.body));
       if (!this.mounted) return;
       this.setState(() => {
         this._projects = projects;
