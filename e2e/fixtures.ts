@@ -64,25 +64,20 @@ async function startServer(extraEnv: Record<string, string> = {}): Promise<{ ser
   return { server: { url, appUrl: `${url}/app/`, demo, dataDir }, stop };
 }
 
-interface WorkerFixtures {
-  server: ReferenceServer;
-}
-
 interface TestFixtures {
+  /** A server of the journey's own, on a fresh database: journeys never see each other's data. */
+  server: ReferenceServer;
   /** Saves a screenshot of the page in light and in dark colour scheme under e2e/artifacts/. */
   screenshots: (name: string) => Promise<void>;
 }
 
-export const test = base.extend<TestFixtures, WorkerFixtures>({
-  server: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const { server, stop } = await startServer();
-      await use(server);
-      await stop();
-    },
-    { scope: 'worker' },
-  ],
+export const test = base.extend<TestFixtures>({
+  // eslint-disable-next-line no-empty-pattern
+  server: async ({}, use) => {
+    const { server, stop } = await startServer();
+    await use(server);
+    await stop();
+  },
   screenshots: async ({ page }, use) => {
     mkdirSync(artifactsDir, { recursive: true });
     await use(async (name: string) => {

@@ -1,19 +1,23 @@
 import { test, expect } from './fixtures';
 
 test('portal: sign in, list projects, create a project with groups, add a member', async ({ page, server, request }) => {
-  // A second account to add as member.
-  const member = { email: `kollege-${Date.now()}@example.com`, password: 'Kollege-Passwort1' };
-  const registered = await request.post(`${server.url}/api/register`, {
-    data: { name: 'Kollege', email: member.email, password: member.password, password_confirmation: member.password },
-  });
-  expect(registered.status()).toBe(201);
+  // Accounts of their own, so that the demo user's projects stay as seeded for other journeys.
+  const stamp = Date.now();
+  const owner = { email: `leitung-${stamp}@example.com`, password: 'Leitung-Passwort1' };
+  const member = { email: `kollege-${stamp}@example.com`, password: 'Kollege-Passwort1' };
+  for (const [name, user] of [['Leitung', owner], ['Kollege', member]] as const) {
+    const registered = await request.post(`${server.url}/api/register`, {
+      data: { name, email: user.email, password: user.password, password_confirmation: user.password },
+    });
+    expect(registered.status()).toBe(201);
+  }
 
   await page.goto(server.url + '/');
-  await page.getByLabel('E-Mail').fill(server.demo.email);
-  await page.getByLabel('Passwort').fill(server.demo.password);
+  await page.getByLabel('E-Mail').fill(owner.email);
+  await page.getByLabel('Passwort').fill(owner.password);
   await page.getByRole('button', { name: 'Anmelden' }).click();
+  await expect(page.locator('#projects-msg')).toHaveText('Noch keine Projekte.');
   const projects = page.locator('#projects tr');
-  await expect(projects).toHaveCount(2);
 
   await page.getByLabel('Name', { exact: true }).fill('Neubau Lager');
   await page.getByLabel('Projektnummer', { exact: true }).fill('P-77');
