@@ -141,3 +141,21 @@ describe('debug print capture', () => {
     expect(lines[0]).toMatch(/\]\[DEBUG\] \[debugPrint\] → POST \/x$/);
   });
 });
+
+describe('writer failures', () => {
+  it('a failed rotation in the middle of a batch loses no line and writes none twice', async () => {
+    log.maxBytes = 100;
+    await log.init();
+    const fs = test.fileSystem;
+    const rename = fs.rename.bind(fs);
+    let failures = 1;
+    fs.rename = async (from, to) => {
+      if (failures-- > 0) throw new Error('disk busy');
+      return rename(from, to);
+    };
+    for (let n = 0; n < 5; n++) log.info(`line ${n}`);
+    await log.whenIdle();
+    const all = [...(await fileLines(`${path}.1`).catch(() => [])), ...(await fileLines())];
+    expect(all.map((line) => line.replace(/^.* line /, ''))).toEqual(['0', '1', '2', '3', '4']);
+  });
+});

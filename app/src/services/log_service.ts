@@ -133,11 +133,20 @@ export class LogService {
       while (this.queue.length > 0) {
         const batch = this.queue;
         this.queue = [];
+        const progress = { written: 0 };
         try {
-          await this._writeLines(batch);
+          await this._writeLines(batch, progress);
         } catch {
-          // A failed write loses its lines only; the next batch starts over from the file.
+          // Write the rest of the batch line by line, so that a failure loses only the lines
+          // that fail themselves; each starts over from the file.
           this._file = undefined;
+          for (const line of batch.slice(progress.written)) {
+            try {
+              await this._writeLines([line], { written: 0 });
+            } catch {
+              this._file = undefined;
+            }
+          }
         }
       }
     } finally {
@@ -148,17 +157,21 @@ export class LogService {
     }
   }
 
-  private async _writeLines(lines: string[]): Promise<void> {
+  /** Appends the lines, counting in `progress` how many are on disk, for a retry after a failure. */
+  private async _writeLines(lines: string[], progress: { written: number }): Promise<void> {
     const fs = platform().fileSystem;
     const file = await this._ensureFile();
     let text = '';
     let bytes = 0;
+    let pending = 0;
     for (const line of lines) {
       if (this._size + bytes > this.maxBytes) {
         if (text.length > 0) {
           this._size = await fs.appendText(file, text);
+          progress.written += pending;
           text = '';
           bytes = 0;
+          pending = 0;
         }
         if (this._size > this.maxBytes) {
           await this._rotate(file);
@@ -167,8 +180,10 @@ export class LogService {
       }
       text += line + '\n';
       bytes += encoder.encode(line).byteLength + 1;
+      pending++;
     }
     if (text.length > 0) this._size = await fs.appendText(file, text);
+    progress.written += pending;
   }
 
   private async _ensureFile(): Promise<string> {
