@@ -444,6 +444,17 @@ describe('flag and remark edits', () => {
     expect(await updateJobs()).toHaveLength(2);
   });
 
+  it('the flush before a load also waits for a save whose debounce has just fired', async () => {
+    const state = await opened({ elements: [el(1)] });
+    fakeTimers();
+    state.onMontiertChanged(1, true);
+    // The debounce fires; its save is still writing when the load starts.
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(state._pendingDeltas.size).toBe(0);
+    await state._flushAllDeltas();
+    expect((await updateJobs()).map((job) => [job.index, job.payload])).toEqual([[1, { montiert: true }]]);
+  });
+
   it('a pull to refresh within the debounce saves the edit before reading the queue', async () => {
     const state = await opened({ elements: [el(1), el(2)] });
     fakeTimers();

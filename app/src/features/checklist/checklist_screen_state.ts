@@ -734,7 +734,11 @@ export class _ChecklistScreenState extends ScreenState<ChecklistScreenArgs> {
     await this._saveItemPatch(this._elementOf(index), patch);
   }
 
-  /** Saves every edit still inside its debounce now; one failing save does not stop the others. */
+  /**
+   * Saves every edit still inside its debounce now and waits for the saves already running
+   * (a debounce that fired just before), so that every edit is in the queue when this
+   * completes. One failing save does not stop the others.
+   */
   async _flushAllDeltas(): Promise<void> {
     const indices = [...this._pendingDeltas.keys()];
     await Promise.all(
@@ -744,6 +748,7 @@ export class _ChecklistScreenState extends ScreenState<ChecklistScreenArgs> {
         }),
       ),
     );
+    await this._saveChain;
   }
 
   /** Writes the element into the cache and queues the patch; saves run one after another. */
