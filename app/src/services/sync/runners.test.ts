@@ -104,6 +104,22 @@ describe('photo upload', () => {
     expect((await h.queue()).isEmpty).toBe(true);
   });
 
+  it('keeps a photo that is there but cannot be read, and still sends the batch', async () => {
+    await queuedPhoto();
+    await SyncService.enqueueUpdate({ projectId: 1, group: 'A', index: 1, payload: { montiert: true } });
+    // Something stands at the photo's path that cannot be read as a file.
+    await h.test.fileSystem.delete(PHOTO);
+    await h.test.fileSystem.createDirectory(PHOTO);
+
+    await SyncService.trySync();
+
+    expect(await h.warnings()).toEqual([expect.stringMatching(/^Upload file unreadable -> job kept: /)]);
+    expect(await h.test.fileSystem.exists(PHOTO)).toBe(true);
+    expect((await cachedElement()).local_images_pending).toEqual([PHOTO]);
+    expect(h.batches()[0].ops).toMatchObject([{ type: 'checklist_update' }]);
+    expect((await h.queue()).values).toMatchObject([{ type: 'upload_image', state: 'pending', localPath: PHOTO }]);
+  });
+
   it('drops the second job of a photo that the first one already uploaded', async () => {
     h.server.on(UPLOAD, { body: { path: '/storage/p/new.jpg' } });
     await queuedPhoto();

@@ -3,7 +3,8 @@
  *
  *   pending ──attempt (state "uploading", "startedAt" now, written first)──▶ request
  *     ├ accepted: upload → the job becomes "image_add" under the same key; QR → removed
- *     ├ rejected for good (422), invalid job, unreadable photo → removed (true)
+ *     ├ rejected for good (422), invalid job, photo file gone → removed (true)
+ *     ├ photo file present but unreadable → back to "pending", the run goes on (true)
  *     └ network error, time-out, non-JSON, other status → back to "pending" (false)
  *   uploading, started less than 5 minutes ago → left alone, counts as done (true)
  *
@@ -121,6 +122,14 @@ export const _performUploadAndTransformJob: JobRunner = async (key, token, queue
   try {
     data = await platform().fileSystem.readBlob(localPath);
   } catch (error) {
+    if (await platform().fileSystem.exists(localPath)) {
+      // The photo is there but could not be read this time: never delete it on that
+      // account. The job waits for the next run; the rest of this run goes on, since
+      // nothing here depends on the network.
+      LogService.w(`Upload file unreadable -> job kept: ${describeError(error)}`, TAG);
+      await attempt.backToPending();
+      return true;
+    }
     // The photo is gone (deleted by the user, or a second job for an already uploaded
     // photo): nothing can ever be sent, so give up on it as on a final rejection.
     await dropPendingPhoto(ref);
