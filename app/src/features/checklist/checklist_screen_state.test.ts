@@ -230,12 +230,18 @@ describe('loading a group from a scripted backend', () => {
     ['a body that is no JSON', { body: '<html></html>', headers: { 'content-type': 'text/html' } }, 'Netzwerkfehler beim Laden der Checkliste'],
     ['an unparsable project id', { body: { ...documentWith(1), project_id: 'x' } }, 'Netzwerkfehler beim Laden der Checkliste'],
     ['a dropped connection', { drop: true }, 'Netzwerkfehler beim Laden der Checkliste'],
-  ])('answers %s with a message and keeps the screen', async (_name, answer, message) => {
+  ])('answers %s with a message and keeps the screen as it was', async (_name, answer, message) => {
     server.on('GET /api/projects/7/meldergruppen/02/checkliste', answer);
-    const state = await opened({ elements: [el(1)] });
+    // Queued edits of the requested group concern its elements, not this screen's element 1.
+    await enqueue(
+      updateJob(1, { bemerkung: 'Gruppe 02' }, '02'),
+      { type: 'upload_image', projectId: PROJECT, group: '02', index: 1, localPath: '/documents/media/img_2.jpg' },
+    );
+    const state = await opened({ elements: [el(1, { bemerkung: 'eigene', images: ['/storage/a.png'] })] });
     await state.loadNewChecklist('02');
     expect(replacedBy).toEqual([]);
     expect(snackBars.current?.message).toBe(message);
+    expect([state._remarkControllers.get(1)?.text, state._imagesFor(1)]).toEqual(['eigene', ['/storage/a.png']]);
     if (answer.status === 404) expect(await cacheOf(PROJECT, '02')).toEqual({});
   });
 

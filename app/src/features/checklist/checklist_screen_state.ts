@@ -331,10 +331,19 @@ export class _ChecklistScreenState extends ScreenState<ChecklistScreenArgs> {
     }
   }
 
-  /** Lays the queued jobs of this project and `group` over loaded elements; sorted by index. */
+  /**
+   * Lays the queued jobs of this project and `group` over loaded elements; sorted by index.
+   * The remark fields and photo lists of this screen follow only for its own group: those
+   * of another group belong to other elements (a load that fails after this step leaves
+   * this screen in place, and its fields must not show the other group's remarks).
+   */
   async _applyLocalOverrides(elements: ChecklistElement[], group: string): Promise<ChecklistElement[]> {
     const overrides = collectLocalOverrides(await this._queueValues(), this.projectId, group);
     const byIndex = new Map(elements.map((element) => [element.index, element]));
+    if (group !== this.group) {
+      applyPatches([...byIndex.values()], overrides.patches);
+      return [...byIndex.values()].sort((a, b) => a.index - b.index);
+    }
     this._applyQueuedPatches([...byIndex.values()], overrides.patches);
     for (const [index, additions] of overrides.additions) {
       const list = [...(this._images.get(index) ?? [])];
