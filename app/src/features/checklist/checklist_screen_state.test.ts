@@ -225,12 +225,14 @@ describe('loading a group from a scripted backend', () => {
     expect(flags(replacedBy[0].elements)).toEqual([[1, false, false, 'zweite'], [2, true, false, null]]);
   });
 
-  it.each<[string, ScriptedAnswer, string]>([
-    ['404', { status: 404, body: { message: 'nope' } }, 'Checkliste konnte nicht geladen werden (404).'],
-    ['a body that is no JSON', { body: '<html></html>', headers: { 'content-type': 'text/html' } }, 'Netzwerkfehler beim Laden der Checkliste'],
-    ['an unparsable project id', { body: { ...documentWith(1), project_id: 'x' } }, 'Netzwerkfehler beim Laden der Checkliste'],
-    ['a dropped connection', { drop: true }, 'Netzwerkfehler beim Laden der Checkliste'],
-  ])('answers %s with a message and keeps the screen as it was', async (_name, answer, message) => {
+  // The last column: whether the cache of the requested group is left untouched.
+  it.each<[string, ScriptedAnswer, string, boolean]>([
+    ['404', { status: 404, body: { message: 'nope' } }, 'Checkliste konnte nicht geladen werden (404).', true],
+    ['a body that is no JSON', { body: '<html></html>', headers: { 'content-type': 'text/html' } }, 'Netzwerkfehler beim Laden der Checkliste', true],
+    ['elements that are no list', { body: documentWith(1, { '1': { montiert: true } } as unknown as JsonMap[]) }, 'Netzwerkfehler beim Laden der Checkliste', true],
+    ['an unparsable project id', { body: { ...documentWith(1), project_id: 'x' } }, 'Netzwerkfehler beim Laden der Checkliste', false],
+    ['a dropped connection', { drop: true }, 'Netzwerkfehler beim Laden der Checkliste', true],
+  ])('answers %s with a message and keeps the screen as it was', async (_name, answer, message, cacheUntouched) => {
     server.on('GET /api/projects/7/meldergruppen/02/checkliste', answer);
     // Queued edits of the requested group concern its elements, not this screen's element 1.
     await enqueue(
@@ -242,7 +244,7 @@ describe('loading a group from a scripted backend', () => {
     expect(replacedBy).toEqual([]);
     expect(snackBars.current?.message).toBe(message);
     expect([state._remarkControllers.get(1)?.text, state._imagesFor(1)]).toEqual(['eigene', ['/storage/a.png']]);
-    if (answer.status === 404) expect(await cacheOf(PROJECT, '02')).toEqual({});
+    if (cacheUntouched) expect(await cacheOf(PROJECT, '02')).toEqual({});
   });
 
   it('runs one load for two quick pulls', async () => {

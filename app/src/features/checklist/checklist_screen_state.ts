@@ -256,6 +256,8 @@ export class _ChecklistScreenState extends ScreenState<ChecklistScreenArgs> {
       const document: unknown = JSON.parse(response.body);
       if (!isJsonMap(document)) throw new TypeError('checklist document is no JSON object');
       const rawElements = document.elements ?? [];
+      // Anything but a list would be cached as blank elements over the cached values.
+      if (!Array.isArray(rawElements)) throw new TypeError('"elements" is no list');
       const hasName = document.project_name !== null && document.project_name !== undefined;
       const name = hasName ? textOf(document.project_name).trim() : undefined;
       if (name) {
