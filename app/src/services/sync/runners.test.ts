@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { localIsoTimestamp } from '../../foundation/time';
+import type { IdbBoxStore } from '../../platform/idb_box_store';
 import type { ScriptedAnswer } from '../../platform/testing/scripted_server';
+import { Net } from '../net';
 import { LocalStore } from '../local_store';
 import { SyncService } from '../sync_service';
 import { latin1HeaderValue } from './http';
@@ -266,6 +268,44 @@ describe('QR upsert', () => {
     expect(await h.warnings()).toEqual([warning]);
     expect((await h.queue()).isEmpty).toBe(true);
     expect(h.server.requests.filter((r) => r.url.includes('/scan'))).toHaveLength(0);
+  });
+
+  /** Holds back every write of the box store for 100 ms, as a slow disk would. */
+  async function slowDiskFor100ms(): Promise<void> {
+    const db = await (h.test.boxStore as IdbBoxStore).db();
+    const tx = db.transaction('entries', 'readwrite');
+    let held = true;
+    setTimeout(() => (held = false), 100);
+    void (async () => {
+      while (held) await tx.store.count();
+    })();
+  }
+
+  /** A repeated scan of the same device whose write is still on its way to the store. */
+  async function rescanOnSlowDisk(): Promise<void> {
+    await slowDiskFor100ms();
+    void scan('A', { serial_number: 'SN', slave_type: 'OT-200' });
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+
+  it.each<[string, boolean, ScriptedAnswer, string[], unknown[]]>([
+    ['before its attempt', true, { body: { ok: true } }, ['OT-200'], []],
+    ['while a request answered 200 is in flight', false, { body: { ok: true } }, ['OT-100'], [{ state: 'pending', payload: { slave_type: 'OT-200' } }]],
+    ['while a request answered 500 is in flight', false, { status: 500, body: {} }, ['OT-100'], [{ state: 'pending', payload: { slave_type: 'OT-200' } }]],
+  ])('a repeated scan still being written %s is neither overwritten nor removed', async (_name, before, answer, sent, left) => {
+    const route = 'POST /api/projects/1/meldergruppen/A/checkliste/3/scan';
+    h.server.on(route, async () => {
+      if (!before) await rescanOnSlowDisk();
+      return answer;
+    });
+    await scan('A', { serial_number: 'SN', slave_type: 'OT-100' });
+    await Net.I.hasInternet(); // the run then starts at once, while the write is on its way
+    if (before) await rescanOnSlowDisk();
+
+    await SyncService.trySync();
+
+    expect(h.requests(route).map((r) => JSON.parse(r.body).slave_type)).toEqual(sent);
+    expect((await h.queue()).values).toMatchObject(left);
   });
 
   it('keeps a repeated scan that replaced the job while its request was in flight', async () => {

@@ -61,6 +61,16 @@ const requiredInteger = (value: unknown, key: string): number => {
 const text = (value: unknown): string => (value === null || value === undefined ? '' : textOf(value));
 
 /**
+ * The job under key as it stands once every queue write already started has landed. A
+ * write (a repeated scan of the same device) may still be on its way to the store; read
+ * before it lands, the older job would be sent and written back over the newer one.
+ */
+async function settledJob(queue: Box<unknown>, key: BoxKey): Promise<unknown> {
+  await queue.flush();
+  return queue.get(key);
+}
+
+/**
  * One attempt on a job: the record written before the request. While the request is in
  * flight the job may be replaced under its key (a repeated scan of the same device);
  * the outcome of the attempt then must not overwrite or remove the newer job.
@@ -78,32 +88,42 @@ class Attempt {
     return new Attempt(queue, key, written);
   }
 
-  /** The queue still holds the record this attempt wrote. */
-  get current(): boolean {
-    return this.queue.get(this.key) === this.written;
+  /**
+   * Runs mine when the queue still holds the record this attempt wrote, else others.
+   * Writes already on their way are waited for first, and the check and the start of
+   * the write happen in one step, so a replacement cannot slip in between.
+   */
+  private async decide(mine: () => Promise<void>, others?: () => Promise<void>): Promise<void> {
+    await this.queue.flush();
+    if (this.queue.get(this.key) === this.written) await mine();
+    else if (others) await others();
   }
 
   async backToPending(): Promise<false> {
-    if (this.current) await this.queue.put(this.key, { ...this.written, state: 'pending' });
+    await this.decide(() => this.queue.put(this.key, { ...this.written, state: 'pending' }));
     return false;
   }
 
   async remove(): Promise<true> {
-    if (this.current) await this.queue.delete(this.key);
+    await this.decide(() => this.queue.delete(this.key));
     return true;
   }
 
   /** Puts next in place of the job, or beside a job that replaced it meanwhile. */
   async replace(next: JsonMap): Promise<void> {
-    if (this.current) await this.queue.put(this.key, next);
-    else await this.queue.add(next);
+    await this.decide(
+      () => this.queue.put(this.key, next),
+      async () => {
+        await this.queue.add(next);
+      },
+    );
   }
 }
 
 // ---------------------------------------------------------------- upload
 
 export const _performUploadAndTransformJob: JobRunner = async (key, token, queue) => {
-  const stored = queue.get(key);
+  const stored = await settledJob(queue, key);
   if (!isJsonMap(stored)) return false;
   const job: JsonMap = { ...stored };
   if (isInProgress(job)) return true;
@@ -209,7 +229,7 @@ export function qrIdempotencyKey(projectId: number, group: string, index: number
 }
 
 export const _performQrUpsertJob: JobRunner = async (key, token, queue) => {
-  const stored = queue.get(key);
+  const stored = await settledJob(queue, key);
   if (!isJsonMap(stored)) return false;
   const job: JsonMap = { ...stored };
   if (isInProgress(job)) return true;
