@@ -52,6 +52,12 @@ describe('sync batch', () => {
     expect(await element('A 1', 1)).toMatchObject({ montiert: true, beschriftet: true, bemerkung: 'x' });
   });
 
+  it('accepts a remark of many pages, since a rejected batch would hold back every later edit', async () => {
+    const remark = 'Melder hinter Lüftungskanal. '.repeat(2_000);
+    expect((await sync([update('A 1', 2, { bemerkung: remark })])).status).toBe(200);
+    expect((await element('A 1', 2)).bemerkung).toBe(remark);
+  });
+
   it.each([
     ['an unknown op type', { type: 'checklist_delete', payload: el('01', 3) }],
     ['a flag that is not boolean', update('01', 3, { montiert: 'yes' })],

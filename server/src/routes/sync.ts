@@ -6,7 +6,11 @@ import { ELEMENT_FLAGS, type ElementPatch, type GroupRow } from '../store.js';
 import { normalizeStoragePath, removeStoredFileIfUnused } from './media.js';
 
 const MAX_OPS = 100_000;
-const MAX_REMARK = 10_000;
+// The app keeps retrying a rejected batch with everything queued since, so an op it
+// cannot change blocks all later edits of that device. Remarks are typed or pasted
+// without a length limit on the device; this bound only stops absurd input (the
+// body limit of the route bounds the rest).
+const MAX_REMARK = 1_000_000;
 const MAX_REPORTED_ERRORS = 20;
 
 type Op =
