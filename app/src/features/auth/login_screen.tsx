@@ -159,7 +159,7 @@ export function LoginScreen() {
           <Typography variant="body2" color="text.secondary">
             Noch kein Konto?
           </Typography>
-          <Button variant="text" onClick={() => state.openRegister()}>
+          <Button variant="text" disabled={busy} onClick={() => state.openRegister()}>
             Jetzt registrieren
           </Button>
         </Box>

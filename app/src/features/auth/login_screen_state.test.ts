@@ -110,6 +110,21 @@ describe('login submit', () => {
     expect(server.requests).toHaveLength(1);
   });
 
+  it('opens the registration only while no sign-in runs, so a late sign-in cannot replace it', async () => {
+    server.on('POST /api/login', { status: 401, body: {}, delayMs: 30 });
+    const pushed: string[] = [];
+    const state = new _LoginScreenState({ pushRoute: (route) => pushed.push(route) });
+    state.attach({});
+    state.setField('email', 'a@b.de');
+    state.setField('password', 'x');
+    const done = state._submit();
+    state.openRegister();
+    await done;
+    expect(pushed).toEqual([]);
+    state.openRegister();
+    expect(pushed).toEqual(['/register']);
+  });
+
   it('does nothing more when the screen went away during the request', async () => {
     server.on('POST /api/login', { body: { token: 'tok-1' }, delayMs: 30 });
     const { state, routes, host } = mountLogin();

@@ -66,6 +66,9 @@ export class _LoginScreenState extends ScreenState {
   }
 
   openRegister(): void {
+    // A sign-in that succeeds replaces the top page by the project list: a registration
+    // opened meanwhile would be replaced instead, and the login would stay below the list.
+    if (this._busy) return;
     this.deps.pushRoute('/register');
   }
 
