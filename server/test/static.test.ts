@@ -95,6 +95,7 @@ describe('portal', () => {
     ['no name', { groups: [] }],
     ['duplicate groups', { name: 'X', groups: [{ group: 'A', members: 1 }, { group: 'A', members: 1 }] }],
     ['too many elements', { name: 'X', groups: [{ group: 'A', members: 5000 }] }],
+    ['a group no URL can address', { name: 'X', groups: [{ group: '..', members: 1 }] }],
   ])('refuses a project with %s', async (_name, body) => {
     const res = await s.req('POST', '/api/projects', { token: s.token('alice@example.test'), body });
     expect(res.status).toBe(422);

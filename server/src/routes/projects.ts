@@ -32,8 +32,11 @@ function parseGroups(raw: unknown, errors: FieldErrors): GroupInput[] {
     const rec = isRecord(g) ? g : {};
     const designation = (optionalText(rec.group) ?? String(i + 1)).trim();
     const members = typeof rec.members === 'number' ? rec.members : Number(optionalText(rec.members));
-    if (!designation || designation.length > 100) (errors[`groups.${i}.group`] ??= []).push('Ungültige Gruppenbezeichnung.');
-    else if (seen.has(designation)) (errors[`groups.${i}.group`] ??= []).push('Die Gruppe gibt es schon.');
+    // "." and ".." stay unencoded in a path segment and are resolved away by every URL
+    // parser, so the app could never address such a group.
+    if (!designation || designation.length > 100 || designation === '.' || designation === '..') {
+      (errors[`groups.${i}.group`] ??= []).push('Ungültige Gruppenbezeichnung.');
+    } else if (seen.has(designation)) (errors[`groups.${i}.group`] ??= []).push('Die Gruppe gibt es schon.');
     seen.add(designation);
     if (!Number.isInteger(members) || members < 0 || members > MAX_MEMBERS) {
       (errors[`groups.${i}.members`] ??= []).push(`Die Elementzahl muss zwischen 0 und ${MAX_MEMBERS} liegen.`);
