@@ -128,6 +128,16 @@ describe('published state', () => {
     expect(await h.messages('net')).toContain('ONLINE=true');
   });
 
+  it('takes the last check and the last change as long ago when the clock was set back', async () => {
+    await startWith(true);
+    vi.setSystemTime(Date.now() - 3_600_000);
+    h.server.on('HEAD /generate_204', { status: 500 });
+    expect(await Net.I.hasInternet()).toBe(false);
+    Net.I._emitDistinct(false);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(published).toEqual([true, false]);
+  });
+
   it.each([
     ['agrees', { status: 500 }, [true, false], []],
     ['disagrees', { status: 204 }, [true], ['hold-phase confirm mismatch -> skip switch']],

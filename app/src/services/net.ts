@@ -27,6 +27,16 @@ const PROBE_TIMEOUT_MS = 3000;
 
 const stackOf = (error: unknown): string | undefined => (error instanceof Error ? error.stack : undefined);
 
+/**
+ * Milliseconds since a moment. A moment in the future means the clock was set back; it
+ * counts as long ago, or a cached result or a hold window would last until the clock
+ * caught up again.
+ */
+const msSince = (moment: number): number => {
+  const age = Date.now() - moment;
+  return age < 0 ? Number.POSITIVE_INFINITY : age;
+};
+
 export class Net {
   private static _instance: Net | undefined;
 
@@ -88,7 +98,7 @@ export class Net {
 
   /** Whether the backend can be reached; never throws. */
   hasInternet({ force = false }: { force?: boolean } = {}): Promise<boolean> {
-    if (!force && Date.now() - this._lastCheckAt < CACHE_MS) {
+    if (!force && msSince(this._lastCheckAt) < CACHE_MS) {
       LogService.d(`hasInternet() [cached]: ${this._lastResult}`, TAG);
       return Promise.resolve(this._lastResult);
     }
@@ -147,7 +157,7 @@ export class Net {
   private _onEvent(event: unknown): void {
     const hint = this._hintOnlineFromEvent(event);
     LogService.d(`plugin event: ${this._labelFromEvent(event)} (hintOnline=${hint})`, TAG);
-    const sinceChange = Date.now() - this._lastChangeAt;
+    const sinceChange = msSince(this._lastChangeAt);
     const inHold = this._last !== undefined && hint !== this._last && sinceChange < this.hold;
     const wait = this.debounce + (inHold ? this.hold - sinceChange : 0);
     this._setTimer(wait, async () => {
@@ -157,7 +167,7 @@ export class Net {
 
   _emitDistinct(online: boolean, { force = false }: { force?: boolean } = {}): void {
     if (!force && online === this._last) return;
-    const sinceChange = Date.now() - this._lastChangeAt;
+    const sinceChange = msSince(this._lastChangeAt);
     if (!force && this._last !== undefined && sinceChange < this.hold) {
       this._setTimer(this.hold - sinceChange, async () => {
         const confirmed = await this.hasInternet({ force: true });

@@ -23,7 +23,7 @@ async function cached(group: string, key: string): Promise<unknown> {
 }
 
 describe('prefetch', () => {
-  it('asks once per 15 minutes, and again at once after a failure', async () => {
+  it('asks once per 15 minutes, and again at once after a failure or when the clock was set back', async () => {
     useFakeTimers();
     let status = 500;
     h.server.on(BATCH, () => ({ status, body: { groups: [] } }));
@@ -39,6 +39,9 @@ describe('prefetch', () => {
     minutes(6);
     expect(await SyncService.prefetchIfStale(7)).toBe(true);
     expect(h.requests(BATCH)).toHaveLength(4);
+    vi.setSystemTime(Date.now() - 3_600_000); // the clock set back an hour
+    expect(await SyncService.prefetchIfStale(7)).toBe(true);
+    expect(h.requests(BATCH)).toHaveLength(5);
     expect(h.requests(BATCH)[0].url).toBe('/api/projects/7/checklists/batch?all=true&with_scans=true');
   });
 

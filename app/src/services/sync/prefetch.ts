@@ -17,7 +17,8 @@ export const _groupsBoxName = (projectId: number): string => `groups_cache_${pro
 
 export async function prefetchIfStale(projectId: number): Promise<boolean> {
   const last = syncState.lastPrefetchAt.get(projectId);
-  if (last !== undefined && Date.now() - last < PREFETCH_FRESH_MS) return true;
+  // A last prefetch in the future means the clock was set back: fetch again.
+  if (last !== undefined && Date.now() >= last && Date.now() - last < PREFETCH_FRESH_MS) return true;
   const ok = await prefetchChecklistsBatch(projectId);
   if (ok) syncState.lastPrefetchAt.set(projectId, Date.now());
   return ok;
