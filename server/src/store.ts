@@ -366,12 +366,20 @@ export class Store {
     ).get(projectId, userId) as ProjectRow | undefined;
   }
 
-  /** The user's first project (lowest id) with this external project number. */
-  projectByExtForUser(ext: string, userId: number): ProjectRow | undefined {
-    return this.q(
-      `SELECT projects.* FROM projects JOIN project_members ON project_members.project_id = projects.id
-        WHERE projects.projectnr_ext = ? AND project_members.user_id = ? ORDER BY projects.id LIMIT 1`,
-    ).get(ext, userId) as ProjectRow | undefined;
+  /**
+   * The user's group with this designation in a project with this external project
+   * number; several projects may share one (e.g. phases of one building), the lowest
+   * project id wins.
+   */
+  groupByExtForUser(ext: string, designation: string, userId: number): { project: ProjectRow; group: GroupRow } | undefined {
+    const group = this.q(
+      `SELECT detector_groups.* FROM projects
+         JOIN project_members ON project_members.project_id = projects.id
+         JOIN detector_groups ON detector_groups.project_id = projects.id
+        WHERE projects.projectnr_ext = ? AND project_members.user_id = ? AND detector_groups.designation = ?
+        ORDER BY projects.id LIMIT 1`,
+    ).get(ext, userId, designation) as GroupRow | undefined;
+    return group && { project: this.projectById(group.project_id)!, group };
   }
 
   projectById(projectId: number): ProjectRow | undefined {

@@ -28,6 +28,18 @@ describe('route card lookup', () => {
     expect(res.json.pdf_url).toMatch(new RegExp(`^${s.base}/laufkarten/[0-9a-f]{32}\\.pdf$`));
   });
 
+  it('finds the group in any of the user\'s projects that share the external number', async () => {
+    const phase2 = s.app.store.createProject(s.fixture.users[ALICE].id, {
+      name: 'Alpha, 2. Bauabschnitt',
+      projectnr_ext: 'EXT-A',
+      groups: [{ group: 'BA2 01', members: 1 }],
+    });
+    const res = await lookup('/api/laufkarte', 'EXT-A', seg('BA2 01'));
+    expect(res.status).toBe(200);
+    expect(res.json).toMatchObject({ project_id: phase2, group: 'BA2 01' });
+    expect((await lookup('/api/laufkarte', 'EXT-A', '01')).json.project_id).toBe(s.fixture.projectIds[0]);
+  });
+
   it.each([
     ['an unknown fwlkId', 'EXT-X', '01', ALICE],
     ['an unknown group', 'EXT-A', '02', ALICE],

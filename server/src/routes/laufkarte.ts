@@ -34,9 +34,9 @@ export function registerLaufkarteLookupRoutes(app: FastifyInstance, ctx: ServerC
     const user = currentUser(request);
     const fwlkId = request.params.fwlkId.trim();
     const designation = request.params['*'];
-    const project = ctx.store.projectByExtForUser(fwlkId, user.id);
-    const group = project && ctx.store.group(project.id, designation);
-    if (!project || !group) throw notFound('Keine Laufkarte gefunden');
+    const found = ctx.store.groupByExtForUser(fwlkId, designation, user.id);
+    if (!found) throw notFound('Keine Laufkarte gefunden');
+    const { project, group } = found;
     return {
       pdf_url: `${publicBase(ctx, request)}/laufkarten/${group.lk_key}.pdf`,
       fwlk_id: fwlkId,
