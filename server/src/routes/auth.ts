@@ -95,8 +95,12 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
     }
     const password = checkNewPassword(body, errors);
     if (Object.keys(errors).length) throw validationError(errors);
-    ctx.store.setPasswordHash(user.id, await hashPassword(password));
-    ctx.store.revokeOtherTokens(user.id, bearerToken(request)!);
+    const hash = await hashPassword(password);
+    // Together: a new password must never leave the other sessions open.
+    ctx.store.tx(() => {
+      ctx.store.setPasswordHash(user.id, hash);
+      ctx.store.revokeOtherTokens(user.id, bearerToken(request)!);
+    });
     return { ok: true, message: 'Passwort aktualisiert' };
   });
 
