@@ -29,6 +29,17 @@ describe('box store', () => {
     expect(box.entries()).toEqual([[0, 1], [1, 2], [2, 3]]);
   });
 
+  it('never gives two pages adding at the same moment the same key', async () => {
+    const pageA = await store.openBox<string>('queue');
+    const pageB = await new IdbBoxStore({}).openBox<string>('queue');
+    await pageA.add('first');
+    // Page B has not heard of A's job: its own view of the box is empty.
+    const keys = await Promise.all([pageA.add('a1'), pageB.add('b1'), pageA.add('a2'), pageB.add('b2')]);
+    expect(new Set(keys).size).toBe(4);
+    const reread = await new IdbBoxStore({}).openBox<string>('queue');
+    expect(reread.values.sort()).toEqual(['a1', 'a2', 'b1', 'b2', 'first']);
+  });
+
   it('persists across a new store on the same database, plain and lazy', async () => {
     const plain = await store.openBox<object>('p');
     await plain.putAll([[1, { a: 1 }], ['k', { b: 2 }]]);

@@ -139,6 +139,33 @@ class BoxCore<T> {
   }
 
   /**
+   * Stores the value under the next integer key. The key is chosen inside the write's own
+   * transaction from what the database holds, and IndexedDB runs write transactions of one
+   * store one after another, even across pages: two pages adding at the same moment never
+   * get the same key, and adds of one page get increasing keys in call order.
+   */
+  append(value: T): Promise<number> {
+    return this.track(
+      (async () => {
+        await this.ensureOpen();
+        const db = await this.store.db();
+        const tx = db.transaction(ENTRIES, 'readwrite', { durability: 'relaxed' });
+        const numbers = IDBKeyRange.bound([this.name, -Infinity], [this.name, Infinity]);
+        const highest = await tx.store.openKeyCursor(numbers, 'prev');
+        const stored = highest ? ((highest.key as [string, number])[1] as number) : -1;
+        const key = Math.max(stored, this.nextIntKey() - 1) + 1;
+        void tx.store.put(value, [this.name, key]);
+        await tx.done;
+        const message: ChangeMessage = { box: this.name, puts: [[key, value]], deletes: [], cleared: false };
+        const events = this.apply(message);
+        this.store.announce(message);
+        this.emit(events);
+        return key;
+      })(),
+    );
+  }
+
+  /**
    * The keys to delete as runs of neighbours in the box's key order: one range delete per
    * run is far cheaper than one delete per key, and no other key of the box lies inside.
    */
@@ -244,18 +271,8 @@ class BoxHandle<T> {
   putAll(entries: Iterable<[BoxKey, T]>): Promise<void> {
     return this.core.write([...entries], []);
   }
-  async add(value: T): Promise<number> {
-    await this.core.ensureOpen();
-    const key = this.core.nextIntKey();
-    // Reserve the key before the write resolves, so overlapping adds get distinct keys.
-    this.core.apply({ box: this.core.name, puts: [[key, value]], deletes: [], cleared: false });
-    try {
-      await this.core.write([[key, value]], []);
-    } catch (error) {
-      this.core.apply({ box: this.core.name, puts: [], deletes: [key], cleared: false });
-      throw error;
-    }
-    return key;
+  add(value: T): Promise<number> {
+    return this.core.append(value);
   }
   delete(key: BoxKey): Promise<void> {
     return this.core.write([], [key]);
