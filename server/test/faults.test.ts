@@ -59,6 +59,17 @@ describe('fault mode', () => {
     expect(doc.json.elements[0].montiert).toBe(true);
   });
 
+  it('mode lost records a scan once: the retry with the same key gets the stored answer', async () => {
+    await setRules([{ path: '/api/projects/*/scan', mode: 'lost', times: 1 }]);
+    const [alpha] = s.fixture.projectIds;
+    const url = `/api/projects/${alpha}/meldergruppen/01/checkliste/2/scan`;
+    const init = { token: s.token(ALICE), headers: { 'idempotency-key': `qr-${alpha}::01::2::SN-9` }, body: { serial_number: 'SN-9', slave_type: 'OT' } };
+    await expect(s.req('POST', url, init)).rejects.toThrow();
+    const retry = await s.req('POST', url, init);
+    expect(retry.status).toBe(200);
+    expect(retry.json.scan).toMatchObject({ serial: 'SN-9', count: 1 });
+  });
+
   it('adds latency before the answer', async () => {
     await setRules([{ path: '/api/ping', mode: 'none', latency_ms: 150 }]);
     const started = performance.now();
