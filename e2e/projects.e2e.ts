@@ -34,6 +34,14 @@ test('the demo user sees the seeded projects, filters them and opens one', async
   await expect(menu).toHaveCount(0);
   await expect(list).toBeVisible();
 
+  // After a switch to the dark theme the menu shows the logo made for dark backgrounds.
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await page.getByRole('button', { name: 'Menü öffnen' }).click();
+  await expect(page.locator('.MuiDrawer-paper img')).toHaveAttribute('src', /assets\/morvanta_dark-bg\.png$/);
+  await page.goBack();
+  await expect(menu).toHaveCount(0);
+  await page.emulateMedia({ colorScheme: 'light' });
+
   await cards.filter({ hasText: 'Schule am Park' }).click();
   await expect(page.getByText('Schule am Park').first()).toBeVisible();
   await expect(list).toBeHidden();

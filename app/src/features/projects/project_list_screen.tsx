@@ -47,7 +47,6 @@ function openChecklistPage(args: ChecklistScreenArgs): void {
 
 export function ProjectListScreen() {
   const state = useScreenState(() => new _ProjectListScreenState({ openChecklistPage }), {});
-  const brightness = useAppBrightness();
 
   useEffect(() => {
     // Fetch the checklist code once the list is on screen, so the first tap opens at once.
@@ -55,30 +54,31 @@ export function ProjectListScreen() {
     return () => clearTimeout(timer);
   }, []);
 
-  const openDrawer = () => {
-    const logoAsset = logoAssetFor(brightness);
-    // The drawer follows the list's state while it is out (pending count, running sync).
-    const Content: DrawerContentView = ({ drawer }) => {
-      useSyncExternalStore(state.subscribe, state.getSnapshot);
-      return drawer({
-        title: 'Morvanta',
-        subtitle: state.versionText,
-        logoAsset,
-        pendingCount: state._pendingCountTotal,
-        syncing: state._syncing,
-        onProjects: () => {},
-        onProfile: () => state.openProfile(),
-        onSettings: () => state.openSettings(),
-        onSync: () => void state._runSync(),
-        onLogout: () => void state._doLogout(),
-      });
-    };
-    void showMainMenuDrawer(rootNavigator(), Content);
-  };
-
+  // Made once: the app bar is memoized and would keep calling the first handlers it got.
   const [actions] = useState(() => ({
     refresh: () => void state.refresh(),
     sync: () => void state._runSync(),
+    openDrawer: () => {
+      // The drawer follows the list's state while it is out (pending count, running sync),
+      // and the theme for its logo.
+      const Content: DrawerContentView = ({ drawer }) => {
+        useSyncExternalStore(state.subscribe, state.getSnapshot);
+        const brightness = useAppBrightness();
+        return drawer({
+          title: 'Morvanta',
+          subtitle: state.versionText,
+          logoAsset: logoAssetFor(brightness),
+          pendingCount: state._pendingCountTotal,
+          syncing: state._syncing,
+          onProjects: () => {},
+          onProfile: () => state.openProfile(),
+          onSettings: () => state.openSettings(),
+          onSync: () => void state._runSync(),
+          onLogout: () => void state._doLogout(),
+        });
+      };
+      void showMainMenuDrawer(rootNavigator(), Content);
+    },
   }));
 
   return (
@@ -87,7 +87,7 @@ export function ProjectListScreen() {
         pendingCount={state._pendingCountTotal}
         syncing={state._syncing}
         refreshing={state._refreshing}
-        onMenu={openDrawer}
+        onMenu={actions.openDrawer}
         onRefresh={actions.refresh}
         onSync={actions.sync}
       />
