@@ -23,6 +23,15 @@ test('without network a reload shows the app and its cached project list; back o
   await expect(page.getByText('Offline – zeige Projekte aus Cache')).toBeVisible();
   const bubble = page.getByTestId('connectivity-bubble');
   await expect(bubble).toHaveAttribute('data-state', 'offline');
+  // The snack bar at the bottom does not cover the bubble.
+  const layers = await page.evaluate(() => {
+    const z = (element: Element | null | undefined) => (element ? Number(getComputedStyle(element).zIndex) : Number.NaN);
+    return {
+      bubble: z(document.querySelector('[data-testid="connectivity-bubble"]')?.parentElement),
+      snack: z(document.querySelector('.MuiSnackbar-root')),
+    };
+  });
+  expect(layers.bubble).toBeGreaterThan(layers.snack);
   await screenshots('projects-offline');
 
   // Pull to refresh is not possible offline.

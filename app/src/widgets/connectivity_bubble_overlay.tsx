@@ -55,7 +55,8 @@ export function ConnectivityBubbleOverlay(config: ConnectivityBubbleConfig) {
         display: 'flex',
         justifyContent: alignmentOf(config.corner),
         pointerEvents: 'none',
-        zIndex: theme.zIndex.appBar,
+        // Above everything of the pages: menus, dialogs and snack bars never hide it.
+        zIndex: theme.zIndex.tooltip + 1,
         pl: `calc(${margin.left}px + env(safe-area-inset-left, 0px))`,
         pr: `calc(${margin.right}px + env(safe-area-inset-right, 0px))`,
         pt: top ? `calc(${margin.top}px + env(safe-area-inset-top, 0px))` : `${margin.top}px`,
