@@ -114,33 +114,33 @@ export function RegisterScreen() {
           <Typography variant="h5" component="h2" sx={{ fontWeight: 600 }}>
             Konto anlegen
           </Typography>
-          {fields.map((spec) => {
-            const error = state.errorOf(spec.field);
+          {fields.map((entry) => {
+            const error = state.errorOf(entry.field);
             return (
               <TextField
-                key={spec.field}
-                id={`register-${spec.field}`}
-                name={spec.field}
-                label={spec.label}
-                type={spec.type ?? 'text'}
-                autoComplete={spec.autoComplete}
-                inputRef={spec.inputRef}
-                value={state.values[spec.field]}
-                onChange={(event) => state.setField(spec.field, event.target.value)}
-                onBlur={() => state.leaveField(spec.field)}
-                onKeyDown={spec.next ? focusOnEnter(() => spec.next!.current) : undefined}
+                key={entry.field}
+                id={`register-${entry.field}`}
+                name={entry.field}
+                label={entry.label}
+                type={entry.type ?? 'text'}
+                autoComplete={entry.autoComplete}
+                inputRef={entry.inputRef}
+                value={state.values[entry.field]}
+                onChange={(event) => state.setField(entry.field, event.target.value)}
+                onBlur={() => state.leaveField(entry.field)}
+                onKeyDown={entry.next ? focusOnEnter(() => entry.next!.current) : undefined}
                 error={error !== undefined}
                 helperText={error}
                 fullWidth
                 slotProps={{
                   htmlInput: {
-                    ...(spec.credential ? credentialInputProps : {}),
-                    inputMode: spec.inputMode,
-                    enterKeyHint: spec.next ? 'next' : 'done',
+                    ...(entry.credential ? credentialInputProps : {}),
+                    inputMode: entry.inputMode,
+                    enterKeyHint: entry.next ? 'next' : 'done',
                   },
                   input: {
-                    startAdornment: <InputAdornment position="start">{spec.icon}</InputAdornment>,
-                    endAdornment: spec.end ? <InputAdornment position="end">{spec.end}</InputAdornment> : undefined,
+                    startAdornment: <InputAdornment position="start">{entry.icon}</InputAdornment>,
+                    endAdornment: entry.end ? <InputAdornment position="end">{entry.end}</InputAdornment> : undefined,
                   },
                 }}
               />
