@@ -57,7 +57,10 @@ async function startServer(extraEnv: Record<string, string> = {}): Promise<{ ser
     if (child.exitCode === null) {
       const exited = new Promise((resolve) => child.once('exit', resolve));
       child.kill('SIGTERM');
+      // The page may still hold connections open, which a graceful close waits for.
+      const killer = setTimeout(() => child.kill('SIGKILL'), 2_000);
       await exited;
+      clearTimeout(killer);
     }
     rmSync(dataDir, { recursive: true, force: true });
   };

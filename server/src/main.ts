@@ -66,6 +66,8 @@ if (faults) console.log(`fault mode on: ${base}/__faults (loopback only)`);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
+    // A browser tab may keep a request open that a graceful close would wait for.
+    setTimeout(() => process.exit(0), 2_000).unref();
     void app.close().then(() => process.exit(0));
   });
 }
