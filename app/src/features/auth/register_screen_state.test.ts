@@ -3,13 +3,10 @@ import { setBackendBaseUrl } from '../../config';
 import { deadAddress, ScriptedServer, type ScriptedAnswer } from '../../platform/testing/scripted_server';
 import { installTestPlatform, type TestPlatform } from '../../platform/testing/test_platform';
 import { _RegisterScreenState, validateRegisterField, type RegisterField } from './register_screen_state';
+import { until } from '../../platform/testing/wait';
 
 let test: TestPlatform;
 
-/** Waits on real I/O turns without moving the (possibly faked) clock. */
-async function until(condition: () => boolean | Promise<boolean>): Promise<void> {
-  for (let turn = 0; turn < 10_000 && !(await condition()); turn++) await new Promise((resolve) => setImmediate(resolve));
-}
 let server: ScriptedServer;
 
 beforeEach(async () => {

@@ -17,6 +17,7 @@ import { SyncService } from '../../services/sync_service';
 import { AppNavigator } from '../../ui/navigator';
 import { snackBars } from '../../ui/snack_bar';
 import { _ChecklistScreenState } from './checklist_screen_state';
+import { until } from '../../platform/testing/wait';
 
 const TOKEN = 'tok-checklist-7';
 const PROJECT = 7;
@@ -26,15 +27,6 @@ let navigator: AppNavigator;
 let replacedBy: ChecklistScreenArgs[];
 let states: _ChecklistScreenState[];
 
-/** Lets IndexedDB (setImmediate) and real HTTP make progress until `condition` holds. */
-async function until(condition: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  const started = performance.now();
-  while (performance.now() - started < 5000) {
-    if (await condition()) return;
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
 
 /** Gives the pending storage steps a few turns (for "nothing happened" checks). */
 async function idle(turns = 50): Promise<void> {

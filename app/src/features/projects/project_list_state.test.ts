@@ -8,18 +8,11 @@ import { installTestPlatform, type TestPlatform } from '../../platform/testing/t
 import { LocalStore, OFFLINE_QUEUE } from '../../services/local_store';
 import { Net } from '../../services/net';
 import { _applyFilter, _ProjectListScreenState, PROJECTS_CACHE } from './project_list_state';
+import { until } from '../../platform/testing/wait';
 
 let test: TestPlatform;
 let server: ScriptedServer;
 
-/** Waits on real I/O turns without moving the (possibly faked) clock. */
-async function until(condition: () => boolean | Promise<boolean>, what = 'condition'): Promise<void> {
-  for (let turn = 0; turn < 20_000; turn++) {
-    if (await condition()) return;
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
 
 beforeEach(async () => {
   test = installTestPlatform();

@@ -92,14 +92,7 @@ export async function readLog(test: TestPlatform): Promise<LogEntry[]> {
     .map(([, level, tag, message]) => ({ level: level.trim(), tag, message }));
 }
 
-/** Lets real I/O (HTTP, fake IndexedDB) make progress while timers are faked, until check holds. */
-export async function until(check: () => boolean, turns = 50_000): Promise<void> {
-  for (let i = 0; i < turns; i++) {
-    if (check()) return;
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-  throw new Error('condition not reached');
-}
+export { until } from '../../platform/testing/wait';
 
 /** Fakes the timers and the clock, but not setImmediate/queueMicrotask, which fake IndexedDB runs on. */
 export function useFakeTimers(): void {
