@@ -70,6 +70,15 @@ const EMPTY_IMAGES: readonly string[] = Object.freeze([]);
  */
 const overlaidByLoad = new WeakSet<ChecklistElement[]>();
 
+/** The stored token; an unreadable secure storage counts as signed out, so the cache serves. */
+async function readToken(): Promise<string | undefined> {
+  try {
+    return await AuthService.getToken();
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * State of the checklist screen of one project and group.
  *
@@ -207,12 +216,7 @@ export class _ChecklistScreenState extends ScreenState<ChecklistScreenArgs> {
   async loadNewChecklist(group: string): Promise<void> {
     // Edits still inside their debounce go into the queue first, so the new screen shows them.
     await this._flushAllDeltas();
-    let token: string | undefined;
-    try {
-      token = await AuthService.getToken();
-    } catch {
-      token = undefined;
-    }
+    const token = await readToken();
     const online = await Net.I.hasInternet();
     if (!online || !token) {
       await this._loadOffline(group);
@@ -537,12 +541,7 @@ export class _ChecklistScreenState extends ScreenState<ChecklistScreenArgs> {
 
   async _refreshScanStatus(): Promise<void> {
     const result: ScanMap = new Map();
-    let token: string | undefined;
-    try {
-      token = await AuthService.getToken();
-    } catch {
-      token = undefined;
-    }
+    const token = await readToken();
     const online = await Net.I.hasInternet();
     let fromServer = false;
     if (online && token) {
@@ -635,12 +634,7 @@ export class _ChecklistScreenState extends ScreenState<ChecklistScreenArgs> {
 
   async _loadAvailableGroups(): Promise<void> {
     await this._loadGroupsFromCache();
-    let token: string | undefined;
-    try {
-      token = await AuthService.getToken();
-    } catch {
-      token = undefined;
-    }
+    const token = await readToken();
     if (!token || !(await Net.I.hasInternet())) return;
     try {
       const infos = await SyncService.refreshGroupsMeta(this.projectId);
