@@ -6,11 +6,9 @@ import { ThemeController } from '../theme/theme_controller';
 
 export const STORE_TAG = 'store';
 
-const stackText = (stack: string | undefined) => stack ?? undefined;
-
 /** Logs an error that escaped every handler of the app's asynchronous code. */
 export function logUncaught(error: unknown, stack?: string): void {
-  LogService.e('Uncaught in Zone', 'crash', { err: error, st: stackText(stack ?? (error as Error)?.stack) });
+  LogService.e('Uncaught in Zone', 'crash', { err: error, st: stack ?? (error as Error)?.stack });
 }
 
 /** Errors raised while rendering: logged, then shown in the console the usual way. */

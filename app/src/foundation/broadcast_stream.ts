@@ -37,12 +37,6 @@ export class BroadcastStream<T> {
     });
   }
 
-  /** Synchronous delivery for the rare producer that must hand over in the same call. */
-  addSync(event: T): void {
-    if (this.closed) return;
-    for (const target of [...this.listeners]) target(event);
-  }
-
   get hasListener(): boolean {
     return this.listeners.size > 0;
   }

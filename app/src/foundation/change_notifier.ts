@@ -20,10 +20,6 @@ export class ChangeNotifier {
     return () => this.removeListener(listener);
   };
 
-  get hasListeners(): boolean {
-    return this.listeners.size > 0;
-  }
-
   protected notifyListeners(): void {
     // Copy first: a listener may remove itself or others while being called.
     for (const listener of [...this.listeners]) listener();

@@ -322,12 +322,11 @@ export class IdbBoxStore implements BoxStore {
   private dbPromise: Promise<Db> | undefined;
   private cores = new Map<string, BoxCore<unknown>>();
   private channel: BroadcastChannel | undefined;
-  private home = '';
 
   constructor(private readonly options: IdbBoxStoreOptions) {}
 
-  async init(home: string): Promise<void> {
-    this.home = home;
+  /** IndexedDB has no home directory: the name is kept by the contract for other stores. */
+  async init(_home: string): Promise<void> {
     await this.db();
   }
 
@@ -342,11 +341,6 @@ export class IdbBoxStore implements BoxStore {
       return db;
     });
     return this.dbPromise;
-  }
-
-  /** Where the store keeps its data (informational; IndexedDB has no directory). */
-  get homeDirectory(): string {
-    return this.home;
   }
 
   private listenToOtherPages(): void {
@@ -399,16 +393,5 @@ export class IdbBoxStore implements BoxStore {
       cursor = await cursor.continue([box, []]);
     }
     return [...names];
-  }
-
-  async deleteBox(name: string): Promise<void> {
-    const core = this.cores.get(name);
-    if (core) {
-      await core.ensureOpen();
-      await core.write([], [], true);
-      return;
-    }
-    const db = await this.db();
-    await db.delete(ENTRIES, rangeOf(name));
   }
 }

@@ -60,7 +60,6 @@ export interface BoxStore {
   openLazyBox<T>(name: string, compaction?: CompactionRule): Promise<LazyBox<T>>;
   /** Names of every box that holds at least one entry. */
   boxNames(): Promise<string[]>;
-  deleteBox(name: string): Promise<void>;
 }
 
 // ---------------------------------------------------------------- file system

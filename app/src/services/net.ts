@@ -65,11 +65,6 @@ export class Net {
     return this._status;
   }
 
-  /** The last published state; undefined until the first check after start has finished. */
-  get lastPublished(): boolean | undefined {
-    return this._last;
-  }
-
   start(): void {
     if (this._started) {
       LogService.w('Net.start() called twice \u2013 ignored', TAG);
