@@ -1,4 +1,4 @@
-import { useRef, type KeyboardEvent } from 'react';
+import { useRef, type KeyboardEvent, type ReactNode } from 'react';
 import AlternateEmail from '@mui/icons-material/AlternateEmail';
 import Lock from '@mui/icons-material/Lock';
 import LoginIcon from '@mui/icons-material/Login';
@@ -36,14 +36,21 @@ export function unfocusActiveElement(): void {
 }
 
 /** Text fields for credentials: no autocorrection, no suggestions, no capitals. */
-export const credentialInputProps = { autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false } as const;
+export const credentialInputProps = {
+  autoCapitalize: 'none',
+  autoCorrect: 'off',
+  spellCheck: false,
+} as const;
 
 export function LoginScreen() {
   const formRef = useRef<HTMLFormElement>(null);
   const passwordRef = useRef<HTMLInputElement>(null);
   const state = useScreenState(() => {
     const created = new _LoginScreenState();
-    created.host = { unfocus: unfocusActiveElement, commitAutofill: () => offerCredentialsOf(formRef.current) };
+    created.host = {
+      unfocus: unfocusActiveElement,
+      commitAutofill: () => offerCredentialsOf(formRef.current),
+    };
     return created;
   }, {});
   const brightness = useAppBrightness();
@@ -51,9 +58,15 @@ export function LoginScreen() {
 
   return (
     <Box
-     
       component="main"
-      sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', overflowY: 'auto', p: 2 }}
+      sx={{
+        flex: 1,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        overflowY: 'auto',
+        p: 2,
+      }}
     >
       <Box sx={{ width: '100%', maxWidth: 420, py: 3 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 1.5, mb: 3 }}>
@@ -130,7 +143,11 @@ export function LoginScreen() {
                     ),
                     endAdornment: (
                       <InputAdornment position="end">
-                        <PasswordEye shown={!state._obscure} showLabel="Passwort anzeigen" onToggle={() => state.toggleObscure()} />
+                        <PasswordEye
+                          shown={!state._obscure}
+                          showLabel="Passwort anzeigen"
+                          onToggle={() => state.toggleObscure()}
+                        />
                       </InputAdornment>
                     ),
                   },
@@ -141,21 +158,21 @@ export function LoginScreen() {
                   {state._error}
                 </Typography>
               )}
-              <Button
-                type="submit"
-                variant="contained"
-                fullWidth
-                disabled={busy}
-                startIcon={busy ? <CircularProgress size={18} color="inherit" /> : <LoginIcon />}
-                sx={{ height: 48 }}
-              >
-                {busy ? 'Wird angemeldet…' : 'Login'}
-              </Button>
+              <SubmitButton busy={busy} icon={<LoginIcon />} busyText="Wird angemeldet…" text="Login" />
             </Box>
           </CardContent>
         </Card>
 
-        <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 0.5, mt: 2, flexWrap: 'wrap' }}>
+        <Box
+          sx={{
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            gap: 0.5,
+            mt: 2,
+            flexWrap: 'wrap',
+          }}
+        >
           <Typography variant="body2" color="text.secondary">
             Noch kein Konto?
           </Typography>
@@ -168,12 +185,51 @@ export function LoginScreen() {
   );
 }
 
+/** The full-width submit button of a form, with a spinner and another text while it works. */
+export function SubmitButton({
+  busy,
+  icon,
+  text,
+  busyText,
+}: {
+  busy: boolean;
+  icon: ReactNode;
+  text: string;
+  busyText: string;
+}) {
+  return (
+    <Button
+      type="submit"
+      variant="contained"
+      fullWidth
+      disabled={busy}
+      startIcon={busy ? <CircularProgress size={18} color="inherit" /> : icon}
+      sx={{ height: 48 }}
+    >
+      {busy ? busyText : text}
+    </Button>
+  );
+}
+
 /** The eye button at the end of a password field. */
-export function PasswordEye({ shown, showLabel, onToggle }: { shown: boolean; showLabel: string; onToggle: () => void }) {
+export function PasswordEye({
+  shown,
+  showLabel,
+  onToggle,
+}: {
+  shown: boolean;
+  showLabel: string;
+  onToggle: () => void;
+}) {
   const label = shown ? 'Passwort verbergen' : showLabel;
   return (
     <Tooltip title={label}>
-      <IconButton aria-label={label} edge="end" onClick={onToggle} onMouseDown={(event) => event.preventDefault()}>
+      <IconButton
+        aria-label={label}
+        edge="end"
+        onClick={onToggle}
+        onMouseDown={(event) => event.preventDefault()}
+      >
         {shown ? <VisibilityOff /> : <Visibility />}
       </IconButton>
     </Tooltip>

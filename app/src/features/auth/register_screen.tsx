@@ -9,7 +9,6 @@ import PersonAdd from '@mui/icons-material/PersonAdd';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
@@ -19,7 +18,7 @@ import { useTheme } from '@mui/material/styles';
 import { offerCredentialsOf } from '../../platform/web_app_shell';
 import { useNavigator } from '../../ui/navigator_view';
 import { useScreenState } from '../../ui/use_screen_state';
-import { credentialInputProps, focusOnEnter, PasswordEye, unfocusActiveElement } from './login_screen';
+import { credentialInputProps, focusOnEnter, PasswordEye, SubmitButton, unfocusActiveElement } from './login_screen';
 import { _RegisterScreenState, type RegisterField } from './register_screen_state';
 
 interface FieldSpec {
@@ -154,16 +153,7 @@ export function RegisterScreen() {
               <Typography variant="body2">{state._message}</Typography>
             </Box>
           )}
-          <Button
-            type="submit"
-            variant="contained"
-            fullWidth
-            disabled={busy}
-            startIcon={busy ? <CircularProgress size={18} color="inherit" /> : <PersonAdd />}
-            sx={{ height: 48 }}
-          >
-            {busy ? 'Bitte warten…' : 'Registrieren'}
-          </Button>
+          <SubmitButton busy={busy} icon={<PersonAdd />} busyText="Bitte warten…" text="Registrieren" />
           <Button variant="text" disabled={busy} startIcon={<LoginIcon />} onClick={() => state.backToLogin()}>
             Zurück zum Login
           </Button>
