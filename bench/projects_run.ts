@@ -35,7 +35,11 @@ const PROJECTS = 2000;
 const RUNS = 7;
 
 const work = mkdtempSync(path.join(tmpdir(), 'field-bench-projects-'));
-const server = await buildServer({ dbPath: path.join(work, 'bench.db'), storageDir: path.join(work, 'storage'), appDistDir: distDir });
+const server = await buildServer({
+  dbPath: path.join(work, 'bench.db'),
+  storageDir: path.join(work, 'storage'),
+  appDistDir: distDir,
+});
 await seedFixture(server.store, {
   users: [
     { email: FULL, password: PASSWORD },
@@ -94,7 +98,9 @@ async function newProfile(email: string): Promise<{ context: BrowserContext; pag
   await page.getByLabel('Passwort', { exact: true }).fill(PASSWORD);
   await page.getByRole('button', { name: 'Login' }).click();
   await page.locator('[data-route="/projects"]').waitFor();
-  await page.waitForFunction('navigator.serviceWorker.controller !== null && navigator.serviceWorker.controller.state === "activated"');
+  await page.waitForFunction(
+    'navigator.serviceWorker.controller !== null && navigator.serviceWorker.controller.state === "activated"',
+  );
   // The fresh list has been written to the cache once the request is answered and stored.
   await page.waitForTimeout(1500);
   return { context, page, js: loginJs };
@@ -112,7 +118,10 @@ async function offlineStarts(page: Page): Promise<number[]> {
 }
 
 const gzipKb = (files: string[]) =>
-  [...new Set(files)].reduce((sum, file) => sum + gzipSync(readFileSync(path.join(distDir, file.replace(/^\/app\//, '')))).length, 0) / 1024;
+  [...new Set(files)].reduce(
+    (sum, file) => sum + gzipSync(readFileSync(path.join(distDir, file.replace(/^\/app\//, '')))).length,
+    0,
+  ) / 1024;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const f = (value: number, digits = 0) => value.toFixed(digits);
 
@@ -149,7 +158,26 @@ try {
   `);
   const search = full.page.getByRole('searchbox', { name: 'Projekte suchen' });
   await search.click();
-  for (const key of ['4', '2', 'Backspace', 'Backspace', 'N', 'o', 'r', 'd', 'Backspace', 'Backspace', 'Backspace', 'Backspace', '1', '9', '9', 'Backspace', 'Backspace', 'Backspace']) {
+  for (const key of [
+    '4',
+    '2',
+    'Backspace',
+    'Backspace',
+    'N',
+    'o',
+    'r',
+    'd',
+    'Backspace',
+    'Backspace',
+    'Backspace',
+    'Backspace',
+    '1',
+    '9',
+    '9',
+    'Backspace',
+    'Backspace',
+    'Backspace',
+  ]) {
     await full.page.keyboard.press(key);
     await full.page.waitForTimeout(60);
   }
@@ -160,15 +188,22 @@ try {
   console.log(`project list benchmark (${count} cards in the DOM of ${PROJECTS} projects, virtualized)`);
   console.log(
     'offline start to list painted from cache: median %s ms (runs %s); empty list of the same build: median %s ms; ratio %s (target: <= 1.5 and < 600 ms)',
-    f(fullMs), fullTimes.map((t) => f(t)).join('/'), f(emptyMs), f(fullMs / emptyMs, 2),
+    f(fullMs),
+    fullTimes.map((t) => f(t)).join('/'),
+    f(emptyMs),
+    f(fullMs / emptyMs, 2),
   );
   console.log(
     'filter keystroke to next frame: median %s ms, max %s ms over %d keys (target: < 50 ms)',
-    f(median(keyTimes), 1), f(Math.max(...keyTimes), 1), keyTimes.length,
+    f(median(keyTimes), 1),
+    f(Math.max(...keyTimes), 1),
+    keyTimes.length,
   );
   console.log(
     'JavaScript before the first screen, gzipped: login %s KB (%s), project list %s KB (target: <= 250 KB)',
-    f(gzipKb(full.js), 1), [...new Set(full.js)].map((p) => path.basename(p)).join(', '), f(gzipKb(listJs), 1),
+    f(gzipKb(full.js), 1),
+    [...new Set(full.js)].map((p) => path.basename(p)).join(', '),
+    f(gzipKb(listJs), 1),
   );
   await empty.context.close();
   await full.context.close();

@@ -6,7 +6,11 @@ async function openMenu(page: Page) {
   await expect(page.getByRole('navigation', { name: 'Hauptmenü' })).toBeVisible();
 }
 
-test('a new user registers and lands on the project list, logs out and signs in again', async ({ page, server, screenshots }) => {
+test('a new user registers and lands on the project list, logs out and signs in again', async ({
+  page,
+  server,
+  screenshots,
+}) => {
   const email = `neu-${Date.now()}@example.com`;
   const password = 'Sicher-Passwort-42';
   await page.goto(server.appUrl);
@@ -54,7 +58,10 @@ test('a new user registers and lands on the project list, logs out and signs in 
   await expect(page.getByRole('heading', { name: 'Keine Projekte gefunden' })).toBeVisible();
 });
 
-test('a second registration with the same e-mail shows the server message under the field', async ({ page, server }) => {
+test('a second registration with the same e-mail shows the server message under the field', async ({
+  page,
+  server,
+}) => {
   await page.goto(`${server.appUrl}`);
   await page.getByRole('button', { name: 'Jetzt registrieren' }).click();
   const register = page.locator('[data-route="/register"]');
@@ -64,7 +71,9 @@ test('a second registration with the same e-mail shows the server message under 
   await register.getByLabel('Passwort (Wiederholung)').fill('Sicher-Passwort-42');
   await register.getByRole('button', { name: 'Registrieren', exact: true }).click();
   // The message under the field and the same text as the overall message in the box.
-  await expect(register.locator('#register-email-helper-text')).toHaveText('Diese E-Mail-Adresse ist bereits vergeben.');
+  await expect(register.locator('#register-email-helper-text')).toHaveText(
+    'Diese E-Mail-Adresse ist bereits vergeben.',
+  );
   await expect(register.getByRole('alert')).toHaveText('Diese E-Mail-Adresse ist bereits vergeben.');
   await expect(page.getByText('Registrierung fehlgeschlagen', { exact: true })).toBeVisible();
   await expect(register.getByRole('button', { name: 'Registrieren', exact: true })).toBeEnabled();
@@ -72,7 +81,11 @@ test('a second registration with the same e-mail shows the server message under 
   await expect(page.locator('[data-route="/login"]')).toBeVisible();
 });
 
-test('a wrong password shows "Zugangsdaten ungültig" and keeps the fields', async ({ page, server, screenshots }) => {
+test('a wrong password shows "Zugangsdaten ungültig" and keeps the fields', async ({
+  page,
+  server,
+  screenshots,
+}) => {
   await page.goto(server.appUrl);
   await page.getByRole('button', { name: 'Login' }).click();
   await expect(page.getByText('Bitte E-Mail eingeben')).toBeVisible();

@@ -14,7 +14,10 @@ interface ElementRow {
 
 /** The server's stored elements of one group, read from its database. */
 function serverElements(server: ReferenceServer, group: string): Map<number, ElementRow> {
-  const db = new Database(path.join(server.dataDir, 'server.sqlite'), { readonly: true, fileMustExist: true });
+  const db = new Database(path.join(server.dataDir, 'server.sqlite'), {
+    readonly: true,
+    fileMustExist: true,
+  });
   try {
     const rows = db
       .prepare(
@@ -56,13 +59,17 @@ async function remark(page: Page, n: number, text: string) {
 }
 
 async function openGroup(page: Page, group: string) {
-  await screen(page).getByRole('button', { name: /^Gruppe auswählen/ }).click();
+  await screen(page)
+    .getByRole('button', { name: /^Gruppe auswählen/ })
+    .click();
   const sheet = page.getByRole('dialog', { name: 'Gruppe auswählen' });
   await expect(sheet).toBeVisible();
   await sheet.getByLabel('Gruppe auswählen (Nr. oder Text)').fill(group);
   await sheet.getByLabel('Gruppe auswählen (Nr. oder Text)').press('Enter');
   await expect(sheet).toBeHidden();
-  await expect(screen(page).getByRole('button', { name: new RegExp(`^Gruppe auswählen: Gruppe ${group}`) })).toBeVisible();
+  await expect(
+    screen(page).getByRole('button', { name: new RegExp(`^Gruppe auswählen: Gruppe ${group}`) }),
+  ).toBeVisible();
 }
 
 /** Every successful batch the app sent, as "index:key=value" entries per element. */
@@ -74,12 +81,16 @@ function recordBatches(page: Page): string[][] {
     if (!response || response.status() !== 200) return;
     const body = (await response.json()) as { ok?: boolean };
     if (body.ok !== true) return;
-    const sent = JSON.parse(request.postData() ?? '{}') as { ops: { type: string; payload: Record<string, unknown> }[] };
+    const sent = JSON.parse(request.postData() ?? '{}') as {
+      ops: { type: string; payload: Record<string, unknown> }[];
+    };
     batches.push(
       sent.ops
         .filter((op) => op.type === 'checklist_update')
         .flatMap(({ payload: { project_id: _p, group, index, ...fields } }) =>
-          Object.entries(fields).map(([key, value]) => `${String(group)}/${String(index)}:${key}=${JSON.stringify(value)}`),
+          Object.entries(fields).map(
+            ([key, value]) => `${String(group)}/${String(index)}:${key}=${JSON.stringify(value)}`,
+          ),
         ),
     );
   });
@@ -101,7 +112,9 @@ test('edits online and offline reach the server once, and stay visible across an
   await expect(screen(page).getByTestId('melder-1')).toBeVisible();
 
   // The picker: search and the keyboard's search action pick the group.
-  await screen(page).getByRole('button', { name: /^Gruppe auswählen/ }).click();
+  await screen(page)
+    .getByRole('button', { name: /^Gruppe auswählen/ })
+    .click();
   const sheet = page.getByRole('dialog', { name: 'Gruppe auswählen' });
   await expect(sheet.getByLabel('Gruppe auswählen (Nr. oder Text)')).toBeFocused();
   await sheet.getByLabel('Gruppe auswählen (Nr. oder Text)').fill('flur');
@@ -121,7 +134,9 @@ test('edits online and offline reach the server once, and stay visible across an
   await expect(screen(page).getByTestId('status-line')).toHaveText('Gesamtstatus: 6 / 80  (8%)');
   await expect.poll(() => pending(page), { timeout: 10_000 }).toBe(3);
   await expect(syncChip(page)).toHaveCSS('background-color', 'rgb(255, 179, 0)');
-  await screen(page).getByTestId('checklist-scroller').evaluate((element) => element.scrollTo(0, 0));
+  await screen(page)
+    .getByTestId('checklist-scroller')
+    .evaluate((element) => element.scrollTo(0, 0));
   await screenshots('checklist');
   // Photos and QR capture are not there yet: the buttons say so and change nothing.
   await (await card(page, 1)).getByRole('button', { name: 'QR' }).click();

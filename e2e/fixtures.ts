@@ -23,7 +23,9 @@ export interface ReferenceServer {
 }
 
 /** Starts the reference backend on a free port with a fresh, seeded database. */
-async function startServer(extraEnv: Record<string, string> = {}): Promise<{ server: ReferenceServer; stop: () => Promise<void> }> {
+async function startServer(
+  extraEnv: Record<string, string> = {},
+): Promise<{ server: ReferenceServer; stop: () => Promise<void> }> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'field-e2e-'));
   const demo = { email: 'demo@example.com', password: 'demo-e2e-Passwort1' };
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
@@ -112,9 +114,16 @@ export async function readOpfsFile(page: Page, filePath: string): Promise<string
 }
 
 /** Signs in through the login screen (for journeys that start behind it). */
-export async function signIn(page: Page, server: ReferenceServer, user: DemoUser = server.demo): Promise<void> {
+export async function signIn(
+  page: Page,
+  server: ReferenceServer,
+  user: DemoUser = server.demo,
+): Promise<void> {
   await page.goto(server.appUrl);
   await page.getByLabel(/E-Mail/i).fill(user.email);
-  await page.getByLabel(/Passwort/i).first().fill(user.password);
+  await page
+    .getByLabel(/Passwort/i)
+    .first()
+    .fill(user.password);
   await page.getByRole('button', { name: /Anmelden|Login/i }).click();
 }

@@ -25,7 +25,8 @@ test('without network a reload shows the app and its cached project list; back o
   await expect(bubble).toHaveAttribute('data-state', 'offline');
   // The snack bar at the bottom does not cover the bubble.
   const layers = await page.evaluate(() => {
-    const z = (element: Element | null | undefined) => (element ? Number(getComputedStyle(element).zIndex) : Number.NaN);
+    const z = (element: Element | null | undefined) =>
+      element ? Number(getComputedStyle(element).zIndex) : Number.NaN;
     return {
       bubble: z(document.querySelector('[data-testid="connectivity-bubble"]')?.parentElement),
       snack: z(document.querySelector('.MuiSnackbar-root')),

@@ -1,11 +1,18 @@
 import { test, expect } from './fixtures';
 
-test('portal: sign in, list projects, create a project with groups, add a member', async ({ page, server, request }) => {
+test('portal: sign in, list projects, create a project with groups, add a member', async ({
+  page,
+  server,
+  request,
+}) => {
   // Accounts of their own, so that the demo user's projects stay as seeded for other journeys.
   const stamp = Date.now();
   const owner = { email: `leitung-${stamp}@example.com`, password: 'Leitung-Passwort1' };
   const member = { email: `kollege-${stamp}@example.com`, password: 'Kollege-Passwort1' };
-  for (const [name, user] of [['Leitung', owner], ['Kollege', member]] as const) {
+  for (const [name, user] of [
+    ['Leitung', owner],
+    ['Kollege', member],
+  ] as const) {
     const registered = await request.post(`${server.url}/api/register`, {
       data: { name, email: user.email, password: user.password, password_confirmation: user.password },
     });
@@ -43,10 +50,14 @@ test('portal: sign in, list projects, create a project with groups, add a member
   }[];
   const project = list.find((p) => p.name === 'Neubau Lager');
   expect(project).toBeDefined();
-  const groups = await (await request.get(`${server.url}/api/projects/${project!.id}/groups`, { headers: auth })).json();
+  const groups = await (
+    await request.get(`${server.url}/api/projects/${project!.id}/groups`, { headers: auth })
+  ).json();
   expect(groups).toEqual(['01', '02']);
   const checklist = await (
-    await request.get(`${server.url}/api/projects/${project!.id}/meldergruppen/02/checkliste`, { headers: auth })
+    await request.get(`${server.url}/api/projects/${project!.id}/meldergruppen/02/checkliste`, {
+      headers: auth,
+    })
   ).json();
   expect(checklist.elements).toHaveLength(4);
 });

@@ -1,6 +1,10 @@
 import { test, expect, signIn } from './fixtures';
 
-test('the demo user sees the seeded projects, filters them and opens one', async ({ page, server, screenshots }) => {
+test('the demo user sees the seeded projects, filters them and opens one', async ({
+  page,
+  server,
+  screenshots,
+}) => {
   await signIn(page, server);
   const list = page.locator('[data-route="/projects"]');
   await expect(list).toBeVisible();
@@ -61,7 +65,10 @@ test('pulling the list down by touch fetches the projects again', async ({ page,
   const y = box.y + 10;
   const cdp = await page.context().newCDPSession(page);
   const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', dy: number) =>
-    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: y + dy }] });
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: type === 'touchEnd' ? [] : [{ x, y: y + dy }],
+    });
   await touch('touchStart', 0);
   for (let dy = 20; dy <= 200; dy += 20) await touch('touchMove', dy);
   await touch('touchEnd', 200);

@@ -17,7 +17,10 @@ test('start-up writes its steps to the log in order and the splash screen leads 
   await page.goto(server.appUrl);
 
   await expect
-    .poll(async () => (await readOpfsFile(page, '/support/logs/app.log'))?.includes('Root-View gestartet') ?? false)
+    .poll(
+      async () =>
+        (await readOpfsFile(page, '/support/logs/app.log'))?.includes('Root-View gestartet') ?? false,
+    )
     .toBe(true);
   const lines = (await readOpfsFile(page, '/support/logs/app.log'))!.split('\n');
   const positions = startupLines.map((pattern) => lines.findIndex((line) => pattern.test(line)));

@@ -6,7 +6,8 @@ import { createWebPlatform } from '../../app/src/platform/web_platform';
 import { LogService } from '../../app/src/services/log_service';
 import { LocalStore } from '../../app/src/services/local_store';
 
-const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+const quantile = (sorted: number[], q: number) =>
+  sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 
 async function logBench() {
   const log = LogService.instance;
@@ -55,7 +56,11 @@ async function putBench() {
     await tx.done;
   }
   const rawPerSecond = count / ((performance.now() - t0) / 1000);
-  return { awaitedPutsPerSecond: boxPerSecond, rawIdbPutsPerSecond: rawPerSecond, ratioToRaw: boxPerSecond / rawPerSecond };
+  return {
+    awaitedPutsPerSecond: boxPerSecond,
+    rawIdbPutsPerSecond: rawPerSecond,
+    ratioToRaw: boxPerSecond / rawPerSecond,
+  };
 }
 
 async function lazyReadBench() {

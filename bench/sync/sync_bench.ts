@@ -46,7 +46,8 @@ function updateJob(i: number, args: SyncBenchArgs) {
   };
 }
 
-const percentile = (values: number[], p: number) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * p))];
+const percentile = (values: number[], p: number) =>
+  [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * p))];
 
 window.runSyncBench = async (args) => {
   installPlatform(createWebPlatform());
@@ -55,12 +56,21 @@ window.runSyncBench = async (args) => {
   const queue = await LocalStore.openBox<unknown>(OFFLINE_QUEUE);
   const scratch = await LocalStore.openBox<unknown>('bench_scratch');
   await queue.clear();
-  const figures: SyncBenchFigures = { trySyncMs: [], postMs: [], deleteMs: [], enqueueMedianMs: 0, enqueueP99Ms: 0, cacheBatchMs: [] };
+  const figures: SyncBenchFigures = {
+    trySyncMs: [],
+    postMs: [],
+    deleteMs: [],
+    enqueueMedianMs: 0,
+    enqueueP99Ms: 0,
+    cacheBatchMs: [],
+  };
 
   for (let round = 0; round < 3; round++) {
     // 10,000 update jobs over 1,000 elements: one batch of 1,000 ops.
     const base = round * JOBS;
-    await queue.putAll(Array.from({ length: JOBS }, (_, i) => [base + i, updateJob(base + i, args)] as [number, unknown]));
+    await queue.putAll(
+      Array.from({ length: JOBS }, (_, i) => [base + i, updateJob(base + i, args)] as [number, unknown]),
+    );
     const ops = buildBatch(queue.keys.map((key) => [key, queue.get(key)])).ops;
     await Net.I.hasInternet({ force: true });
     let t = performance.now();
@@ -85,7 +95,9 @@ window.runSyncBench = async (args) => {
     });
     figures.postMs.push(performance.now() - t);
     if (response.status !== 200) throw new Error(`baseline POST answered ${response.status}`);
-    await scratch.putAll(Array.from({ length: JOBS }, (_, i) => [i, updateJob(i, args)] as [number, unknown]));
+    await scratch.putAll(
+      Array.from({ length: JOBS }, (_, i) => [i, updateJob(i, args)] as [number, unknown]),
+    );
     t = performance.now();
     await scratch.deleteAll(scratch.keys);
     figures.deleteMs.push(performance.now() - t);
@@ -119,7 +131,12 @@ window.runSyncBench = async (args) => {
   for (let i = 0; i < 1_000; i++) {
     const job = updateJob(i, args);
     const t = performance.now();
-    await SyncService.enqueueUpdate({ projectId: job.projectId, group: job.group, index: job.index, payload: job.payload });
+    await SyncService.enqueueUpdate({
+      projectId: job.projectId,
+      group: job.group,
+      index: job.index,
+      payload: job.payload,
+    });
     times.push(performance.now() - t);
   }
   figures.enqueueMedianMs = percentile(times, 0.5);

@@ -46,7 +46,8 @@ function globToRegExp(glob: string): RegExp {
 export function parseFaultRule(raw: unknown): FaultRule {
   if (!isRecord(raw)) throw new HttpError(422, 'Eine Regel muss ein Objekt sein');
   const { path, method, mode = 'status', latency_ms, status, times, probability } = raw;
-  if (typeof path !== 'string' || !path.startsWith('/')) throw new HttpError(422, '"path" muss mit / beginnen');
+  if (typeof path !== 'string' || !path.startsWith('/'))
+    throw new HttpError(422, '"path" muss mit / beginnen');
   if (method !== undefined && typeof method !== 'string') throw new HttpError(422, '"method" muss Text sein');
   if (typeof mode !== 'string' || !(FAULT_MODES as readonly string[]).includes(mode)) {
     throw new HttpError(422, `"mode" muss einer von ${FAULT_MODES.join(', ')} sein`);

@@ -65,7 +65,11 @@ export function parseId(raw: string | undefined): number | null {
 }
 
 /** The project of the path if the user is a member; another user's project is a 404. */
-export function memberProject(ctx: ServerContext, request: FastifyRequest, rawId: string | undefined): ProjectRow {
+export function memberProject(
+  ctx: ServerContext,
+  request: FastifyRequest,
+  rawId: string | undefined,
+): ProjectRow {
   const id = parseId(rawId);
   const user = currentUser(request);
   const project = id === null ? undefined : ctx.store.projectForUser(id, user.id);
@@ -73,7 +77,12 @@ export function memberProject(ctx: ServerContext, request: FastifyRequest, rawId
   return project;
 }
 
-export function projectGroup(ctx: ServerContext, project: ProjectRow, designation: string | undefined, status = 404): GroupRow {
+export function projectGroup(
+  ctx: ServerContext,
+  project: ProjectRow,
+  designation: string | undefined,
+  status = 404,
+): GroupRow {
   const group = designation === undefined ? undefined : ctx.store.group(project.id, designation);
   if (!group) throw new HttpError(status, 'Gruppe nicht gefunden');
   return group;
@@ -82,7 +91,8 @@ export function projectGroup(ctx: ServerContext, project: ProjectRow, designatio
 /** The element number of the path, within 1..members; otherwise `status` (404, or 422 for jobs the app should drop). */
 export function elementIndex(group: GroupRow, raw: string | undefined, status = 404): number {
   const index = parseId(raw);
-  if (index === null || index < 1 || index > group.members) throw new HttpError(status, 'Element nicht gefunden');
+  if (index === null || index < 1 || index > group.members)
+    throw new HttpError(status, 'Element nicht gefunden');
   return index;
 }
 

@@ -49,7 +49,10 @@ const app = await buildServer({
   faults,
   faultRules: faults ? faultRules() : [],
   uploadMaxBytes: intSetting('UPLOAD_MAX_BYTES', DEFAULT_UPLOAD_MAX_BYTES, 1, 1024 * 1024 * 1024),
-  corsOrigins: (env.CORS_ORIGINS ?? '').split(',').map((s) => s.trim()).filter(Boolean),
+  corsOrigins: (env.CORS_ORIGINS ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean),
   logger: env.LOG_LEVEL ? { level: env.LOG_LEVEL } : false,
 });
 

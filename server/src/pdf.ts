@@ -59,7 +59,13 @@ export async function renderRouteCard(d: RouteCardData, lastModified: Date): Pro
   };
   const header = () => {
     let x = MARGIN;
-    page.drawRectangle({ x: MARGIN, y: y - 4, width: A4[0] - 2 * MARGIN, height: ROW, color: rgb(0.9, 0.9, 0.92) });
+    page.drawRectangle({
+      x: MARGIN,
+      y: y - 4,
+      width: A4[0] - 2 * MARGIN,
+      height: ROW,
+      color: rgb(0.9, 0.9, 0.92),
+    });
     for (const c of columns) {
       page.drawText(c.title, { x: x + 2, y, size: 9, font: bold });
       x += c.width;
@@ -69,7 +75,10 @@ export async function renderRouteCard(d: RouteCardData, lastModified: Date): Pro
 
   line('Laufkarte', 20, bold);
   line(`Projekt: ${d.project.name}`, 12);
-  line(`Projektnr.: ${d.project.project_nr ?? '-'}    Ext. Projektnr.: ${d.project.projectnr_ext ?? '-'}`, 10);
+  line(
+    `Projektnr.: ${d.project.project_nr ?? '-'}    Ext. Projektnr.: ${d.project.projectnr_ext ?? '-'}`,
+    10,
+  );
   line(`Meldergruppe: ${d.group.designation}    Elemente: ${d.group.members}`, 12, bold);
   const facts = [
     d.group.floor && `Etage: ${d.group.floor}`,

@@ -27,7 +27,11 @@ export interface SeededFixture {
 }
 
 export async function createUser(store: Store, input: UserInput): Promise<number> {
-  return store.insertUser(input.name ?? input.email.split('@')[0], input.email, await hashPassword(input.password));
+  return store.insertUser(
+    input.name ?? input.email.split('@')[0],
+    input.email,
+    await hashPassword(input.password),
+  );
 }
 
 /** Seeds a small set of users and projects, e.g. for a test; answers ids and tokens. */
@@ -54,7 +58,11 @@ export async function seedFixture(store: Store, input: FixtureInput): Promise<Se
  * Makes sure the demo account exists with this password. On an empty database the
  * demo projects are seeded for it as well.
  */
-export async function ensureDemoAccount(ctx: ServerContext, email: string, password: string): Promise<number> {
+export async function ensureDemoAccount(
+  ctx: ServerContext,
+  email: string,
+  password: string,
+): Promise<number> {
   const { store } = ctx;
   const existing = store.userByEmail(email);
   if (existing) {
@@ -68,7 +76,16 @@ export async function ensureDemoAccount(ctx: ServerContext, email: string, passw
 }
 
 const FLOORS = ['UG', 'EG', '1. OG', '2. OG', '3. OG', 'DG'];
-const ROOMS = ['Flur Nord', 'Flur Süd', 'Treppenhaus A', 'Technikraum', 'Büro 1.12', 'Lager', 'Besprechung', 'Archiv'];
+const ROOMS = [
+  'Flur Nord',
+  'Flur Süd',
+  'Treppenhaus A',
+  'Technikraum',
+  'Büro 1.12',
+  'Lager',
+  'Besprechung',
+  'Archiv',
+];
 const TYPES = ['Automatisch', 'Handmelder', 'Sondermelder'];
 const MEMBER_COUNTS = [12, 40, 5, 24, 18, 9, 31, 7, 15, 22, 6, 36];
 
@@ -78,10 +95,22 @@ export function demoGroups(): GroupInput[] {
     members,
     floor: FLOORS[i % FLOORS.length],
     name: ROOMS[i % ROOMS.length],
-    comment: i % 3 === 0 ? 'Zwischendecke, Revisionsöffnung beachten' : i % 3 === 1 ? 'Zugang über Hausmeister' : null,
+    comment:
+      i % 3 === 0
+        ? 'Zwischendecke, Revisionsöffnung beachten'
+        : i % 3 === 1
+          ? 'Zugang über Hausmeister'
+          : null,
     type: TYPES[i % TYPES.length],
   }));
-  groups.push({ group: '1213 UG', members: 8, floor: 'UG', name: 'Tiefgarage', comment: 'Rauchansaugsystem', type: 'Sondermelder' });
+  groups.push({
+    group: '1213 UG',
+    members: 8,
+    floor: 'UG',
+    name: 'Tiefgarage',
+    comment: 'Rauchansaugsystem',
+    type: 'Sondermelder',
+  });
   return groups;
 }
 
@@ -102,7 +131,14 @@ export async function seedDemoProjects(ctx: ServerContext, ownerId: number): Pro
     description: 'Erweiterung Turnhalle',
     groups: [
       { group: '01', members: 8, floor: 'EG', name: 'Turnhalle', comment: null, type: 'Automatisch' },
-      { group: '02', members: 12, floor: '1. OG', name: 'Klassenräume', comment: 'Nur nach Schulschluss', type: 'Automatisch' },
+      {
+        group: '02',
+        members: 12,
+        floor: '1. OG',
+        name: 'Klassenräume',
+        comment: 'Nur nach Schulschluss',
+        type: 'Automatisch',
+      },
       { group: 'TR 3/1', members: 6, floor: 'UG', name: 'Technik', comment: null, type: 'Handmelder' },
     ],
   });

@@ -1,7 +1,12 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import multipart from '@fastify/multipart';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import type { ServerContext } from './context.js';
 import { Faults, type FaultRule } from './faults.js';
 import { HttpError, bearerToken } from './http.js';
@@ -65,7 +70,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     uploadMaxBytes: opts.uploadMaxBytes ?? DEFAULT_UPLOAD_MAX_BYTES,
     faults: opts.faults ? new Faults(opts.faultRules ?? []) : null,
   };
-  if (opts.demoPassword) await ensureDemoAccount(ctx, opts.demoEmail ?? DEFAULT_DEMO_EMAIL, opts.demoPassword);
+  if (opts.demoPassword)
+    await ensureDemoAccount(ctx, opts.demoEmail ?? DEFAULT_DEMO_EMAIL, opts.demoPassword);
 
   const app = Fastify({
     logger: opts.logger ?? false,
@@ -102,7 +108,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   registerStorageRoutes(app, ctx);
   registerLaufkartePdfRoute(app, ctx);
   registerPortalRoutes(app);
-  const dist = opts.appDistDir && existsSync(path.join(opts.appDistDir, 'index.html')) ? opts.appDistDir : null;
+  const dist =
+    opts.appDistDir && existsSync(path.join(opts.appDistDir, 'index.html')) ? opts.appDistDir : null;
   await registerAppRoutes(app, dist);
 
   // Everything below needs a valid bearer token.
@@ -140,7 +147,10 @@ function installCors(app: FastifyInstance, origins: Set<string>): void {
       return reply
         .code(204)
         .header('access-control-allow-methods', 'GET, POST, PUT, DELETE, HEAD')
-        .header('access-control-allow-headers', 'Authorization, Content-Type, Accept, Idempotency-Key, X-Caller')
+        .header(
+          'access-control-allow-headers',
+          'Authorization, Content-Type, Accept, Idempotency-Key, X-Caller',
+        )
         .header('access-control-expose-headers', 'ETag, Last-Modified')
         .header('access-control-max-age', '600')
         .send();

@@ -208,7 +208,9 @@ export class Store {
     this.db.pragma('busy_timeout = 5000');
     this.db.exec(SCHEMA);
     // Stored answers only matter for retries of the same request; keep a week.
-    this.q('DELETE FROM idempotency WHERE created_at < ?').run(new Date(Date.now() - 7 * 86400_000).toISOString());
+    this.q('DELETE FROM idempotency WHERE created_at < ?').run(
+      new Date(Date.now() - 7 * 86400_000).toISOString(),
+    );
   }
 
   close(): void {
@@ -252,7 +254,12 @@ export class Store {
   }
 
   updateUser(id: number, name: string, email: string): void {
-    this.q('UPDATE users SET name = ?, email = ?, updated_at = ? WHERE id = ?').run(name, email.trim(), nowIso(), id);
+    this.q('UPDATE users SET name = ?, email = ?, updated_at = ? WHERE id = ?').run(
+      name,
+      email.trim(),
+      nowIso(),
+      id,
+    );
   }
 
   setPasswordHash(id: number, passwordHash: string): void {
@@ -271,7 +278,9 @@ export class Store {
       ).all(id, id) as { id: number }[];
       const paths: string[] = [];
       for (const { id: projectId } of orphans) {
-        const rows = this.q('SELECT path FROM uploads WHERE project_id = ?').all(projectId) as { path: string }[];
+        const rows = this.q('SELECT path FROM uploads WHERE project_id = ?').all(projectId) as {
+          path: string;
+        }[];
         paths.push(...rows.map((r) => r.path));
         this.q('DELETE FROM projects WHERE id = ?').run(projectId);
       }
@@ -283,7 +292,11 @@ export class Store {
   /** Issues a new bearer token for the user; only its hash is stored. */
   issueToken(userId: number): string {
     const token = newToken();
-    this.q('INSERT INTO tokens (user_id, token_hash, created_at) VALUES (?, ?, ?)').run(userId, hashToken(token), nowIso());
+    this.q('INSERT INTO tokens (user_id, token_hash, created_at) VALUES (?, ?, ?)').run(
+      userId,
+      hashToken(token),
+      nowIso(),
+    );
     return token;
   }
 
@@ -295,16 +308,17 @@ export class Store {
   }
 
   revokeToken(token: string): void {
-    this.q('UPDATE tokens SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL').run(nowIso(), hashToken(token));
+    this.q('UPDATE tokens SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL').run(
+      nowIso(),
+      hashToken(token),
+    );
   }
 
   /** Revokes every token of the user except the one given (after a password change). */
   revokeOtherTokens(userId: number, keepToken: string): void {
-    this.q('UPDATE tokens SET revoked_at = ? WHERE user_id = ? AND token_hash <> ? AND revoked_at IS NULL').run(
-      nowIso(),
-      userId,
-      hashToken(keepToken),
-    );
+    this.q(
+      'UPDATE tokens SET revoked_at = ? WHERE user_id = ? AND token_hash <> ? AND revoked_at IS NULL',
+    ).run(nowIso(), userId, hashToken(keepToken));
   }
 
   // ---- projects and groups
@@ -315,7 +329,14 @@ export class Store {
       const info = this.q(
         `INSERT INTO projects (name, project_nr, projectnr_ext, description, created_at, updated_at)
          VALUES (?, ?, ?, ?, ?, ?)`,
-      ).run(input.name, input.project_nr ?? null, input.projectnr_ext ?? null, input.description ?? null, now, now);
+      ).run(
+        input.name,
+        input.project_nr ?? null,
+        input.projectnr_ext ?? null,
+        input.description ?? null,
+        now,
+        now,
+      );
       const projectId = Number(info.lastInsertRowid);
       if (ownerId !== null) this.addMember(projectId, ownerId, 'owner');
       (input.groups ?? []).forEach((g) => this.addGroup(projectId, g));
@@ -327,14 +348,27 @@ export class Store {
     return this.tx(() => {
       const now = nowIso();
       const pos = (
-        this.q('SELECT COALESCE(MAX(position), 0) + 1 AS p FROM detector_groups WHERE project_id = ?').get(projectId) as {
+        this.q('SELECT COALESCE(MAX(position), 0) + 1 AS p FROM detector_groups WHERE project_id = ?').get(
+          projectId,
+        ) as {
           p: number;
         }
       ).p;
       const info = this.q(
         `INSERT INTO detector_groups (project_id, designation, position, members, floor, name, comment, type, lk_key, updated_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(projectId, g.group, pos, g.members, g.floor ?? null, g.name ?? null, g.comment ?? null, g.type ?? null, randomHex(16), now);
+      ).run(
+        projectId,
+        g.group,
+        pos,
+        g.members,
+        g.floor ?? null,
+        g.name ?? null,
+        g.comment ?? null,
+        g.type ?? null,
+        randomHex(16),
+        now,
+      );
       const groupId = Number(info.lastInsertRowid);
       const insert = this.q('INSERT INTO elements (group_id, element_index, updated_at) VALUES (?, ?, ?)');
       for (let i = 1; i <= g.members; i++) insert.run(groupId, i, now);
@@ -343,11 +377,9 @@ export class Store {
   }
 
   addMember(projectId: number, userId: number, role = 'member'): boolean {
-    const info = this.q('INSERT OR IGNORE INTO project_members (project_id, user_id, role) VALUES (?, ?, ?)').run(
-      projectId,
-      userId,
-      role,
-    );
+    const info = this.q(
+      'INSERT OR IGNORE INTO project_members (project_id, user_id, role) VALUES (?, ?, ?)',
+    ).run(projectId, userId, role);
     return info.changes > 0;
   }
 
@@ -371,7 +403,11 @@ export class Store {
    * number; several projects may share one (e.g. phases of one building), the lowest
    * project id wins.
    */
-  groupByExtForUser(ext: string, designation: string, userId: number): { project: ProjectRow; group: GroupRow } | undefined {
+  groupByExtForUser(
+    ext: string,
+    designation: string,
+    userId: number,
+  ): { project: ProjectRow; group: GroupRow } | undefined {
     const group = this.q(
       `SELECT detector_groups.* FROM projects
          JOIN project_members ON project_members.project_id = projects.id
@@ -387,13 +423,16 @@ export class Store {
   }
 
   groupsOfProject(projectId: number): GroupRow[] {
-    return this.q('SELECT * FROM detector_groups WHERE project_id = ? ORDER BY position, id').all(projectId) as GroupRow[];
+    return this.q('SELECT * FROM detector_groups WHERE project_id = ? ORDER BY position, id').all(
+      projectId,
+    ) as GroupRow[];
   }
 
   group(projectId: number, designation: string): GroupRow | undefined {
-    return this.q('SELECT * FROM detector_groups WHERE project_id = ? AND designation = ?').get(projectId, designation) as
-      | GroupRow
-      | undefined;
+    return this.q('SELECT * FROM detector_groups WHERE project_id = ? AND designation = ?').get(
+      projectId,
+      designation,
+    ) as GroupRow | undefined;
   }
 
   groupByLkKey(key: string): GroupRow | undefined {
@@ -402,17 +441,24 @@ export class Store {
 
   /** Marks a group's data as changed (route card ETag and Last-Modified follow it). */
   touchGroup(groupId: number): void {
-    this.q('UPDATE detector_groups SET version = version + 1, updated_at = ? WHERE id = ?').run(nowIso(), groupId);
+    this.q('UPDATE detector_groups SET version = version + 1, updated_at = ? WHERE id = ?').run(
+      nowIso(),
+      groupId,
+    );
   }
 
   // ---- elements, photos, scans
 
   elements(groupId: number): ElementRow[] {
-    return this.q('SELECT * FROM elements WHERE group_id = ? ORDER BY element_index').all(groupId) as ElementRow[];
+    return this.q('SELECT * FROM elements WHERE group_id = ? ORDER BY element_index').all(
+      groupId,
+    ) as ElementRow[];
   }
 
   imagesByElement(groupId: number): Map<number, string[]> {
-    const rows = this.q('SELECT element_index, path FROM element_images WHERE group_id = ? ORDER BY id').all(groupId) as {
+    const rows = this.q('SELECT element_index, path FROM element_images WHERE group_id = ? ORDER BY id').all(
+      groupId,
+    ) as {
       element_index: number;
       path: string;
     }[];
@@ -430,7 +476,8 @@ export class Store {
   }
 
   scan(groupId: number, index: number): ScanRow | undefined {
-    return this.q('SELECT * FROM scans WHERE group_id = ? AND element_index = ?').get(groupId, index) as ScanRow | undefined;
+    return this.q('SELECT * FROM scans WHERE group_id = ? AND element_index = ?').get(groupId, index) as
+      ScanRow | undefined;
   }
 
   patchElement(groupId: number, index: number, patch: ElementPatch): void {
@@ -450,21 +497,24 @@ export class Store {
     sets.push('updated_at = ?');
     values.push(nowIso());
     // Column names come from the fixed list above, never from input.
-    this.q(`UPDATE elements SET ${sets.join(', ')} WHERE group_id = ? AND element_index = ?`).run(...values, groupId, index);
+    this.q(`UPDATE elements SET ${sets.join(', ')} WHERE group_id = ? AND element_index = ?`).run(
+      ...values,
+      groupId,
+      index,
+    );
   }
 
   /** Attaches a photo path; a path already attached to the element stays once. */
   attachImage(groupId: number, index: number, path: string): void {
-    this.q('INSERT OR IGNORE INTO element_images (group_id, element_index, path, created_at) VALUES (?, ?, ?, ?)').run(
-      groupId,
-      index,
-      path,
-      nowIso(),
-    );
+    this.q(
+      'INSERT OR IGNORE INTO element_images (group_id, element_index, path, created_at) VALUES (?, ?, ?, ?)',
+    ).run(groupId, index, path, nowIso());
   }
 
   detachImage(groupId: number, index: number, path: string): boolean {
-    const info = this.q('DELETE FROM element_images WHERE group_id = ? AND element_index = ? AND path = ?').run(groupId, index, path);
+    const info = this.q(
+      'DELETE FROM element_images WHERE group_id = ? AND element_index = ? AND path = ?',
+    ).run(groupId, index, path);
     return info.changes > 0;
   }
 
@@ -472,7 +522,15 @@ export class Store {
     return this.q('SELECT 1 FROM element_images WHERE path = ? LIMIT 1').get(path) !== undefined;
   }
 
-  recordUpload(path: string, projectId: number, groupId: number, index: number, userId: number | null, mime: string, size: number): void {
+  recordUpload(
+    path: string,
+    projectId: number,
+    groupId: number,
+    index: number,
+    userId: number | null,
+    mime: string,
+    size: number,
+  ): void {
     this.q(
       `INSERT INTO uploads (path, project_id, group_id, element_index, user_id, mime, size, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -480,7 +538,8 @@ export class Store {
   }
 
   uploadProject(path: string): number | undefined {
-    const row = this.q('SELECT project_id FROM uploads WHERE path = ?').get(path) as { project_id: number } | undefined;
+    const row = this.q('SELECT project_id FROM uploads WHERE path = ?').get(path) as
+      { project_id: number } | undefined;
     return row?.project_id;
   }
 
@@ -489,7 +548,13 @@ export class Store {
   }
 
   /** Records one accepted scan: the device fields are replaced, the count grows by one. */
-  recordScan(groupId: number, index: number, serial: string, slaveType: string, articleNumber: string | null): ScanRow {
+  recordScan(
+    groupId: number,
+    index: number,
+    serial: string,
+    slaveType: string,
+    articleNumber: string | null,
+  ): ScanRow {
     const now = nowIso();
     this.q(
       `INSERT INTO scans (group_id, element_index, serial, slave_type, article_number, count, updated_at)
@@ -504,11 +569,9 @@ export class Store {
   // ---- stored answers for Idempotency-Key
 
   storedAnswer(userId: number, scope: string, key: string): StoredAnswer | undefined {
-    const row = this.q('SELECT request_hash, status, body FROM idempotency WHERE user_id = ? AND scope = ? AND key = ?').get(
-      userId,
-      scope,
-      key,
-    ) as { request_hash: string; status: number; body: string } | undefined;
+    const row = this.q(
+      'SELECT request_hash, status, body FROM idempotency WHERE user_id = ? AND scope = ? AND key = ?',
+    ).get(userId, scope, key) as { request_hash: string; status: number; body: string } | undefined;
     return row && { requestHash: row.request_hash, status: row.status, body: row.body };
   }
 
@@ -519,4 +582,3 @@ export class Store {
     ).run(userId, scope, key, answer.requestHash, answer.status, answer.body, nowIso());
   }
 }
-

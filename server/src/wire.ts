@@ -11,15 +11,35 @@ export interface ProjectMap {
 }
 
 export function projectMap(p: ProjectRow): ProjectMap {
-  return { id: p.id, name: p.name, project_nr: p.project_nr, projectnr_ext: p.projectnr_ext, description: p.description };
+  return {
+    id: p.id,
+    name: p.name,
+    project_nr: p.project_nr,
+    projectnr_ext: p.projectnr_ext,
+    description: p.description,
+  };
 }
 
-export function userMap(u: UserRow): { id: number; name: string; email: string; created_at: string; updated_at: string } {
+export function userMap(u: UserRow): {
+  id: number;
+  name: string;
+  email: string;
+  created_at: string;
+  updated_at: string;
+} {
   return { id: u.id, name: u.name, email: u.email, created_at: u.created_at, updated_at: u.updated_at };
 }
 
 export function groupRecord(g: GroupRow): Record<string, unknown> {
-  return { id: g.id, group: g.designation, members: g.members, floor: g.floor, name: g.name, comment: g.comment, type: g.type };
+  return {
+    id: g.id,
+    group: g.designation,
+    members: g.members,
+    floor: g.floor,
+    name: g.name,
+    comment: g.comment,
+    type: g.type,
+  };
 }
 
 export function elementMap(e: ElementRow, images: string[]): Record<string, unknown> {
@@ -61,7 +81,11 @@ export function elementMaps(store: Store, groupId: number): Record<string, unkno
   return store.elements(groupId).map((e) => elementMap(e, images.get(e.element_index) ?? []));
 }
 
-export function checklistDocument(store: Store, project: ProjectRow, group: GroupRow): Record<string, unknown> {
+export function checklistDocument(
+  store: Store,
+  project: ProjectRow,
+  group: GroupRow,
+): Record<string, unknown> {
   return {
     project_id: project.id,
     group: group.designation,

@@ -60,7 +60,12 @@ describe('/api/user', () => {
 });
 
 describe('register', () => {
-  const valid = { name: 'Carla', email: 'carla@example.test', password: 'lang-genug', password_confirmation: 'lang-genug' };
+  const valid = {
+    name: 'Carla',
+    email: 'carla@example.test',
+    password: 'lang-genug',
+    password_confirmation: 'lang-genug',
+  };
 
   it('answers 201 with a working token', async () => {
     const res = await s.req('POST', '/api/register', { body: valid });
@@ -71,8 +76,16 @@ describe('register', () => {
 
   it.each([
     ['a taken e-mail (any case)', { ...valid, email: ALICE.toUpperCase() }, 'email'],
-    ['a short password', { ...valid, email: 'd@example.test', password: 'kurz', password_confirmation: 'kurz' }, 'password'],
-    ['a mismatched confirmation', { ...valid, email: 'e@example.test', password_confirmation: 'anders-123' }, 'password'],
+    [
+      'a short password',
+      { ...valid, email: 'd@example.test', password: 'kurz', password_confirmation: 'kurz' },
+      'password',
+    ],
+    [
+      'a mismatched confirmation',
+      { ...valid, email: 'e@example.test', password_confirmation: 'anders-123' },
+      'password',
+    ],
     ['a missing name', { ...valid, email: 'f@example.test', name: '  ' }, 'name'],
     ['an e-mail without domain point', { ...valid, email: 'g@example' }, 'email'],
   ])('answers 422 for %s', async (_name, body, field) => {
@@ -96,9 +109,16 @@ describe('profile', () => {
 
   it('changes the password: wrong current is a 422, success revokes the other sessions', async () => {
     const reg = await s.req('POST', '/api/register', {
-      body: { name: 'Pia', email: 'pia@example.test', password: 'erstes-pw', password_confirmation: 'erstes-pw' },
+      body: {
+        name: 'Pia',
+        email: 'pia@example.test',
+        password: 'erstes-pw',
+        password_confirmation: 'erstes-pw',
+      },
     });
-    const other = (await s.req('POST', '/api/login', { body: { email: 'pia@example.test', password: 'erstes-pw' } })).json.token;
+    const other = (
+      await s.req('POST', '/api/login', { body: { email: 'pia@example.test', password: 'erstes-pw' } })
+    ).json.token;
     const token = reg.json.token;
     const change = (current: string) =>
       s.req('PUT', '/api/me/password', {
@@ -113,13 +133,24 @@ describe('profile', () => {
 
     expect((await s.req('GET', '/api/user', { token })).status).toBe(200);
     expect((await s.req('GET', '/api/user', { token: other })).status).toBe(401);
-    expect((await s.req('POST', '/api/login', { body: { email: 'pia@example.test', password: 'erstes-pw' } })).status).toBe(401);
-    expect((await s.req('POST', '/api/login', { body: { email: 'pia@example.test', password: 'zweites-pw' } })).status).toBe(200);
+    expect(
+      (await s.req('POST', '/api/login', { body: { email: 'pia@example.test', password: 'erstes-pw' } }))
+        .status,
+    ).toBe(401);
+    expect(
+      (await s.req('POST', '/api/login', { body: { email: 'pia@example.test', password: 'zweites-pw' } }))
+        .status,
+    ).toBe(200);
   });
 
   it('deletes the account only with the right password and confirm true, answering 204', async () => {
     const reg = await s.req('POST', '/api/register', {
-      body: { name: 'Tom', email: 'tom@example.test', password: 'tom-passwort', password_confirmation: 'tom-passwort' },
+      body: {
+        name: 'Tom',
+        email: 'tom@example.test',
+        password: 'tom-passwort',
+        password_confirmation: 'tom-passwort',
+      },
     });
     const token = reg.json.token;
     for (const body of [
@@ -129,10 +160,16 @@ describe('profile', () => {
     ]) {
       expect((await s.req('DELETE', '/api/me', { token, body })).status).toBe(422);
     }
-    const del = await s.req('DELETE', '/api/me', { token, body: { current_password: 'tom-passwort', confirm: true } });
+    const del = await s.req('DELETE', '/api/me', {
+      token,
+      body: { current_password: 'tom-passwort', confirm: true },
+    });
     expect(del.status).toBe(204);
     expect((await s.req('GET', '/api/user', { token })).status).toBe(401);
-    expect((await s.req('POST', '/api/login', { body: { email: 'tom@example.test', password: 'tom-passwort' } })).status).toBe(401);
+    expect(
+      (await s.req('POST', '/api/login', { body: { email: 'tom@example.test', password: 'tom-passwort' } }))
+        .status,
+    ).toBe(401);
   });
 });
 
@@ -142,7 +179,9 @@ describe('errors', () => {
     expect(bad.status).toBe(400);
     expect(bad.headers.get('content-type')).toContain('application/json');
     expect(bad.text).not.toMatch(/at .*\.(ts|js):\d+/);
-    const huge = await s.req('POST', '/api/login', { body: { email: ALICE, password: 'x'.repeat(2 * 1024 * 1024) } });
+    const huge = await s.req('POST', '/api/login', {
+      body: { email: ALICE, password: 'x'.repeat(2 * 1024 * 1024) },
+    });
     expect(huge.status).toBe(413);
     expect(huge.json.message).toBeTypeOf('string');
     const missing = await s.req('GET', '/api/nothing-here', { token: s.token(ALICE) });

@@ -13,7 +13,7 @@ afterAll(() => s.close());
 const get = (path: string, email = ALICE) => s.req('GET', path, { token: s.token(email) });
 
 describe('projects', () => {
-  it('lists exactly the user\'s projects as Project maps', async () => {
+  it("lists exactly the user's projects as Project maps", async () => {
     const res = await get('/api/morvprojekte');
     expect(res.status).toBe(200);
     expect(res.json).toEqual([
@@ -21,10 +21,17 @@ describe('projects', () => {
     ]);
   });
 
-  it('answers the first group\'s checklist document for /checklist', async () => {
+  it("answers the first group's checklist document for /checklist", async () => {
     const res = await get(`/api/projects/${alpha}/checklist`);
     expect(res.status).toBe(200);
-    expect(res.json).toMatchObject({ project_id: alpha, group: '01', project_name: 'Alpha', project_number_ext: 'EXT-A', members: 3, scans: {} });
+    expect(res.json).toMatchObject({
+      project_id: alpha,
+      group: '01',
+      project_name: 'Alpha',
+      project_number_ext: 'EXT-A',
+      members: 3,
+      scans: {},
+    });
     expect(res.json.elements).toHaveLength(3);
     expect(res.json.elements[0]).toMatchObject({
       element_index: 1,
@@ -72,7 +79,12 @@ describe('groups', () => {
     const withScans = await get(`/api/projects/${alpha}/checklists/batch?all=true&with_scans=true`);
     expect(withScans.status).toBe(200);
     expect(withScans.json.groups.map((g: { group: string }) => g.group)).toEqual(['01', 'A 1', 'B/2']);
-    expect(withScans.json.groups[2]).toMatchObject({ group: 'B/2', members: 40, project_name: 'Alpha', scans: {} });
+    expect(withScans.json.groups[2]).toMatchObject({
+      group: 'B/2',
+      members: 40,
+      project_name: 'Alpha',
+      scans: {},
+    });
     expect(withScans.json.groups[2].elements).toHaveLength(40);
     const without = await get(`/api/projects/${alpha}/checklists/batch?all=true`);
     expect(without.json.groups[0]).not.toHaveProperty('scans');
@@ -93,7 +105,7 @@ describe('access control', () => {
     `/api/projects/${id}/meldergruppen/01/scans`,
   ];
 
-  it('answers 404 for every route of another user\'s project, and for ids that do not exist', async () => {
+  it("answers 404 for every route of another user's project, and for ids that do not exist", async () => {
     for (const path of [...routes(beta), ...routes(99999), ...routes('abc')]) {
       const res = await get(path, ALICE);
       expect(res.status, path).toBe(404);

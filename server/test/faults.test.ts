@@ -6,7 +6,9 @@ describe('without fault mode', () => {
     const s = await startServer();
     try {
       expect((await s.req('GET', '/__faults')).status).toBe(404);
-      expect((await s.req('PUT', '/__faults', { body: { rules: [{ path: '/api/ping' }] } })).status).toBe(404);
+      expect((await s.req('PUT', '/__faults', { body: { rules: [{ path: '/api/ping' }] } })).status).toBe(
+        404,
+      );
       expect((await s.req('GET', '/api/ping')).status).toBe(200);
     } finally {
       await s.close();
@@ -47,7 +49,12 @@ describe('fault mode', () => {
   it('mode lost applies a sync batch but loses its answer', async () => {
     await setRules([{ path: '/api/sync', mode: 'lost', times: 1 }]);
     const [alpha] = s.fixture.projectIds;
-    const body = { batch_id: '1', ops: [{ type: 'checklist_update', payload: { project_id: alpha, group: '01', index: 1, montiert: true } }] };
+    const body = {
+      batch_id: '1',
+      ops: [
+        { type: 'checklist_update', payload: { project_id: alpha, group: '01', index: 1, montiert: true } },
+      ],
+    };
     await expect(
       fetch(`${s.base}/api/sync`, {
         method: 'POST',
@@ -55,7 +62,9 @@ describe('fault mode', () => {
         body: JSON.stringify(body),
       }),
     ).rejects.toThrow();
-    const doc = await s.req('GET', `/api/projects/${alpha}/meldergruppen/01/checkliste`, { token: s.token(ALICE) });
+    const doc = await s.req('GET', `/api/projects/${alpha}/meldergruppen/01/checkliste`, {
+      token: s.token(ALICE),
+    });
     expect(doc.json.elements[0].montiert).toBe(true);
   });
 
@@ -63,7 +72,11 @@ describe('fault mode', () => {
     await setRules([{ path: '/api/projects/*/scan', mode: 'lost', times: 1 }]);
     const [alpha] = s.fixture.projectIds;
     const url = `/api/projects/${alpha}/meldergruppen/01/checkliste/2/scan`;
-    const init = { token: s.token(ALICE), headers: { 'idempotency-key': `qr-${alpha}::01::2::SN-9` }, body: { serial_number: 'SN-9', slave_type: 'OT' } };
+    const init = {
+      token: s.token(ALICE),
+      headers: { 'idempotency-key': `qr-${alpha}::01::2::SN-9` },
+      body: { serial_number: 'SN-9', slave_type: 'OT' },
+    };
     await expect(s.req('POST', url, init)).rejects.toThrow();
     const retry = await s.req('POST', url, init);
     expect(retry.status).toBe(200);
@@ -81,8 +94,14 @@ describe('fault mode', () => {
   it('lists rules with their hits and refuses malformed ones', async () => {
     await setRules([{ path: '/generate_204', mode: 'status', status: 500 }]);
     await s.req('GET', '/generate_204');
-    expect((await s.req('GET', '/__faults')).json.rules).toEqual([expect.objectContaining({ path: '/generate_204', hits: 1 })]);
-    for (const rule of [{ path: 'no-slash' }, { path: '/x', mode: 'explode' }, { path: '/x', latency_ms: -1 }]) {
+    expect((await s.req('GET', '/__faults')).json.rules).toEqual([
+      expect.objectContaining({ path: '/generate_204', hits: 1 }),
+    ]);
+    for (const rule of [
+      { path: 'no-slash' },
+      { path: '/x', mode: 'explode' },
+      { path: '/x', latency_ms: -1 },
+    ]) {
       expect((await s.req('POST', '/__faults', { body: rule })).status).toBe(422);
     }
     await s.req('DELETE', '/__faults');

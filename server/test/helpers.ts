@@ -20,7 +20,11 @@ export interface TestServer {
   fixture: SeededFixture;
   /** Bearer token of a fixture user by e-mail. */
   token(email: string): string;
-  req(method: string, urlPath: string, init?: { token?: string; body?: unknown; headers?: Record<string, string> }): Promise<Answer>;
+  req(
+    method: string,
+    urlPath: string,
+    init?: { token?: string; body?: unknown; headers?: Record<string, string> },
+  ): Promise<Answer>;
   close(): Promise<void>;
 }
 
@@ -56,7 +60,11 @@ export async function startServer(
 ): Promise<TestServer> {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'server-test-'));
   const { fixture: input = STANDARD_FIXTURE, ...rest } = opts;
-  const app = await buildServer({ dbPath: path.join(dir, 'db.sqlite'), storageDir: path.join(dir, 'storage'), ...rest });
+  const app = await buildServer({
+    dbPath: path.join(dir, 'db.sqlite'),
+    storageDir: path.join(dir, 'storage'),
+    ...rest,
+  });
   const fixture = await seedFixture(app.store, input);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();

@@ -28,7 +28,7 @@ describe('route card lookup', () => {
     expect(res.json.pdf_url).toMatch(new RegExp(`^${s.base}/laufkarten/[0-9a-f]{32}\\.pdf$`));
   });
 
-  it('finds the group in any of the user\'s projects that share the external number', async () => {
+  it("finds the group in any of the user's projects that share the external number", async () => {
     const phase2 = s.app.store.createProject(s.fixture.users[ALICE].id, {
       name: 'Alpha, 2. Bauabschnitt',
       projectnr_ext: 'EXT-A',
@@ -43,7 +43,7 @@ describe('route card lookup', () => {
   it.each([
     ['an unknown fwlkId', 'EXT-X', '01', ALICE],
     ['an unknown group', 'EXT-A', '02', ALICE],
-    ['another user\'s project', 'EXT-A', '01', BOB],
+    ["another user's project", 'EXT-A', '01', BOB],
   ])('answers 404 for %s', async (_name, fwlkId, group, email) => {
     expect((await lookup('/api/laufkarte', fwlkId, group, email)).status).toBe(404);
   });
@@ -72,14 +72,19 @@ describe('route card PDF', () => {
     expect((await fetch(url, { headers: { 'if-none-match': '"stale"' } })).status).toBe(200);
   });
 
-  it('gets a new ETag when the group\'s data changes', async () => {
+  it("gets a new ETag when the group's data changes", async () => {
     const url = await pdfUrl('A 1');
     const before = (await fetch(url)).headers.get('etag')!;
     const sync = await s.req('POST', '/api/sync', {
       token: s.token(ALICE),
       body: {
         batch_id: '1',
-        ops: [{ type: 'checklist_update', payload: { project_id: s.fixture.projectIds[0], group: 'A 1', index: 2, montiert: true } }],
+        ops: [
+          {
+            type: 'checklist_update',
+            payload: { project_id: s.fixture.projectIds[0], group: 'A 1', index: 2, montiert: true },
+          },
+        ],
       },
     });
     expect(sync.status).toBe(200);

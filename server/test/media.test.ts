@@ -16,20 +16,33 @@ const elementPath = (group: string, index: number | string, project = alpha) =>
   `/api/projects/${project}/meldergruppen/${seg(group)}/checkliste/${index}`;
 
 /** Uploads like the app: one part "image", declared as application/octet-stream. */
-async function upload(bytes: Buffer, opts: { field?: string; group?: string; index?: number | string; project?: number } = {}) {
+async function upload(
+  bytes: Buffer,
+  opts: { field?: string; group?: string; index?: number | string; project?: number } = {},
+) {
   const form = new FormData();
-  form.append(opts.field ?? 'image', new Blob([bytes], { type: 'application/octet-stream' }), 'img_1734600000000.jpg');
-  const res = await fetch(s.base + elementPath(opts.group ?? 'A 1', opts.index ?? 1, opts.project) + '/upload', {
-    method: 'POST',
-    headers: { authorization: `Bearer ${s.token(ALICE)}`, accept: 'application/json' },
-    body: form,
-  });
+  form.append(
+    opts.field ?? 'image',
+    new Blob([bytes], { type: 'application/octet-stream' }),
+    'img_1734600000000.jpg',
+  );
+  const res = await fetch(
+    s.base + elementPath(opts.group ?? 'A 1', opts.index ?? 1, opts.project) + '/upload',
+    {
+      method: 'POST',
+      headers: { authorization: `Bearer ${s.token(ALICE)}`, accept: 'application/json' },
+      body: form,
+    },
+  );
   const json = (await res.json()) as { path: string; message?: string };
   return { status: res.status, type: res.headers.get('content-type'), json };
 }
 
 const withPadding = (head: number[] | string) =>
-  Buffer.concat([typeof head === 'string' ? Buffer.from(head, 'latin1') : Buffer.from(head), Buffer.alloc(64, 7)]);
+  Buffer.concat([
+    typeof head === 'string' ? Buffer.from(head, 'latin1') : Buffer.from(head),
+    Buffer.alloc(64, 7),
+  ]);
 
 describe('photo upload', () => {
   it.each([
@@ -61,11 +74,14 @@ describe('photo upload', () => {
   });
 
   it('answers 422 for a JSON body instead of multipart', async () => {
-    const res = await s.req('POST', elementPath('A 1', 1) + '/upload', { token: s.token(ALICE), body: { image: 'x' } });
+    const res = await s.req('POST', elementPath('A 1', 1) + '/upload', {
+      token: s.token(ALICE),
+      body: { image: 'x' },
+    });
     expect(res.status).toBe(422);
   });
 
-  it('answers 404 for another user\'s project', async () => {
+  it("answers 404 for another user's project", async () => {
     expect((await upload(demoPng(), { project: beta, group: '01' })).status).toBe(404);
   });
 });
@@ -93,7 +109,11 @@ describe('QR scan', () => {
       headers: key ? { 'idempotency-key': key } : {},
     });
   const scans = async (group = '01') =>
-    (await s.req('GET', `/api/projects/${alpha}/meldergruppen/${seg(group)}/scans`, { token: s.token(ALICE) })).json.scans;
+    (
+      await s.req('GET', `/api/projects/${alpha}/meldergruppen/${seg(group)}/scans`, {
+        token: s.token(ALICE),
+      })
+    ).json.scans;
 
   it('answers 201 for a new scan and 200 for a repeated key, counting once', async () => {
     const key = `qr-${alpha}::01::1::SN-1`;
@@ -102,7 +122,13 @@ describe('QR scan', () => {
     const again = await scan({ serial_number: 'SN-1', slave_type: 'OT-110' }, key);
     expect(again.status).toBe(200);
     expect(again.text).toBe(first.text);
-    expect((await scans())['1']).toMatchObject({ has_scan: true, count: 1, serial: 'SN-1', slave_type: 'OT-110', article_number: '800171' });
+    expect((await scans())['1']).toMatchObject({
+      has_scan: true,
+      count: 1,
+      serial: 'SN-1',
+      slave_type: 'OT-110',
+      article_number: '800171',
+    });
   });
 
   it('counts every accepted scan and keeps the latest device', async () => {
@@ -137,14 +163,27 @@ describe('photo deletion', () => {
     const { json } = await upload(demoPng(), { group: 'B/2', index: 7 });
     const sync = await s.req('POST', '/api/sync', {
       token: s.token(ALICE),
-      body: { batch_id: '1', ops: [{ type: 'checklist_images_add', payload: { project_id: alpha, group: 'B/2', index: 7, paths: [json.path] } }] },
+      body: {
+        batch_id: '1',
+        ops: [
+          {
+            type: 'checklist_images_add',
+            payload: { project_id: alpha, group: 'B/2', index: 7, paths: [json.path] },
+          },
+        ],
+      },
     });
     expect(sync.status).toBe(200);
 
-    const del = await s.req('DELETE', elementPath('B/2', 7) + '/delete-image', { token: s.token(ALICE), body: { path: json.path } });
+    const del = await s.req('DELETE', elementPath('B/2', 7) + '/delete-image', {
+      token: s.token(ALICE),
+      body: { path: json.path },
+    });
     expect(del.status).toBe(200);
     expect(del.json).toMatchObject({ ok: true, removed: true });
-    const doc = await s.req('GET', `/api/projects/${alpha}/meldergruppen/${seg('B/2')}/checkliste`, { token: s.token(ALICE) });
+    const doc = await s.req('GET', `/api/projects/${alpha}/meldergruppen/${seg('B/2')}/checkliste`, {
+      token: s.token(ALICE),
+    });
     expect(doc.json.elements[6].images).toEqual([]);
     expect((await fetch(`${s.base}/${json.path}`)).status).toBe(404);
   });
@@ -155,7 +194,10 @@ describe('photo deletion', () => {
     ['an unknown element', { path: 'storage/photos/x.jpg' }, 404],
   ])('answers %s with %i', async (name, body, status) => {
     const index = name === 'an unknown element' ? 99 : 1;
-    const res = await s.req('DELETE', elementPath('01', index) + '/delete-image', { token: s.token(ALICE), body });
+    const res = await s.req('DELETE', elementPath('01', index) + '/delete-image', {
+      token: s.token(ALICE),
+      body,
+    });
     expect(res.status).toBe(status);
   });
 });

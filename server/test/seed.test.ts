@@ -12,13 +12,21 @@ beforeAll(async () => {
 afterAll(() => rm(dir, { recursive: true, force: true }));
 
 async function start(password: string) {
-  const app = await buildServer({ dbPath: path.join(dir, 'db.sqlite'), storageDir: path.join(dir, 'storage'), demoEmail: EMAIL, demoPassword: password });
+  const app = await buildServer({
+    dbPath: path.join(dir, 'db.sqlite'),
+    storageDir: path.join(dir, 'storage'),
+    demoEmail: EMAIL,
+    demoPassword: password,
+  });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const port = (app.server.address() as { port: number }).port;
   const call = async (method: string, url: string, token?: string, body?: unknown) => {
     const res = await fetch(`http://127.0.0.1:${port}${url}`, {
       method,
-      headers: { ...(token ? { authorization: `Bearer ${token}` } : {}), ...(body ? { 'content-type': 'application/json' } : {}) },
+      headers: {
+        ...(token ? { authorization: `Bearer ${token}` } : {}),
+        ...(body ? { 'content-type': 'application/json' } : {}),
+      },
       body: body ? JSON.stringify(body) : undefined,
     });
     // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -31,7 +39,10 @@ async function start(password: string) {
 describe('demo data', () => {
   it('seeds an empty database once and resets the demo password at every start', async () => {
     const first = await start('erstes-demo-pw');
-    const login = await first.call('POST', '/api/login', undefined, { email: EMAIL, password: 'erstes-demo-pw' });
+    const login = await first.call('POST', '/api/login', undefined, {
+      email: EMAIL,
+      password: 'erstes-demo-pw',
+    });
     expect(login.status).toBe(200);
     const token = login.json.token;
 
@@ -53,14 +64,22 @@ describe('demo data', () => {
     expect(Object.keys(doc.scans)).toHaveLength(1);
 
     // Credentials are stored only as hashes.
-    const rows = JSON.stringify(first.app.store.db.prepare('SELECT * FROM tokens JOIN users ON users.id = tokens.user_id').all());
+    const rows = JSON.stringify(
+      first.app.store.db.prepare('SELECT * FROM tokens JOIN users ON users.id = tokens.user_id').all(),
+    );
     expect(rows).not.toContain(token);
     expect(rows).not.toContain('erstes-demo-pw');
     await first.app.close();
 
     const second = await start('zweites-demo-pw');
-    expect((await second.call('POST', '/api/login', undefined, { email: EMAIL, password: 'erstes-demo-pw' })).status).toBe(401);
-    const again = await second.call('POST', '/api/login', undefined, { email: EMAIL, password: 'zweites-demo-pw' });
+    expect(
+      (await second.call('POST', '/api/login', undefined, { email: EMAIL, password: 'erstes-demo-pw' }))
+        .status,
+    ).toBe(401);
+    const again = await second.call('POST', '/api/login', undefined, {
+      email: EMAIL,
+      password: 'zweites-demo-pw',
+    });
     expect(again.status).toBe(200);
     expect((await second.call('GET', '/api/morvprojekte', again.json.token)).json).toHaveLength(2);
     await second.app.close();

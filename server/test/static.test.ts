@@ -38,11 +38,14 @@ describe('built app under /app/', () => {
     expect(await res.text()).toContain(content);
   });
 
-  it.each(['/app/assets/missing.js', '/app/..%2Fdb.sqlite', '/app/%2e%2e/%2e%2e/etc/passwd'])('serves no file for %s', async (url) => {
-    const res = await fetch(s.base + url);
-    expect([403, 404]).toContain(res.status);
-    expect(res.headers.get('content-type')).toContain('application/json');
-  });
+  it.each(['/app/assets/missing.js', '/app/..%2Fdb.sqlite', '/app/%2e%2e/%2e%2e/etc/passwd'])(
+    'serves no file for %s',
+    async (url) => {
+      const res = await fetch(s.base + url);
+      expect([403, 404]).toContain(res.status);
+      expect(res.headers.get('content-type')).toContain('application/json');
+    },
+  );
 
   it('redirects /app to /app/', async () => {
     const res = await fetch(s.base + '/app', { redirect: 'manual' });
@@ -80,20 +83,41 @@ describe('portal', () => {
     });
     expect(created.status).toBe(201);
     const meta = await s.req('GET', `/api/projects/${created.json.id}/groups/meta`, { token });
-    expect(meta.json.groups).toMatchObject([{ group: '01', members: 4, floor: 'EG', type: 'Automatisch' }, { group: '02', members: 4 }]);
+    expect(meta.json.groups).toMatchObject([
+      { group: '01', members: 4, floor: 'EG', type: 'Automatisch' },
+      { group: '02', members: 4 },
+    ]);
 
     const bob = s.token('bob@example.test');
     expect((await s.req('GET', `/api/projects/${created.json.id}/groups`, { token: bob })).status).toBe(404);
-    const add = await s.req('POST', `/api/projects/${created.json.id}/members`, { token, body: { email: 'bob@example.test' } });
+    const add = await s.req('POST', `/api/projects/${created.json.id}/members`, {
+      token,
+      body: { email: 'bob@example.test' },
+    });
     expect(add.status).toBe(201);
-    expect((await s.req('GET', `/api/projects/${created.json.id}/groups`, { token: bob })).json).toEqual(['01', '02']);
-    const unknown = await s.req('POST', `/api/projects/${created.json.id}/members`, { token, body: { email: 'x@example.test' } });
+    expect((await s.req('GET', `/api/projects/${created.json.id}/groups`, { token: bob })).json).toEqual([
+      '01',
+      '02',
+    ]);
+    const unknown = await s.req('POST', `/api/projects/${created.json.id}/members`, {
+      token,
+      body: { email: 'x@example.test' },
+    });
     expect(unknown.status).toBe(422);
   });
 
   it.each([
     ['no name', { groups: [] }],
-    ['duplicate groups', { name: 'X', groups: [{ group: 'A', members: 1 }, { group: 'A', members: 1 }] }],
+    [
+      'duplicate groups',
+      {
+        name: 'X',
+        groups: [
+          { group: 'A', members: 1 },
+          { group: 'A', members: 1 },
+        ],
+      },
+    ],
     ['too many elements', { name: 'X', groups: [{ group: 'A', members: 5000 }] }],
     ['a group no URL can address', { name: 'X', groups: [{ group: '..', members: 1 }] }],
   ])('refuses a project with %s', async (_name, body) => {

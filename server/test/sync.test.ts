@@ -25,14 +25,22 @@ const images = (kind: 'add' | 'remove', group: string, index: number, paths: str
 });
 
 async function element(group: string, index: number) {
-  const doc = await s.req('GET', `/api/projects/${alpha}/meldergruppen/${seg(group)}/checkliste`, { token: s.token(ALICE) });
+  const doc = await s.req('GET', `/api/projects/${alpha}/meldergruppen/${seg(group)}/checkliste`, {
+    token: s.token(ALICE),
+  });
   return doc.json.elements[index - 1];
 }
 
 describe('sync batch', () => {
   it('applies updates, attaches and removals and answers 200 {"ok": true}', async () => {
     const res = await sync([
-      update('01', 1, { montiert: true, beschriftet: true, programmiert: true, geprueft: null, bemerkung: 'Decke' }),
+      update('01', 1, {
+        montiert: true,
+        beschriftet: true,
+        programmiert: true,
+        geprueft: null,
+        bemerkung: 'Decke',
+      }),
       update('B/2', 40, { bemerkung: 'letzter' }),
       images('add', '01', 2, ['storage/photos/a.jpg', 'storage/photos/b.jpg', 'storage/photos/a.jpg']),
       images('add', '01', 2, ['storage/photos/a.jpg']),
@@ -41,7 +49,13 @@ describe('sync batch', () => {
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('application/json; charset=utf-8');
     expect(res.json.ok).toBe(true);
-    expect(await element('01', 1)).toMatchObject({ montiert: true, beschriftet: true, programmiert: true, geprueft: false, bemerkung: 'Decke' });
+    expect(await element('01', 1)).toMatchObject({
+      montiert: true,
+      beschriftet: true,
+      programmiert: true,
+      geprueft: false,
+      bemerkung: 'Decke',
+    });
     expect((await element('01', 2)).images).toEqual(['storage/photos/a.jpg']);
     expect(await element('B/2', 40)).toMatchObject({ montiert: false, bemerkung: 'letzter' });
   });
@@ -65,10 +79,19 @@ describe('sync batch', () => {
     ['an element beyond the group', update('01', 4, { montiert: true })],
     ['element 0', update('01', 0, { montiert: true })],
     ['an unknown group', update('02', 1, { montiert: true })],
-    ['a group given as number', { type: 'checklist_update', payload: { project_id: alpha, group: 1, index: 1 } }],
-    ['another user\'s project', { type: 'checklist_update', payload: { project_id: beta, group: '01', index: 1, montiert: true } }],
+    [
+      'a group given as number',
+      { type: 'checklist_update', payload: { project_id: alpha, group: 1, index: 1 } },
+    ],
+    [
+      "another user's project",
+      { type: 'checklist_update', payload: { project_id: beta, group: '01', index: 1, montiert: true } },
+    ],
     ['a path leaving the storage', images('add', '01', 3, ['storage/../db.sqlite'])],
-    ['paths that are no list', { type: 'checklist_images_add', payload: { ...el('01', 3), paths: 'storage/x.jpg' } }],
+    [
+      'paths that are no list',
+      { type: 'checklist_images_add', payload: { ...el('01', 3), paths: 'storage/x.jpg' } },
+    ],
     ['an op without payload', { type: 'checklist_update' }],
   ])('rejects the whole batch with 422 for %s', async (_name, bad) => {
     const res = await sync([update('01', 3, { montiert: true, bemerkung: 'darf nicht ankommen' }), bad]);
@@ -100,7 +123,10 @@ describe('Idempotency-Key', () => {
 
   it('refuses a known key with a different body', async () => {
     await sync([update('01', 2, { beschriftet: true })], 'replay-3');
-    const other = await sync([update('01', 2, { beschriftet: false })], 'replay-3', { batch_id: 'x', ops: [] });
+    const other = await sync([update('01', 2, { beschriftet: false })], 'replay-3', {
+      batch_id: 'x',
+      ops: [],
+    });
     expect(other.status).toBe(422);
     expect((await element('01', 2)).beschriftet).toBe(true);
   });
@@ -109,7 +135,12 @@ describe('Idempotency-Key', () => {
     const res = await s.req('POST', '/api/sync', {
       token: s.token('bob@example.test'),
       headers: { 'idempotency-key': 'replay-1' },
-      body: { batch_id: 'replay-1', ops: [{ type: 'checklist_update', payload: { project_id: beta, group: '01', index: 1, montiert: true } }] },
+      body: {
+        batch_id: 'replay-1',
+        ops: [
+          { type: 'checklist_update', payload: { project_id: beta, group: '01', index: 1, montiert: true } },
+        ],
+      },
     });
     expect(res.status).toBe(200);
     expect(res.json.applied).toBe(1);

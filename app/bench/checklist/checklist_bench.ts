@@ -56,8 +56,12 @@ async function seed() {
 }
 
 /** The next frame after the change has been painted: a rAF, then a task after that frame. */
-const afterPaint = () => new Promise<number>((resolve) => requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0)));
-const nextFrame = () => new Promise<number>((resolve) => requestAnimationFrame(() => resolve(performance.now())));
+const afterPaint = () =>
+  new Promise<number>((resolve) =>
+    requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0)),
+  );
+const nextFrame = () =>
+  new Promise<number>((resolve) => requestAnimationFrame(() => resolve(performance.now())));
 
 window.measureOpen = () =>
   new Promise((resolve) => {
@@ -83,13 +87,22 @@ window.measureOpen = () =>
 
 window.measureTick = (label) =>
   new Promise((resolve) => {
-    const box = document.querySelector<HTMLInputElement>(`[data-testid="melder-1"] input[type="checkbox"][data-label="${label}"]`)
-      ?? [...document.querySelectorAll<HTMLInputElement>('[data-testid="melder-1"] input[type="checkbox"]')][label === 'Montiert' ? 0 : 1];
+    const box =
+      document.querySelector<HTMLInputElement>(
+        `[data-testid="melder-1"] input[type="checkbox"][data-label="${label}"]`,
+      ) ??
+      [...document.querySelectorAll<HTMLInputElement>('[data-testid="melder-1"] input[type="checkbox"]')][
+        label === 'Montiert' ? 0 : 1
+      ];
     const t0 = performance.now();
     box.click();
     const commitMs = performance.now() - t0;
     void nextFrame().then((t) =>
-      resolve({ commitMs, frameMs: t - t0, status: document.querySelector('[data-testid="status-line"]')?.textContent ?? '' }),
+      resolve({
+        commitMs,
+        frameMs: t - t0,
+        status: document.querySelector('[data-testid="status-line"]')?.textContent ?? '',
+      }),
     );
   });
 
@@ -100,7 +113,11 @@ async function main() {
   const navigator = new AppNavigator();
   installRootNavigator(navigator);
   const cached = await (await LocalStore.openChecklistCache(PROJECT, '5')).get('elements');
-  const home = h(ChecklistScreen, { projectId: PROJECT, group: '5', elements: _buildElementsFromCache(cached, 5) });
+  const home = h(ChecklistScreen, {
+    projectId: PROJECT,
+    group: '5',
+    elements: _buildElementsFromCache(cached, 5),
+  });
   createRoot(document.getElementById('root')!).render(
     h(
       ThemeProvider,

@@ -50,4 +50,3 @@ export function LifecycleSync({ sync, children }: { sync: () => void; children?:
   }, []);
   return <>{children}</>;
 }
-

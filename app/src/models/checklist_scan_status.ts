@@ -14,7 +14,8 @@ export class ChecklistScanStatus {
 
   static fromJson(map: JsonMap): ChecklistScanStatus {
     const count = typeof map.count === 'number' && Number.isFinite(map.count) ? Math.trunc(map.count) : 0;
-    const trimmed = (value: unknown) => (value === null || value === undefined ? undefined : textOf(value).trim());
+    const trimmed = (value: unknown) =>
+      value === null || value === undefined ? undefined : textOf(value).trim();
     return new ChecklistScanStatus(
       map.has_scan === true,
       count,

@@ -52,7 +52,8 @@ export class _GroupMeta {
   ) {}
 
   static fromJson(map: JsonMap): _GroupMeta {
-    const optionalText = (value: unknown) => (value === null || value === undefined ? undefined : textOf(value));
+    const optionalText = (value: unknown) =>
+      value === null || value === undefined ? undefined : textOf(value);
     return new _GroupMeta(
       groupText(map.group),
       parseInteger(map.id),

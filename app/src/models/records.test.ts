@@ -40,17 +40,35 @@ describe('ChecklistElement', () => {
   });
 
   it('writes exactly the six keys, never photos', () => {
-    const element = ChecklistElement.fromJson({ element_index: 2, montiert: true, images: ['x'], bemerkung: 'ok' });
+    const element = ChecklistElement.fromJson({
+      element_index: 2,
+      montiert: true,
+      images: ['x'],
+      bemerkung: 'ok',
+    });
     expect(Object.keys(element.toJson())).toEqual([
-      'element_index', 'montiert', 'beschriftet', 'programmiert', 'geprueft', 'bemerkung',
+      'element_index',
+      'montiert',
+      'beschriftet',
+      'programmiert',
+      'geprueft',
+      'bemerkung',
     ]);
-    expect(element.toJson()).toMatchObject({ element_index: 2, montiert: true, beschriftet: false, bemerkung: 'ok' });
+    expect(element.toJson()).toMatchObject({
+      element_index: 2,
+      montiert: true,
+      beschriftet: false,
+      bemerkung: 'ok',
+    });
   });
 
   it.each([
     [{ montiert: null }, { montiert: false, beschriftet: true, bemerkung: 'alt' }],
     [{}, { montiert: true, beschriftet: true, bemerkung: 'alt' }],
-    [{ montiert: 'true', beschriftet: true, bemerkung: null, other: 1 }, { montiert: false, beschriftet: true, bemerkung: null }],
+    [
+      { montiert: 'true', beschriftet: true, bemerkung: null, other: 1 },
+      { montiert: false, beschriftet: true, bemerkung: null },
+    ],
     [{ bemerkung: 'neu' }, { montiert: true, bemerkung: 'neu' }],
   ])('applyPatch(%j)', (patch, expected) => {
     const element = new ChecklistElement(1, true, true, false, false, 'alt');
@@ -62,7 +80,13 @@ describe('ChecklistElement', () => {
 describe('ChecklistScanStatus', () => {
   it('converts the scan-state map, skipping keys that are no numbers', () => {
     const map = ChecklistScanStatus.mapFromJson({
-      '2': { has_scan: true, count: 2.9, serial: '  SN-1 ', slave_type: ' OTblitz ', updated_at: '2026-01-01 10:00' },
+      '2': {
+        has_scan: true,
+        count: 2.9,
+        serial: '  SN-1 ',
+        slave_type: ' OTblitz ',
+        updated_at: '2026-01-01 10:00',
+      },
       x: { has_scan: true },
     });
     expect([...map.keys()]).toEqual([2]);
@@ -78,7 +102,9 @@ describe('ChecklistScanStatus', () => {
       new ChecklistScanStatus(true, 0, 'SN', undefined, undefined),
     );
     const server = new ChecklistScanStatus(true, 3, 'OLD', 'T', 'u');
-    expect(server.overlayWithLocal(undefined, 'NEW')).toEqual(new ChecklistScanStatus(true, 3, 'OLD', 'NEW', 'u'));
+    expect(server.overlayWithLocal(undefined, 'NEW')).toEqual(
+      new ChecklistScanStatus(true, 3, 'OLD', 'NEW', 'u'),
+    );
   });
 });
 
@@ -99,7 +125,13 @@ describe('GroupInfo and _GroupMeta', () => {
 
   it('GroupInfo writes all seven keys with nulls', () => {
     expect(GroupInfo.fromJson({ id: 1, group: 'G', members: 2, name: 'Flur' }).toJson()).toEqual({
-      id: 1, group: 'G', members: 2, floor: null, name: 'Flur', comment: null, type: null,
+      id: 1,
+      group: 'G',
+      members: 2,
+      floor: null,
+      name: 'Flur',
+      comment: null,
+      type: null,
     });
   });
 

@@ -26,7 +26,11 @@ describe('box store', () => {
     const box = await store.openBox<number>('q');
     const keys = await Promise.all([1, 2, 3].map((n) => box.add(n)));
     expect(keys).toEqual([0, 1, 2]);
-    expect(box.entries()).toEqual([[0, 1], [1, 2], [2, 3]]);
+    expect(box.entries()).toEqual([
+      [0, 1],
+      [1, 2],
+      [2, 3],
+    ]);
   });
 
   it('never gives two pages adding at the same moment the same key', async () => {
@@ -42,7 +46,10 @@ describe('box store', () => {
 
   it('persists across a new store on the same database, plain and lazy', async () => {
     const plain = await store.openBox<object>('p');
-    await plain.putAll([[1, { a: 1 }], ['k', { b: 2 }]]);
+    await plain.putAll([
+      [1, { a: 1 }],
+      ['k', { b: 2 }],
+    ]);
     const lazy = await store.openLazyBox<number[]>('l');
     await lazy.put('elements', [1, 2, 3]);
 

@@ -11,7 +11,11 @@ beforeAll(async () => {
     .on('GET /utf8', { headers: { 'content-type': 'text/plain; charset=utf-8' }, body: 'Prüfung' })
     .on('GET /json', { headers: { 'content-type': 'application/json' }, body: '{"t":"Prüfung"}' })
     .on('GET /slow', { delayMs: 500, body: 'late' })
-    .on('POST /echo', (request) => ({ status: 201, reason: 'Angelegt', body: { headers: request.headers, body: request.body } }))
+    .on('POST /echo', (request) => ({
+      status: 201,
+      reason: 'Angelegt',
+      body: { headers: request.headers, body: request.body },
+    }))
     .start();
 });
 afterAll(() => server.stop());
@@ -40,9 +44,9 @@ describe('fetch HTTP client', () => {
   });
 
   it('gives up after its time limit with a time-out error', async () => {
-    await expect(http.send({ method: 'GET', url: `${server.url}/slow`, timeoutMs: 50 })).rejects.toBeInstanceOf(
-      HttpTimeoutError,
-    );
+    await expect(
+      http.send({ method: 'GET', url: `${server.url}/slow`, timeoutMs: 50 }),
+    ).rejects.toBeInstanceOf(HttpTimeoutError);
   });
 });
 

@@ -30,7 +30,8 @@ export class OpfsFileSystem implements FileSystem {
       if (!waiter) return;
       this.waiting.delete(id);
       if (ok) waiter.resolve(result);
-      else waiter.reject(new FileSystemError(error?.name ?? 'Error', error?.message ?? 'file operation failed'));
+      else
+        waiter.reject(new FileSystemError(error?.name ?? 'Error', error?.message ?? 'file operation failed'));
     };
   }
 

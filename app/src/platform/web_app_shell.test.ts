@@ -7,7 +7,9 @@ function fakeContainer({ waiting, controlled }: { waiting: boolean; controlled: 
   const listeners: (() => void)[] = [];
   const container: WorkerContainer = {
     controller: controlled ? {} : null,
-    register: async () => ({ waiting: waiting ? { postMessage: (message: unknown) => messages.push(message) } : null }),
+    register: async () => ({
+      waiting: waiting ? { postMessage: (message: unknown) => messages.push(message) } : null,
+    }),
     addEventListener: (_type, listener) => void listeners.push(listener),
   };
   return { container, messages, takeOver: () => listeners.forEach((listener) => listener()) };
@@ -39,7 +41,10 @@ describe('service worker updates', () => {
       },
       addEventListener: () => {},
     };
-    await registerServiceWorker({ url: '/app/sw.js', scope: '/app/', mayActivateUpdate: async () => true, onError }, container);
+    await registerServiceWorker(
+      { url: '/app/sw.js', scope: '/app/', mayActivateUpdate: async () => true, onError },
+      container,
+    );
     expect(onError).toHaveBeenCalledWith(expect.objectContaining({ message: 'SecurityError' }));
   });
 });

@@ -79,7 +79,10 @@ export interface ServiceWorkerOptions {
 /** The parts of the browser's service-worker container used here (tests pass their own). */
 export interface WorkerContainer {
   readonly controller: unknown;
-  register(url: string, options: { scope: string }): Promise<{ readonly waiting: { postMessage(message: unknown): void } | null }>;
+  register(
+    url: string,
+    options: { scope: string },
+  ): Promise<{ readonly waiting: { postMessage(message: unknown): void } | null }>;
   addEventListener(type: 'controllerchange', listener: () => void): void;
 }
 

@@ -3,7 +3,14 @@ import { FetchHttpClient } from './fetch_http_client';
 import { OpfsFileSystem } from './opfs_file_system';
 import { WebSecureStorage } from './web_secure_storage';
 import type { Platform } from './index';
-import type { ConnectivityEvents, ErrorHooks, LifecycleEvents, LifecycleState, Locks, Preferences } from './types';
+import type {
+  ConnectivityEvents,
+  ErrorHooks,
+  LifecycleEvents,
+  LifecycleState,
+  Locks,
+  Preferences,
+} from './types';
 
 class LocalStoragePreferences implements Preferences {
   getInt(key: string): number | undefined {
@@ -92,8 +99,7 @@ class BrowserConnectivity implements ConnectivityEvents {
   }
 }
 
-const stackOf = (error: unknown): string | undefined =>
-  error instanceof Error ? error.stack : undefined;
+const stackOf = (error: unknown): string | undefined => (error instanceof Error ? error.stack : undefined);
 
 class WindowErrorHooks implements ErrorHooks {
   onPlatformError(handler: (error: unknown, stack: string | undefined) => void): void {

@@ -42,8 +42,7 @@ export class WebSecureStorage implements SecureStorage {
 
   async read(name: string): Promise<string | undefined> {
     const sealed = (await (await this.db()).get('values', name)) as
-      | { iv: Uint8Array; data: ArrayBuffer }
-      | undefined;
+      { iv: Uint8Array; data: ArrayBuffer } | undefined;
     if (!sealed) return undefined;
     const plain = await this.subtle.decrypt(
       { name: 'AES-GCM', iv: sealed.iv as Uint8Array<ArrayBuffer> },
@@ -55,7 +54,11 @@ export class WebSecureStorage implements SecureStorage {
 
   async write(name: string, value: string): Promise<void> {
     const iv = crypto.getRandomValues(new Uint8Array(12));
-    const data = await this.subtle.encrypt({ name: 'AES-GCM', iv }, await this.key(), new TextEncoder().encode(value));
+    const data = await this.subtle.encrypt(
+      { name: 'AES-GCM', iv },
+      await this.key(),
+      new TextEncoder().encode(value),
+    );
     await (await this.db()).put('values', { iv, data }, name);
   }
 

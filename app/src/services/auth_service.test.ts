@@ -31,8 +31,16 @@ describe('login', () => {
     ['numeric token', { body: { token: 42 } }, 'Kein Token erhalten'],
     ['no token', { body: { user: 1 } }, 'Kein Token erhalten'],
     ['wrong credentials', { status: 401, body: { message: 'nope' } }, 'Zugangsdaten ungültig'],
-    ['validation error', { status: 422, reason: 'Unprocessable Entity', body: {} }, 'Fehler: 422 Unprocessable Entity'],
-    ['server error', { status: 500, reason: 'Internal Server Error', body: 'x' }, 'Fehler: 500 Internal Server Error'],
+    [
+      'validation error',
+      { status: 422, reason: 'Unprocessable Entity', body: {} },
+      'Fehler: 422 Unprocessable Entity',
+    ],
+    [
+      'server error',
+      { status: 500, reason: 'Internal Server Error', body: 'x' },
+      'Fehler: 500 Internal Server Error',
+    ],
     ['201 is no success', { status: 201, reason: 'Created', body: { token: TOKEN } }, 'Fehler: 201 Created'],
   ])('%s', async (_name, answer, expected) => {
     server.on('POST /api/login', answer);

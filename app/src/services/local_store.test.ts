@@ -40,7 +40,10 @@ describe('box pool', () => {
   });
 
   it('shares one open between overlapping opens of the same box', async () => {
-    const [a, b] = await Promise.all([LocalStore.openBox<number>('same'), LocalStore.openBox<number>('same')]);
+    const [a, b] = await Promise.all([
+      LocalStore.openBox<number>('same'),
+      LocalStore.openBox<number>('same'),
+    ]);
     await a.put('k', 1);
     expect(b.get('k')).toBe(1);
   });
@@ -55,7 +58,11 @@ describe('checklist cache', () => {
     const name = LocalStore.cacheBoxName(1, 'A');
     const raw = await test.boxStore.openLazyBox(name);
     const elements = [{ element_index: 4, serial: 'x' }, { serial: '  AbC ' }, 'junk'];
-    await raw.putAll([['elements', elements], ['scans', { '4': {} }], ['members', 3]]);
+    await raw.putAll([
+      ['elements', elements],
+      ['scans', { '4': {} }],
+      ['members', 3],
+    ]);
 
     const box = await LocalStore.openChecklistCache(1, 'A');
     const data = (await box.get('data')) as Record<string, unknown>;

@@ -31,10 +31,16 @@ export class _BoxPool {
     _BoxPool._lru.set(name, open);
   }
 
-  static async _open(name: string, compaction: CompactionRule | undefined, lazy: boolean): Promise<BoxBase<unknown>> {
+  static async _open(
+    name: string,
+    compaction: CompactionRule | undefined,
+    lazy: boolean,
+  ): Promise<BoxBase<unknown>> {
     const store = platform().boxStore;
     if (store.isBoxOpen(name)) {
-      const box = lazy ? await store.openLazyBox(name, compaction) : await store.openBox(name, compactionRule);
+      const box = lazy
+        ? await store.openLazyBox(name, compaction)
+        : await store.openBox(name, compactionRule);
       _BoxPool._touch(name, Promise.resolve(box));
       return box;
     }
@@ -97,7 +103,10 @@ export class LocalStore {
 
   /** The lazy checklist cache of one group; an old layout without "data" gets its snapshot. */
   static async openChecklistCache(projectId: number, group: string): Promise<LazyBox<unknown>> {
-    const box = await LocalStore.openLazyBox<unknown>(LocalStore.cacheBoxName(projectId, group), compactionRule);
+    const box = await LocalStore.openLazyBox<unknown>(
+      LocalStore.cacheBoxName(projectId, group),
+      compactionRule,
+    );
     const [data, elements, scans, members] = await Promise.all(
       ['data', 'elements', 'scans', 'members'].map((key) => box.get(key)),
     );
@@ -117,7 +126,9 @@ export class LocalStore {
 
   /** Marks the elements that have a matching scan: by element key first, then by serial. */
   static _recomputeScanFlags(data: JsonMap): JsonMap {
-    const elements = (Array.isArray(data.elements) ? data.elements : []).filter(isJsonMap).map((e) => ({ ...e }));
+    const elements = (Array.isArray(data.elements) ? data.elements : [])
+      .filter(isJsonMap)
+      .map((e) => ({ ...e }));
     const scans = (Array.isArray(data.scans) ? data.scans : []).filter(isJsonMap).map((s) => ({ ...s }));
     const byKey = new Map<unknown, JsonMap>();
     const bySerial = new Map<string, JsonMap>();
@@ -155,7 +166,11 @@ export class LocalStore {
     await fs.createDirectory(dir);
     let millis = Date.now();
     const sourceName = typeof source === 'string' ? source : source.name;
-    const segment = sourceName.split('/').filter((part) => part.length > 0).pop() ?? 'image';
+    const segment =
+      sourceName
+        .split('/')
+        .filter((part) => part.length > 0)
+        .pop() ?? 'image';
     const dot = segment.lastIndexOf('.');
     const extension = dot < 0 || dot === segment.length - 1 ? 'jpg' : segment.slice(dot + 1).toLowerCase();
     // Two photos within one millisecond must not overwrite each other.

@@ -3,7 +3,8 @@ import { debugPrint, getDebugPrint, setDebugPrint } from '../foundation/debug_pr
 import { installTestPlatform, type TestPlatform } from '../platform/testing/test_platform';
 import { LogService } from './log_service';
 
-const LINE = /^\[(\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.(\d{3}|\d{6}))\]\[(TRACE|DEBUG|INFO |WARN |ERROR)\](\[[^\]]*\])? (.*)$/;
+const LINE =
+  /^\[(\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.(\d{3}|\d{6}))\]\[(TRACE|DEBUG|INFO |WARN |ERROR)\](\[[^\]]*\])? (.*)$/;
 
 let test: TestPlatform;
 let log: LogService;
@@ -34,8 +35,12 @@ describe('line format', () => {
   });
 
   it.each([
-    ['message, error and stack', 'M', { err: new Error('boom'), st: 'a\nb\nc\nd\ne\nf\ng\nh\ni\nj' },
-      'M | err=Error: boom stack=a ⏎ b ⏎ c ⏎ d ⏎ e ⏎ f ⏎ g ⏎ h'],
+    [
+      'message, error and stack',
+      'M',
+      { err: new Error('boom'), st: 'a\nb\nc\nd\ne\nf\ng\nh\ni\nj' },
+      'M | err=Error: boom stack=a ⏎ b ⏎ c ⏎ d ⏎ e ⏎ f ⏎ g ⏎ h',
+    ],
     ['message alone', 'M', undefined, 'M'],
     ['empty message with error', '', { err: 'bad' }, 'err=bad'],
     ['stack only', 'X', { st: 'one' }, 'X | stack=one'],
@@ -46,7 +51,9 @@ describe('line format', () => {
   it('stamps local time with milliseconds, and microseconds only when there are some', () => {
     const at = new Date(2026, 0, 2, 3, 4, 5, 67).getTime() * 1000;
     expect(LogService.formatLine('info', 'm', undefined, at)).toBe('[2026-01-02T03:04:05.067][INFO ] m');
-    expect(LogService.formatLine('info', 'm', undefined, at + 89)).toBe('[2026-01-02T03:04:05.067089][INFO ] m');
+    expect(LogService.formatLine('info', 'm', undefined, at + 89)).toBe(
+      '[2026-01-02T03:04:05.067089][INFO ] m',
+    );
   });
 });
 
@@ -90,7 +97,11 @@ describe('writer', () => {
     expect(await fileLines()).toEqual([expect.stringMatching(/ over the limit$/)]);
     expect((await fs.readText(`${path}.1`)).endsWith(' at the limit\n')).toBe(true);
     expect(await fs.readText(`${path}.2`)).toBe('older\n');
-    expect((await fs.list('/support/logs')).map((e) => e.name).sort()).toEqual(['app.log', 'app.log.1', 'app.log.2']);
+    expect((await fs.list('/support/logs')).map((e) => e.name).sort()).toEqual([
+      'app.log',
+      'app.log.1',
+      'app.log.2',
+    ]);
   });
 
   it('rotates in the middle of a batch at the same line as a line-by-line writer', async () => {

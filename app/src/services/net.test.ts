@@ -141,20 +141,23 @@ describe('published state', () => {
   it.each([
     ['agrees', { status: 500 }, [true, false], []],
     ['disagrees', { status: 204 }, [true], ['hold-phase confirm mismatch -> skip switch']],
-  ])('holds a change 2 s after the last one until the window ends, then publishes it only if a check %s', async (_name, probe, expected, warnings) => {
-    await startWith(true);
-    await vi.advanceTimersByTimeAsync(2_000);
-    h.server.on('HEAD /generate_204', probe);
-    Net.I._emitDistinct(false);
-    await vi.advanceTimersByTimeAsync(2_999);
-    expect(probes()).toBe(1);
-    await vi.advanceTimersByTimeAsync(1);
-    await until(() => probes() === 2);
-    await Net.I.hasInternet(); // joins the confirming check
-    await new Promise((resolve) => setImmediate(resolve)); // published values arrive a microtask later
-    expect(published).toEqual(expected);
-    expect(await h.warnings('net')).toEqual(warnings);
-  });
+  ])(
+    'holds a change 2 s after the last one until the window ends, then publishes it only if a check %s',
+    async (_name, probe, expected, warnings) => {
+      await startWith(true);
+      await vi.advanceTimersByTimeAsync(2_000);
+      h.server.on('HEAD /generate_204', probe);
+      Net.I._emitDistinct(false);
+      await vi.advanceTimersByTimeAsync(2_999);
+      expect(probes()).toBe(1);
+      await vi.advanceTimersByTimeAsync(1);
+      await until(() => probes() === 2);
+      await Net.I.hasInternet(); // joins the confirming check
+      await new Promise((resolve) => setImmediate(resolve)); // published values arrive a microtask later
+      expect(published).toEqual(expected);
+      expect(await h.warnings('net')).toEqual(warnings);
+    },
+  );
 });
 
 describe('events', () => {

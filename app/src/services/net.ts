@@ -71,7 +71,10 @@ export class Net {
       return;
     }
     this._started = true;
-    LogService.i(`Net.start() (debounce=${this.debounce}ms, hold=${this.hold / 1000}s, cache=${CACHE_MS / 1000}s)`, TAG);
+    LogService.i(
+      `Net.start() (debounce=${this.debounce}ms, hold=${this.hold / 1000}s, cache=${CACHE_MS / 1000}s)`,
+      TAG,
+    );
     platform().connectivity.listen((kinds) => {
       try {
         this._onEvent(kinds);
@@ -135,7 +138,11 @@ export class Net {
     return this._probe('GET', `${config.backendBaseUrl}/api/ping`, (status) => status < 500);
   }
 
-  private async _probe(method: 'GET' | 'HEAD', url: string, accept: (status: number) => boolean): Promise<boolean> {
+  private async _probe(
+    method: 'GET' | 'HEAD',
+    url: string,
+    accept: (status: number) => boolean,
+  ): Promise<boolean> {
     try {
       const response = await platform().http.send({
         method,

@@ -206,7 +206,9 @@ export function buildAppTheme(brightness: Brightness): Theme {
         styleOverrides: { root: { backgroundColor: m3.inverseSurface, color: m3.inverseOnSurface } },
       },
       MuiDialog: {
-        styleOverrides: { paper: { backgroundColor: m3.surfaceContainerHigh, backgroundImage: 'none', borderRadius: 28 } },
+        styleOverrides: {
+          paper: { backgroundColor: m3.surfaceContainerHigh, backgroundImage: 'none', borderRadius: 28 },
+        },
       },
     },
   });

@@ -28,11 +28,19 @@ export async function showConfirmDialog(
   options: ConfirmDialogOptions,
   navigator: AppNavigator = rootNavigator(),
 ): Promise<boolean> {
-  const result = await navigator.pushOverlay<boolean>((close) => <ConfirmDialog options={options} close={close} />);
+  const result = await navigator.pushOverlay<boolean>((close) => (
+    <ConfirmDialog options={options} close={close} />
+  ));
   return result === true;
 }
 
-function ConfirmDialog({ options, close }: { options: ConfirmDialogOptions; close: (result?: unknown) => void }) {
+function ConfirmDialog({
+  options,
+  close,
+}: {
+  options: ConfirmDialogOptions;
+  close: (result?: unknown) => void;
+}) {
   const { title, content, confirmText = 'OK', cancelText = 'Abbrechen', destructive = false } = options;
   return (
     <Dialog open onClose={() => close(false)} aria-labelledby="confirm-dialog-title" maxWidth="xs" fullWidth>
@@ -58,7 +66,9 @@ export function showBottomSheet<T>(
   builder: (close: (result?: T) => void) => ReactNode,
   navigator: AppNavigator = rootNavigator(),
 ): Promise<T | undefined> {
-  return navigator.pushOverlay<T>((close) => <BottomSheet close={close} builder={builder as (close: (result?: unknown) => void) => ReactNode} />);
+  return navigator.pushOverlay<T>((close) => (
+    <BottomSheet close={close} builder={builder as (close: (result?: unknown) => void) => ReactNode} />
+  ));
 }
 
 function BottomSheet({

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { AppNavigator, HOME_ROUTE, type HistoryAdapter, type NavEntry, type NavHistoryState } from './navigator';
+import {
+  AppNavigator,
+  HOME_ROUTE,
+  type HistoryAdapter,
+  type NavEntry,
+  type NavHistoryState,
+} from './navigator';
 
 /**
  * Browser history in memory. Like the real one, go() only queues the move; flush() performs the
@@ -50,7 +56,8 @@ class FakeHistory implements HistoryAdapter {
   }
 }
 
-const names = (entries: readonly NavEntry[]) => entries.map((entry) => (entry.kind === 'named' ? entry.name : entry.kind));
+const names = (entries: readonly NavEntry[]) =>
+  entries.map((entry) => (entry.kind === 'named' ? entry.name : entry.kind));
 
 function setup() {
   const history = new FakeHistory();
@@ -102,7 +109,7 @@ describe('AppNavigator stack and results', () => {
   it('replaceNamed on the first page makes the route the new bottom', () => {
     const { nav, history } = setup();
     const first = nav.current.key;
-    nav.replaceNamed('/login');
+    void nav.replaceNamed('/login');
     expect(names(nav.entries)).toEqual(['/login']);
     expect(nav.current.key).not.toBe(first);
     expect(nav.canPop).toBe(false);
@@ -112,7 +119,7 @@ describe('AppNavigator stack and results', () => {
   it('pushNamedAndRemoveAll completes every removed push with undefined', async () => {
     const { nav } = setup();
     const pushes = [nav.pushNamed('/projects'), nav.pushNamed('/profile'), nav.pushOverlay(() => null)];
-    nav.pushNamedAndRemoveAll('/login');
+    void nav.pushNamedAndRemoveAll('/login');
     expect(await Promise.all(pushes)).toEqual([undefined, undefined, undefined]);
     expect(names(nav.entries)).toEqual(['/login']);
     expect(nav.canPop).toBe(false);
@@ -120,11 +127,11 @@ describe('AppNavigator stack and results', () => {
 
   it('keys are unique and stay with their entry', () => {
     const { nav } = setup();
-    nav.pushNamed('/projects');
-    nav.pushNamed('/projects');
+    void nav.pushNamed('/projects');
+    void nav.pushNamed('/projects');
     const keys = nav.entries.map((entry) => entry.key);
     expect(new Set(keys).size).toBe(3);
-    nav.pushNamed('/settings');
+    void nav.pushNamed('/settings');
     nav.pop();
     expect(nav.entries.map((entry) => entry.key)).toEqual(keys);
   });
@@ -133,7 +140,7 @@ describe('AppNavigator stack and results', () => {
     const { nav } = setup();
     const dialog = nav.pushOverlay<boolean>(() => null);
     const key = nav.current.key;
-    nav.pushNamed('/settings');
+    void nav.pushNamed('/settings');
     expect(nav.remove(key, true)).toBe(true);
     expect(await dialog).toBe(true);
     expect(nav.remove(key, false)).toBe(false);
@@ -144,7 +151,7 @@ describe('AppNavigator stack and results', () => {
     const { nav } = setup();
     const seen: (readonly NavEntry[])[] = [];
     nav.addListener(() => seen.push(nav.getSnapshot()));
-    nav.pushNamed('/projects');
+    void nav.pushNamed('/projects');
     nav.pop();
     nav.pop();
     expect(seen.map(names)).toEqual([[HOME_ROUTE, '/projects'], [HOME_ROUTE]]);
@@ -155,7 +162,7 @@ describe('AppNavigator stack and results', () => {
 describe('AppNavigator and the browser history', () => {
   it('gives every entry one history entry and a back gesture pops exactly one', async () => {
     const { nav, history } = setup();
-    nav.pushNamed('/projects');
+    void nav.pushNamed('/projects');
     const settings = nav.pushNamed('/settings');
     expect(history.depths).toEqual([0, 1, 2]);
 
@@ -169,8 +176,8 @@ describe('AppNavigator and the browser history', () => {
 
   it('a programmatic pop moves the history back once and its popstate pops nothing more', () => {
     const { nav, history } = setup();
-    nav.pushNamed('/projects');
-    nav.pushNamed('/settings');
+    void nav.pushNamed('/projects');
+    void nav.pushNamed('/settings');
     nav.pop();
     expect(history.index).toBe(2);
     history.flush();
@@ -180,10 +187,10 @@ describe('AppNavigator and the browser history', () => {
 
   it('a push right after a pop, before the history has moved, keeps the depths in step', () => {
     const { nav, history } = setup();
-    nav.pushNamed('/projects');
-    nav.pushNamed('/settings');
+    void nav.pushNamed('/projects');
+    void nav.pushNamed('/settings');
     nav.pop();
-    nav.pushNamed('/profile');
+    void nav.pushNamed('/profile');
     history.flush();
     expect(history.depths[history.index]).toBe(2);
     history.back();
@@ -194,7 +201,7 @@ describe('AppNavigator and the browser history', () => {
 
   it('a page replaced by key keeps its place, even below a closing sheet, and adds no history', async () => {
     const { nav, history } = setup();
-    nav.pushNamed('/projects');
+    void nav.pushNamed('/projects');
     const first = nav.push(() => 'checklist A');
     const pageKey = nav.current.key;
     void nav.pushOverlay(() => 'sheet');
@@ -211,22 +218,22 @@ describe('AppNavigator and the browser history', () => {
 
   it('replace rewrites the current entry instead of adding one', () => {
     const { nav, history } = setup();
-    nav.pushNamed('/login');
-    nav.replaceNamed('/projects');
+    void nav.pushNamed('/login');
+    void nav.replaceNamed('/projects');
     expect(history.depths).toEqual([0, 1]);
     expect(history.index).toBe(1);
   });
 
   it('pushNamedAndRemoveAll rewinds to the first entry, so the next back leaves the app', () => {
     const { nav, history } = setup();
-    nav.pushNamed('/projects');
-    nav.pushNamed('/profile');
-    nav.pushNamedAndRemoveAll('/login');
+    void nav.pushNamed('/projects');
+    void nav.pushNamed('/profile');
+    void nav.pushNamedAndRemoveAll('/login');
     history.flush();
     expect(history.index).toBe(0);
     expect(names(nav.entries)).toEqual(['/login']);
 
-    nav.pushNamed('/register');
+    void nav.pushNamed('/register');
     expect(history.depths).toEqual([0, 1]);
     history.back();
     expect(names(nav.entries)).toEqual(['/login']);
@@ -236,7 +243,7 @@ describe('AppNavigator and the browser history', () => {
 
   it('back over an overlay closes it and leaves the page below it', async () => {
     const { nav, history } = setup();
-    nav.pushNamed('/projects');
+    void nav.pushNamed('/projects');
     const dialog = nav.pushOverlay<boolean>(() => null);
     history.back();
     expect(await dialog).toBeUndefined();
@@ -245,7 +252,10 @@ describe('AppNavigator and the browser history', () => {
 
   it('skips entries of an earlier page load on the way out', () => {
     const history = new FakeHistory();
-    history.entries = [{ navSession: 'old', navDepth: 0 }, { navSession: 'old', navDepth: 1 }];
+    history.entries = [
+      { navSession: 'old', navDepth: 0 },
+      { navSession: 'old', navDepth: 1 },
+    ];
     history.index = 1;
     const nav = new AppNavigator({ history });
     expect(history.depths).toEqual([0, 0]);
@@ -257,7 +267,7 @@ describe('AppNavigator and the browser history', () => {
 
   it('going forward to an entry popped before is undone', () => {
     const { nav, history } = setup();
-    nav.pushNamed('/projects');
+    void nav.pushNamed('/projects');
     history.back();
     history.go(1);
     history.flush();
@@ -267,7 +277,7 @@ describe('AppNavigator and the browser history', () => {
 
   it('stops listening on dispose', () => {
     const { nav, history } = setup();
-    nav.pushNamed('/projects');
+    void nav.pushNamed('/projects');
     nav.dispose();
     history.back();
     expect(names(nav.entries)).toEqual([HOME_ROUTE, '/projects']);

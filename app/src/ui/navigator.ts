@@ -118,7 +118,9 @@ export class AppNavigator extends ChangeNotifier {
   constructor(options: AppNavigatorOptions = {}) {
     super();
     this.session = `${Date.now().toString(36)}-${++sessionCounter}`;
-    this.stack.push(this.item({ kind: 'named', name: options.initialRoute ?? HOME_ROUTE, args: options.initialArgs }));
+    this.stack.push(
+      this.item({ kind: 'named', name: options.initialRoute ?? HOME_ROUTE, args: options.initialArgs }),
+    );
     this.snapshot = [this.stack[0].entry];
     this.history = options.history;
     if (this.history) {

@@ -121,7 +121,7 @@ describe('NavigatorView', () => {
     expect(text()).toContain('projects: 1');
     expect(container.querySelectorAll('main')).toHaveLength(1);
 
-    act(() => navigator.pop());
+    void act(() => navigator.pop());
     await act(async () => {});
     expect(visibleLabels()).toEqual(['projects: 1']);
     expect(log).toEqual(['init projects', 'init settings', 'dispose settings']);
@@ -167,7 +167,7 @@ describe('NavigatorView', () => {
     }
     expect((errors[0] as Error).message).toBe('kaputt');
     expect(visibleLabels()[0]).toContain('Fehler');
-    act(() => navigator.pop());
+    void act(() => navigator.pop());
     expect(visibleLabels()).toEqual(['Seite nicht gefunden: /nowhere']);
   });
 });

@@ -72,7 +72,11 @@ export function NavigatorView({ navigator, routes, home, builder, onBuildError }
   };
 
   const stack = entries.map((entry, index) => {
-    const content = onBuildError ? <ErrorBoundary onError={onBuildError}>{renderEntry(entry)}</ErrorBoundary> : renderEntry(entry);
+    const content = onBuildError ? (
+      <ErrorBoundary onError={onBuildError}>{renderEntry(entry)}</ErrorBoundary>
+    ) : (
+      renderEntry(entry)
+    );
     const info: PageInfo = { key: entry.key, isCurrent: index === topPage };
     if (entry.kind === 'overlay') {
       return (
@@ -97,5 +101,9 @@ export function NavigatorView({ navigator, routes, home, builder, onBuildError }
     );
   });
 
-  return <NavigatorContext.Provider value={navigator}>{builder ? builder(stack) : stack}</NavigatorContext.Provider>;
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      {builder ? builder(stack) : stack}
+    </NavigatorContext.Provider>
+  );
 }

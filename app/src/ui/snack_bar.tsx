@@ -107,10 +107,19 @@ export function SnackBarHost({ controller = snackBars }: { controller?: SnackBar
     >
       <SnackbarContent
         message={current.message}
-        sx={{ width: '100%', borderRadius: 1, backgroundColor: theme.palette.m3?.inverseSurface, color: theme.palette.m3?.inverseOnSurface }}
+        sx={{
+          width: '100%',
+          borderRadius: 1,
+          backgroundColor: theme.palette.m3?.inverseSurface,
+          color: theme.palette.m3?.inverseOnSurface,
+        }}
         action={
           current.action ? (
-            <Button size="small" onClick={() => controller.pressAction()} sx={{ color: theme.palette.m3?.inversePrimary }}>
+            <Button
+              size="small"
+              onClick={() => controller.pressAction()}
+              sx={{ color: theme.palette.m3?.inversePrimary }}
+            >
               {current.action.label}
             </Button>
           ) : undefined

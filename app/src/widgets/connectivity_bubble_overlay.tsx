@@ -35,7 +35,10 @@ export function ConnectivityBubbleOverlay(config: ConnectivityBubbleConfig) {
       const rect = bubbleRef.current?.getBoundingClientRect();
       if (!rect) return;
       const inside =
-        event.clientX >= rect.left && event.clientX <= rect.right && event.clientY >= rect.top && event.clientY <= rect.bottom;
+        event.clientX >= rect.left &&
+        event.clientX <= rect.right &&
+        event.clientY >= rect.top &&
+        event.clientY <= rect.bottom;
       if (inside) state.onTap();
     };
     window.addEventListener('click', onClick, true);
@@ -80,7 +83,11 @@ export function ConnectivityBubbleOverlay(config: ConnectivityBubbleConfig) {
           boxShadow: '0 1px 3px rgba(0, 0, 0, 0.25)',
         }}
       >
-        {state._icon === 'cloudDone' ? <CloudDone sx={{ fontSize: 16 }} /> : <CloudOff sx={{ fontSize: 16 }} />}
+        {state._icon === 'cloudDone' ? (
+          <CloudDone sx={{ fontSize: 16 }} />
+        ) : (
+          <CloudOff sx={{ fontSize: 16 }} />
+        )}
       </Box>
     </Box>
   );

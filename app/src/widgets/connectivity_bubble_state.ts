@@ -3,7 +3,8 @@ import { Net } from '../services/net';
 import { SyncService } from '../services/sync_service';
 import { ScreenState } from '../ui/screen_state';
 
-export type BubbleCorner = 'topLeft' | 'topCenter' | 'topRight' | 'bottomLeft' | 'bottomCenter' | 'bottomRight';
+export type BubbleCorner =
+  'topLeft' | 'topCenter' | 'topRight' | 'bottomLeft' | 'bottomCenter' | 'bottomRight';
 
 export const isTopCorner = (corner: BubbleCorner): boolean => corner.startsWith('top');
 

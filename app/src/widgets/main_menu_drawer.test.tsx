@@ -6,7 +6,12 @@ import { ThemeProvider } from '@mui/material/styles';
 import { buildAppTheme } from '../theme/app_theme';
 import { AppNavigator } from '../ui/navigator';
 import { NavigatorView } from '../ui/navigator_view';
-import { clampPendingCount, showMainMenuDrawer, syncEntryLabel, type DrawerContent } from './main_menu_drawer';
+import {
+  clampPendingCount,
+  showMainMenuDrawer,
+  syncEntryLabel,
+  type DrawerContent,
+} from './main_menu_drawer';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -39,7 +44,11 @@ describe('choosing an entry', () => {
     act(() =>
       root!.render(
         <ThemeProvider theme={buildAppTheme('light')}>
-          <NavigatorView navigator={navigator} routes={{ '/profile': () => <p>Profilseite</p> }} home={<p>Liste</p>} />
+          <NavigatorView
+            navigator={navigator}
+            routes={{ '/profile': () => <p>Profilseite</p> }}
+            home={<p>Liste</p>}
+          />
         </ThemeProvider>,
       ),
     );
@@ -72,7 +81,9 @@ describe('choosing an entry', () => {
       shown = showMainMenuDrawer(navigator, ({ drawer }) => drawer(content));
     });
     expect(menuText()).toContain('Synchronisieren (999)');
-    const profile = [...document.querySelectorAll('[role="button"], button')].find((el) => el.textContent === 'Profil');
+    const profile = [...document.querySelectorAll('[role="button"], button')].find(
+      (el) => el.textContent === 'Profil',
+    );
     act(() => (profile as HTMLElement).click());
     expect(onProfile).not.toHaveBeenCalled();
     for (let turn = 0; turn < 40 && onProfile.mock.calls.length === 0; turn++) {

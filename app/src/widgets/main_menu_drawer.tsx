@@ -66,7 +66,10 @@ export function MainMenuDrawer(props: MainMenuDrawerProps) {
       anchor="left"
       open={props.open}
       onClose={() => props.onClose()}
-      slotProps={{ transition: { onExited: props.onExited }, paper: { sx: { width: 304, maxWidth: '85vw' } } }}
+      slotProps={{
+        transition: { onExited: props.onExited },
+        paper: { sx: { width: 304, maxWidth: '85vw' } },
+      }}
       aria-label="Hauptmenü"
     >
       <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
@@ -107,7 +110,15 @@ export function MainMenuDrawer(props: MainMenuDrawerProps) {
           {entry(
             syncEntryLabel(props.pendingCount),
             props.syncing ? (
-              <Box sx={{ width: 24, height: 24, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+              <Box
+                sx={{
+                  width: 24,
+                  height: 24,
+                  display: 'flex',
+                  alignItems: 'center',
+                  justifyContent: 'center',
+                }}
+              >
                 <CircularProgress size={20} aria-label="Synchronisiere…" />
               </Box>
             ) : (
@@ -148,11 +159,19 @@ export type DrawerContentView = ComponentType<{ drawer: (props: DrawerContent) =
  * so a page it opens lands on top of the list, not of the menu.
  */
 export async function showMainMenuDrawer(navigator: AppNavigator, Content: DrawerContentView): Promise<void> {
-  const chosen = await navigator.pushOverlay<() => void>((close) => <DrawerOverlay close={close} Content={Content} />);
+  const chosen = await navigator.pushOverlay<() => void>((close) => (
+    <DrawerOverlay close={close} Content={Content} />
+  ));
   chosen?.();
 }
 
-function DrawerOverlay({ close, Content }: { close: (result?: unknown) => void; Content: DrawerContentView }) {
+function DrawerOverlay({
+  close,
+  Content,
+}: {
+  close: (result?: unknown) => void;
+  Content: DrawerContentView;
+}) {
   const [open, setOpen] = useState(true);
   const [chosen, setChosen] = useState<(() => void) | undefined>(undefined);
   return (

@@ -17,28 +17,35 @@ export async function registerAppRoutes(app: FastifyInstance, distDir: string | 
     );
     return;
   }
-  await app.register(async (scope) => {
-    await scope.register(fastifyStatic, {
-      root: path.resolve(distDir),
-      prefix: '/',
-      index: ['index.html'],
-      wildcard: true,
-      dotfiles: 'deny',
-      setHeaders: (res, filePath) => {
-        const name = path.basename(filePath);
-        if (NO_CACHE.has(name)) res.header('cache-control', 'no-cache');
-        else if (filePath.includes(`${path.sep}assets${path.sep}`)) {
-          res.header('cache-control', 'public, max-age=31536000, immutable');
+  await app.register(
+    async (scope) => {
+      await scope.register(fastifyStatic, {
+        root: path.resolve(distDir),
+        prefix: '/',
+        index: ['index.html'],
+        wildcard: true,
+        dotfiles: 'deny',
+        setHeaders: (res, filePath) => {
+          const name = path.basename(filePath);
+          if (NO_CACHE.has(name)) res.header('cache-control', 'no-cache');
+          else if (filePath.includes(`${path.sep}assets${path.sep}`)) {
+            res.header('cache-control', 'public, max-age=31536000, immutable');
+          }
+        },
+      });
+      scope.setNotFoundHandler(async (request, reply) => {
+        const pathname = request.url.split('?')[0];
+        const last = pathname.split('/').pop() ?? '';
+        if (
+          (request.method === 'GET' || request.method === 'HEAD') &&
+          pathname.startsWith('/app/') &&
+          !last.includes('.')
+        ) {
+          return reply.header('cache-control', 'no-cache').sendFile('index.html');
         }
-      },
-    });
-    scope.setNotFoundHandler(async (request, reply) => {
-      const pathname = request.url.split('?')[0];
-      const last = pathname.split('/').pop() ?? '';
-      if ((request.method === 'GET' || request.method === 'HEAD') && pathname.startsWith('/app/') && !last.includes('.')) {
-        return reply.header('cache-control', 'no-cache').sendFile('index.html');
-      }
-      return reply.code(404).send({ message: 'Nicht gefunden' });
-    });
-  }, { prefix: '/app' });
+        return reply.code(404).send({ message: 'Nicht gefunden' });
+      });
+    },
+    { prefix: '/app' },
+  );
 }

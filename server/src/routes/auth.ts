@@ -1,6 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.js';
-import { EMAIL_RE, HttpError, bearerToken, bodyObject, currentUser, validationError, type FieldErrors } from '../http.js';
+import {
+  EMAIL_RE,
+  HttpError,
+  bearerToken,
+  bodyObject,
+  currentUser,
+  validationError,
+  type FieldErrors,
+} from '../http.js';
 import { hashPassword, randomHex, verifyPassword } from '../security.js';
 import { userMap } from '../wire.js';
 import { removeStoredFiles } from './media.js';
@@ -12,12 +20,18 @@ function addError(errors: FieldErrors, field: string, text: string): void {
   (errors[field] ??= []).push(text);
 }
 
-function checkNameAndEmail(ctx: ServerContext, body: Record<string, unknown>, errors: FieldErrors, selfId?: number) {
+function checkNameAndEmail(
+  ctx: ServerContext,
+  body: Record<string, unknown>,
+  errors: FieldErrors,
+  selfId?: number,
+) {
   const name = typeof body.name === 'string' ? body.name.trim() : '';
   const email = typeof body.email === 'string' ? body.email.trim() : '';
   if (!name) addError(errors, 'name', 'Bitte einen Namen angeben.');
   else if (name.length > MAX_TEXT) addError(errors, 'name', 'Der Name ist zu lang.');
-  if (!EMAIL_RE.test(email) || email.length > MAX_TEXT) addError(errors, 'email', 'Bitte eine gültige E-Mail-Adresse angeben.');
+  if (!EMAIL_RE.test(email) || email.length > MAX_TEXT)
+    addError(errors, 'email', 'Bitte eine gültige E-Mail-Adresse angeben.');
   else {
     const other = ctx.store.userByEmail(email);
     if (other && other.id !== selfId) addError(errors, 'email', 'Diese E-Mail-Adresse ist bereits vergeben.');
@@ -27,9 +41,11 @@ function checkNameAndEmail(ctx: ServerContext, body: Record<string, unknown>, er
 
 function checkNewPassword(body: Record<string, unknown>, errors: FieldErrors): string {
   const password = typeof body.password === 'string' ? body.password : '';
-  if (password.length < MIN_PASSWORD) addError(errors, 'password', `Das Passwort muss mindestens ${MIN_PASSWORD} Zeichen haben.`);
+  if (password.length < MIN_PASSWORD)
+    addError(errors, 'password', `Das Passwort muss mindestens ${MIN_PASSWORD} Zeichen haben.`);
   else if (password.length > 1024) addError(errors, 'password', 'Das Passwort ist zu lang.');
-  if (body.password_confirmation !== password) addError(errors, 'password', 'Die Passwörter stimmen nicht überein.');
+  if (body.password_confirmation !== password)
+    addError(errors, 'password', 'Die Passwörter stimmen nicht überein.');
   return password;
 }
 
@@ -58,7 +74,8 @@ export function registerPublicAuthRoutes(app: FastifyInstance, ctx: ServerContex
     if (Object.keys(errors).length) throw validationError(errors);
     const hash = await hashPassword(password);
     // Checked again after the await: another registration may have taken the address.
-    if (ctx.store.userByEmail(email)) throw validationError({ email: ['Diese E-Mail-Adresse ist bereits vergeben.'] });
+    if (ctx.store.userByEmail(email))
+      throw validationError({ email: ['Diese E-Mail-Adresse ist bereits vergeben.'] });
     const id = ctx.store.insertUser(name, email, hash);
     const token = ctx.store.issueToken(id);
     return reply.code(201).send({ token, user: userMap(ctx.store.userById(id)!) });

@@ -58,10 +58,17 @@ export function registerLaufkartePdfRoute(app: FastifyInstance, ctx: ServerConte
 
     const etag = etagOf(project, group);
     const lastModified = lastModifiedOf(project, group);
-    reply.header('etag', etag).header('last-modified', lastModified.toUTCString()).header('cache-control', 'no-cache');
+    reply
+      .header('etag', etag)
+      .header('last-modified', lastModified.toUTCString())
+      .header('cache-control', 'no-cache');
     const inm = request.headers['if-none-match'];
     const ims = request.headers['if-modified-since'];
-    if (inm !== undefined ? matchesEtag(inm, etag) : ims !== undefined && Date.parse(ims) >= lastModified.getTime()) {
+    if (
+      inm !== undefined
+        ? matchesEtag(inm, etag)
+        : ims !== undefined && Date.parse(ims) >= lastModified.getTime()
+    ) {
       return reply.code(304).send();
     }
     const images = ctx.store.imagesByElement(group.id);

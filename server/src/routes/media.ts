@@ -63,7 +63,11 @@ export async function removeStoredFiles(ctx: ServerContext, paths: string[]): Pr
 }
 
 /** Deletes a photo file once no element refers to it, if it was uploaded to this project. */
-export async function removeStoredFileIfUnused(ctx: ServerContext, storagePath: string, projectId: number): Promise<void> {
+export async function removeStoredFileIfUnused(
+  ctx: ServerContext,
+  storagePath: string,
+  projectId: number,
+): Promise<void> {
   if (ctx.store.isImageReferenced(storagePath) || ctx.store.uploadProject(storagePath) !== projectId) return;
   ctx.store.forgetUpload(storagePath);
   await removeStoredFiles(ctx, [storagePath]);
@@ -96,7 +100,8 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServerContext): v
     // Unknown groups and elements are final rejections (422): the app drops such jobs.
     const group = projectGroup(ctx, project, request.params.group, 422);
     const index = elementIndex(group, request.params.index, 422);
-    if (!request.isMultipart()) throw new HttpError(422, 'Erwartet wird multipart/form-data mit dem Dateiteil "image"');
+    if (!request.isMultipart())
+      throw new HttpError(422, 'Erwartet wird multipart/form-data mit dem Dateiteil "image"');
 
     let data: Buffer | null = null;
     try {

@@ -4,7 +4,8 @@ import type { FastifyInstance } from 'fastify';
 // its groups and add members. Plain HTML and a script from the same origin; all data is
 // written into the page with textContent, never as HTML.
 
-const CSP = "default-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; frame-ancestors 'none'";
+const CSP =
+  "default-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; frame-ancestors 'none'";
 
 const PAGE = `<!doctype html>
 <html lang="de">
@@ -206,7 +207,11 @@ const SCRIPT = String.raw`'use strict';
 
 export function registerPortalRoutes(app: FastifyInstance): void {
   app.get('/', async (_request, reply) =>
-    reply.type('text/html; charset=utf-8').header('content-security-policy', CSP).header('cache-control', 'no-cache').send(PAGE),
+    reply
+      .type('text/html; charset=utf-8')
+      .header('content-security-policy', CSP)
+      .header('cache-control', 'no-cache')
+      .send(PAGE),
   );
   app.get('/portal.js', async (_request, reply) =>
     reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-cache').send(SCRIPT),

@@ -39,17 +39,28 @@ function parseGroups(raw: unknown, errors: FieldErrors): GroupInput[] {
     } else if (seen.has(designation)) (errors[`groups.${i}.group`] ??= []).push('Die Gruppe gibt es schon.');
     seen.add(designation);
     if (!Number.isInteger(members) || members < 0 || members > MAX_MEMBERS) {
-      (errors[`groups.${i}.members`] ??= []).push(`Die Elementzahl muss zwischen 0 und ${MAX_MEMBERS} liegen.`);
+      (errors[`groups.${i}.members`] ??= []).push(
+        `Die Elementzahl muss zwischen 0 und ${MAX_MEMBERS} liegen.`,
+      );
     }
     const text = (v: unknown) => optionalText(v)?.trim() || null;
-    return { group: designation, members, floor: text(rec.floor), name: text(rec.name), comment: text(rec.comment), type: text(rec.type) };
+    return {
+      group: designation,
+      members,
+      floor: text(rec.floor),
+      name: text(rec.name),
+      comment: text(rec.comment),
+      type: text(rec.type),
+    };
   });
 }
 
 export function registerProjectRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { store } = ctx;
 
-  app.get('/api/morvprojekte', async (request) => store.projectsOfUser(currentUser(request).id).map(projectMap));
+  app.get('/api/morvprojekte', async (request) =>
+    store.projectsOfUser(currentUser(request).id).map(projectMap),
+  );
 
   // Portal: create a project with its groups; the creator becomes its owner.
   app.post('/api/projects', async (request, reply) => {
@@ -68,7 +79,9 @@ export function registerProjectRoutes(app: FastifyInstance, ctx: ServerContext):
       description: text(body.description),
       groups,
     });
-    return reply.code(201).send({ ...projectMap(store.projectById(id)!), groups: store.groupsOfProject(id).map(groupRecord) });
+    return reply
+      .code(201)
+      .send({ ...projectMap(store.projectById(id)!), groups: store.groupsOfProject(id).map(groupRecord) });
   });
 
   app.get<{ Params: ProjectParams }>('/api/projects/:id', async (request) => {
@@ -80,11 +93,14 @@ export function registerProjectRoutes(app: FastifyInstance, ctx: ServerContext):
   app.post<{ Params: ProjectParams }>('/api/projects/:id/members', async (request, reply) => {
     const project = memberProject(ctx, request, request.params.id);
     const email = (optionalText(bodyObject(request).email) ?? '').trim();
-    if (!EMAIL_RE.test(email)) throw validationError({ email: ['Bitte eine gültige E-Mail-Adresse angeben.'] });
+    if (!EMAIL_RE.test(email))
+      throw validationError({ email: ['Bitte eine gültige E-Mail-Adresse angeben.'] });
     const member = store.userByEmail(email);
     if (!member) throw validationError({ email: ['Zu dieser E-Mail-Adresse gibt es kein Konto.'] });
     const added = store.addMember(project.id, member.id);
-    return reply.code(added ? 201 : 200).send({ ok: true, added, user: { id: member.id, name: member.name, email: member.email } });
+    return reply
+      .code(added ? 201 : 200)
+      .send({ ok: true, added, user: { id: member.id, name: member.name, email: member.email } });
   });
 
   app.get<{ Params: ProjectParams }>('/api/projects/:id/checklist', async (request) => {
@@ -144,4 +160,3 @@ export function registerProjectRoutes(app: FastifyInstance, ctx: ServerContext):
     return { group: group.designation, scans: scanStateMap(store, group.id) };
   });
 }
-

@@ -23,7 +23,11 @@ class OpError extends Error {}
  * Checks every op of a batch against the user's projects before anything is written,
  * so that one bad op rejects the whole batch.
  */
-function resolveOps(ctx: ServerContext, userId: number, raw: unknown[]): { ops: Op[]; errors: { op: number; message: string }[] } {
+function resolveOps(
+  ctx: ServerContext,
+  userId: number,
+  raw: unknown[],
+): { ops: Op[]; errors: { op: number; message: string }[] } {
   const ops: Op[] = [];
   const errors: { op: number; message: string }[] = [];
   const projects = new Map<number, boolean>();
@@ -31,9 +35,12 @@ function resolveOps(ctx: ServerContext, userId: number, raw: unknown[]): { ops: 
 
   const element = (p: Record<string, unknown>): { group: GroupRow; index: number } => {
     const projectId = p.project_id;
-    if (typeof projectId !== 'number' || !Number.isSafeInteger(projectId)) throw new OpError('"project_id" muss eine ganze Zahl sein');
-    if (typeof p.group !== 'string' || p.group === '') throw new OpError('"group" muss ein nicht leerer Text sein');
-    if (typeof p.index !== 'number' || !Number.isSafeInteger(p.index)) throw new OpError('"index" muss eine ganze Zahl sein');
+    if (typeof projectId !== 'number' || !Number.isSafeInteger(projectId))
+      throw new OpError('"project_id" muss eine ganze Zahl sein');
+    if (typeof p.group !== 'string' || p.group === '')
+      throw new OpError('"group" muss ein nicht leerer Text sein');
+    if (typeof p.index !== 'number' || !Number.isSafeInteger(p.index))
+      throw new OpError('"index" muss eine ganze Zahl sein');
     let member = projects.get(projectId);
     if (member === undefined) {
       member = ctx.store.projectForUser(projectId, userId) !== undefined;
@@ -60,12 +67,14 @@ function resolveOps(ctx: ServerContext, userId: number, raw: unknown[]): { ops: 
           for (const flag of ELEMENT_FLAGS) {
             if (!(flag in payload)) continue;
             const v = payload[flag];
-            if (v !== null && typeof v !== 'boolean') throw new OpError(`"${flag}" muss true, false oder null sein`);
+            if (v !== null && typeof v !== 'boolean')
+              throw new OpError(`"${flag}" muss true, false oder null sein`);
             patch[flag] = v === true;
           }
           if ('bemerkung' in payload) {
             const v = payload.bemerkung;
-            if (v !== null && typeof v !== 'string') throw new OpError('"bemerkung" muss Text oder null sein');
+            if (v !== null && typeof v !== 'string')
+              throw new OpError('"bemerkung" muss Text oder null sein');
             if (typeof v === 'string' && v.length > MAX_REMARK) throw new OpError('"bemerkung" ist zu lang');
             patch.bemerkung = v;
           }
@@ -109,7 +118,9 @@ export function registerSyncRoutes(app: FastifyInstance, ctx: ServerContext, bod
       const stored = store.storedAnswer(user.id, 'sync', idemKey);
       if (stored) {
         if (stored.requestHash === requestHash) return sendStored(reply, stored.status, stored.body);
-        return reply.code(422).send({ ok: false, message: 'Idempotency-Key wurde schon für einen anderen Inhalt verwendet' });
+        return reply
+          .code(422)
+          .send({ ok: false, message: 'Idempotency-Key wurde schon für einen anderen Inhalt verwendet' });
       }
     }
     if (!isRecord(body) || !Array.isArray(body.ops)) {
@@ -132,7 +143,8 @@ export function registerSyncRoutes(app: FastifyInstance, ctx: ServerContext, bod
         if (op.kind === 'update') store.patchElement(op.group.id, op.index, op.patch);
         else if (op.kind === 'add') op.paths.forEach((p) => store.attachImage(op.group.id, op.index, p));
         else {
-          for (const p of op.paths) if (store.detachImage(op.group.id, op.index, p)) removedPaths.set(p, op.group.project_id);
+          for (const p of op.paths)
+            if (store.detachImage(op.group.id, op.index, p)) removedPaths.set(p, op.group.project_id);
         }
       }
       touched.forEach((id) => store.touchGroup(id));

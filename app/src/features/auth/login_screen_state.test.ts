@@ -49,7 +49,10 @@ describe('login validation', () => {
   it('clears a field message once the field is edited', async () => {
     const { state } = mountLogin();
     await state._submit();
-    expect(state.fieldErrors).toEqual({ email: 'Bitte E-Mail eingeben', password: 'Bitte Passwort eingeben' });
+    expect(state.fieldErrors).toEqual({
+      email: 'Bitte E-Mail eingeben',
+      password: 'Bitte Passwort eingeben',
+    });
     state.setField('email', 'a');
     expect(state.fieldErrors).toEqual({ password: 'Bitte Passwort eingeben' });
   });
@@ -65,7 +68,10 @@ describe('login submit', () => {
     const done = state._submit();
     expect(state._busy).toBe(true);
     await until(() => host.commitAutofill.mock.calls.length === 1);
-    expect(JSON.parse(server.requests[0].body)).toEqual({ email: 'monteur@example.de', password: ' geheim ' });
+    expect(JSON.parse(server.requests[0].body)).toEqual({
+      email: 'monteur@example.de',
+      password: ' geheim ',
+    });
     expect(host.unfocus).toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(149);
     expect(routes).toEqual([]);
@@ -77,7 +83,11 @@ describe('login submit', () => {
 
   it.each([
     ['wrong credentials', { status: 401, body: {} }, 'Zugangsdaten ungültig'],
-    ['server error', { status: 503, reason: 'Service Unavailable', body: 'x' }, 'Fehler: 503 Service Unavailable'],
+    [
+      'server error',
+      { status: 503, reason: 'Service Unavailable', body: 'x' },
+      'Fehler: 503 Service Unavailable',
+    ],
   ])('shows %s under the fields and keeps them', async (_name, answer, message) => {
     server.on('POST /api/login', answer);
     const { state, routes, host } = mountLogin();
@@ -93,7 +103,10 @@ describe('login submit', () => {
 
   it('clears an old error when a new attempt starts, and ignores a second press while busy', async () => {
     let release!: () => void;
-    server.on('POST /api/login', () => new Promise((resolve) => (release = () => resolve({ status: 401, body: {} }))));
+    server.on(
+      'POST /api/login',
+      () => new Promise((resolve) => (release = () => resolve({ status: 401, body: {} }))),
+    );
     const { state } = mountLogin();
     state._error = 'Zugangsdaten ungültig';
     state.setField('email', 'a@b.de');

@@ -18,7 +18,13 @@ import { useTheme } from '@mui/material/styles';
 import { offerCredentialsOf } from '../../platform/web_app_shell';
 import { useNavigator } from '../../ui/navigator_view';
 import { useScreenState } from '../../ui/use_screen_state';
-import { credentialInputProps, focusOnEnter, PasswordEye, SubmitButton, unfocusActiveElement } from './login_screen';
+import {
+  credentialInputProps,
+  focusOnEnter,
+  PasswordEye,
+  SubmitButton,
+  unfocusActiveElement,
+} from './login_screen';
 import { _RegisterScreenState, type RegisterField } from './register_screen_state';
 
 interface FieldSpec {
@@ -41,7 +47,10 @@ export function RegisterScreen() {
   const confirmRef = useRef<HTMLInputElement>(null);
   const state = useScreenState(() => {
     const created = new _RegisterScreenState();
-    created.host = { unfocus: unfocusActiveElement, commitAutofill: () => offerCredentialsOf(formRef.current) };
+    created.host = {
+      unfocus: unfocusActiveElement,
+      commitAutofill: () => offerCredentialsOf(formRef.current),
+    };
     return created;
   }, {});
   const navigator = useNavigator();
@@ -71,7 +80,13 @@ export function RegisterScreen() {
       credential: true,
       inputRef: passwordRef,
       next: confirmRef,
-      end: <PasswordEye shown={state._showPassword} showLabel="Passwort zeigen" onToggle={() => state.toggleShowPassword()} />,
+      end: (
+        <PasswordEye
+          shown={state._showPassword}
+          showLabel="Passwort zeigen"
+          onToggle={() => state.toggleShowPassword()}
+        />
+      ),
     },
     {
       field: 'confirm',
@@ -81,7 +96,13 @@ export function RegisterScreen() {
       type: state._showConfirm ? 'text' : 'password',
       credential: true,
       inputRef: confirmRef,
-      end: <PasswordEye shown={state._showConfirm} showLabel="Passwort zeigen" onToggle={() => state.toggleShowConfirm()} />,
+      end: (
+        <PasswordEye
+          shown={state._showConfirm}
+          showLabel="Passwort zeigen"
+          onToggle={() => state.toggleShowConfirm()}
+        />
+      ),
     },
   ];
 
@@ -97,7 +118,10 @@ export function RegisterScreen() {
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box component="main" sx={{ flex: 1, overflowY: 'auto', display: 'flex', justifyContent: 'center', p: 2 }}>
+      <Box
+        component="main"
+        sx={{ flex: 1, overflowY: 'auto', display: 'flex', justifyContent: 'center', p: 2 }}
+      >
         <Box
           component="form"
           ref={formRef}
@@ -108,7 +132,15 @@ export function RegisterScreen() {
             event.preventDefault();
             void state._submit();
           }}
-          sx={{ width: '100%', maxWidth: 520, display: 'flex', flexDirection: 'column', gap: 2, py: 2, my: 'auto' }}
+          sx={{
+            width: '100%',
+            maxWidth: 520,
+            display: 'flex',
+            flexDirection: 'column',
+            gap: 2,
+            py: 2,
+            my: 'auto',
+          }}
         >
           <Typography variant="h5" component="h2" sx={{ fontWeight: 600 }}>
             Konto anlegen
@@ -139,7 +171,9 @@ export function RegisterScreen() {
                   },
                   input: {
                     startAdornment: <InputAdornment position="start">{entry.icon}</InputAdornment>,
-                    endAdornment: entry.end ? <InputAdornment position="end">{entry.end}</InputAdornment> : undefined,
+                    endAdornment: entry.end ? (
+                      <InputAdornment position="end">{entry.end}</InputAdornment>
+                    ) : undefined,
                   },
                 }}
               />
@@ -154,7 +188,12 @@ export function RegisterScreen() {
             </Box>
           )}
           <SubmitButton busy={busy} icon={<PersonAdd />} busyText="Bitte warten…" text="Registrieren" />
-          <Button variant="text" disabled={busy} startIcon={<LoginIcon />} onClick={() => state.backToLogin()}>
+          <Button
+            variant="text"
+            disabled={busy}
+            startIcon={<LoginIcon />}
+            onClick={() => state.backToLogin()}
+          >
             Zurück zum Login
           </Button>
         </Box>

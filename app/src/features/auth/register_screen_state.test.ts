@@ -20,7 +20,12 @@ afterEach(async () => {
   test.cleanup();
 });
 
-const GOOD = { name: ' Erika Muster ', email: ' erika@example.de ', password: 'geheim-123', confirm: 'geheim-123' };
+const GOOD = {
+  name: ' Erika Muster ',
+  email: ' erika@example.de ',
+  password: 'geheim-123',
+  confirm: 'geheim-123',
+};
 
 function mountRegister(values: Partial<Record<RegisterField, string>> = GOOD) {
   const nav: string[] = [];
@@ -110,25 +115,35 @@ describe('registration submit', () => {
       'field errors without message',
       {
         status: 422,
-        body: { errors: { email: ['Schon vergeben.', 'Zweiter Text.'], password: 'Zu schwach.', name: [], x: 5 } },
+        body: {
+          errors: { email: ['Schon vergeben.', 'Zweiter Text.'], password: 'Zu schwach.', name: [], x: 5 },
+        },
       },
       'Registrierung fehlgeschlagen.',
       { email: 'Schon vergeben.', password: 'Zu schwach.' },
     ],
     ['a message', { status: 400, body: { message: 'Ungültige Anfrage' } }, 'Ungültige Anfrage', {}],
-    ['a body that is no JSON', { status: 500, body: 'Internal', headers: {} }, 'Registrierung fehlgeschlagen.', {}],
-  ])('a rejection with %s shows the box, the field errors and a 4 s snack bar', async (_n, answer, message, errors) => {
-    server.on('POST /api/register', answer);
-    const { state, nav, snacks } = mountRegister();
-    await state._submit();
-    expect(state._message).toBe(message);
-    expect(Object.fromEntries(state._serverErrors)).toEqual(errors);
-    expect(state.errorOf('email')).toBe(errors.email);
-    expect(state.errorOf('password')).toBe(errors.password);
-    expect(snacks).toEqual([['Registrierung fehlgeschlagen', 4000]]);
-    expect(nav).toEqual([]);
-    expect(state._busy).toBe(false);
-  });
+    [
+      'a body that is no JSON',
+      { status: 500, body: 'Internal', headers: {} },
+      'Registrierung fehlgeschlagen.',
+      {},
+    ],
+  ])(
+    'a rejection with %s shows the box, the field errors and a 4 s snack bar',
+    async (_n, answer, message, errors) => {
+      server.on('POST /api/register', answer);
+      const { state, nav, snacks } = mountRegister();
+      await state._submit();
+      expect(state._message).toBe(message);
+      expect(Object.fromEntries(state._serverErrors)).toEqual(errors);
+      expect(state.errorOf('email')).toBe(errors.email);
+      expect(state.errorOf('password')).toBe(errors.password);
+      expect(snacks).toEqual([['Registrierung fehlgeschlagen', 4000]]);
+      expect(nav).toEqual([]);
+      expect(state._busy).toBe(false);
+    },
+  );
 
   it('an unreadable rejection keeps the field errors of the attempt before', async () => {
     server.on('POST /api/register', { status: 422, body: { errors: { email: ['Schon vergeben.'] } } });

@@ -29,7 +29,10 @@ const defaultDeps = (): RegisterScreenDeps => ({
 });
 
 /** The field's own check; undefined when the value is fine. */
-export function validateRegisterField(field: RegisterField, values: Record<RegisterField, string>): string | undefined {
+export function validateRegisterField(
+  field: RegisterField,
+  values: Record<RegisterField, string>,
+): string | undefined {
   switch (field) {
     case 'name':
       return values.name.trim().length === 0 ? 'Name eingeben' : undefined;

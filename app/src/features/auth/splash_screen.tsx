@@ -8,7 +8,9 @@ import { useScreenState } from '../../ui/use_screen_state';
 
 /** Decides the first real page: the project list with a session, else the login. */
 export class _SplashScreenState extends ScreenState {
-  constructor(private readonly navigate: (route: string) => void = (route) => void rootNavigator().replaceNamed(route)) {
+  constructor(
+    private readonly navigate: (route: string) => void = (route) => void rootNavigator().replaceNamed(route),
+  ) {
     super();
   }
 
@@ -33,7 +35,9 @@ export class _SplashScreenState extends ScreenState {
 export function SplashScreen() {
   useScreenState(() => new _SplashScreenState(), {});
   return (
-    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', minHeight: '100dvh' }}>
+    <Box
+      sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', minHeight: '100dvh' }}
+    >
       <CircularProgress aria-label="Wird geladen" />
     </Box>
   );

@@ -14,14 +14,25 @@ import {
   selectorLine,
 } from './group_list';
 
-const el = (montiert: boolean, beschriftet: boolean) => Object.assign(new ChecklistElement(1), { montiert, beschriftet });
+const el = (montiert: boolean, beschriftet: boolean) =>
+  Object.assign(new ChecklistElement(1), { montiert, beschriftet });
 
 describe('status line', () => {
   it.each<[string, ChecklistElement[], string, number]>([
     ['mixed', [el(true, true), el(true, false), el(false, false)], 'Gesamtstatus: 3 / 6  (50%)', 0.5],
     ['one half', [el(true, false)], 'Gesamtstatus: 1 / 2  (50%)', 0.5],
-    ['6.25 % rounds down', [el(true, false), ...Array.from({ length: 7 }, () => el(false, false))], 'Gesamtstatus: 1 / 16  (6%)', 1 / 16],
-    ['12.5 % rounds up', [el(true, false), ...Array.from({ length: 3 }, () => el(false, false))], 'Gesamtstatus: 1 / 8  (13%)', 1 / 8],
+    [
+      '6.25 % rounds down',
+      [el(true, false), ...Array.from({ length: 7 }, () => el(false, false))],
+      'Gesamtstatus: 1 / 16  (6%)',
+      1 / 16,
+    ],
+    [
+      '12.5 % rounds up',
+      [el(true, false), ...Array.from({ length: 3 }, () => el(false, false))],
+      'Gesamtstatus: 1 / 8  (13%)',
+      1 / 8,
+    ],
     ['empty', [], 'Gesamtstatus: 0 / 0  (0%)', 0],
   ])('%s', (_name, elements, text, ratio) => {
     expect(overallStatus(elements)).toMatchObject({ text, ratio });
@@ -48,7 +59,13 @@ describe('element maps', () => {
   });
 
   it('merges a fresh map over the cached one and keeps the photo lists', () => {
-    const cached = { element_index: 1, montiert: true, images: ['a'], local_images_pending: ['/p'], extra: 1 };
+    const cached = {
+      element_index: 1,
+      montiert: true,
+      images: ['a'],
+      local_images_pending: ['/p'],
+      extra: 1,
+    };
     expect(_mergeElementWireMaps(cached, { element_index: 1, montiert: false, bemerkung: null })).toEqual({
       element_index: 1,
       montiert: false,
@@ -107,8 +124,14 @@ describe('group selector and picker', () => {
   });
 
   it('titles and subtitles the rows', () => {
-    expect([pickerRowTitle(groups[0]), pickerRowSubtitle(groups[0])]).toEqual(['Gruppe 1201 • Flur Nord', 'UG • Zwischendecke']);
-    expect([pickerRowTitle(groups[3]), pickerRowSubtitle(groups[3])]).toEqual(['Gruppe 12', 'Zugang im KELLER']);
+    expect([pickerRowTitle(groups[0]), pickerRowSubtitle(groups[0])]).toEqual([
+      'Gruppe 1201 • Flur Nord',
+      'UG • Zwischendecke',
+    ]);
+    expect([pickerRowTitle(groups[3]), pickerRowSubtitle(groups[3])]).toEqual([
+      'Gruppe 12',
+      'Zugang im KELLER',
+    ]);
     expect(pickerRowSubtitle(new _GroupMeta('1'))).toBeUndefined();
   });
 
@@ -118,6 +141,11 @@ describe('group selector and picker', () => {
     ['9999', ['01', '02'], '01'],
     ['9999', [], undefined],
   ])('selection %s over %j becomes %s', (selected, list, expected) => {
-    expect(applySelectionRule(selected, list.map((g) => _GroupMeta.fromPlain(g)))).toBe(expected);
+    expect(
+      applySelectionRule(
+        selected,
+        list.map((g) => _GroupMeta.fromPlain(g)),
+      ),
+    ).toBe(expected);
   });
 });

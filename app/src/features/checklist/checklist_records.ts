@@ -81,7 +81,11 @@ const integerOrUndefined = (value: unknown): number | undefined =>
   typeof value === 'number' && Number.isInteger(value) ? value : undefined;
 
 /** Walks the queue's values (in key order) and collects what concerns this project and group. */
-export function collectLocalOverrides(queueValues: readonly unknown[], projectId: number, group: string): LocalOverrides {
+export function collectLocalOverrides(
+  queueValues: readonly unknown[],
+  projectId: number,
+  group: string,
+): LocalOverrides {
   const result: LocalOverrides = { patches: new Map(), additions: new Map(), removals: new Map() };
   for (const job of queueValues) {
     if (!isJsonMap(job) || job.projectId !== projectId) continue;
@@ -147,7 +151,12 @@ export function _listEquals<T>(a: readonly T[], b: readonly T[]): boolean {
 }
 
 /** Progress over the two flags the screen shows: done, total and the status line's text. */
-export function overallStatus(elements: readonly ChecklistElement[]): { done: number; total: number; ratio: number; text: string } {
+export function overallStatus(elements: readonly ChecklistElement[]): {
+  done: number;
+  total: number;
+  ratio: number;
+  text: string;
+} {
   let done = 0;
   for (const element of elements) {
     if (element.montiert) done++;

@@ -64,7 +64,12 @@ function ChecklistBody({ state }: { state: _ChecklistScreenState }) {
   const renderRow = (row: number) => {
     if (row === 0) {
       return (
-        <GroupSelector groups={state._groups} value={state._selectedGroup} label="Gruppe auswählen" onChanged={state.onGroupChanged} />
+        <GroupSelector
+          groups={state._groups}
+          value={state._selectedGroup}
+          label="Gruppe auswählen"
+          onChanged={state.onGroupChanged}
+        />
       );
     }
     if (row === 1) return <StatusCard text={status.text} ratio={status.ratio} />;
@@ -91,7 +96,15 @@ function ChecklistBody({ state }: { state: _ChecklistScreenState }) {
 
   return (
     <PullToRefresh scrollRef={scrollRef} refreshing={state._refreshing} onRefresh={state.onPulled}>
-      <Box sx={{ position: 'relative', width: '100%', maxWidth: 720, mx: 'auto', height: virtualizer.getTotalSize() }}>
+      <Box
+        sx={{
+          position: 'relative',
+          width: '100%',
+          maxWidth: 720,
+          mx: 'auto',
+          height: virtualizer.getTotalSize(),
+        }}
+      >
         {virtualizer.getVirtualItems().map((item) => (
           <Box
             key={item.key}
@@ -110,7 +123,10 @@ function ChecklistBody({ state }: { state: _ChecklistScreenState }) {
 
 /** The checklist of one group of a project: one card per detector, offline-first. */
 export function ChecklistScreen(props: ChecklistScreenArgs) {
-  const state = useScreenState(() => new _ChecklistScreenState((args) => <ChecklistScreen {...args} />), props);
+  const state = useScreenState(
+    () => new _ChecklistScreenState((args) => <ChecklistScreen {...args} />),
+    props,
+  );
   const navigator = rootNavigator();
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh', bgcolor: 'background.default' }}>

@@ -27,7 +27,6 @@ let navigator: AppNavigator;
 let replacedBy: ChecklistScreenArgs[];
 let states: _ChecklistScreenState[];
 
-
 /** Gives the pending storage steps a few turns (for "nothing happened" checks). */
 async function idle(turns = 50): Promise<void> {
   for (let i = 0; i < turns; i++) await new Promise((resolve) => setImmediate(resolve));
@@ -38,10 +37,13 @@ const el = (index: number, patch: Partial<ChecklistElement> = {}): ChecklistElem
 
 function open(args: Partial<ChecklistScreenArgs> & { elements: ChecklistElement[] }): _ChecklistScreenState {
   void navigator.push(() => null);
-  const state = new _ChecklistScreenState((next) => {
-    replacedBy.push(next);
-    return null;
-  }, () => navigator);
+  const state = new _ChecklistScreenState(
+    (next) => {
+      replacedBy.push(next);
+      return null;
+    },
+    () => navigator,
+  );
   state.attach({ projectId: PROJECT, group: '01', ...args });
   states.push(state);
   return state;
@@ -50,7 +52,10 @@ function open(args: Partial<ChecklistScreenArgs> & { elements: ChecklistElement[
 async function opened(args: Partial<ChecklistScreenArgs> & { elements: ChecklistElement[] }) {
   const state = open(args);
   await until(() => state._overlaid, 'start overlay');
-  await until(async () => (await cacheOf(state.projectId, state.group)).members !== undefined, 'start snapshot');
+  await until(
+    async () => (await cacheOf(state.projectId, state.group)).members !== undefined,
+    'start snapshot',
+  );
   return state;
 }
 
@@ -88,7 +93,8 @@ async function enqueue(...jobs: unknown[]): Promise<void> {
   for (const job of jobs) await box.add(job);
 }
 
-const flags = (elements: ChecklistElement[]) => elements.map((e) => [e.index, e.montiert, e.beschriftet, e.bemerkung]);
+const flags = (elements: ChecklistElement[]) =>
+  elements.map((e) => [e.index, e.montiert, e.beschriftet, e.bemerkung]);
 
 beforeEach(async () => {
   test = installTestPlatform();
@@ -144,7 +150,9 @@ describe('loading a group from a scripted backend', () => {
     ['the text 12.0', '"12.0"', 0],
     ['null', 'null', 0],
   ])('members as %s count %i elements, blanks where the response has none', async (_name, members, count) => {
-    const body = JSON.stringify(documentWith('MEMBERS', [{ element_index: 1, montiert: true, bemerkung: 'eins' }]));
+    const body = JSON.stringify(
+      documentWith('MEMBERS', [{ element_index: 1, montiert: true, bemerkung: 'eins' }]),
+    );
     server.on('GET /api/projects/7/meldergruppen/02/checkliste', {
       body: body.replace('"MEMBERS"', members),
       headers: { 'content-type': 'application/json' },
@@ -154,7 +162,11 @@ describe('loading a group from a scripted backend', () => {
     expect(replacedBy).toHaveLength(1);
     const { elements } = replacedBy[0];
     expect(elements.map((e) => e.index)).toEqual(Array.from({ length: count }, (_, i) => i + 1));
-    if (count > 1) expect(flags(elements.slice(0, 2))).toEqual([[1, true, false, 'eins'], [2, false, false, null]]);
+    if (count > 1)
+      expect(flags(elements.slice(0, 2))).toEqual([
+        [1, true, false, 'eins'],
+        [2, false, false, null],
+      ]);
     expect((await cacheOf(PROJECT, '02')).members).toBe(count);
   });
 
@@ -162,7 +174,12 @@ describe('loading a group from a scripted backend', () => {
     await putCache(PROJECT, '02', {
       members: 3,
       elements: [
-        { element_index: 1, montiert: false, images: ['/storage/a.png'], local_images_pending: ['/documents/media/img_1.jpg'] },
+        {
+          element_index: 1,
+          montiert: false,
+          images: ['/storage/a.png'],
+          local_images_pending: ['/documents/media/img_1.jpg'],
+        },
         { element_index: 3, montiert: false, extra: 'kept' },
       ],
     });
@@ -179,7 +196,11 @@ describe('loading a group from a scripted backend', () => {
 
     const [args] = replacedBy;
     expect(args).toMatchObject({ projectId: PROJECT, group: '02', projectName: 'Neubau Ost' });
-    expect(flags(args.elements)).toEqual([[1, true, false, null], [2, false, false, null], [3, false, true, null]]);
+    expect(flags(args.elements)).toEqual([
+      [1, true, false, null],
+      [2, false, false, null],
+      [3, false, true, null],
+    ]);
     expect(args.initialScans?.get(2)).toMatchObject({ hasScan: true, serialNumber: 'SN-1' });
     const cache = await cacheOf(PROJECT, '02');
     expect((cache.elements as JsonMap[]).map((e) => e.element_index)).toEqual([1, 2, 3]);
@@ -190,7 +211,10 @@ describe('loading a group from a scripted backend', () => {
     });
     expect((cache.elements as JsonMap[])[2]).toMatchObject({ beschriftet: true, extra: 'kept' });
     expect(cache.scans).toEqual({ '2': { has_scan: true, count: 1, serial: 'SN-1', slave_type: 'OT' } });
-    expect(await cacheOf(PROJECT, '__meta__')).toMatchObject({ project_name: 'Neubau Ost', project_number_ext: '4711' });
+    expect(await cacheOf(PROJECT, '__meta__')).toMatchObject({
+      project_name: 'Neubau Ost',
+      project_number_ext: '4711',
+    });
     const request = server.requests.find((r) => r.url.endsWith('/checkliste'))!;
     expect(request.headers).toMatchObject({
       authorization: `Bearer ${TOKEN}`,
@@ -210,34 +234,70 @@ describe('loading a group from a scripted backend', () => {
       updateJob(1, { bemerkung: 'zweite' }, '02'),
       updateJob(2, { beschriftet: true }, '01'),
       updateJob(2, { beschriftet: true }, '02', 8),
-      { ...updateJob(2, { montiert: true }, '02'), index: undefined, payload: { element_index: 2, montiert: true } },
+      {
+        ...updateJob(2, { montiert: true }, '02'),
+        index: undefined,
+        payload: { element_index: 2, montiert: true },
+      },
     );
     const state = await opened({ elements: [el(1)] });
     await state.loadNewChecklist('02');
-    expect(flags(replacedBy[0].elements)).toEqual([[1, false, false, 'zweite'], [2, true, false, null]]);
+    expect(flags(replacedBy[0].elements)).toEqual([
+      [1, false, false, 'zweite'],
+      [2, true, false, null],
+    ]);
   });
 
   // The last column: whether the cache of the requested group is left untouched.
   it.each<[string, ScriptedAnswer, string, boolean]>([
-    ['404', { status: 404, body: { message: 'nope' } }, 'Checkliste konnte nicht geladen werden (404).', true],
-    ['a body that is no JSON', { body: '<html></html>', headers: { 'content-type': 'text/html' } }, 'Netzwerkfehler beim Laden der Checkliste', true],
-    ['elements that are no list', { body: documentWith(1, { '1': { montiert: true } } as unknown as JsonMap[]) }, 'Netzwerkfehler beim Laden der Checkliste', true],
-    ['an unparsable project id', { body: { ...documentWith(1), project_id: 'x' } }, 'Netzwerkfehler beim Laden der Checkliste', false],
+    [
+      '404',
+      { status: 404, body: { message: 'nope' } },
+      'Checkliste konnte nicht geladen werden (404).',
+      true,
+    ],
+    [
+      'a body that is no JSON',
+      { body: '<html></html>', headers: { 'content-type': 'text/html' } },
+      'Netzwerkfehler beim Laden der Checkliste',
+      true,
+    ],
+    [
+      'elements that are no list',
+      { body: documentWith(1, { '1': { montiert: true } } as unknown as JsonMap[]) },
+      'Netzwerkfehler beim Laden der Checkliste',
+      true,
+    ],
+    [
+      'an unparsable project id',
+      { body: { ...documentWith(1), project_id: 'x' } },
+      'Netzwerkfehler beim Laden der Checkliste',
+      false,
+    ],
     ['a dropped connection', { drop: true }, 'Netzwerkfehler beim Laden der Checkliste', true],
-  ])('answers %s with a message and keeps the screen as it was', async (_name, answer, message, cacheUntouched) => {
-    server.on('GET /api/projects/7/meldergruppen/02/checkliste', answer);
-    // Queued edits of the requested group concern its elements, not this screen's element 1.
-    await enqueue(
-      updateJob(1, { bemerkung: 'Gruppe 02' }, '02'),
-      { type: 'upload_image', projectId: PROJECT, group: '02', index: 1, localPath: '/documents/media/img_2.jpg' },
-    );
-    const state = await opened({ elements: [el(1, { bemerkung: 'eigene', images: ['/storage/a.png'] })] });
-    await state.loadNewChecklist('02');
-    expect(replacedBy).toEqual([]);
-    expect(snackBars.current?.message).toBe(message);
-    expect([state._remarkControllers.get(1)?.text, state._imagesFor(1)]).toEqual(['eigene', ['/storage/a.png']]);
-    if (cacheUntouched) expect(await cacheOf(PROJECT, '02')).toEqual({});
-  });
+  ])(
+    'answers %s with a message and keeps the screen as it was',
+    async (_name, answer, message, cacheUntouched) => {
+      server.on('GET /api/projects/7/meldergruppen/02/checkliste', answer);
+      // Queued edits of the requested group concern its elements, not this screen's element 1.
+      await enqueue(updateJob(1, { bemerkung: 'Gruppe 02' }, '02'), {
+        type: 'upload_image',
+        projectId: PROJECT,
+        group: '02',
+        index: 1,
+        localPath: '/documents/media/img_2.jpg',
+      });
+      const state = await opened({ elements: [el(1, { bemerkung: 'eigene', images: ['/storage/a.png'] })] });
+      await state.loadNewChecklist('02');
+      expect(replacedBy).toEqual([]);
+      expect(snackBars.current?.message).toBe(message);
+      expect([state._remarkControllers.get(1)?.text, state._imagesFor(1)]).toEqual([
+        'eigene',
+        ['/storage/a.png'],
+      ]);
+      if (cacheUntouched) expect(await cacheOf(PROJECT, '02')).toEqual({});
+    },
+  );
 
   it('runs one load for two quick pulls', async () => {
     server.on('GET /api/projects/7/meldergruppen/01/checkliste', { body: documentWith(1), delayMs: 100 });
@@ -278,7 +338,10 @@ describe('loading a group offline', () => {
     const state = await opened({ elements: [el(1)] });
     await state.loadNewChecklist('03');
     const [args] = replacedBy;
-    expect(flags(args.elements)).toEqual([[1, false, false, null], [2, true, false, 'neu']]);
+    expect(flags(args.elements)).toEqual([
+      [1, false, false, null],
+      [2, true, false, 'neu'],
+    ]);
     expect(args.projectName).toBe('Aus Cache');
     expect(args.initialScans?.get(1)).toMatchObject({ count: 2, serialNumber: 'SN-9' });
   });
@@ -313,16 +376,27 @@ describe('opening a group shows the queued edits (also when opened from the proj
       members: 2,
       elements: [{ element_index: 1, montiert: false, images: ['/storage/p.png'] }],
     });
-    await enqueue(updateJob(1, { montiert: true, bemerkung: 'offline' }), updateJob(2, { beschriftet: true }, '02'));
+    await enqueue(
+      updateJob(1, { montiert: true, bemerkung: 'offline' }),
+      updateJob(2, { beschriftet: true }, '02'),
+    );
     // As the project list opens it: the backend's (older) document, no overlay of its own.
     const state = open({ elements: [el(1), el(2)] });
     expect(state.showElements).toBe(false);
     await until(() => state.showElements, 'overlay');
-    expect(flags(state.elements)).toEqual([[1, true, false, 'offline'], [2, false, false, null]]);
+    expect(flags(state.elements)).toEqual([
+      [1, true, false, 'offline'],
+      [2, false, false, null],
+    ]);
     expect(state._remarkControllers.get(1)?.text).toBe('offline');
     await until(async () => (await cacheOf(PROJECT, '01')).members === 2, 'snapshot');
     const cached = (await cacheOf(PROJECT, '01')).elements as JsonMap[];
-    expect(cached[0]).toMatchObject({ element_index: 1, montiert: true, bemerkung: 'offline', images: ['/storage/p.png'] });
+    expect(cached[0]).toMatchObject({
+      element_index: 1,
+      montiert: true,
+      bemerkung: 'offline',
+      images: ['/storage/p.png'],
+    });
     expect(cached[1]).toMatchObject({ element_index: 2, beschriftet: false });
   });
 });
@@ -333,11 +407,17 @@ describe('photo lists', () => {
   beforeEach(async () => setBackendBaseUrl(await deadAddress()));
 
   it('rereads the cached lists, but a cache that lost them never empties the screen', async () => {
-    const state = await opened({ elements: [el(1, { images: ['/storage/a.png'] }), el(2), el(3, { images: ['/storage/c.png'] })] });
+    const state = await opened({
+      elements: [el(1, { images: ['/storage/a.png'] }), el(2), el(3, { images: ['/storage/c.png'] })],
+    });
     await putCache(PROJECT, '01', {
       elements: [
         { element_index: 1, montiert: false },
-        { element_index: 2, local_images_pending: ['/documents/media/img_5.jpg'], images: ['/storage/b.png'] },
+        {
+          element_index: 2,
+          local_images_pending: ['/documents/media/img_5.jpg'],
+          images: ['/storage/b.png'],
+        },
         { element_index: 3, images: [] },
         { element_index: 0, images: ['/storage/zero.png'] },
       ],
@@ -354,7 +434,14 @@ describe('photo lists', () => {
   it('lays queued uploads and removals over the shown lists at a load', async () => {
     const state = await opened({ elements: [el(1, { images: ['/storage/a.png', '/storage/b.png'] })] });
     await enqueue(
-      { type: 'upload_image', projectId: PROJECT, group: '01', index: 1, localPath: '/documents/media/img_1.jpg', state: 'pending' },
+      {
+        type: 'upload_image',
+        projectId: PROJECT,
+        group: '01',
+        index: 1,
+        localPath: '/documents/media/img_1.jpg',
+        state: 'pending',
+      },
       { type: 'image_remove', projectId: PROJECT, group: '01', index: 1, path: '/storage/a.png' },
       { type: 'upload_image', projectId: PROJECT, group: '01', index: 1, localPath: '' },
     );
@@ -366,7 +453,8 @@ describe('photo lists', () => {
 // ------------------------------------------------------------------------------------------
 
 describe('flag and remark edits', () => {
-  const fakeTimers = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  const fakeTimers = () =>
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
 
   beforeEach(async () => setBackendBaseUrl(await deadAddress()));
 
@@ -386,7 +474,12 @@ describe('flag and remark edits', () => {
     expect(await updateJobs()).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     await until(async () => (await updateJobs()).length === 1, 'the job');
-    expect((await updateJobs())[0]).toMatchObject({ projectId: PROJECT, group: '01', index: 1, payload: { montiert: true, beschriftet: true } });
+    expect((await updateJobs())[0]).toMatchObject({
+      projectId: PROJECT,
+      group: '01',
+      index: 1,
+      payload: { montiert: true, beschriftet: true },
+    });
     const cached = ((await cacheOf(PROJECT, '01')).elements as JsonMap[])[0];
     expect(cached).toMatchObject({ element_index: 1, montiert: true, beschriftet: true });
     await until(() => state._pendingCountTotal === 1, 'pending count');
@@ -461,7 +554,10 @@ describe('flag and remark edits', () => {
     state.onMontiertChanged(1, true);
     state.onRemarkChanged(2, 'neu');
     await state._refreshSelf();
-    expect(flags(replacedBy[0].elements)).toEqual([[1, true, false, null], [2, false, false, 'neu']]);
+    expect(flags(replacedBy[0].elements)).toEqual([
+      [1, true, false, null],
+      [2, false, false, 'neu'],
+    ]);
     expect(await updateJobs()).toHaveLength(2);
     // The replacing screen got the overlaid elements and shows them without waiting.
     expect(open(replacedBy[0]).showElements).toBe(true);
@@ -496,8 +592,13 @@ describe('scan states', () => {
   });
 
   it('lays queued QR jobs and local results over the server states; a matching refresh confirms', async () => {
-    serverScans = { '1': { has_scan: true, count: 3, serial: 'SN-A', slave_type: 'OT-1', updated_at: '2025-01-01' } };
-    await enqueue(qrJob(1, 'SN-Q'), qrJob(2, ''), qrJob(0, 'SN-zero'), { ...qrJob(3, 'SN-other'), group: '02' });
+    serverScans = {
+      '1': { has_scan: true, count: 3, serial: 'SN-A', slave_type: 'OT-1', updated_at: '2025-01-01' },
+    };
+    await enqueue(qrJob(1, 'SN-Q'), qrJob(2, ''), qrJob(0, 'SN-zero'), {
+      ...qrJob(3, 'SN-other'),
+      group: '02',
+    });
     const state = await opened({ elements: [el(1), el(2), el(3)] });
     await until(() => state._scanStatus.get(1)?.serialNumber === 'SN-Q', 'queued QR over server');
     expect(state._scanStatus.get(1)).toEqual(new ChecklistScanStatus(true, 3, 'SN-Q', 'OT-1', '2025-01-01'));
@@ -525,7 +626,11 @@ describe('scan states', () => {
     ['is malformed', undefined, [1]],
   ])('falls back to the cached states when the scans answer %s', async (_name, answer, expected) => {
     await putCache(PROJECT, '01', { scans: { '4': { has_scan: true, count: 1, serial: 'SN-C' } } });
-    serverScans = { '1': { has_scan: true, count: 1, serial: 'SN-S' }, '2': 'broken', '3': { has_scan: true } };
+    serverScans = {
+      '1': { has_scan: true, count: 1, serial: 'SN-S' },
+      '2': 'broken',
+      '3': { has_scan: true },
+    };
     if (answer) server.on('GET /api/projects/7/meldergruppen/01/scans', answer);
     const state = await opened({ elements: [el(1)], initialScans: new Map() });
     await state._refreshScanStatus();
@@ -534,7 +639,10 @@ describe('scan states', () => {
 
   it('stores an empty map when the server has no scans (an empty list)', async () => {
     serverScans = [];
-    const state = await opened({ elements: [el(1)], initialScans: new Map([[1, new ChecklistScanStatus(true, 1, 'X')]]) });
+    const state = await opened({
+      elements: [el(1)],
+      initialScans: new Map([[1, new ChecklistScanStatus(true, 1, 'X')]]),
+    });
     await state._refreshScanStatus();
     expect(state._scanStatus.size).toBe(0);
     expect((await cacheOf(PROJECT, '01')).scans).toEqual({});
@@ -578,7 +686,10 @@ describe('the group list against the reference backend', () => {
   it('shows the metadata, keeps a listed selection, and stores the records', async () => {
     const state = await opened({ projectId, group: 'A 1', elements: [el(1)] });
     await until(() => state._groups.length === 2, 'groups');
-    expect(state._groups.map((g) => [g.group, g.name, g.members])).toEqual([['01', 'Flur', 2], ['A 1', undefined, 3]]);
+    expect(state._groups.map((g) => [g.group, g.name, g.members])).toEqual([
+      ['01', 'Flur', 2],
+      ['A 1', undefined, 3],
+    ]);
     expect(state._selectedGroup).toBe('A 1');
     await until(async () => Array.isArray((await cacheOf(projectId, '__groups__')).groups), 'stored list');
     expect((await cacheOf(projectId, '__groups__')).groups).toEqual([
@@ -600,7 +711,11 @@ describe('the group list offline', () => {
 
   it.each<[string, unknown, string[]]>([
     ['designations', ['1201', 1202], ['1201', '1202']],
-    ['records as one JSON text', JSON.stringify([{ id: 1, group: '1201', name: 'Keller' }, { group: 'X' }]), ['1201', 'X']],
+    [
+      'records as one JSON text',
+      JSON.stringify([{ id: 1, group: '1201', name: 'Keller' }, { group: 'X' }]),
+      ['1201', 'X'],
+    ],
     ['records with a text among them', [{ group: '1201' }, 'x'], []],
     ['a map', { group: '1201' }, []],
   ])('reads the stored list of %s', async (_name, stored, expected) => {
@@ -612,11 +727,19 @@ describe('the group list offline', () => {
 
   it('prefers the cached metadata and moves a selection that is not listed to the first group', async () => {
     const box = await LocalStore.openBox<string>(SyncService._groupsBoxName(PROJECT));
-    await box.put('data', JSON.stringify({ groups: [new GroupInfo(1, '01', 4, 'EG').toJson(), new GroupInfo(2, '02', 5).toJson()] }));
+    await box.put(
+      'data',
+      JSON.stringify({
+        groups: [new GroupInfo(1, '01', 4, 'EG').toJson(), new GroupInfo(2, '02', 5).toJson()],
+      }),
+    );
     await putCache(PROJECT, '__groups__', { groups: ['zz'] });
     const state = await opened({ elements: [el(1)], group: '9999' });
     await until(() => state._groups.length === 2, 'groups');
-    expect(state._groups.map((g) => [g.group, g.floor, g.members])).toEqual([['01', 'EG', 4], ['02', undefined, 5]]);
+    expect(state._groups.map((g) => [g.group, g.floor, g.members])).toEqual([
+      ['01', 'EG', 4],
+      ['02', undefined, 5],
+    ]);
     expect(state._selectedGroup).toBe('01');
   });
 

@@ -46,8 +46,6 @@ const META_GROUP = '__meta__';
 const GROUPS_GROUP = '__groups__';
 const TAG = 'checklist';
 
-
-
 /** Builds the page that replaces this screen after a load (the view passes its own component). */
 export type ChecklistPageBuilder = (args: ChecklistScreenArgs) => ReactNode;
 
@@ -293,7 +291,8 @@ export class _ChecklistScreenState extends ScreenState<ChecklistScreenArgs> {
       const elements = await this._applyLocalOverrides(loaded, group);
       const scans = ChecklistScanStatus.mapFromJson(document.scans, true);
       const projectId = parseInteger(textOf(document.project_id));
-      if (projectId === undefined) throw new TypeError(`project_id does not parse: ${textOf(document.project_id)}`);
+      if (projectId === undefined)
+        throw new TypeError(`project_id does not parse: ${textOf(document.project_id)}`);
       const newGroup = textOf(document.group);
       await this._flushAllDeltas();
       this._pushReplacement({
@@ -314,7 +313,8 @@ export class _ChecklistScreenState extends ScreenState<ChecklistScreenArgs> {
       const members = await box.get('members');
       const elements = await box.get('elements');
       const scans = await box.get('scans');
-      if (members === undefined || members === null || elements === undefined || elements === null) return undefined;
+      if (members === undefined || members === null || elements === undefined || elements === null)
+        return undefined;
       const result: JsonMap = { members, elements };
       if (scans !== undefined && scans !== null) result.scans = scans;
       return result;
@@ -323,7 +323,11 @@ export class _ChecklistScreenState extends ScreenState<ChecklistScreenArgs> {
     }
   }
 
-  async _cacheChecklistSnapshot(group: string, elements: readonly ChecklistElement[], count: number): Promise<void> {
+  async _cacheChecklistSnapshot(
+    group: string,
+    elements: readonly ChecklistElement[],
+    count: number,
+  ): Promise<void> {
     try {
       const box = await LocalStore.openChecklistCache(this.projectId, group);
       const wireMaps = mergedWireMaps(await box.get('elements'), elements);
@@ -358,7 +362,11 @@ export class _ChecklistScreenState extends ScreenState<ChecklistScreenArgs> {
     }
     for (const [index, removals] of overrides.removals) {
       const list = this._images.get(index);
-      if (list) this._images.set(index, list.filter((entry) => !removals.includes(entry)));
+      if (list)
+        this._images.set(
+          index,
+          list.filter((entry) => !removals.includes(entry)),
+        );
     }
     if (this.mounted) this.setState();
     return [...byIndex.values()].sort((a, b) => a.index - b.index);
@@ -576,7 +584,8 @@ export class _ChecklistScreenState extends ScreenState<ChecklistScreenArgs> {
       }
     }
     if (!fromServer) {
-      for (const [index, state] of await this._readScansFromCache(this.projectId, this.group)) result.set(index, state);
+      for (const [index, state] of await this._readScansFromCache(this.projectId, this.group))
+        result.set(index, state);
     }
     const settled = settleLocalQr(result, this._localQr);
     if (this.mounted) this.setState(() => (this._scanStatus = settled));
@@ -769,7 +778,9 @@ export class _ChecklistScreenState extends ScreenState<ChecklistScreenArgs> {
     element.applyPatch(Object.fromEntries(Object.entries(patch).filter(([key]) => !(key in newer))));
     try {
       const box = await LocalStore.openChecklistCache(this.projectId, this.group);
-      const list = listOf(await box.get('elements')).map((entry) => (isJsonMap(entry) ? { ...entry } : entry));
+      const list = listOf(await box.get('elements')).map((entry) =>
+        isJsonMap(entry) ? { ...entry } : entry,
+      );
       const wire = element.toJson();
       const position = list.findIndex((entry) => isJsonMap(entry) && wireIndexOf(entry) === element.index);
       if (position >= 0) list[position] = _mergeElementWireMaps(list[position] as JsonMap, wire);
@@ -778,7 +789,12 @@ export class _ChecklistScreenState extends ScreenState<ChecklistScreenArgs> {
     } catch {
       // The job below still carries the edit; the cache catches up at the next load.
     }
-    await SyncService.enqueueUpdate({ projectId: this.projectId, group: this.group, index: element.index, payload: patch });
+    await SyncService.enqueueUpdate({
+      projectId: this.projectId,
+      group: this.group,
+      index: element.index,
+      payload: patch,
+    });
     SyncService.scheduleDebouncedSync();
     void this._refreshPendingCountTotal();
   }
@@ -847,7 +863,8 @@ export class _ChecklistScreenState extends ScreenState<ChecklistScreenArgs> {
     overlaidByLoad.add(args.elements);
     const navigator = this.navigatorOf();
     const page = this.pageBuilder(args);
-    if (this._pageKey === undefined || !navigator.replace(this._pageKey, () => page)) void navigator.push(() => page);
+    if (this._pageKey === undefined || !navigator.replace(this._pageKey, () => page))
+      void navigator.push(() => page);
   }
 
   _snack(text: string, durationMs = 3000): void {

@@ -31,7 +31,10 @@ export function groupsFromStoredList(value: unknown): _GroupMeta[] | undefined {
 }
 
 /** Keeps an absent selection absent, a listed one as it is, and otherwise takes the first group. */
-export function applySelectionRule(selected: string | undefined, groups: readonly _GroupMeta[]): string | undefined {
+export function applySelectionRule(
+  selected: string | undefined,
+  groups: readonly _GroupMeta[],
+): string | undefined {
   if (selected === undefined) return undefined;
   if (groups.some((g) => g.group === selected)) return selected;
   return groups[0]?.group;
@@ -72,7 +75,9 @@ export function filterGroups(groups: readonly _GroupMeta[], query: string): _Gro
   const needle = query.trim().toLowerCase();
   if (!needle) return [...groups];
   return groups.filter((g) =>
-    [g.group, g.name, g.floor, g.comment, g.type].some((field) => (field ?? '').toLowerCase().includes(needle)),
+    [g.group, g.name, g.floor, g.comment, g.type].some((field) =>
+      (field ?? '').toLowerCase().includes(needle),
+    ),
   );
 }
 

@@ -14,7 +14,13 @@ import CheckIcon from '@mui/icons-material/Check';
 import SearchIcon from '@mui/icons-material/Search';
 import type { _GroupMeta } from '../../models/group_info';
 import { showBottomSheet } from '../../ui/dialogs';
-import { filterGroups, pickerRowSubtitle, pickerRowTitle, searchActionChoice, selectorLine } from './group_list';
+import {
+  filterGroups,
+  pickerRowSubtitle,
+  pickerRowTitle,
+  searchActionChoice,
+  selectorLine,
+} from './group_list';
 
 export interface SearchableGroupDropdownProps {
   groups: readonly _GroupMeta[];
@@ -53,7 +59,15 @@ function SearchableGroupDropdown({ groups, value, label, onChanged }: Searchable
       <Typography
         component="span"
         variant="caption"
-        sx={{ position: 'absolute', top: -9, left: 10, px: 0.5, bgcolor: 'background.default', color: 'text.secondary', lineHeight: '16px' }}
+        sx={{
+          position: 'absolute',
+          top: -9,
+          left: 10,
+          px: 0.5,
+          bgcolor: 'background.default',
+          color: 'text.secondary',
+          lineHeight: '16px',
+        }}
       >
         {label}
       </Typography>
@@ -92,8 +106,21 @@ function GroupPickerSheet({ groups, selected: initiallySelected, title, onClose 
   };
 
   return (
-    <Box role="dialog" aria-label={title} sx={{ display: 'flex', flexDirection: 'column', maxHeight: '75dvh', pt: 1 }}>
-      <Box sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: theme.palette.m3.outlineVariant, mx: 'auto', mb: 1.5 }} />
+    <Box
+      role="dialog"
+      aria-label={title}
+      sx={{ display: 'flex', flexDirection: 'column', maxHeight: '75dvh', pt: 1 }}
+    >
+      <Box
+        sx={{
+          width: 40,
+          height: 4,
+          borderRadius: 2,
+          bgcolor: theme.palette.m3.outlineVariant,
+          mx: 'auto',
+          mb: 1.5,
+        }}
+      />
       <Box sx={{ px: 2, pb: 1 }}>
         <TextField
           inputRef={input}
@@ -116,7 +143,13 @@ function GroupPickerSheet({ groups, selected: initiallySelected, title, onClose 
                 </InputAdornment>
               ),
             },
-            htmlInput: { enterKeyHint: 'search', autoComplete: 'off', autoCorrect: 'off', autoCapitalize: 'off', spellCheck: false },
+            htmlInput: {
+              enterKeyHint: 'search',
+              autoComplete: 'off',
+              autoCorrect: 'off',
+              autoCapitalize: 'off',
+              spellCheck: false,
+            },
           }}
         />
       </Box>

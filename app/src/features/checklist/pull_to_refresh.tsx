@@ -25,9 +25,20 @@ export function PullToRefresh({ scrollRef, refreshing, onRefresh, children }: Pu
       {shown > 0 && (
         <Box
           aria-hidden={!refreshing}
-          sx={{ position: 'absolute', top: Math.min(shown, MAX_PULL_PX) - 40, left: 0, right: 0, zIndex: 2, display: 'flex', justifyContent: 'center', pointerEvents: 'none' }}
+          sx={{
+            position: 'absolute',
+            top: Math.min(shown, MAX_PULL_PX) - 40,
+            left: 0,
+            right: 0,
+            zIndex: 2,
+            display: 'flex',
+            justifyContent: 'center',
+            pointerEvents: 'none',
+          }}
         >
-          <Box sx={{ bgcolor: 'background.paper', borderRadius: '50%', boxShadow: 2, p: 0.75, display: 'flex' }}>
+          <Box
+            sx={{ bgcolor: 'background.paper', borderRadius: '50%', boxShadow: 2, p: 0.75, display: 'flex' }}
+          >
             <CircularProgress
               size={24}
               aria-label="Wird aktualisiert"
@@ -40,10 +51,17 @@ export function PullToRefresh({ scrollRef, refreshing, onRefresh, children }: Pu
       <Box
         ref={scrollRef}
         data-testid="checklist-scroller"
-        sx={{ flex: 1, minHeight: 0, overflowY: 'scroll', overscrollBehaviorY: 'contain', WebkitOverflowScrolling: 'touch' }}
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: 'scroll',
+          overscrollBehaviorY: 'contain',
+          WebkitOverflowScrolling: 'touch',
+        }}
         onTouchStart={(event) => {
           const scroller = scrollRef.current;
-          start.current = scroller && scroller.scrollTop <= 0 && !refreshing ? event.touches[0].clientY : null;
+          start.current =
+            scroller && scroller.scrollTop <= 0 && !refreshing ? event.touches[0].clientY : null;
         }}
         onTouchMove={(event) => {
           if (start.current === null) return;

@@ -9,10 +9,16 @@ import { type JsonMap, isJsonMap, textOf } from '../../models/json';
 
 export type ScanMap = Map<number, ChecklistScanStatus>;
 
-const trimmedText = (value: unknown): string => (value === null || value === undefined ? '' : textOf(value).trim());
+const trimmedText = (value: unknown): string =>
+  value === null || value === undefined ? '' : textOf(value).trim();
 
 /** Lays queued "qr_upsert" jobs (queue values in key order) over a copy of `base`. */
-export function overlayQueuedQr(base: ScanMap, queueValues: readonly unknown[], projectId: number, group: string): ScanMap {
+export function overlayQueuedQr(
+  base: ScanMap,
+  queueValues: readonly unknown[],
+  projectId: number,
+  group: string,
+): ScanMap {
   const result: ScanMap = new Map(base);
   for (const job of queueValues) {
     if (!isJsonMap(job) || job.type !== 'qr_upsert' || job.projectId !== projectId) continue;

@@ -41,7 +41,10 @@ const loadChecklistScreen = () => import('../checklist/checklist_screen');
 function openChecklistPage(args: ChecklistScreenArgs): void {
   loadChecklistScreen().then(
     ({ ChecklistScreen }) => void rootNavigator().push(() => <ChecklistScreen {...args} />),
-    () => showSnackBar('Die Checkliste konnte nicht geladen werden. Bitte die App neu starten.', { durationMs: 4000 }),
+    () =>
+      showSnackBar('Die Checkliste konnte nicht geladen werden. Bitte die App neu starten.', {
+        durationMs: 4000,
+      }),
   );
 }
 
@@ -97,35 +100,38 @@ export function ProjectListScreen() {
 }
 
 /** Re-rendered only when its own values change, not on every keystroke of the filter. */
-const ProjectListAppBar = memo(function ProjectListAppBar(props: {
-  pendingCount: number;
-  syncing: boolean;
-  refreshing: boolean;
-  onMenu: () => void;
-  onRefresh: () => void;
-  onSync: () => void;
-}) {
-  return (
-    <AppBar>
-      <Toolbar sx={{ gap: 0.5 }}>
-        <IconButton edge="start" aria-label="Menü öffnen" onClick={props.onMenu}>
-          <Menu />
-        </IconButton>
-        <Typography variant="h6" component="h1" sx={{ flex: 1, ml: 1 }}>
-          Projekte
-        </Typography>
-        <Tooltip title="Aktualisieren">
-          <span>
-            <IconButton aria-label="Aktualisieren" disabled={props.refreshing} onClick={props.onRefresh}>
-              <Refresh />
-            </IconButton>
-          </span>
-        </Tooltip>
-        <SyncControl count={props.pendingCount} syncing={props.syncing} onSync={props.onSync} />
-      </Toolbar>
-    </AppBar>
-  );
-}, (a, b) => a.pendingCount === b.pendingCount && a.syncing === b.syncing && a.refreshing === b.refreshing);
+const ProjectListAppBar = memo(
+  function ProjectListAppBar(props: {
+    pendingCount: number;
+    syncing: boolean;
+    refreshing: boolean;
+    onMenu: () => void;
+    onRefresh: () => void;
+    onSync: () => void;
+  }) {
+    return (
+      <AppBar>
+        <Toolbar sx={{ gap: 0.5 }}>
+          <IconButton edge="start" aria-label="Menü öffnen" onClick={props.onMenu}>
+            <Menu />
+          </IconButton>
+          <Typography variant="h6" component="h1" sx={{ flex: 1, ml: 1 }}>
+            Projekte
+          </Typography>
+          <Tooltip title="Aktualisieren">
+            <span>
+              <IconButton aria-label="Aktualisieren" disabled={props.refreshing} onClick={props.onRefresh}>
+                <Refresh />
+              </IconButton>
+            </span>
+          </Tooltip>
+          <SyncControl count={props.pendingCount} syncing={props.syncing} onSync={props.onSync} />
+        </Toolbar>
+      </AppBar>
+    );
+  },
+  (a, b) => a.pendingCount === b.pendingCount && a.syncing === b.syncing && a.refreshing === b.refreshing,
+);
 
 /** The rounded sync control: icon and number of waiting jobs, highlighted while jobs wait. */
 function SyncControl({ count, syncing, onSync }: { count: number; syncing: boolean; onSync: () => void }) {
@@ -220,11 +226,19 @@ function ProjectListBody({ state }: { state: _ProjectListScreenState }) {
           }}
         />
       </Box>
-      <PullToRefresh scrollRef={scrollRef} refreshing={state._refreshing} onRefresh={() => void state.refresh()}>
+      <PullToRefresh
+        scrollRef={scrollRef}
+        refreshing={state._refreshing}
+        onRefresh={() => void state.refresh()}
+      >
         {projects.length === 0 ? (
           <EmptyProjectsView host={portalHost(state._portalUri)} onOpen={() => state._openMorvanta()} />
         ) : (
-          <Box role="list" aria-label="Projekte" sx={{ position: 'relative', height: virtualizer.getTotalSize() }}>
+          <Box
+            role="list"
+            aria-label="Projekte"
+            sx={{ position: 'relative', height: virtualizer.getTotalSize() }}
+          >
             {virtualizer.getVirtualItems().map((row) => (
               <ListRow
                 key={row.key}
@@ -271,7 +285,12 @@ const CardTitle = styled('h2')(({ theme }) => ({
   fontWeight: 700,
   overflowWrap: 'anywhere',
 }));
-const ChipRow = styled('div')(({ theme }) => ({ display: 'flex', flexWrap: 'wrap', gap: theme.spacing(0.75), marginTop: theme.spacing(0.75) }));
+const ChipRow = styled('div')(({ theme }) => ({
+  display: 'flex',
+  flexWrap: 'wrap',
+  gap: theme.spacing(0.75),
+  marginTop: theme.spacing(0.75),
+}));
 const Chip = styled('span')(({ theme }) => ({
   padding: '2px 8px',
   borderRadius: 8,
@@ -326,7 +345,17 @@ const ProjectCard = memo(function ProjectCard({
 function EmptyProjectsView({ host, onOpen }: { host: string; onOpen: () => void }) {
   const m3 = useTheme().palette.m3;
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', gap: 1, px: 3, py: 8 }}>
+    <Box
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        textAlign: 'center',
+        gap: 1,
+        px: 3,
+        py: 8,
+      }}
+    >
       <Workspaces sx={{ fontSize: 56, color: m3.onSurfaceVariant }} />
       <Typography variant="h6" component="h2" sx={{ mt: 1 }}>
         Keine Projekte gefunden

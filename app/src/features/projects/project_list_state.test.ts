@@ -13,7 +13,6 @@ import { until } from '../../platform/testing/wait';
 let test: TestPlatform;
 let server: ScriptedServer;
 
-
 beforeEach(async () => {
   test = installTestPlatform();
   LocalStore.resetForTests();
@@ -64,7 +63,8 @@ function mountList() {
     resetTo: (route: string) => void calls.push(`reset ${route}`),
     pushNamed: (route: string) => void calls.push(`push ${route}`),
     openChecklistPage: (args: ChecklistScreenArgs) => void opened.push(args),
-    snack: (message: string, options?: { durationMs?: number }) => void snacks.push([message, options?.durationMs]),
+    snack: (message: string, options?: { durationMs?: number }) =>
+      void snacks.push([message, options?.durationMs]),
     persistStorage: async () => false,
   };
   const state = new _ProjectListScreenState(deps);
@@ -113,7 +113,9 @@ describe('loading the list', () => {
     const order: string[] = [];
     server.on('GET /api/morvprojekte', (request) => {
       order.push(`GET ${request.headers.authorization}`);
-      return new Promise<ScriptedAnswer>((resolve) => (release = () => resolve({ body: [projectMap(3, 'Neu', { project_nr: 'P-3' })] })));
+      return new Promise<ScriptedAnswer>(
+        (resolve) => (release = () => resolve({ body: [projectMap(3, 'Neu', { project_nr: 'P-3' })] })),
+      );
     });
     const { state, deps } = mountList();
     deps.trySync.mockImplementation(async () => void order.push('trySync'));
@@ -155,15 +157,18 @@ describe('loading the list', () => {
   it.each([
     ['nothing cached', false, 'error'],
     ['projects cached', true, 'list'],
-  ] as const)('an HTTP error with %s shows the error text only in place of an empty list', async (_n, cached, kind) => {
-    if (cached) await cacheProjects(projectMap(1, 'A'));
-    server.on('GET /api/morvprojekte', { status: 500, body: { message: 'kaputt' } });
-    const { state } = mountList();
-    await until(() => state._error !== undefined, 'error');
-    expect(state._error).toBe('Fehler beim Laden: 500');
-    expect(state.bodyKind).toBe(kind);
-    expect(ids(state._projects)).toEqual(cached ? [1] : []);
-  });
+  ] as const)(
+    'an HTTP error with %s shows the error text only in place of an empty list',
+    async (_n, cached, kind) => {
+      if (cached) await cacheProjects(projectMap(1, 'A'));
+      server.on('GET /api/morvprojekte', { status: 500, body: { message: 'kaputt' } });
+      const { state } = mountList();
+      await until(() => state._error !== undefined, 'error');
+      expect(state._error).toBe('Fehler beim Laden: 500');
+      expect(state.bodyKind).toBe(kind);
+      expect(ids(state._projects)).toEqual(cached ? [1] : []);
+    },
+  );
 
   it.each<[string, ScriptedAnswer]>([
     ['a body that is no JSON', { body: 'not json', headers: { 'content-type': 'text/plain' } }],
@@ -214,7 +219,10 @@ describe('pending count and manual sync', () => {
     await goOffline();
     const { state, snacks, deps } = mountList();
     let finish!: (error?: Error) => void;
-    deps.trySync.mockImplementation(() => new Promise<undefined>((resolve, reject) => (finish = (e) => (e ? reject(e) : resolve(undefined)))));
+    deps.trySync.mockImplementation(
+      () =>
+        new Promise<undefined>((resolve, reject) => (finish = (e) => (e ? reject(e) : resolve(undefined)))),
+    );
     const first = state._runSync();
     await state._runSync();
     expect(state._syncing).toBe(true);
@@ -282,13 +290,16 @@ describe('opening a project', () => {
     const box = await LocalStore.openChecklistCache(4, group);
     for (const [key, value] of Object.entries(entries)) await box.put(key, value);
   }
-  const readBox = async (group: string, key: string) => (await LocalStore.openChecklistCache(4, group)).get(key);
+  const readBox = async (group: string, key: string) =>
+    (await LocalStore.openChecklistCache(4, group)).get(key);
 
   it('online: opens the default checklist, seeds it into the cache and prefetches the project', async () => {
     server.on('GET /api/projects/4/checklist', { body: document });
     await cacheGroup('__groups__', { groups: [{ id: 1, group: '01' }, '02'] });
     // A photo taken offline and still waiting for upload is kept by the seeding.
-    await cacheGroup('07', { elements: [{ element_index: 2, local_images_pending: ['/documents/media/img_1.jpg'] }] });
+    await cacheGroup('07', {
+      elements: [{ element_index: 2, local_images_pending: ['/documents/media/img_1.jpg'] }],
+    });
     const { state, opened, calls } = mountList();
     await state.onProjectTap(project);
     expect(opened).toHaveLength(1);
@@ -310,25 +321,43 @@ describe('opening a project', () => {
       beschriftet: true,
       local_images_pending: ['/documents/media/img_1.jpg'],
     });
-    expect(server.requests.find((r) => r.url === '/api/projects/4/checklist')?.headers.authorization).toBe('Bearer tok-list');
+    expect(server.requests.find((r) => r.url === '/api/projects/4/checklist')?.headers.authorization).toBe(
+      'Bearer tok-list',
+    );
   });
 
   it('seeding a group that the list of records already holds leaves the list untouched', async () => {
-    const records = [{ id: 1, group: '07', members: 3 }, { id: 2, group: '09' }];
+    const records = [
+      { id: 1, group: '07', members: 3 },
+      { id: 2, group: '09' },
+    ];
     await cacheGroup('__groups__', { groups: records });
     const { state } = mountList();
     await state._seedOfflineFromSingleChecklistJson(4, document);
     expect(await readBox('__groups__', 'groups')).toEqual(records);
-    await state._seedOfflineFromSingleChecklistJson(4, { ...document, group: '08', scans: { '1': { has_scan: true } } });
+    await state._seedOfflineFromSingleChecklistJson(4, {
+      ...document,
+      group: '08',
+      scans: { '1': { has_scan: true } },
+    });
     expect(await readBox('__groups__', 'groups')).toEqual(['07', '09', '08']);
     expect(await readBox('08', 'scans')).toEqual({ '1': { has_scan: true } });
   });
 
   it('offline: opens the first cached group of the stored order, filled up to its member count', async () => {
     await goOffline();
-    await cacheGroup('__groups__', { groups: [{ id: 1, group: '01' }, { id: 2, group: '02' }, { id: 3, group: '03' }] });
+    await cacheGroup('__groups__', {
+      groups: [
+        { id: 1, group: '01' },
+        { id: 2, group: '02' },
+        { id: 3, group: '03' },
+      ],
+    });
     await cacheGroup('01', { elements: [] }); // no "members": not cached
-    await cacheGroup('02', { members: 3, elements: [{ element_index: 1, montiert: true }, { element_index: 5 }] });
+    await cacheGroup('02', {
+      members: 3,
+      elements: [{ element_index: 1, montiert: true }, { element_index: 5 }],
+    });
     await cacheGroup('03', { members: 1, elements: [] });
     const { state, opened, calls } = mountList();
     await state.onProjectTap(project);
@@ -360,7 +389,10 @@ describe('opening a project', () => {
     await Net.I.hasInternet({ force: true });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     const tap = state.onProjectTap(project);
-    await until(() => server.requests.some((r) => r.url === '/api/projects/4/checklist'), 'checklist request');
+    await until(
+      () => server.requests.some((r) => r.url === '/api/projects/4/checklist'),
+      'checklist request',
+    );
     await state.onProjectTap(project);
     await vi.advanceTimersByTimeAsync(3999);
     expect(opened).toEqual([]);

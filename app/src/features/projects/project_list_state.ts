@@ -16,7 +16,11 @@ import { SyncService } from '../../services/sync_service';
 import { rootNavigator } from '../../ui/navigator';
 import { ScreenState } from '../../ui/screen_state';
 import { NOT_AVAILABLE_TEXT, showSnackBar, type SnackBarOptions } from '../../ui/snack_bar';
-import { _buildElementsFromCache, _extractMembersCount, _mergeElementWireMaps } from '../checklist/checklist_records';
+import {
+  _buildElementsFromCache,
+  _extractMembersCount,
+  _mergeElementWireMaps,
+} from '../checklist/checklist_records';
 
 export const PROJECTS_CACHE = 'projects_cache';
 export const GROUPS_PSEUDO_GROUP = '__groups__';
@@ -97,7 +101,11 @@ export function groupDesignations(value: unknown): string[] {
   if (!Array.isArray(value)) return [];
   const seen = new Set<string>();
   for (const entry of value) {
-    const group = isJsonMap(entry) ? (entry.group === null || entry.group === undefined ? '' : textOf(entry.group)) : textOf(entry);
+    const group = isJsonMap(entry)
+      ? entry.group === null || entry.group === undefined
+        ? ''
+        : textOf(entry.group)
+      : textOf(entry);
     if (group.length > 0) seen.add(group);
   }
   return [...seen];
@@ -176,7 +184,9 @@ export class _ProjectListScreenState extends ScreenState {
   }
 
   get versionText(): string {
-    return this._buildNumber.length > 0 ? `${this._appVersion} (Build ${this._buildNumber})` : `v${this._appVersion}`;
+    return this._buildNumber.length > 0
+      ? `${this._appVersion} (Build ${this._buildNumber})`
+      : `v${this._appVersion}`;
   }
 
   setSearch(text: string): void {
@@ -290,7 +300,10 @@ export class _ProjectListScreenState extends ScreenState {
       });
       await this._saveProjectsToCache(projects);
     } catch (error) {
-      LogService.w(`project list not loaded: ${error instanceof Error ? error.message : String(error)}`, 'projects');
+      LogService.w(
+        `project list not loaded: ${error instanceof Error ? error.message : String(error)}`,
+        'projects',
+      );
       if (this.mounted) {
         this.setState(() => {
           this._error = undefined;
@@ -433,7 +446,11 @@ export class _ProjectListScreenState extends ScreenState {
   async _readChecklistCache(projectId: number, group: string): Promise<JsonMap | undefined> {
     try {
       const box = await LocalStore.openChecklistCache(projectId, group);
-      const [members, elements, scans] = await Promise.all([box.get('members'), box.get('elements'), box.get('scans')]);
+      const [members, elements, scans] = await Promise.all([
+        box.get('members'),
+        box.get('elements'),
+        box.get('scans'),
+      ]);
       if (members === undefined || elements === undefined) return undefined;
       return scans === undefined ? { members, elements } : { members, elements, scans };
     } catch {
@@ -472,7 +489,8 @@ export class _ProjectListScreenState extends ScreenState {
       const cachedByIndex = new Map<unknown, JsonMap>();
       const cached = await box.get('elements');
       if (Array.isArray(cached)) {
-        for (const entry of cached) if (isJsonMap(entry)) cachedByIndex.set(entry.element_index ?? entry.index, entry);
+        for (const entry of cached)
+          if (isJsonMap(entry)) cachedByIndex.set(entry.element_index ?? entry.index, entry);
       }
       const elements = fresh.map((entry) => {
         const old = cachedByIndex.get(entry.element_index ?? entry.index);

@@ -55,7 +55,9 @@ export class ScriptedServer {
     this.requests.push(recorded);
     const path = recorded.url.split('?')[0];
     const handler = this.routes.get(`${recorded.method} ${path}`);
-    const answer: ScriptedAnswer = handler ? await handler(recorded) : { status: 404, body: { message: 'not found' } };
+    const answer: ScriptedAnswer = handler
+      ? await handler(recorded)
+      : { status: 404, body: { message: 'not found' } };
     if (answer.delayMs) await new Promise((resolve) => setTimeout(resolve, answer.delayMs));
     if (answer.drop) {
       req.socket.destroy();

@@ -24,7 +24,9 @@ const numberOf = (element: JsonMap): unknown => element.element_index ?? element
 /** Runs edit on the cached element; edit answers whether to save. Resolves whether the element was found. */
 async function editCachedElement(ref: ElementRef, edit: (element: JsonMap) => boolean): Promise<boolean> {
   const box = await LocalStore.openChecklistCache(ref.projectId, ref.group);
-  const elements = listOf(await box.get('elements')).map((entry) => ({ ...requireMap(entry, 'cached element') }));
+  const elements = listOf(await box.get('elements')).map((entry) => ({
+    ...requireMap(entry, 'cached element'),
+  }));
   const position = elements.findIndex((element) => numberOf(element) === ref.index);
   if (position < 0) return false;
   const element = elements[position];
@@ -38,7 +40,10 @@ async function editCachedElement(ref: ElementRef, edit: (element: JsonMap) => bo
 const textList = (value: unknown): string[] => listOf(value).map(textOf);
 
 /** Writes the element list, then the time stamp, in one transaction. */
-export async function _addLocalPendingFromCacheSafe(box: LazyBox<unknown>, elements: JsonMap[]): Promise<void> {
+export async function _addLocalPendingFromCacheSafe(
+  box: LazyBox<unknown>,
+  elements: JsonMap[],
+): Promise<void> {
   await box.putAll([
     ['elements', elements],
     ['ts', localIsoTimestamp()],

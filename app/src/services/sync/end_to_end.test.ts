@@ -38,10 +38,24 @@ afterEach(async () => {
 });
 
 async function startBackend(faultRules?: FaultRule[]): Promise<void> {
-  server = await buildServer({ dbPath: ':memory:', storageDir, faults: faultRules !== undefined, faultRules });
+  server = await buildServer({
+    dbPath: ':memory:',
+    storageDir,
+    faults: faultRules !== undefined,
+    faultRules,
+  });
   const fixture = await seedFixture(server.store, {
     users: [{ email: 'monteur@example.test', password: 'geheim-123' }],
-    projects: [{ name: 'Schule am Park', members: ['monteur@example.test'], groups: [{ group: GROUP, members: 6 }, { group: '02', members: 2 }] }],
+    projects: [
+      {
+        name: 'Schule am Park',
+        members: ['monteur@example.test'],
+        groups: [
+          { group: GROUP, members: 6 },
+          { group: '02', members: 2 },
+        ],
+      },
+    ],
   });
   token = fixture.users['monteur@example.test'].token;
   [projectId] = fixture.projectIds;
@@ -56,7 +70,10 @@ async function serverChecklist(group: string) {
     url: `${config.backendBaseUrl}/api/projects/${projectId}/meldergruppen/${encodeURIComponent(group)}/checkliste`,
     headers: { Authorization: `Bearer ${token}`, Accept: 'application/json' },
   });
-  return JSON.parse(response.body) as { elements: Record<string, unknown>[]; scans: Record<string, Record<string, unknown>> };
+  return JSON.parse(response.body) as {
+    elements: Record<string, unknown>[];
+    scans: Record<string, Record<string, unknown>>;
+  };
 }
 
 async function photo(name: string): Promise<string> {
@@ -79,9 +96,15 @@ it('drains a queue of mixed jobs completely, and the server then holds what the 
 
   await SyncService.enqueueUpdate({ ...element(1), payload: { montiert: true } });
   await SyncService.enqueueUpload({ ...element(1), localPath: await photo('img_2.png') });
-  await SyncService.enqueueUpdate({ ...element(2), payload: { beschriftet: true, bemerkung: 'hinter der Zwischendecke' } });
+  await SyncService.enqueueUpdate({
+    ...element(2),
+    payload: { beschriftet: true, bemerkung: 'hinter der Zwischendecke' },
+  });
   await SyncService.enqueueUpdate({ ...element(1), payload: { beschriftet: true } });
-  await SyncService.enqueueQrUpsert({ ...element(3), payload: { serial_number: ' SN-4711 ', slave_type: 'OT-110', article_number: '800171' } });
+  await SyncService.enqueueQrUpsert({
+    ...element(3),
+    payload: { serial_number: ' SN-4711 ', slave_type: 'OT-110', article_number: '800171' },
+  });
   await SyncService.enqueueUpload({ ...element(2), localPath: await photo('img_3.png') });
   await SyncService.enqueueImageRemove({ ...element(5), path: earlier });
   await SyncService.enqueueUpdate({ ...element(2), payload: { bemerkung: 'Melder versetzt' } });
@@ -92,8 +115,13 @@ it('drains a queue of mixed jobs completely, and the server then holds what the 
   expect(await SyncService.pendingJobCount()).toBe(0);
   expect((await LocalStore.openBox(OFFLINE_QUEUE)).isEmpty).toBe(true);
   const after = await serverChecklist(GROUP);
-  const pick = ({ element_index, montiert, beschriftet, bemerkung, images }: Record<string, unknown>) =>
-    ({ element_index, montiert, beschriftet, bemerkung, photos: (images as string[]).length });
+  const pick = ({ element_index, montiert, beschriftet, bemerkung, images }: Record<string, unknown>) => ({
+    element_index,
+    montiert,
+    beschriftet,
+    bemerkung,
+    photos: (images as string[]).length,
+  });
   expect(after.elements.map(pick)).toEqual([
     { element_index: 1, montiert: true, beschriftet: true, bemerkung: null, photos: 1 },
     { element_index: 2, montiert: false, beschriftet: true, bemerkung: 'Melder versetzt', photos: 1 },
@@ -102,7 +130,12 @@ it('drains a queue of mixed jobs completely, and the server then holds what the 
     { element_index: 5, montiert: false, beschriftet: false, bemerkung: null, photos: 0 },
     { element_index: 6, montiert: false, beschriftet: false, bemerkung: null, photos: 0 },
   ]);
-  expect(after.scans['3']).toMatchObject({ has_scan: true, serial: 'SN-4711', slave_type: 'OT-110', article_number: '800171' });
+  expect(after.scans['3']).toMatchObject({
+    has_scan: true,
+    serial: 'SN-4711',
+    slave_type: 'OT-110',
+    article_number: '800171',
+  });
   expect((await serverChecklist('02')).elements[1]).toMatchObject({ geprueft: true });
 
   // The local cache shows the server's photos and no pending ones.

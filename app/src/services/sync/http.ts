@@ -15,7 +15,11 @@ export function _withConnectionClose(headers: Record<string, string>): Record<st
   return out;
 }
 
-export function _postJson(url: string, body: unknown, headers: Record<string, string>): Promise<HttpResponse> {
+export function _postJson(
+  url: string,
+  body: unknown,
+  headers: Record<string, string>,
+): Promise<HttpResponse> {
   return platform().http.send({
     method: 'POST',
     url,
@@ -26,7 +30,12 @@ export function _postJson(url: string, body: unknown, headers: Record<string, st
 }
 
 export function _getJson(url: string, headers: Record<string, string>): Promise<HttpResponse> {
-  return platform().http.send({ method: 'GET', url, headers: _withConnectionClose(headers), timeoutMs: SYNC_TIMEOUT_MS });
+  return platform().http.send({
+    method: 'GET',
+    url,
+    headers: _withConnectionClose(headers),
+    timeoutMs: SYNC_TIMEOUT_MS,
+  });
 }
 
 export interface MultipartRequest {

@@ -16,7 +16,11 @@ afterEach(async () => {
   await h.stop();
 });
 
-const element = (index: number, extra: Record<string, unknown> = {}) => ({ element_index: index, montiert: false, ...extra });
+const element = (index: number, extra: Record<string, unknown> = {}) => ({
+  element_index: index,
+  montiert: false,
+  ...extra,
+});
 
 async function cached(group: string, key: string): Promise<unknown> {
   return (await LocalStore.openChecklistCache(7, group)).get(key);
@@ -50,7 +54,13 @@ describe('prefetch', () => {
     h.server.on(BATCH, {
       body: {
         groups: [
-          { group: '01', members: 3.7, elements: [element(1), element(2)], scans, project_name: '  Schule am Park ' },
+          {
+            group: '01',
+            members: 3.7,
+            elements: [element(1), element(2)],
+            scans,
+            project_name: '  Schule am Park ',
+          },
           { group: 'TR 3/1', members: null, scans: [] },
           { group: 'B', elements: [element(1)], scans: null },
           { group: 'C' },
@@ -84,7 +94,15 @@ describe('prefetch', () => {
   });
 
   it('lists the cached group records when group metadata is cached', async () => {
-    const record = { id: 5, group: '01', members: 8, floor: 'EG', name: 'Turnhalle', comment: null, type: 'Automatisch' };
+    const record = {
+      id: 5,
+      group: '01',
+      members: 8,
+      floor: 'EG',
+      name: 'Turnhalle',
+      comment: null,
+      type: 'Automatisch',
+    };
     await (await LocalStore.openBox('groups_cache_7')).put('data', JSON.stringify({ groups: [record] }));
     h.server.on(BATCH, { body: { groups: [{ group: '01', members: 8 }] } });
     expect(await SyncService.prefetchChecklistsBatch(7)).toBe(true);
@@ -92,7 +110,11 @@ describe('prefetch', () => {
   });
 
   it('logs a project name that is no text and still writes the groups', async () => {
-    await SyncService._cacheBatchResponse(7, { groups: [{ group: '01', members: 2, project_name: 42 }] }, true);
+    await SyncService._cacheBatchResponse(
+      7,
+      { groups: [{ group: '01', members: 2, project_name: 42 }] },
+      true,
+    );
     expect(await h.warnings()).toEqual([expect.stringMatching(/^cache meta failed: ConversionError/)]);
     expect(await cached('01', 'members')).toBe(2);
     expect(await cached('__meta__', 'project_name')).toBeUndefined();
@@ -106,9 +128,21 @@ describe('prefetch', () => {
   });
 
   it.each<[string, ScriptedAnswer, string]>([
-    ['an HTTP error', { status: 503, headers: { 'content-type': 'text/plain' }, body: 'Wartung' }, 'prefetch batch HTTP 503: Wartung'],
-    ['a page that is no JSON', { headers: { 'content-type': 'text/html' }, body: '<p/>' }, 'prefetch batch non-JSON: <p/>'],
-    ['JSON that is no object', { headers: { 'content-type': 'application/json' }, body: '[]' }, 'prefetch batch parse error: ConversionError: prefetch answer must be a map, got []'],
+    [
+      'an HTTP error',
+      { status: 503, headers: { 'content-type': 'text/plain' }, body: 'Wartung' },
+      'prefetch batch HTTP 503: Wartung',
+    ],
+    [
+      'a page that is no JSON',
+      { headers: { 'content-type': 'text/html' }, body: '<p/>' },
+      'prefetch batch non-JSON: <p/>',
+    ],
+    [
+      'JSON that is no object',
+      { headers: { 'content-type': 'application/json' }, body: '[]' },
+      'prefetch batch parse error: ConversionError: prefetch answer must be a map, got []',
+    ],
     ['a dropped connection', { drop: true }, 'prefetch batch failed/timeout: TypeError: fetch failed'],
   ])('reports %s with a warning and writes nothing', async (_name, answer, warning) => {
     h.server.on(BATCH, answer);
@@ -118,11 +152,20 @@ describe('prefetch', () => {
   });
 
   it('logs an error when the answer cannot be cached, keeping the groups written before', async () => {
-    h.server.on(BATCH, { body: { groups: [{ group: '01', members: 1 }, { group: '02', members: 'viele' }] } });
+    h.server.on(BATCH, {
+      body: {
+        groups: [
+          { group: '01', members: 1 },
+          { group: '02', members: 'viele' },
+        ],
+      },
+    });
     expect(await SyncService.prefetchChecklistsBatch(7)).toBe(false);
     expect(await cached('01', 'members')).toBe(1);
     const errors = (await h.log()).filter((e) => e.level === 'ERROR' && e.tag === 'sync');
-    expect(errors.map((e) => e.message)).toEqual([expect.stringMatching(/^prefetch batch cache error: ConversionError: "members"/)]);
+    expect(errors.map((e) => e.message)).toEqual([
+      expect.stringMatching(/^prefetch batch cache error: ConversionError: "members"/),
+    ]);
   });
 
   it.each([
@@ -159,7 +202,11 @@ describe('group metadata', () => {
 
   it.each([
     ['without a token', () => h.test.secureStorage.delete('token'), []],
-    ['when the request fails', () => h.server.on(META, { drop: true }), ['groups/meta timeout/error: TypeError: fetch failed']],
+    [
+      'when the request fails',
+      () => h.server.on(META, { drop: true }),
+      ['groups/meta timeout/error: TypeError: fetch failed'],
+    ],
   ])('answers from the cache %s', async (_name, arrange, warnings) => {
     await (await LocalStore.openBox('groups_cache_7')).put('data', JSON.stringify({ groups: [record] }));
     await arrange();

@@ -1,5 +1,13 @@
 import { localIsoTimestamp } from '../../foundation/time';
-import { type JsonMap, ConversionError, isJsonMap, listOf, requireMap, requireOptionalText, textOf } from '../../models/json';
+import {
+  type JsonMap,
+  ConversionError,
+  isJsonMap,
+  listOf,
+  requireMap,
+  requireOptionalText,
+  textOf,
+} from '../../models/json';
 import { GroupInfo } from '../../models/group_info';
 import type { BoxKey } from '../../platform';
 import { AuthService } from '../auth_service';
@@ -58,7 +66,10 @@ export async function prefetchChecklistsBatch(projectId: number): Promise<boolea
     await _cacheBatchResponse(projectId, decoded, true);
     return true;
   } catch (error) {
-    LogService.e(`prefetch batch cache error: ${describeError(error)}`, TAG, { err: error, st: stackOf(error) });
+    LogService.e(`prefetch batch cache error: ${describeError(error)}`, TAG, {
+      err: error,
+      st: stackOf(error),
+    });
     return false;
   }
 }
@@ -67,11 +78,18 @@ const designationOf = (group: JsonMap): string =>
   group.group === null || group.group === undefined ? '' : textOf(group.group);
 
 /** Writes a batch answer into the meta box, the group list and each group's checklist cache. */
-export async function _cacheBatchResponse(projectId: number, response: JsonMap, withScans: boolean): Promise<void> {
+export async function _cacheBatchResponse(
+  projectId: number,
+  response: JsonMap,
+  withScans: boolean,
+): Promise<void> {
   const groups = listOf(response.groups).map((entry) => ({ ...requireMap(entry, 'batch group') }));
 
   try {
-    const projectName = requireOptionalText(groups.length > 0 ? groups[0].project_name : response.project_name, 'project_name');
+    const projectName = requireOptionalText(
+      groups.length > 0 ? groups[0].project_name : response.project_name,
+      'project_name',
+    );
     if (projectName !== undefined && projectName.trim().length > 0) {
       const meta = await LocalStore.openChecklistCache(projectId, '__meta__');
       await meta.put('project_name', projectName.trim());

@@ -21,9 +21,19 @@ async function cache(elements: Record<string, unknown>[], group = 'A') {
 
 describe('job records', () => {
   it('writes each kind with its keys in order', async () => {
-    await SyncService.enqueueUpdate({ projectId: 1, group: 'A', index: 2, payload: { montiert: true, bemerkung: null } });
+    await SyncService.enqueueUpdate({
+      projectId: 1,
+      group: 'A',
+      index: 2,
+      payload: { montiert: true, bemerkung: null },
+    });
     await SyncService.enqueueUpload({ projectId: 1, group: 'A', index: 2, localPath: PHOTO });
-    await SyncService.enqueueQrUpsert({ projectId: 1, group: 'A', index: 2, payload: { serial_number: 'SN', slave_type: 'OT' } });
+    await SyncService.enqueueQrUpsert({
+      projectId: 1,
+      group: 'A',
+      index: 2,
+      payload: { serial_number: 'SN', slave_type: 'OT' },
+    });
     await SyncService.enqueueImageRemove({ projectId: 1, group: 'A', index: 2, path: '/storage/x.jpg' });
     const jobs = (await h.queue()).values as Record<string, unknown>[];
     expect(jobs.map((job) => Object.keys(job))).toEqual([
@@ -32,8 +42,17 @@ describe('job records', () => {
       ['type', 'projectId', 'group', 'index', 'payload', 'state', 'startedAt', 'ts'],
       ['type', 'projectId', 'group', 'index', 'path', 'ts'],
     ]);
-    expect(jobs[0]).toMatchObject({ type: 'update_item', payload: { montiert: true, bemerkung: null }, ts: expect.stringMatching(TS) });
-    expect(jobs[1]).toMatchObject({ type: 'upload_image', localPath: PHOTO, state: 'pending', startedAt: null });
+    expect(jobs[0]).toMatchObject({
+      type: 'update_item',
+      payload: { montiert: true, bemerkung: null },
+      ts: expect.stringMatching(TS),
+    });
+    expect(jobs[1]).toMatchObject({
+      type: 'upload_image',
+      localPath: PHOTO,
+      state: 'pending',
+      startedAt: null,
+    });
     expect(jobs[3]).toMatchObject({ type: 'image_remove', path: '/storage/x.jpg' });
     expect(await SyncService.pendingJobCount()).toBe(4);
   });
@@ -52,14 +71,23 @@ describe('job records', () => {
     const queue = await h.queue();
     await queue.add('kein Auftrag');
     const scan = (serial: unknown, slaveType: string) =>
-      SyncService.enqueueQrUpsert({ projectId: 1, group: 'A', index: 2, payload: { serial_number: serial, slave_type: slaveType } });
+      SyncService.enqueueQrUpsert({
+        projectId: 1,
+        group: 'A',
+        index: 2,
+        payload: { serial_number: serial, slave_type: slaveType },
+      });
     await scan('SN-1', 'OT-100');
     const [, firstKey] = queue.keys;
     await queue.put(firstKey, { ...(queue.get(firstKey) as object), state: 'uploading', startedAt: 'x' });
     await scan('SN-1', 'OT-200');
     await scan('SN-2', 'OT-100');
     expect(queue.keys.slice(1)).toEqual([firstKey, (firstKey as number) + 1]);
-    expect(queue.get(firstKey)).toMatchObject({ state: 'pending', startedAt: null, payload: { serial_number: 'SN-1', slave_type: 'OT-200' } });
+    expect(queue.get(firstKey)).toMatchObject({
+      state: 'pending',
+      startedAt: null,
+      payload: { serial_number: 'SN-1', slave_type: 'OT-200' },
+    });
     expect(SyncService.countPendingJobs(queue.values)).toBe(2);
   });
 
@@ -95,25 +123,38 @@ describe('cache edits', () => {
   ])('finds the element by %s', async (_name, element, found) => {
     await cache([{ element_index: 1 }, element]);
     await SyncService._addLocalPendingToCache({ ...ref, localPath: PHOTO });
-    const elements = (await (await LocalStore.openChecklistCache(1, 'A')).get('elements')) as Record<string, unknown>[];
+    const elements = (await (await LocalStore.openChecklistCache(1, 'A')).get('elements')) as Record<
+      string,
+      unknown
+    >[];
     expect(elements[1].local_images_pending).toEqual(found ? [PHOTO] : undefined);
     expect(elements).toHaveLength(2);
   });
 
   it('promotes a pending photo without doubling a server path that is already there', async () => {
     await cache([{ element_index: 3, local_images_pending: [PHOTO, '/p2'], images: ['/storage/s.jpg'] }]);
-    await SyncService._promotePendingToServerImage({ ...ref, localPath: PHOTO, serverPath: '/storage/s.jpg' });
-    const [element] = (await (await LocalStore.openChecklistCache(1, 'A')).get('elements')) as Record<string, unknown>[];
+    await SyncService._promotePendingToServerImage({
+      ...ref,
+      localPath: PHOTO,
+      serverPath: '/storage/s.jpg',
+    });
+    const [element] = (await (await LocalStore.openChecklistCache(1, 'A')).get('elements')) as Record<
+      string,
+      unknown
+    >[];
     expect(element).toEqual({ element_index: 3, local_images_pending: ['/p2'], images: ['/storage/s.jpg'] });
   });
 
   it.each([
     ['the element is cached', [{ element_index: 3, local_images_pending: [PHOTO] }], false],
     ['the element is not cached', [{ element_index: 9 }], true],
-  ])('deletes the photo file when removing its pending mark only when %s', async (_name, elements, fileStays) => {
-    await cache(elements);
-    await h.test.fileSystem.writeBytes(PHOTO, new Uint8Array([1]));
-    await SyncService._removeLocalPendingFromCache({ ...ref, localPath: PHOTO });
-    expect(await h.test.fileSystem.exists(PHOTO)).toBe(fileStays);
-  });
+  ])(
+    'deletes the photo file when removing its pending mark only when %s',
+    async (_name, elements, fileStays) => {
+      await cache(elements);
+      await h.test.fileSystem.writeBytes(PHOTO, new Uint8Array([1]));
+      await SyncService._removeLocalPendingFromCache({ ...ref, localPath: PHOTO });
+      expect(await h.test.fileSystem.exists(PHOTO)).toBe(fileStays);
+    },
+  );
 });

@@ -20,18 +20,37 @@ export interface ElementArgs {
 }
 
 /** A partial element patch: any of the four flags and "bemerkung". */
-export type ElementPatch = Partial<Record<'montiert' | 'beschriftet' | 'programmiert' | 'geprueft', boolean>> & {
+export type ElementPatch = Partial<
+  Record<'montiert' | 'beschriftet' | 'programmiert' | 'geprueft', boolean>
+> & {
   bemerkung?: string | null;
 };
 
 const openQueue = () => LocalStore.openBox<unknown>(OFFLINE_QUEUE);
 
-export async function enqueueUpdate({ projectId, group, index, payload }: ElementArgs & { payload: ElementPatch | JsonMap }) {
-  await LocalStore.enqueue({ type: 'update_item', projectId, group, index, payload: { ...payload }, ts: localIsoTimestamp() });
+export async function enqueueUpdate({
+  projectId,
+  group,
+  index,
+  payload,
+}: ElementArgs & { payload: ElementPatch | JsonMap }) {
+  await LocalStore.enqueue({
+    type: 'update_item',
+    projectId,
+    group,
+    index,
+    payload: { ...payload },
+    ts: localIsoTimestamp(),
+  });
   scheduleDebouncedSync();
 }
 
-export async function enqueueUpload({ projectId, group, index, localPath }: ElementArgs & { localPath: string }) {
+export async function enqueueUpload({
+  projectId,
+  group,
+  index,
+  localPath,
+}: ElementArgs & { localPath: string }) {
   const queue = await openQueue();
   const waiting = queue.values.some(
     (job) =>
@@ -71,7 +90,12 @@ const serialOf = (payload: unknown): string => {
 };
 
 /** Adds a QR result, or replaces the waiting one for the same element and serial number. */
-export async function enqueueQrUpsert({ projectId, group, index, payload }: ElementArgs & { payload: JsonMap }) {
+export async function enqueueQrUpsert({
+  projectId,
+  group,
+  index,
+  payload,
+}: ElementArgs & { payload: JsonMap }) {
   const queue = await openQueue();
   const serial = serialOf(payload);
   const match = queue.keys.find((key) => {

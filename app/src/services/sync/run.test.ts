@@ -32,7 +32,10 @@ describe('the batch', () => {
     const [request] = h.requests('POST /api/sync');
     const body = JSON.parse(request.body);
     expect(body.ops).toEqual([
-      { type: 'checklist_update', payload: { project_id: 12, group: '05', index: 4, montiert: false, bemerkung: 'x', geprueft: true } },
+      {
+        type: 'checklist_update',
+        payload: { project_id: 12, group: '05', index: 4, montiert: false, bemerkung: 'x', geprueft: true },
+      },
       { type: 'checklist_update', payload: { project_id: 12, group: '05', index: 2, beschriftet: true } },
     ]);
     expect(body.batch_id).toMatch(/^\d{16}$/);
@@ -48,13 +51,27 @@ describe('the batch', () => {
   it('sends updates, then attaches, then removals, each path once in queue order', async () => {
     h.server.on('POST /api/sync', OK);
     const queue = await h.queue();
-    const job = (type: string, index: number, path: string) => ({ type, projectId: 1, group: 'A', index, path, ts: 't' });
+    const job = (type: string, index: number, path: string) => ({
+      type,
+      projectId: 1,
+      group: 'A',
+      index,
+      path,
+      ts: 't',
+    });
     await queue.add(job('image_remove', 3, '/storage/r1.jpg'));
     await queue.add(job('image_add', 3, '/storage/b.jpg'));
     await queue.add(job('image_add', 3, '/storage/a.jpg'));
     await queue.add(job('image_add', 3, '/storage/b.jpg'));
     await queue.add(job('image_add', 5, ''));
-    await queue.add({ type: 'update_item', projectId: 1, group: 'A', index: 9, payload: { montiert: true }, ts: 't' });
+    await queue.add({
+      type: 'update_item',
+      projectId: 1,
+      group: 'A',
+      index: 9,
+      payload: { montiert: true },
+      ts: 't',
+    });
     await queue.add({ type: 'something_else', projectId: 1 });
     await queue.add('not a job');
 
@@ -62,8 +79,14 @@ describe('the batch', () => {
 
     expect(h.batches()[0].ops).toEqual([
       { type: 'checklist_update', payload: { project_id: 1, group: 'A', index: 9, montiert: true } },
-      { type: 'checklist_images_add', payload: { project_id: 1, group: 'A', index: 3, paths: ['/storage/b.jpg', '/storage/a.jpg'] } },
-      { type: 'checklist_images_remove', payload: { project_id: 1, group: 'A', index: 3, paths: ['/storage/r1.jpg'] } },
+      {
+        type: 'checklist_images_add',
+        payload: { project_id: 1, group: 'A', index: 3, paths: ['/storage/b.jpg', '/storage/a.jpg'] },
+      },
+      {
+        type: 'checklist_images_remove',
+        payload: { project_id: 1, group: 'A', index: 3, paths: ['/storage/r1.jpg'] },
+      },
     ]);
     // The empty attach and the unknown kind leave with the batch; what is no map stays.
     expect((await h.queue()).values).toEqual(['not a job']);
@@ -93,24 +116,35 @@ describe('the batch', () => {
   it.each<[string, ScriptedAnswer, string]>([
     ['ok false', { body: { ok: false, message: 'nein' } }, 'Sync ok=false: {"ok":false,"message":"nein"}'],
     ['500 with JSON', { status: 500, body: { error: 'kaputt' } }, 'Sync HTTP 500: {"error":"kaputt"}'],
-    ['200 HTML page', { headers: { 'content-type': 'text/html' }, body: '<html>Portal</html>' }, 'Sync non-JSON 200: <html>Portal</html>'],
-    ['503 plain text', { status: 503, headers: { 'content-type': 'text/plain' }, body: 'Wartungsarbeiten' }, 'Sync non-JSON 503: Wartungsarbeiten'],
+    [
+      '200 HTML page',
+      { headers: { 'content-type': 'text/html' }, body: '<html>Portal</html>' },
+      'Sync non-JSON 200: <html>Portal</html>',
+    ],
+    [
+      '503 plain text',
+      { status: 503, headers: { 'content-type': 'text/plain' }, body: 'Wartungsarbeiten' },
+      'Sync non-JSON 503: Wartungsarbeiten',
+    ],
     ['dropped connection', { drop: true }, 'Sync request failed/timeout: TypeError: fetch failed'],
-  ])('%s: nothing is removed, the warning is logged, the next run resends under a new id', async (_name, answer, warning) => {
-    h.server.on('POST /api/sync', answer);
-    await update(4, { montiert: true });
-    await update(4, { beschriftet: true });
-    await SyncService.trySync();
-    expect((await h.queue()).length).toBe(2);
-    expect(await h.warnings()).toEqual([warning]);
+  ])(
+    '%s: nothing is removed, the warning is logged, the next run resends under a new id',
+    async (_name, answer, warning) => {
+      h.server.on('POST /api/sync', answer);
+      await update(4, { montiert: true });
+      await update(4, { beschriftet: true });
+      await SyncService.trySync();
+      expect((await h.queue()).length).toBe(2);
+      expect(await h.warnings()).toEqual([warning]);
 
-    h.server.on('POST /api/sync', OK);
-    await SyncService.trySync();
-    const [first, second] = h.batches();
-    expect(second.ops).toEqual(first.ops);
-    expect(second.batch_id).not.toBe(first.batch_id);
-    expect((await h.queue()).isEmpty).toBe(true);
-  });
+      h.server.on('POST /api/sync', OK);
+      await SyncService.trySync();
+      const [first, second] = h.batches();
+      expect(second.ops).toEqual(first.ops);
+      expect(second.batch_id).not.toBe(first.batch_id);
+      expect((await h.queue()).isEmpty).toBe(true);
+    },
+  );
 
   it('gives up on a batch after 15 s and keeps the jobs', async () => {
     useFakeTimers();
@@ -124,7 +158,9 @@ describe('the batch', () => {
     await vi.advanceTimersByTimeAsync(1);
     await run;
     release();
-    expect(await h.warnings()).toEqual([expect.stringMatching(/^Sync request failed\/timeout: TimeoutException.*15000 ms/)]);
+    expect(await h.warnings()).toEqual([
+      expect.stringMatching(/^Sync request failed\/timeout: TimeoutException.*15000 ms/),
+    ]);
     expect((await h.queue()).length).toBe(1);
   });
 
@@ -187,7 +223,7 @@ describe('when a run happens', () => {
     await vi.advanceTimersByTimeAsync(13_999);
     expect(h.requests('POST /api/sync')).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
-    await until(() => (h.requests('POST /api/sync').length === 1 && !SyncService.running));
+    await until(() => h.requests('POST /api/sync').length === 1 && !SyncService.running);
     expect(h.batches()[0].ops).toHaveLength(10);
   });
 

@@ -16,7 +16,14 @@
  * queued: the next one picks up what it would have done.
  */
 import { nowMicros } from '../../foundation/time';
-import { type JsonMap, ConversionError, isJsonMap, requireInteger, requireMap, textOf } from '../../models/json';
+import {
+  type JsonMap,
+  ConversionError,
+  isJsonMap,
+  requireInteger,
+  requireMap,
+  textOf,
+} from '../../models/json';
 import { platform, type Box, type BoxKey } from '../../platform';
 import { AuthService } from '../auth_service';
 import { backendUrl } from '../backend_contract';
@@ -91,7 +98,12 @@ async function runOnce(): Promise<void> {
 }
 
 /** Runs every job of one type in a key snapshot; false when any of them failed. */
-async function runPhase(queue: Box<unknown>, type: string, runner: JobRunner, token: string): Promise<boolean> {
+async function runPhase(
+  queue: Box<unknown>,
+  type: string,
+  runner: JobRunner,
+  token: string,
+): Promise<boolean> {
   let ok = true;
   for (const key of queue.keys) {
     const job = queue.get(key);
@@ -103,7 +115,8 @@ async function runPhase(queue: Box<unknown>, type: string, runner: JobRunner, to
 
 // ---------------------------------------------------------------- the batch
 
-export const makeKey = (projectId: number, group: string, index: number): string => `${projectId}::${group}::${index}`;
+export const makeKey = (projectId: number, group: string, index: number): string =>
+  `${projectId}::${group}::${index}`;
 
 export function splitKey(key: string): JsonMap {
   const first = key.indexOf('::');
@@ -130,7 +143,11 @@ export function buildBatch(entries: Iterable<[BoxKey, unknown]>): Batch {
   const removes = new Map<string, Set<string>>();
   const remove: [BoxKey, unknown][] = [];
   const elementKey = (job: JsonMap) =>
-    makeKey(requireInteger(job.projectId, 'projectId'), asText(job.group), requireInteger(job.index, 'index'));
+    makeKey(
+      requireInteger(job.projectId, 'projectId'),
+      asText(job.group),
+      requireInteger(job.index, 'index'),
+    );
   const addPath = (target: Map<string, Set<string>>, job: JsonMap) => {
     const key = elementKey(job);
     const path = asText(job.path);
@@ -177,7 +194,8 @@ export function buildBatch(entries: Iterable<[BoxKey, unknown]>): Batch {
     ['checklist_images_add', adds],
     ['checklist_images_remove', removes],
   ] as const) {
-    for (const [element, set] of paths) ops.push({ type: kind, payload: { ...splitKey(element), paths: [...set] } });
+    for (const [element, set] of paths)
+      ops.push({ type: kind, payload: { ...splitKey(element), paths: [...set] } });
   }
   return { ops, remove };
 }

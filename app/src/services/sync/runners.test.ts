@@ -43,7 +43,13 @@ describe('photo upload', () => {
     const [key] = (await h.queue()).keys;
     h.server.on('POST /api/sync', async () => {
       // Seen by the server while the batch is in flight: the job transformed in place.
-      expect((await h.queue()).get(key)).toMatchObject({ type: 'image_add', projectId: 1, group: 'A', index: 3, path: '/storage/p/new.jpg' });
+      expect((await h.queue()).get(key)).toMatchObject({
+        type: 'image_add',
+        projectId: 1,
+        group: 'A',
+        index: 3,
+        path: '/storage/p/new.jpg',
+      });
       return OK;
     });
 
@@ -53,9 +59,14 @@ describe('photo upload', () => {
     expect(upload.headers.authorization).toBe(`Bearer ${TOKEN}`);
     expect(upload.headers.accept).toBe('application/json');
     expect(upload.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
-    expect(upload.body).toMatch(/name="image"; filename="img_1734600000000\.jpg"\r\nContent-Type: application\/octet-stream/);
+    expect(upload.body).toMatch(
+      /name="image"; filename="img_1734600000000\.jpg"\r\nContent-Type: application\/octet-stream/,
+    );
     expect(h.batches()[0].ops).toEqual([
-      { type: 'checklist_images_add', payload: { project_id: 1, group: 'A', index: 3, paths: ['/storage/p/new.jpg'] } },
+      {
+        type: 'checklist_images_add',
+        payload: { project_id: 1, group: 'A', index: 3, paths: ['/storage/p/new.jpg'] },
+      },
     ]);
     expect(await h.test.fileSystem.exists(PHOTO)).toBe(false);
     const element = await cachedElement();
@@ -66,45 +77,78 @@ describe('photo upload', () => {
 
   it.each<[string, ScriptedAnswer, string | undefined]>([
     ['500', { status: 500, body: { message: 'voll' } }, 'Upload HTTP 500: {"message":"voll"}'],
-    ['201 is no success', { status: 201, body: { path: '/storage/x.jpg' } }, 'Upload HTTP 201: {"path":"/storage/x.jpg"}'],
-    ['HTML', { headers: { 'content-type': 'text/html' }, body: '<p>Login</p>' }, 'Upload non-JSON 200: <p>Login</p>'],
-    ['JSON that is no object', { headers: { 'content-type': 'application/json' }, body: '["x"]' }, 'Upload parse error: ConversionError: upload answer must be a JSON object'],
-    ['a path that is no text', { body: { path: 7 } }, expect.stringMatching(/^Upload parse error: ConversionError: "path" must be text/) as unknown as string],
+    [
+      '201 is no success',
+      { status: 201, body: { path: '/storage/x.jpg' } },
+      'Upload HTTP 201: {"path":"/storage/x.jpg"}',
+    ],
+    [
+      'HTML',
+      { headers: { 'content-type': 'text/html' }, body: '<p>Login</p>' },
+      'Upload non-JSON 200: <p>Login</p>',
+    ],
+    [
+      'JSON that is no object',
+      { headers: { 'content-type': 'application/json' }, body: '["x"]' },
+      'Upload parse error: ConversionError: upload answer must be a JSON object',
+    ],
+    [
+      'a path that is no text',
+      { body: { path: 7 } },
+      expect.stringMatching(/^Upload parse error: ConversionError: "path" must be text/) as unknown as string,
+    ],
     ['an empty path', { body: { path: '' } }, undefined],
     ['a dropped connection', { drop: true }, 'Upload failed/timeout (send): TypeError: fetch failed'],
-  ])('%s: the job waits as pending, the file stays, and no batch goes out in that run', async (_name, answer, warning) => {
-    h.server.on(UPLOAD, answer);
-    await queuedPhoto();
-    await SyncService.enqueueUpdate({ projectId: 1, group: 'A', index: 1, payload: { montiert: true } });
+  ])(
+    '%s: the job waits as pending, the file stays, and no batch goes out in that run',
+    async (_name, answer, warning) => {
+      h.server.on(UPLOAD, answer);
+      await queuedPhoto();
+      await SyncService.enqueueUpdate({ projectId: 1, group: 'A', index: 1, payload: { montiert: true } });
 
-    await SyncService.trySync();
+      await SyncService.trySync();
 
-    expect(h.requests(UPLOAD)).toHaveLength(1);
-    expect(h.requests('POST /api/sync')).toHaveLength(0);
-    const queue = await h.queue();
-    expect(queue.values).toMatchObject([{ type: 'upload_image', state: 'pending' }, { type: 'update_item' }]);
-    expect(await h.test.fileSystem.exists(PHOTO)).toBe(true);
-    expect(await h.warnings()).toEqual(warning === undefined ? [] : [warning]);
-  });
+      expect(h.requests(UPLOAD)).toHaveLength(1);
+      expect(h.requests('POST /api/sync')).toHaveLength(0);
+      const queue = await h.queue();
+      expect(queue.values).toMatchObject([
+        { type: 'upload_image', state: 'pending' },
+        { type: 'update_item' },
+      ]);
+      expect(await h.test.fileSystem.exists(PHOTO)).toBe(true);
+      expect(await h.warnings()).toEqual(warning === undefined ? [] : [warning]);
+    },
+  );
 
   it.each([
-    ['a 422', () => h.server.on(UPLOAD, { status: 422, body: { message: 'zu groß' } }), 'Upload HTTP 422 -> job dropped'],
-    ['an unreadable photo', () => h.test.fileSystem.delete(PHOTO), expect.stringMatching(/^Upload file unreadable -> job dropped: /)],
-  ])('gives the photo up after %s: job and pending mark gone, and the batch still goes out', async (_name, arrange, warning) => {
-    await queuedPhoto();
-    await SyncService.enqueueUpdate({ projectId: 1, group: 'A', index: 1, payload: { montiert: true } });
-    await arrange();
-    const ticks = SyncService.refreshTick.value;
+    [
+      'a 422',
+      () => h.server.on(UPLOAD, { status: 422, body: { message: 'zu groß' } }),
+      'Upload HTTP 422 -> job dropped',
+    ],
+    [
+      'an unreadable photo',
+      () => h.test.fileSystem.delete(PHOTO),
+      expect.stringMatching(/^Upload file unreadable -> job dropped: /),
+    ],
+  ])(
+    'gives the photo up after %s: job and pending mark gone, and the batch still goes out',
+    async (_name, arrange, warning) => {
+      await queuedPhoto();
+      await SyncService.enqueueUpdate({ projectId: 1, group: 'A', index: 1, payload: { montiert: true } });
+      await arrange();
+      const ticks = SyncService.refreshTick.value;
 
-    await SyncService.trySync();
+      await SyncService.trySync();
 
-    expect(await h.warnings()).toEqual([warning]);
-    expect((await cachedElement()).local_images_pending).toEqual([]);
-    expect(await h.test.fileSystem.exists(PHOTO)).toBe(false);
-    expect(SyncService.refreshTick.value).toBeGreaterThan(ticks);
-    expect(h.batches()[0].ops).toMatchObject([{ type: 'checklist_update' }]);
-    expect((await h.queue()).isEmpty).toBe(true);
-  });
+      expect(await h.warnings()).toEqual([warning]);
+      expect((await cachedElement()).local_images_pending).toEqual([]);
+      expect(await h.test.fileSystem.exists(PHOTO)).toBe(false);
+      expect(SyncService.refreshTick.value).toBeGreaterThan(ticks);
+      expect(h.batches()[0].ops).toMatchObject([{ type: 'checklist_update' }]);
+      expect((await h.queue()).isEmpty).toBe(true);
+    },
+  );
 
   it('keeps a photo that is there but cannot be read, and still sends the batch', async () => {
     await queuedPhoto();
@@ -119,7 +163,9 @@ describe('photo upload', () => {
     expect(await h.test.fileSystem.exists(PHOTO)).toBe(true);
     expect((await cachedElement()).local_images_pending).toEqual([PHOTO]);
     expect(h.batches()[0].ops).toMatchObject([{ type: 'checklist_update' }]);
-    expect((await h.queue()).values).toMatchObject([{ type: 'upload_image', state: 'pending', localPath: PHOTO }]);
+    expect((await h.queue()).values).toMatchObject([
+      { type: 'upload_image', state: 'pending', localPath: PHOTO },
+    ]);
   });
 
   it('drops the second job of a photo that the first one already uploaded', async () => {
@@ -132,7 +178,9 @@ describe('photo upload', () => {
     await SyncService.trySync();
 
     expect(h.requests(UPLOAD)).toHaveLength(1);
-    expect(h.batches()[0].ops).toMatchObject([{ type: 'checklist_images_add', payload: { paths: ['/storage/p/new.jpg'] } }]);
+    expect(h.batches()[0].ops).toMatchObject([
+      { type: 'checklist_images_add', payload: { paths: ['/storage/p/new.jpg'] } },
+    ]);
     expect(queue.isEmpty).toBe(true);
     expect((await cachedElement()).images).toEqual(['/storage/old.jpg', '/storage/p/new.jpg']);
   });
@@ -178,7 +226,9 @@ describe('photo upload', () => {
     await until(() => h.requests(UPLOAD).length === 1);
     await vi.advanceTimersByTimeAsync(15_000);
     await run;
-    expect(await h.warnings()).toEqual([expect.stringMatching(/^Upload failed\/timeout \(send\): TimeoutException/)]);
+    expect(await h.warnings()).toEqual([
+      expect.stringMatching(/^Upload failed\/timeout \(send\): TimeoutException/),
+    ]);
     expect((await h.queue()).values[0]).toMatchObject({ state: 'pending' });
   });
 });
@@ -188,13 +238,25 @@ describe('QR upsert', () => {
     SyncService.enqueueQrUpsert({ projectId: 1, group, index, payload });
 
   it('sends the trimmed scan with its idempotency key and removes the job', async () => {
-    h.server.on('POST /api/projects/1/meldergruppen/A/checkliste/3/scan', { status: 201, body: { ok: true } });
-    await scan('A', { serial_number: ' 123 ', slave_type: ' OT-110 ', article_number: 800171, slave_type_id: 9 });
+    h.server.on('POST /api/projects/1/meldergruppen/A/checkliste/3/scan', {
+      status: 201,
+      body: { ok: true },
+    });
+    await scan('A', {
+      serial_number: ' 123 ',
+      slave_type: ' OT-110 ',
+      article_number: 800171,
+      slave_type_id: 9,
+    });
 
     await SyncService.trySync();
 
     const [request] = h.requests('POST /api/projects/1/meldergruppen/A/checkliste/3/scan');
-    expect(JSON.parse(request.body)).toEqual({ serial_number: '123', slave_type: 'OT-110', article_number: '800171' });
+    expect(JSON.parse(request.body)).toEqual({
+      serial_number: '123',
+      slave_type: 'OT-110',
+      article_number: '800171',
+    });
     expect(request.headers['idempotency-key']).toBe('qr-1::A::3::123');
     expect(request.headers.authorization).toBe(`Bearer ${TOKEN}`);
     expect(request.headers['content-type']).toBe('application/json');
@@ -220,7 +282,10 @@ describe('QR upsert', () => {
     await SyncService.trySync();
 
     const keys = h.requests(route).map((r) => r.headers['idempotency-key']);
-    expect(keys).toEqual(['qr-1::Flur %E2%80%93 Süd::3::SN%E2%82%AC1', 'qr-1::Flur %E2%80%93 Süd::3::SN%E2%82%AC1']);
+    expect(keys).toEqual([
+      'qr-1::Flur %E2%80%93 Süd::3::SN%E2%82%AC1',
+      'qr-1::Flur %E2%80%93 Süd::3::SN%E2%82%AC1',
+    ]);
     expect((await h.queue()).isEmpty).toBe(true);
   });
 
@@ -237,7 +302,12 @@ describe('QR upsert', () => {
     ['200', { body: { ok: true } }, undefined, true],
     ['422', { status: 422, body: { message: 'unbekannt' } }, 'QR upsert validation 422', true],
     ['500', { status: 500, body: { error: 'x' } }, 'QR upsert HTTP 500: {"error":"x"}', false],
-    ['201 as HTML', { status: 201, headers: { 'content-type': 'text/html' }, body: 'ok' }, 'QR upsert non-JSON 201: ok', false],
+    [
+      '201 as HTML',
+      { status: 201, headers: { 'content-type': 'text/html' }, body: 'ok' },
+      'QR upsert non-JSON 201: ok',
+      false,
+    ],
     ['dropped', { drop: true }, 'QR upsert failed/timeout: TypeError: fetch failed', false],
   ])('answer %s', async (_name, answer, warning, done) => {
     h.server.on('POST /api/projects/1/meldergruppen/A/checkliste/3/scan', answer);
@@ -259,9 +329,23 @@ describe('QR upsert', () => {
 
   it.each([
     ['without payload', { type: 'qr_upsert', projectId: 1, group: 'A', index: 3 }, 'QR job invalid, drop'],
-    ['with an empty group', { type: 'qr_upsert', projectId: 1, group: '', index: 3, payload: {} }, 'QR job invalid, drop'],
+    [
+      'with an empty group',
+      { type: 'qr_upsert', projectId: 1, group: '', index: 3, payload: {} },
+      'QR job invalid, drop',
+    ],
     ['without index', { type: 'qr_upsert', projectId: 1, group: 'A', payload: {} }, 'QR job invalid, drop'],
-    ['with a serial but no type', { type: 'qr_upsert', projectId: 1, group: 'A', index: 3, payload: { serial_number: 'SN', slave_type: ' ' } }, 'QR payload incomplete (serial/slave)'],
+    [
+      'with a serial but no type',
+      {
+        type: 'qr_upsert',
+        projectId: 1,
+        group: 'A',
+        index: 3,
+        payload: { serial_number: 'SN', slave_type: ' ' },
+      },
+      'QR payload incomplete (serial/slave)',
+    ],
   ])('drops a job %s', async (_name, job, warning) => {
     await (await h.queue()).add(job);
     await SyncService.trySync();
@@ -290,23 +374,38 @@ describe('QR upsert', () => {
 
   it.each<[string, boolean, ScriptedAnswer, string[], unknown[]]>([
     ['before its attempt', true, { body: { ok: true } }, ['OT-200'], []],
-    ['while a request answered 200 is in flight', false, { body: { ok: true } }, ['OT-100'], [{ state: 'pending', payload: { slave_type: 'OT-200' } }]],
-    ['while a request answered 500 is in flight', false, { status: 500, body: {} }, ['OT-100'], [{ state: 'pending', payload: { slave_type: 'OT-200' } }]],
-  ])('a repeated scan still being written %s is neither overwritten nor removed', async (_name, before, answer, sent, left) => {
-    const route = 'POST /api/projects/1/meldergruppen/A/checkliste/3/scan';
-    h.server.on(route, async () => {
-      if (!before) await rescanOnSlowDisk();
-      return answer;
-    });
-    await scan('A', { serial_number: 'SN', slave_type: 'OT-100' });
-    await Net.I.hasInternet(); // the run then starts at once, while the write is on its way
-    if (before) await rescanOnSlowDisk();
+    [
+      'while a request answered 200 is in flight',
+      false,
+      { body: { ok: true } },
+      ['OT-100'],
+      [{ state: 'pending', payload: { slave_type: 'OT-200' } }],
+    ],
+    [
+      'while a request answered 500 is in flight',
+      false,
+      { status: 500, body: {} },
+      ['OT-100'],
+      [{ state: 'pending', payload: { slave_type: 'OT-200' } }],
+    ],
+  ])(
+    'a repeated scan still being written %s is neither overwritten nor removed',
+    async (_name, before, answer, sent, left) => {
+      const route = 'POST /api/projects/1/meldergruppen/A/checkliste/3/scan';
+      h.server.on(route, async () => {
+        if (!before) await rescanOnSlowDisk();
+        return answer;
+      });
+      await scan('A', { serial_number: 'SN', slave_type: 'OT-100' });
+      await Net.I.hasInternet(); // the run then starts at once, while the write is on its way
+      if (before) await rescanOnSlowDisk();
 
-    await SyncService.trySync();
+      await SyncService.trySync();
 
-    expect(h.requests(route).map((r) => JSON.parse(r.body).slave_type)).toEqual(sent);
-    expect((await h.queue()).values).toMatchObject(left);
-  });
+      expect(h.requests(route).map((r) => JSON.parse(r.body).slave_type)).toEqual(sent);
+      expect((await h.queue()).values).toMatchObject(left);
+    },
+  );
 
   it('keeps a repeated scan that replaced the job while its request was in flight', async () => {
     const route = 'POST /api/projects/1/meldergruppen/A/checkliste/3/scan';
@@ -318,6 +417,8 @@ describe('QR upsert', () => {
 
     await SyncService.trySync();
 
-    expect((await h.queue()).values).toMatchObject([{ type: 'qr_upsert', state: 'pending', payload: { slave_type: 'OT-200' } }]);
+    expect((await h.queue()).values).toMatchObject([
+      { type: 'qr_upsert', state: 'pending', payload: { slave_type: 'OT-200' } },
+    ]);
   });
 });

@@ -133,7 +133,8 @@ export const _performUploadAndTransformJob: JobRunner = async (key, token, queue
   const index = requiredInteger(job.index, 'index');
   const group = text(job.group);
   const localPath = job.localPath;
-  if (typeof localPath !== 'string') throw new ConversionError(`"localPath" must be text, got ${JSON.stringify(localPath)}`);
+  if (typeof localPath !== 'string')
+    throw new ConversionError(`"localPath" must be text, got ${JSON.stringify(localPath)}`);
   const ref = { projectId, group, index, localPath };
   const url = backendUrl(`${groupPath(projectId, group)}/checkliste/${index}/upload`);
   LogService.d(`Upload -> ${url}`, TAG);
@@ -201,7 +202,14 @@ export const _performUploadAndTransformJob: JobRunner = async (key, token, queue
 
   // The attach job is written first: once it is stored, the photo on the server is
   // certain to be attached, whatever happens to the process afterwards.
-  await attempt.replace({ type: 'image_add', projectId, group, index, path: serverPath, ts: localIsoTimestamp() });
+  await attempt.replace({
+    type: 'image_add',
+    projectId,
+    group,
+    index,
+    path: serverPath,
+    ts: localIsoTimestamp(),
+  });
   await deleteFileQuietly(localPath);
   try {
     await _promotePendingToServerImage({ ...ref, serverPath });

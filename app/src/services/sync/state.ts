@@ -44,7 +44,8 @@ export function resetSyncState(): void {
   });
 }
 
-export const stackOf = (error: unknown): string | undefined => (error instanceof Error ? error.stack : undefined);
+export const stackOf = (error: unknown): string | undefined =>
+  error instanceof Error ? error.stack : undefined;
 
 /** The error as the warning lines show it: "Name: message". */
 export function describeError(error: unknown): string {

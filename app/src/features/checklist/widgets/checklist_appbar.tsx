@@ -24,18 +24,33 @@ export interface ChecklistAppBarProps {
   onBack?: () => void;
 }
 
-export function ChecklistAppBar({ title, pendingCount, syncing, onSync, onAction, onBack }: ChecklistAppBarProps) {
+export function ChecklistAppBar({
+  title,
+  pendingCount,
+  syncing,
+  onSync,
+  onAction,
+  onBack,
+}: ChecklistAppBarProps) {
   const theme = useTheme();
   const pending = pendingCount >= 1;
   return (
     <AppBar position="sticky" sx={{ borderBottom: 1, borderColor: 'divider' }}>
-      <Toolbar disableGutters sx={{ minHeight: { xs: 56 }, height: 56, pl: onBack ? 0.5 : 2, pr: '4px', gap: 0.5 }}>
+      <Toolbar
+        disableGutters
+        sx={{ minHeight: { xs: 56 }, height: 56, pl: onBack ? 0.5 : 2, pr: '4px', gap: 0.5 }}
+      >
         {onBack && (
           <IconButton aria-label="Zurück" onClick={onBack}>
             <ArrowBackIcon />
           </IconButton>
         )}
-        <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0, fontSize: 20, fontWeight: 500 }}>
+        <Typography
+          variant="h6"
+          component="h1"
+          noWrap
+          sx={{ flex: 1, minWidth: 0, fontSize: 20, fontWeight: 500 }}
+        >
           {title}
         </Typography>
         <ButtonBase

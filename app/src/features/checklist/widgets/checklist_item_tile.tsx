@@ -37,7 +37,13 @@ export interface ChecklistItemTileProps {
   onDeleteImage: (reference: string) => void;
 }
 
-function RemarkField({ controller, onChanged }: { controller: RemarkController; onChanged: (text: string) => void }) {
+function RemarkField({
+  controller,
+  onChanged,
+}: {
+  controller: RemarkController;
+  onChanged: (text: string) => void;
+}) {
   const text = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
   return (
     <TextField
@@ -61,7 +67,14 @@ export const ChecklistItemTile = memo(function ChecklistItemTile(props: Checklis
     <Card
       variant="outlined"
       data-testid={`melder-${index}`}
-      sx={{ p: 1.5, display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 1, bgcolor: theme.palette.m3.surfaceContainerLow }}
+      sx={{
+        p: 1.5,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'stretch',
+        gap: 1,
+        bgcolor: theme.palette.m3.surfaceContainerLow,
+      }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <Box
@@ -92,7 +105,15 @@ export const ChecklistItemTile = memo(function ChecklistItemTile(props: Checklis
           {scanCount >= 2 && (
             <Box
               component="span"
-              sx={{ bgcolor: orange[700], color: '#fff', borderRadius: 8, px: 0.75, fontSize: 12, fontWeight: 700, lineHeight: '18px' }}
+              sx={{
+                bgcolor: orange[700],
+                color: '#fff',
+                borderRadius: 8,
+                px: 0.75,
+                fontSize: 12,
+                fontWeight: 700,
+                lineHeight: '18px',
+              }}
             >
               {scanCount}x
             </Box>
@@ -103,12 +124,22 @@ export const ChecklistItemTile = memo(function ChecklistItemTile(props: Checklis
       <Box sx={{ display: 'flex' }}>
         <FormControlLabel
           sx={{ flex: '1 1 0', m: 0 }}
-          control={<Checkbox checked={montiert} onChange={(_event, checked) => props.onMontiertChanged(checked === true)} />}
+          control={
+            <Checkbox
+              checked={montiert}
+              onChange={(_event, checked) => props.onMontiertChanged(checked === true)}
+            />
+          }
           label="Montiert"
         />
         <FormControlLabel
           sx={{ flex: '1 1 0', m: 0 }}
-          control={<Checkbox checked={beschriftet} onChange={(_event, checked) => props.onBeschriftetChanged(checked === true)} />}
+          control={
+            <Checkbox
+              checked={beschriftet}
+              onChange={(_event, checked) => props.onBeschriftetChanged(checked === true)}
+            />
+          }
           label="Beschriftet"
         />
       </Box>

@@ -11,7 +11,16 @@ export interface TwoActionRowProps {
 /** Centres a button in its cell at the button's natural size instead of stretching it. */
 function _NonTight({ height, children }: { height: number; children: ReactNode }) {
   return (
-    <Box sx={{ flex: '1 1 0', minWidth: 0, height, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+    <Box
+      sx={{
+        flex: '1 1 0',
+        minWidth: 0,
+        height,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
       {children}
     </Box>
   );
