@@ -32,6 +32,12 @@ export function requireInteger(value: unknown, key: string): number {
   throw new ConversionError(`"${key}" must be an integer, got ${JSON.stringify(value)}`);
 }
 
+/** An integer, or undefined for absent and null. */
+export function requireOptionalInteger(value: unknown, key: string): number | undefined {
+  if (value === null || value === undefined) return undefined;
+  return requireInteger(value, key);
+}
+
 export function requireBoolean(value: unknown, key: string): boolean {
   if (value === null || value === undefined) return false;
   if (typeof value === 'boolean') return value;

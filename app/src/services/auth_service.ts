@@ -1,7 +1,8 @@
 import { debugPrint } from '../foundation/debug_print';
 import { isJsonMap } from '../models/json';
 import { platform } from '../platform';
-import { backendUrl, authHeaders, errorText } from './backend_contract';
+import { errorText } from '../foundation/error_text';
+import { backendUrl, authHeaders, requestJson } from './backend_contract';
 
 export const TOKEN_KEY = 'token';
 
@@ -9,30 +10,28 @@ export const TOKEN_KEY = 'token';
 export class AuthService {
   /** Signs in; absent on success, otherwise a German message for the user. */
   static async login(email: string, password: string): Promise<string | undefined> {
-    const url = backendUrl('/api/login');
-    try {
-      debugPrint(`→ POST ${url}`);
-      const response = await platform().http.send({
-        method: 'POST',
-        url,
-        headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
-        body: JSON.stringify({ email, password }),
-      });
-      // A 200 answer carries the token: its body is never printed.
-      debugPrint(response.status === 200 ? `← ${response.status}` : `← ${response.status} ${response.body}`);
-      if (response.status === 200) {
-        const decoded: unknown = JSON.parse(response.body);
-        if (!isJsonMap(decoded)) throw new TypeError('Antwort ist kein JSON-Objekt');
-        const token = decoded.token;
-        if (typeof token !== 'string' || token.length === 0) return 'Kein Token erhalten';
-        await platform().secureStorage.write(TOKEN_KEY, token);
-        return undefined;
+    debugPrint(`→ POST ${backendUrl('/api/login')}`);
+    const result = await requestJson({ method: 'POST', path: '/api/login', json: { email, password } });
+    if (result.kind === 'networkError') return `Verbindungsfehler: ${errorText(result.error)}`;
+    const { response } = result;
+    // A 200 answer carries the token: its body is never printed.
+    debugPrint(response.status === 200 ? `← ${response.status}` : `← ${response.status} ${response.body}`);
+    if (response.status === 200) {
+      if (result.kind === 'notJson') {
+        return `Verbindungsfehler: ${result.error === undefined ? 'Antwort ist kein JSON' : errorText(result.error)}`;
       }
-      if (response.status === 401) return 'Zugangsdaten ungültig';
-      return `Fehler: ${response.status} ${response.reasonPhrase}`;
-    } catch (error) {
-      return `Verbindungsfehler: ${errorText(error)}`;
+      if (!isJsonMap(result.json)) return 'Verbindungsfehler: Antwort ist kein JSON-Objekt';
+      const token = result.json.token;
+      if (typeof token !== 'string' || token.length === 0) return 'Kein Token erhalten';
+      try {
+        await platform().secureStorage.write(TOKEN_KEY, token);
+      } catch (error) {
+        return `Verbindungsfehler: ${errorText(error)}`;
+      }
+      return undefined;
     }
+    if (response.status === 401) return 'Zugangsdaten ungültig';
+    return `Fehler: ${response.status} ${response.reasonPhrase}`;
   }
 
   /**

@@ -1,4 +1,5 @@
 import { getDebugPrint, setDebugPrint } from '../foundation/debug_print';
+import { errorText } from '../foundation/error_text';
 import { nowMicros, timestampFromMicros } from '../foundation/time';
 import { platform } from '../platform';
 
@@ -96,7 +97,7 @@ export class LogService {
 
   static errorMessage(message: string, details?: ErrorDetails): string {
     const parts: string[] = [];
-    if (details?.err !== undefined && details.err !== null) parts.push(`err=${textOf(details.err)}`);
+    if (details?.err !== undefined && details.err !== null) parts.push(`err=${errorText(details.err)}`);
     if (details?.st) parts.push(`stack=${LogService._shortStack(details.st)}`);
     const detail = parts.filter((part) => part.length > 0).join(' ');
     return [message, detail].filter((part) => part.length > 0).join(' | ');
@@ -210,12 +211,10 @@ export class LogService {
   }
 }
 
-function textOf(value: unknown): string {
-  if (value instanceof Error) return value.message ? `${value.name}: ${value.message}` : value.name;
-  if (typeof value === 'string') return value;
-  try {
-    return String(value);
-  } catch {
-    return Object.prototype.toString.call(value);
-  }
+/**
+ * A failure the code recovers from (a fallback, a retry later): one warning line
+ * "<what> failed: <Name>: <message>", so that nothing fails without a trace.
+ */
+export function logCaught(tag: string, what: string, error: unknown): void {
+  LogService.w(`${what} failed: ${errorText(error)}`, tag);
 }

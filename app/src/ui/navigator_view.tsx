@@ -1,4 +1,4 @@
-import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, Fragment, useContext, useSyncExternalStore, type ReactNode } from 'react';
 import { ErrorBoundary, type BuildErrorHandler } from './error_boundary';
 import { HOME_ROUTE, type AppNavigator, type NavEntry } from './navigator';
 
@@ -7,23 +7,10 @@ export type RouteTable = Record<string, (args: unknown) => ReactNode>;
 
 const NavigatorContext = createContext<AppNavigator | null>(null);
 
-interface PageInfo {
-  key: string;
-  /** True for the page on top (overlays above it do not hide it). */
-  isCurrent: boolean;
-}
-
-const PageContext = createContext<PageInfo | null>(null);
-
 export function useNavigator(): AppNavigator {
   const navigator = useContext(NavigatorContext);
   if (!navigator) throw new Error('useNavigator outside NavigatorView');
   return navigator;
-}
-
-/** Whether the calling view's page is the visible one (pages below stay mounted, hidden). */
-export function useIsCurrentPage(): boolean {
-  return useContext(PageContext)?.isCurrent ?? true;
 }
 
 export interface NavigatorViewProps {
@@ -77,27 +64,19 @@ export function NavigatorView({ navigator, routes, home, builder, onBuildError }
     ) : (
       renderEntry(entry)
     );
-    const info: PageInfo = { key: entry.key, isCurrent: index === topPage };
-    if (entry.kind === 'overlay') {
-      return (
-        <PageContext.Provider key={entry.key} value={info}>
-          {content}
-        </PageContext.Provider>
-      );
-    }
+    if (entry.kind === 'overlay') return <Fragment key={entry.key}>{content}</Fragment>;
     const hidden = index !== topPage;
     return (
-      <PageContext.Provider key={entry.key} value={info}>
-        <div
-          data-page-key={entry.key}
-          data-route={entry.kind === 'named' ? entry.name : undefined}
-          hidden={hidden}
-          aria-hidden={hidden || undefined}
-          style={{ display: hidden ? 'none' : 'flex', flexDirection: 'column', minHeight: '100dvh' }}
-        >
-          {content}
-        </div>
-      </PageContext.Provider>
+      <div
+        key={entry.key}
+        data-page-key={entry.key}
+        data-route={entry.kind === 'named' ? entry.name : undefined}
+        hidden={hidden}
+        aria-hidden={hidden || undefined}
+        style={{ display: hidden ? 'none' : 'flex', flexDirection: 'column', minHeight: '100dvh' }}
+      >
+        {content}
+      </div>
     );
   });
 

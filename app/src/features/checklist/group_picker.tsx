@@ -177,4 +177,3 @@ function GroupPickerSheet({ groups, selected: initiallySelected, title, onClose 
 
 /** The screen's group selector (named as the rest of the screen's private controls). */
 export const _SearchableGroupDropdown = SearchableGroupDropdown;
-export const _GroupPickerSheet = GroupPickerSheet;

@@ -1,4 +1,5 @@
 import type { Subscription } from '../../foundation/broadcast_stream';
+import { errorText } from '../../foundation/error_text';
 import { localIsoTimestamp } from '../../foundation/time';
 import { config } from '../../config';
 import type { ChecklistElement } from '../../models/checklist_element';
@@ -300,10 +301,7 @@ export class _ProjectListScreenState extends ScreenState {
       });
       await this._saveProjectsToCache(projects);
     } catch (error) {
-      LogService.w(
-        `project list not loaded: ${error instanceof Error ? error.message : String(error)}`,
-        'projects',
-      );
+      LogService.w(`project list not loaded: ${errorText(error)}`, 'projects');
       if (this.mounted) {
         this.setState(() => {
           this._error = undefined;
@@ -403,10 +401,7 @@ export class _ProjectListScreenState extends ScreenState {
         }
         LogService.w(`default checklist of project ${project.id}: HTTP ${response.status}`, 'projects');
       } catch (error) {
-        LogService.w(
-          `default checklist of project ${project.id} failed: ${error instanceof Error ? error.message : String(error)}`,
-          'projects',
-        );
+        LogService.w(`default checklist of project ${project.id} failed: ${errorText(error)}`, 'projects');
       }
     }
     if (!this.mounted) return;

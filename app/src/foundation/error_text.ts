@@ -1,0 +1,11 @@
+/** The error as messages and log lines show it: "Name: message" ("TypeError: fetch failed"). */
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message ? `${error.name}: ${error.message}` : error.name;
+  if (typeof error === 'string') return error;
+  try {
+    return String(error);
+  } catch {
+    // An object whose own conversion throws.
+    return Object.prototype.toString.call(error);
+  }
+}
