@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { compression } from 'vite-plugin-compression2';
 
 const appDir = fileURLToPath(new URL('.', import.meta.url));
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
@@ -70,6 +71,14 @@ export default defineConfig({
           },
         ],
       },
+    }),
+    // Brotli and gzip copies beside each file; the server picks one by Accept-Encoding. The
+    // service worker still precaches the plain files (its patterns do not match .br/.gz).
+    compression({
+      algorithms: ['brotliCompress', 'gzip'],
+      include: /\.(js|mjs|css|html|svg|json|webmanifest|wasm|bcmap|pfb|ttf)$/,
+      threshold: 1024,
+      skipIfLargerOrEqual: true,
     }),
   ],
   define: {

@@ -1,4 +1,6 @@
+import { request } from 'node:http';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -13,6 +15,10 @@ beforeAll(async () => {
   await writeFile(path.join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {});');
   await writeFile(path.join(dist, 'manifest.webmanifest'), '{"scope": "/app/"}');
   await writeFile(path.join(dist, 'assets', 'index-abc123.js'), 'console.log(1);');
+  const bundle = 'console.log("compressed bundle");'.repeat(100);
+  await writeFile(path.join(dist, 'assets', 'big-def456.js'), bundle);
+  await writeFile(path.join(dist, 'assets', 'big-def456.js.br'), brotliCompressSync(bundle));
+  await writeFile(path.join(dist, 'assets', 'big-def456.js.gz'), gzipSync(bundle));
   await writeFile(path.join(dist, 'assets', 'zxing_reader.wasm'), Buffer.from([0, 0x61, 0x73, 0x6d]));
   s = await startServer({ appDistDir: dist });
 });
@@ -46,6 +52,33 @@ describe('built app under /app/', () => {
       expect(res.headers.get('content-type')).toContain('application/json');
     },
   );
+
+  /** Raw bytes and headers: fetch would decode the body and hide the encoding. */
+  function rawGet(url: string, acceptEncoding: string) {
+    return new Promise<{ headers: Record<string, string | string[] | undefined>; body: Buffer }>(
+      (resolve, reject) => {
+        const req = request(s.base + url, { headers: { 'accept-encoding': acceptEncoding } }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (chunk: Buffer) => chunks.push(chunk));
+          res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+        });
+        req.on('error', reject);
+        req.end();
+      },
+    );
+  }
+
+  it.each([
+    ['br, gzip', 'br', brotliDecompressSync],
+    ['gzip', 'gzip', gunzipSync],
+    ['identity', undefined, (body: Buffer) => body],
+  ] as const)('Accept-Encoding %s gets the %s copy of a bundle', async (accept, encoding, decode) => {
+    const res = await rawGet('/app/assets/big-def456.js', accept);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(String(res.headers.vary)).toMatch(/accept-encoding/i);
+    expect(res.headers['content-type']).toContain('javascript');
+    expect(decode(res.body).toString()).toContain('compressed bundle');
+  });
 
   it('redirects /app to /app/', async () => {
     const res = await fetch(s.base + '/app', { redirect: 'manual' });

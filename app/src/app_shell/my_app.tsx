@@ -1,21 +1,39 @@
-import type { ReactNode } from 'react';
-import { LoginScreen } from '../features/auth/login_screen';
-import { RegisterScreen } from '../features/auth/register_screen';
+import { useEffect, type ReactNode } from 'react';
 import { SplashScreen } from '../features/auth/splash_screen';
-import { ProjectListScreen } from '../features/projects/project_list_screen';
+import { whenIdle } from '../platform/idle';
 import { AppThemeScope } from '../theme/theme_provider';
 import { ErrorBoundary, type BuildErrorHandler } from '../ui/error_boundary';
 import type { AppNavigator } from '../ui/navigator';
 import { NavigatorView, type RouteTable } from '../ui/navigator_view';
 import { SnackBarHost } from '../ui/snack_bar';
+import { lazyPage } from '../ui/lazy_page';
 import { LifecycleSync } from './lifecycle_sync';
+
+// Each page is its own chunk, so the first paint waits only for the splash and the services.
+const login = lazyPage(() => import('../features/auth/login_screen').then((m) => m.LoginScreen));
+const register = lazyPage(() => import('../features/auth/register_screen').then((m) => m.RegisterScreen));
+const projects = lazyPage(() =>
+  import('../features/projects/project_list_screen').then((m) => m.ProjectListScreen),
+);
 
 /** The named routes; every page but the splash screen is reached through them. */
 export const routes: RouteTable = {
-  '/login': () => <LoginScreen />,
-  '/register': () => <RegisterScreen />,
-  '/projects': () => <ProjectListScreen />,
+  '/login': () => <login.Page />,
+  '/register': () => <register.Page />,
+  '/projects': () => <projects.Page />,
 };
+
+/**
+ * The splash leads to the login or the project list: both load while the session check runs.
+ * The rest waits until the first page is idle.
+ */
+function usePreloadedPages(): void {
+  useEffect(() => {
+    login.preload();
+    projects.preload();
+    return whenIdle(() => register.preload(), 3000);
+  }, []);
+}
 
 export interface MyAppProps {
   navigator: AppNavigator;
@@ -28,6 +46,7 @@ export interface MyAppProps {
 
 /** Root view: theme, named routes, and the app-wide helpers around every route. */
 export function MyApp({ navigator, onBuildError, sync, wrapRoute }: MyAppProps) {
+  usePreloadedPages();
   return (
     <AppThemeScope>
       <ErrorBoundary onError={onBuildError}>

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { buildAppTheme, buildM3Scheme } from './app_theme';
+import { buildAppTheme } from './app_theme';
+import { buildM3Scheme } from './m3_scheme';
+import { M3_SCHEMES } from './m3_schemes.generated';
 
 /** Distance of two #rrggbb colours per channel, so that small algorithm drift does not fail the test. */
 function channelDistance(a: string, b: string): number {
@@ -27,4 +29,11 @@ describe('buildAppTheme', () => {
     // Light surfaces get darker from lowest to highest container.
     expect(m3.surfaceContainerHighest < m3.surfaceContainerLowest).toBe(true);
   });
+
+  it.each(['light', 'dark'] as const)(
+    'the %s scheme shipped with the app is the one the seed gives (else run app/scripts/make_theme.ts)',
+    (brightness) => {
+      expect(M3_SCHEMES[brightness]).toEqual(buildM3Scheme(brightness));
+    },
+  );
 });

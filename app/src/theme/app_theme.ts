@@ -1,51 +1,8 @@
 import { createTheme, type Theme } from '@mui/material/styles';
-import { DynamicScheme, Hct, TonalPalette, Variant, hexFromArgb } from '@material/material-color-utilities';
+import type { Brightness, M3Scheme } from './m3_scheme';
+import { M3_SCHEMES } from './m3_schemes.generated';
 
-/** Seed of both themes: a neutral grey; its hue (about 257°) turns into a muted blue primary. */
-export const SEED_COLOR = 0xff797c83;
-
-export type Brightness = 'light' | 'dark';
-
-/** Every role of the Material 3 colour scheme, as CSS hex colours. */
-export interface M3Scheme {
-  primary: string;
-  onPrimary: string;
-  primaryContainer: string;
-  onPrimaryContainer: string;
-  inversePrimary: string;
-  secondary: string;
-  onSecondary: string;
-  secondaryContainer: string;
-  onSecondaryContainer: string;
-  tertiary: string;
-  onTertiary: string;
-  tertiaryContainer: string;
-  onTertiaryContainer: string;
-  error: string;
-  onError: string;
-  errorContainer: string;
-  onErrorContainer: string;
-  background: string;
-  onBackground: string;
-  surface: string;
-  onSurface: string;
-  surfaceVariant: string;
-  onSurfaceVariant: string;
-  surfaceDim: string;
-  surfaceBright: string;
-  surfaceContainerLowest: string;
-  surfaceContainerLow: string;
-  surfaceContainer: string;
-  surfaceContainerHigh: string;
-  surfaceContainerHighest: string;
-  inverseSurface: string;
-  inverseOnSurface: string;
-  surfaceTint: string;
-  outline: string;
-  outlineVariant: string;
-  shadow: string;
-  scrim: string;
-}
+export type { Brightness, M3Scheme } from './m3_scheme';
 
 declare module '@mui/material/styles' {
   interface Palette {
@@ -57,79 +14,9 @@ declare module '@mui/material/styles' {
   }
 }
 
-const ROLES: (keyof M3Scheme)[] = [
-  'primary',
-  'onPrimary',
-  'primaryContainer',
-  'onPrimaryContainer',
-  'inversePrimary',
-  'secondary',
-  'onSecondary',
-  'secondaryContainer',
-  'onSecondaryContainer',
-  'tertiary',
-  'onTertiary',
-  'tertiaryContainer',
-  'onTertiaryContainer',
-  'error',
-  'onError',
-  'errorContainer',
-  'onErrorContainer',
-  'background',
-  'onBackground',
-  'surface',
-  'onSurface',
-  'surfaceVariant',
-  'onSurfaceVariant',
-  'surfaceDim',
-  'surfaceBright',
-  'surfaceContainerLowest',
-  'surfaceContainerLow',
-  'surfaceContainer',
-  'surfaceContainerHigh',
-  'surfaceContainerHighest',
-  'inverseSurface',
-  'inverseOnSurface',
-  'surfaceTint',
-  'outline',
-  'outlineVariant',
-  'shadow',
-  'scrim',
-];
-
-/**
- * Tonal-spot scheme on the seed's core palettes: primary keeps the seed's hue at chroma 48 or
- * more, secondary 16, tertiary the hue turned by 60° at 24, neutrals 4 and 8. The roles (tones,
- * surface containers, contrast) come from the dynamic-colour rules, so every M3 role exists.
- * The stock SchemeTonalSpot uses chroma 36 for primary, which leaves this grey seed a dull
- * slate (#3a608f) in light mode; the core palettes give the intended #1660a5 / #a3c9ff.
- */
-function seedScheme(seed: number, isDark: boolean): DynamicScheme {
-  const source = Hct.fromInt(seed);
-  const hue = source.hue;
-  return new DynamicScheme({
-    sourceColorHct: source,
-    variant: Variant.TONAL_SPOT,
-    contrastLevel: 0,
-    isDark,
-    primaryPalette: TonalPalette.fromHueAndChroma(hue, Math.max(48, source.chroma)),
-    secondaryPalette: TonalPalette.fromHueAndChroma(hue, 16),
-    tertiaryPalette: TonalPalette.fromHueAndChroma((hue + 60) % 360, 24),
-    neutralPalette: TonalPalette.fromHueAndChroma(hue, 4),
-    neutralVariantPalette: TonalPalette.fromHueAndChroma(hue, 8),
-  });
-}
-
-export function buildM3Scheme(brightness: Brightness, seed: number = SEED_COLOR): M3Scheme {
-  const scheme = seedScheme(seed, brightness === 'dark');
-  const result = {} as M3Scheme;
-  for (const role of ROLES) result[role] = hexFromArgb(scheme[role]);
-  return result;
-}
-
 /** Light or dark app theme: the tonal scheme of the seed mapped onto MUI, with the app's component settings. */
 export function buildAppTheme(brightness: Brightness): Theme {
-  const m3 = buildM3Scheme(brightness);
+  const m3 = M3_SCHEMES[brightness];
   const softShadow =
     brightness === 'dark'
       ? '0 1px 3px rgba(0,0,0,0.45), 0 1px 2px rgba(0,0,0,0.3)'

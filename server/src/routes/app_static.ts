@@ -25,6 +25,8 @@ export async function registerAppRoutes(app: FastifyInstance, distDir: string | 
         index: ['index.html'],
         wildcard: true,
         dotfiles: 'deny',
+        // Serves the build's .br/.gz copies with Content-Encoding and Vary: Accept-Encoding.
+        preCompressed: true,
         setHeaders: (res, filePath) => {
           const name = path.basename(filePath);
           if (NO_CACHE.has(name)) res.header('cache-control', 'no-cache');

@@ -1,0 +1,59 @@
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import { Suspense, lazy, type ComponentType } from 'react';
+
+/** A page whose code is its own chunk, loaded when the page is first shown or preloaded. */
+export interface LazyPage<P extends object> {
+  Page: ComponentType<P>;
+  /** Starts loading the chunk (once); a failure is left to the first render to report. */
+  preload: () => void;
+}
+
+export function PageProgress() {
+  return (
+    <Box
+      sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', minHeight: '100dvh' }}
+    >
+      <CircularProgress aria-label="Wird geladen" />
+    </Box>
+  );
+}
+
+function ChunkFailed() {
+  return (
+    <Box role="alert" sx={{ p: 3, minHeight: '100dvh', display: 'flex', alignItems: 'center' }}>
+      <Typography>Diese Seite konnte nicht geladen werden. Bitte die App neu starten.</Typography>
+    </Box>
+  );
+}
+
+/**
+ * Wraps `import()` of a page module. The promise is kept, so preloading and rendering share one
+ * request; a failed load is not kept, so the next visit of the page tries again.
+ */
+export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>): LazyPage<P> {
+  let pending: Promise<ComponentType<P>> | null = null;
+  const start = (): Promise<ComponentType<P>> => {
+    pending ??= load().catch((error: unknown) => {
+      pending = null;
+      throw error;
+    });
+    return pending;
+  };
+  const Loaded = lazy(async () => {
+    try {
+      return { default: await start() };
+    } catch {
+      return { default: ChunkFailed as ComponentType<P> };
+    }
+  });
+  function Page(props: P) {
+    return (
+      <Suspense fallback={<PageProgress />}>
+        <Loaded {...props} />
+      </Suspense>
+    );
+  }
+  return { Page, preload: () => void start().catch(() => undefined) };
+}
