@@ -16,12 +16,24 @@ export function localIsoTimestamp(date: Date = new Date(), micros = 0): string {
   return `${localDateTime(date)}.${fraction}`;
 }
 
-/** Microseconds since the epoch, finer than Date where the runtime's clock allows. */
+let lastMicros = 0;
+
+/**
+ * Microseconds since the epoch on the wall clock, so that a stamp shows the local time of
+ * the call even after the device slept or its clock was set (the monotonic clock of
+ * `performance` does neither). Date has whole milliseconds; the sub-millisecond part comes
+ * from `performance.now()`. Within one millisecond the stamps never go backwards, since
+ * that fraction is not aligned with Date's millisecond; a clock set back is followed.
+ */
 export function nowMicros(): number {
-  if (typeof performance !== 'undefined' && typeof performance.timeOrigin === 'number') {
-    return Math.floor((performance.timeOrigin + performance.now()) * 1000);
+  const millis = Date.now();
+  const fine = typeof performance !== 'undefined' ? performance.now() : 0;
+  let micros = millis * 1000 + Math.floor((fine % 1) * 1000);
+  if (Math.floor(lastMicros / 1000) === millis && micros <= lastMicros) {
+    micros = Math.min(lastMicros + 1, millis * 1000 + 999);
   }
-  return Date.now() * 1000;
+  lastMicros = micros;
+  return micros;
 }
 
 export function timestampFromMicros(epochMicros: number): string {

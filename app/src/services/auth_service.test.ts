@@ -67,7 +67,19 @@ describe('login', () => {
     expect(await AuthService.getToken()).toBe('older');
   });
 
-  it('never writes the token or the password into the log', async () => {
+  it.each<[string, ScriptedAnswer, string]>([
+    ['a success', { body: { token: TOKEN } }, '← 200'],
+    ['a 201 carrying the token', { status: 201, body: { token: TOKEN } }, '← 201 {"token":"***"}'],
+    [
+      'an error page echoing the request',
+      {
+        status: 500,
+        headers: { 'content-type': 'text/html' },
+        body: `<pre>{"email":"a@b.de","password":"${PASSWORD}"}</pre>`,
+      },
+      '← 500 <pre>{"email":"a@b.de","password":"***"}</pre>',
+    ],
+  ])('never writes the token or the password into the log: %s', async (_name, answer, answerLine) => {
     const log = new LogService();
     const lines: string[] = [];
     setDebugPrint(() => undefined);
@@ -77,12 +89,12 @@ describe('login', () => {
       if (message) lines.push(message);
       capture(message, width);
     });
-    server.on('POST /api/login', { body: { token: TOKEN } });
+    server.on('POST /api/login', answer);
     await AuthService.login('a@b.de', PASSWORD);
     await log.whenIdle();
     const file = await test.fileSystem.readText(log.logFilePath);
     expect(file).toContain('→ POST ');
-    expect(file).toContain('← 200');
+    expect(file).toContain(`] [debugPrint] ${answerLine}\n`);
     expect(file).not.toContain(TOKEN);
     expect(file).not.toContain(PASSWORD);
     expect(lines.join('\n')).not.toContain(TOKEN);

@@ -2,6 +2,7 @@ import { debugPrint } from '../foundation/debug_print';
 import { isJsonMap } from '../models/json';
 import { platform } from '../platform';
 import { errorText } from '../foundation/error_text';
+import { bodyForLog } from '../foundation/redact';
 import { backendUrl, authHeaders, requestJson } from './backend_contract';
 
 export const TOKEN_KEY = 'token';
@@ -15,7 +16,9 @@ export class AuthService {
     if (result.kind === 'networkError') return `Verbindungsfehler: ${errorText(result.error)}`;
     const { response } = result;
     // A 200 answer carries the token: its body is never printed.
-    debugPrint(response.status === 200 ? `← ${response.status}` : `← ${response.status} ${response.body}`);
+    debugPrint(
+      response.status === 200 ? `← ${response.status}` : `← ${response.status} ${bodyForLog(response.body)}`,
+    );
     if (response.status === 200) {
       if (result.kind === 'notJson') {
         return `Verbindungsfehler: ${result.error === undefined ? 'Antwort ist kein JSON' : errorText(result.error)}`;

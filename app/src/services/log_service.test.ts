@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { debugPrint, getDebugPrint, setDebugPrint } from '../foundation/debug_print';
 import { installTestPlatform, type TestPlatform } from '../platform/testing/test_platform';
 import { LogService } from './log_service';
@@ -54,6 +54,37 @@ describe('line format', () => {
     expect(LogService.formatLine('info', 'm', undefined, at + 89)).toBe(
       '[2026-01-02T03:04:05.067089][INFO ] m',
     );
+  });
+});
+
+describe('time stamps', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('follow the wall clock when it jumps, forward and back', async () => {
+    // Only Date is faked: the monotonic clock runs on, as on a phone whose clock is set.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    await log.init();
+    const moments = [
+      new Date(2026, 2, 1, 9, 0, 0, 0),
+      new Date(2026, 2, 1, 13, 30, 0, 0), // slept for hours
+      new Date(2026, 1, 28, 23, 59, 59, 500), // set back a day
+    ];
+    for (const [n, moment] of moments.entries()) {
+      vi.setSystemTime(moment);
+      log.info(`m${n}`);
+    }
+    const stamps = (await fileLines()).map((line) => LINE.exec(line)?.[1].slice(0, 23));
+    expect(stamps).toEqual(['2026-03-01T09:00:00.000', '2026-03-01T13:30:00.000', '2026-02-28T23:59:59.500']);
+  });
+
+  it('stay in call order within one millisecond of the wall clock', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 2, 1, 9, 0, 0, 7));
+    await log.init();
+    for (let n = 0; n < 50; n++) log.info(`n${n}`);
+    const stamps = (await fileLines()).map((line) => LINE.exec(line)?.[1] ?? '');
+    expect(stamps.every((stamp) => stamp.startsWith('2026-03-01T09:00:00.007'))).toBe(true);
+    expect([...stamps].sort()).toEqual(stamps);
   });
 });
 

@@ -128,6 +128,29 @@ describe('published state', () => {
     expect(await h.messages('net')).toContain('ONLINE=true');
   });
 
+  it.each<[string, 'dead' | ScriptedAnswer, ScriptedAnswer, boolean]>([
+    ['fails to connect while the ping answers', 'dead', { status: 401, body: {} }, true],
+    ['fails to connect while the ping fails too', 'dead', { status: 503, body: {} }, false],
+    ['answers 404', { status: 404 }, { status: 200, body: {} }, false],
+  ])(
+    'names the probe setting once at start when the 204 check %s: %s',
+    async (_name, probe, ping, warned) => {
+      const dead = `${await deadAddress()}/generate_204`;
+      if (probe === 'dead') setBackendBaseUrl(h.server.url, dead);
+      else h.server.on('HEAD /generate_204', probe);
+      h.server.on('GET /api/ping', ping);
+      Net.I.start();
+      await Net.I.initialCheck;
+      expect(published).toEqual([false]);
+      const warnings = await h.warnings('net');
+      expect(warnings).toHaveLength(warned ? 1 : 0);
+      if (warned) {
+        expect(warnings[0]).toContain(`connectivity probe ${dead} fails with a TypeError`);
+        expect(warnings[0]).toContain('VITE_CONNECTIVITY_PROBE_URL');
+      }
+    },
+  );
+
   it('takes the last check and the last change as long ago when the clock was set back', async () => {
     await startWith(true);
     vi.setSystemTime(Date.now() - 3_600_000);

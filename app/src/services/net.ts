@@ -59,6 +59,9 @@ export class Net {
   private _inflight: Promise<boolean> | undefined;
   private _lastCheckAt = 0;
   private _lastResult = false;
+  /** The last 204 check failed with a TypeError: no answer at all, or one CORS withheld. */
+  private _probe204TypeError = false;
+  private _initialCheck: Promise<void> | undefined;
 
   /** Published online/offline changes (true = online); a new listener gets later changes only. */
   get status(): Pick<BroadcastStream<boolean>, 'listen'> {
@@ -82,16 +85,22 @@ export class Net {
         LogService.e('connectivity event stream error', TAG, { err: error, st: stackOf(error) });
       }
     });
-    this.hasInternet({ force: true }).then(
-      (online) => {
+    this._initialCheck = this.hasInternet({ force: true }).then(
+      async (online) => {
         LogService.d(`Initial hasInternet(): ${online}`, TAG);
         this._emitDistinct(online, { force: true });
+        if (!online) await this._warnIfProbeBlocked();
       },
       (error: unknown) => {
         LogService.e('Initial hasInternet() failed', TAG, { err: error, st: stackOf(error) });
         this._emitDistinct(false, { force: true });
       },
     );
+  }
+
+  /** Settles when the first check of start() is published and its follow-up is done. */
+  get initialCheck(): Promise<void> {
+    return this._initialCheck ?? Promise.resolve();
   }
 
   /** Whether the backend can be reached; never throws. */
@@ -131,7 +140,28 @@ export class Net {
   }
 
   async _probe204(): Promise<boolean> {
-    return this._probe('HEAD', config.connectivityProbeUrl, (status) => status >= 200 && status <= 399);
+    this._probe204TypeError = false;
+    return this._probe(
+      'HEAD',
+      config.connectivityProbeUrl,
+      (status) => status >= 200 && status <= 399,
+      (error) => (this._probe204TypeError = error instanceof TypeError),
+    );
+  }
+
+  /**
+   * A probe address on another origin without CORS headers fails with a TypeError in every
+   * check, so the app would stay offline for good, however well the backend answers. The
+   * first check names the setting when the backend's ping answers in that case.
+   */
+  private async _warnIfProbeBlocked(): Promise<void> {
+    if (!this._probe204TypeError || !(await this._probeBackend())) return;
+    LogService.w(
+      `connectivity probe ${config.connectivityProbeUrl} fails with a TypeError while the backend's ` +
+        '/api/ping answers: the app stays offline. VITE_CONNECTIVITY_PROBE_URL must be the ' +
+        "backend's own /generate_204 (the default) or an address that allows CORS",
+      TAG,
+    );
   }
 
   async _probeBackend(): Promise<boolean> {
@@ -142,6 +172,7 @@ export class Net {
     method: 'GET' | 'HEAD',
     url: string,
     accept: (status: number) => boolean,
+    onError?: (error: unknown) => void,
   ): Promise<boolean> {
     try {
       const response = await platform().http.send({
@@ -151,7 +182,8 @@ export class Net {
         timeoutMs: PROBE_TIMEOUT_MS,
       });
       return accept(response.status);
-    } catch {
+    } catch (error) {
+      onError?.(error);
       return false;
     }
   }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setBackendBaseUrl } from '../../config';
+import { getDebugPrint, setDebugPrint } from '../../foundation/debug_print';
 import { deadAddress, ScriptedServer, type ScriptedAnswer } from '../../platform/testing/scripted_server';
 import { installTestPlatform, type TestPlatform } from '../../platform/testing/test_platform';
 import { _RegisterScreenState, validateRegisterField, type RegisterField } from './register_screen_state';
@@ -179,6 +180,27 @@ describe('registration submit', () => {
     await state._submit();
     expect(snacks[0][0]).toMatch(/^Netzwerkfehler: /);
     expect(state._message).toBeUndefined();
+  });
+
+  it.each<[string, ScriptedAnswer, string]>([
+    ['a success', { status: 201, body: { data: { token: 'tok-reg-9' } } }, '← 201'],
+    [
+      'a rejection echoing the request',
+      { status: 422, body: { errors: { email: ['Schon vergeben.'] }, input: { password: GOOD.password } } },
+      '← 422 {"errors":{"email":["Schon vergeben."]},"input":{"password":"***"}}',
+    ],
+  ])('prints the answer of %s without the token or the password', async (_name, answer, answerLine) => {
+    const printed: string[] = [];
+    const original = getDebugPrint();
+    setDebugPrint((message) => void (message && printed.push(message)));
+    try {
+      server.on('POST /api/register', answer);
+      await mountRegister().state._submit();
+    } finally {
+      setDebugPrint(original);
+    }
+    expect(printed).toEqual([`→ POST ${server.url}/api/register`, answerLine]);
+    expect(printed.join('\n')).not.toMatch(/tok-reg-9|geheim-123/);
   });
 
   it('"Zurück zum Login" pops, but not while a registration runs', async () => {

@@ -1,3 +1,5 @@
+import { debugPrint } from '../../foundation/debug_print';
+import { bodyForLog } from '../../foundation/redact';
 import { delay } from '../../foundation/time';
 import { isJsonMap } from '../../models/json';
 import { platform, type HttpResponse, type SecureStorage } from '../../platform';
@@ -118,9 +120,11 @@ export class _RegisterScreenState extends ScreenState {
   }
 
   async _registerOnServer(): Promise<HttpResponse> {
-    return platform().http.send({
+    const url = backendUrl('/api/register');
+    debugPrint(`→ POST ${url}`);
+    const response = await platform().http.send({
       method: 'POST',
-      url: backendUrl('/api/register'),
+      url,
       headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
       body: JSON.stringify({
         name: this.values.name.trim(),
@@ -130,6 +134,10 @@ export class _RegisterScreenState extends ScreenState {
       }),
       timeoutMs: REGISTER_TIMEOUT_MS,
     });
+    // A success carries the token: only a rejection's body is printed, and that masked.
+    const accepted = response.status >= 200 && response.status <= 299;
+    debugPrint(accepted ? `← ${response.status}` : `← ${response.status} ${bodyForLog(response.body)}`);
+    return response;
   }
 
   _applyServerErrors(body: string): void {

@@ -134,6 +134,15 @@ describe('prefetch', () => {
       'prefetch batch HTTP 503: Wartung',
     ],
     [
+      'an HTTP error echoing the token',
+      {
+        status: 502,
+        headers: { 'content-type': 'text/plain' },
+        body: `${'x'.repeat(600)} Bearer tok-1234567`,
+      },
+      `prefetch batch HTTP 502: ${'x'.repeat(499)}…`,
+    ],
+    [
       'a page that is no JSON',
       { headers: { 'content-type': 'text/html' }, body: '<p/>' },
       'prefetch batch non-JSON: <p/>',

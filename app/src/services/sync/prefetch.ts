@@ -17,6 +17,7 @@ import { LogService } from '../log_service';
 import { Net } from '../net';
 import { _getJson, contentTypeOf } from './http';
 import { TAG, _bumpRefresh, describeError, stackOf, syncState } from './state';
+import { bodyForLog } from '../../foundation/redact';
 
 /** A project's checklists are fetched again at most every 15 minutes. */
 const PREFETCH_FRESH_MS = 900_000;
@@ -48,11 +49,11 @@ export async function prefetchChecklistsBatch(projectId: number): Promise<boolea
     return false;
   }
   if (response.status !== 200) {
-    LogService.w(`prefetch batch HTTP ${response.status}: ${response.body}`, TAG);
+    LogService.w(`prefetch batch HTTP ${response.status}: ${bodyForLog(response.body)}`, TAG);
     return false;
   }
   if (!contentTypeOf(response).includes('application/json')) {
-    LogService.w(`prefetch batch non-JSON: ${response.body}`, TAG);
+    LogService.w(`prefetch batch non-JSON: ${bodyForLog(response.body)}`, TAG);
     return false;
   }
   let decoded: JsonMap;

@@ -33,6 +33,7 @@ import { Net } from '../net';
 import { _postJson, contentTypeOf } from './http';
 import { _performQrUpsertJob, _performUploadAndTransformJob, type JobRunner } from './runners';
 import { TAG, _bumpRefresh, describeError, syncState } from './state';
+import { bodyForLog } from '../../foundation/redact';
 
 export const SYNC_LOCK = 'sync-run';
 
@@ -229,16 +230,16 @@ async function sendBatch(queue: Box<unknown>, token: string): Promise<void> {
     return;
   }
   if (!contentTypeOf(response).includes('application/json')) {
-    LogService.w(`Sync non-JSON ${response.status}: ${response.body}`, TAG);
+    LogService.w(`Sync non-JSON ${response.status}: ${bodyForLog(response.body)}`, TAG);
     return;
   }
   if (response.status !== 200) {
-    LogService.w(`Sync HTTP ${response.status}: ${response.body}`, TAG);
+    LogService.w(`Sync HTTP ${response.status}: ${bodyForLog(response.body)}`, TAG);
     return;
   }
   const decoded = requireMap(JSON.parse(response.body), 'sync answer');
   if (decoded.ok !== true) {
-    LogService.w(`Sync ok=false: ${response.body}`, TAG);
+    LogService.w(`Sync ok=false: ${bodyForLog(response.body)}`, TAG);
     return;
   }
   const keys = batch.remove.filter(([key, value]) => unchanged(queue.get(key), value)).map(([key]) => key);

@@ -78,6 +78,11 @@ describe('photo upload', () => {
   it.each<[string, ScriptedAnswer, string | undefined]>([
     ['500', { status: 500, body: { message: 'voll' } }, 'Upload HTTP 500: {"message":"voll"}'],
     [
+      'an error page echoing the token',
+      { status: 400, headers: { 'content-type': 'text/html' }, body: '<p>token=tok-1</p>' },
+      'Upload non-JSON 400: <p>token=***</p>',
+    ],
+    [
       '201 is no success',
       { status: 201, body: { path: '/storage/x.jpg' } },
       'Upload HTTP 201: {"path":"/storage/x.jpg"}',
@@ -302,6 +307,12 @@ describe('QR upsert', () => {
     ['200', { body: { ok: true } }, undefined, true],
     ['422', { status: 422, body: { message: 'unbekannt' } }, 'QR upsert validation 422', true],
     ['500', { status: 500, body: { error: 'x' } }, 'QR upsert HTTP 500: {"error":"x"}', false],
+    [
+      '403 echoing the token',
+      { status: 403, body: { error: 'x', token: 'tok-1' } },
+      'QR upsert HTTP 403: {"error":"x","token":"***"}',
+      false,
+    ],
     [
       '201 as HTML',
       { status: 201, headers: { 'content-type': 'text/html' }, body: 'ok' },

@@ -18,6 +18,7 @@ import { LogService } from '../log_service';
 import { _promotePendingToServerImage, _removeLocalPendingFromCache, deleteFileQuietly } from './cache_edits';
 import { _postJson, _sendMultipartWithTimeout, contentTypeOf, latin1HeaderValue } from './http';
 import { TAG, _bumpRefresh, describeError } from './state';
+import { bodyForLog } from '../../foundation/redact';
 
 export type JobRunner = (key: BoxKey, token: string, queue: Box<unknown>) => Promise<boolean>;
 
@@ -176,7 +177,7 @@ export const _performUploadAndTransformJob: JobRunner = async (key, token, queue
     return attempt.backToPending();
   }
   if (!contentTypeOf(response).includes('application/json')) {
-    LogService.w(`Upload non-JSON ${response.status}: ${response.body}`, TAG);
+    LogService.w(`Upload non-JSON ${response.status}: ${bodyForLog(response.body)}`, TAG);
     return attempt.backToPending();
   }
   if (response.status === 422) {
@@ -186,7 +187,7 @@ export const _performUploadAndTransformJob: JobRunner = async (key, token, queue
     return true;
   }
   if (response.status !== 200) {
-    LogService.w(`Upload HTTP ${response.status}: ${response.body}`, TAG);
+    LogService.w(`Upload HTTP ${response.status}: ${bodyForLog(response.body)}`, TAG);
     return attempt.backToPending();
   }
   let serverPath: string | undefined;
@@ -280,7 +281,7 @@ export const _performQrUpsertJob: JobRunner = async (key, token, queue) => {
     return attempt.backToPending();
   }
   if (!contentTypeOf(response).includes('application/json')) {
-    LogService.w(`QR upsert non-JSON ${response.status}: ${response.body}`, TAG);
+    LogService.w(`QR upsert non-JSON ${response.status}: ${bodyForLog(response.body)}`, TAG);
     return attempt.backToPending();
   }
   if (response.status === 200 || response.status === 201) return attempt.remove();
@@ -288,6 +289,6 @@ export const _performQrUpsertJob: JobRunner = async (key, token, queue) => {
     LogService.w('QR upsert validation 422', TAG);
     return attempt.remove();
   }
-  LogService.w(`QR upsert HTTP ${response.status}: ${response.body}`, TAG);
+  LogService.w(`QR upsert HTTP ${response.status}: ${bodyForLog(response.body)}`, TAG);
   return attempt.backToPending();
 };
