@@ -11,6 +11,7 @@ beforeAll(async () => {
     .on('GET /utf8', { headers: { 'content-type': 'text/plain; charset=utf-8' }, body: 'Prüfung' })
     .on('GET /json', { headers: { 'content-type': 'application/json' }, body: '{"t":"Prüfung"}' })
     .on('GET /slow', { delayMs: 500, body: 'late' })
+    .on('GET /slow-body', { bodyDelayMs: 300, body: 'whole body' })
     .on('POST /echo', (request) => ({
       status: 201,
       reason: 'Angelegt',
@@ -47,6 +48,15 @@ describe('fetch HTTP client', () => {
     await expect(
       http.send({ method: 'GET', url: `${server.url}/slow`, timeoutMs: 50 }),
     ).rejects.toBeInstanceOf(HttpTimeoutError);
+  });
+
+  it.each<[string, number, 'body' | 'timeout']>([
+    ['/slow', 50, 'timeout'],
+    ['/slow-body', 100, 'body'],
+  ])('limits only the wait for the headers of %s to %i ms', async (path, headersTimeoutMs, expected) => {
+    const sent = http.send({ method: 'GET', url: server.url + path, headersTimeoutMs });
+    if (expected === 'timeout') await expect(sent).rejects.toBeInstanceOf(HttpTimeoutError);
+    else expect((await sent).body).toBe('whole body');
   });
 });
 

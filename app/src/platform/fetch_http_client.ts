@@ -40,8 +40,8 @@ export class FetchHttpClient implements HttpClient {
       headers.delete('content-type');
     }
     const controller = new AbortController();
-    const timer =
-      request.timeoutMs !== undefined ? setTimeout(() => controller.abort(), request.timeoutMs) : undefined;
+    const limitMs = request.timeoutMs ?? request.headersTimeoutMs;
+    let timer = limitMs !== undefined ? setTimeout(() => controller.abort(), limitMs) : undefined;
     try {
       const response = await this.fetchImpl(request.url, {
         method: request.method,
@@ -51,21 +51,30 @@ export class FetchHttpClient implements HttpClient {
         cache: 'no-store',
         redirect: 'follow',
       });
+      if (request.timeoutMs === undefined && timer !== undefined) {
+        clearTimeout(timer);
+        timer = undefined;
+      }
       const bytes = new Uint8Array(await response.arrayBuffer());
       const responseHeaders: Record<string, string> = {};
       response.headers.forEach((value, name) => {
         responseHeaders[name.toLowerCase()] = value;
       });
+      // Decoded only when asked for: a downloaded document is used as bytes.
+      let text: string | undefined;
       return {
         status: response.status,
         reasonPhrase: response.statusText ?? '',
         headers: responseHeaders,
-        body: decodeBody(bytes, responseHeaders['content-type']),
+        get body() {
+          text ??= decodeBody(bytes, responseHeaders['content-type']);
+          return text;
+        },
         bytes,
       };
     } catch (error) {
-      if (controller.signal.aborted && request.timeoutMs !== undefined) {
-        throw new HttpTimeoutError(request.url, request.timeoutMs);
+      if (controller.signal.aborted && limitMs !== undefined) {
+        throw new HttpTimeoutError(request.url, limitMs);
       }
       throw error;
     } finally {

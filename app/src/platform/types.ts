@@ -129,6 +129,11 @@ export interface HttpRequest {
   multipart?: { fields?: Record<string, string>; file: HttpFilePart };
   /** Limit for the whole exchange; none means no limit of our own. */
   timeoutMs?: number;
+  /**
+   * Limit for the wait until the status and headers have arrived; the body is then read
+   * without a limit of our own (a large download on a slow line must not be cut off).
+   */
+  headersTimeoutMs?: number;
 }
 
 export interface HttpResponse {
@@ -136,8 +141,8 @@ export interface HttpResponse {
   reasonPhrase: string;
   /** Header names in lower case. */
   headers: Record<string, string>;
-  /** Body decoded by the charset of the content type. */
-  body: string;
+  /** Body decoded by the charset of the content type (decoded on first read). */
+  readonly body: string;
   bytes: Uint8Array;
 }
 

@@ -12,9 +12,12 @@ export interface ScriptedAnswer {
   status?: number;
   reason?: string;
   headers?: Record<string, string>;
-  body?: string | object;
+  /** Text, JSON (an object) or raw bytes. */
+  body?: string | object | Uint8Array;
   /** Wait this long before answering. */
   delayMs?: number;
+  /** Send status and headers at once, the body only after this long. */
+  bodyDelayMs?: number;
   /** Cut the connection without answering. */
   drop?: boolean;
 }
@@ -63,13 +66,18 @@ export class ScriptedServer {
       req.socket.destroy();
       return;
     }
-    const isObject = typeof answer.body === 'object' && answer.body !== null;
+    const bytes = answer.body instanceof Uint8Array ? answer.body : undefined;
+    const isObject = !bytes && typeof answer.body === 'object' && answer.body !== null;
     const headers: Record<string, string> = {
       ...(isObject ? { 'content-type': 'application/json; charset=utf-8' } : {}),
       ...answer.headers,
     };
     res.writeHead(answer.status ?? 200, answer.reason, headers);
-    res.end(isObject ? JSON.stringify(answer.body) : (answer.body ?? ''));
+    if (answer.bodyDelayMs) {
+      res.flushHeaders();
+      await new Promise((resolve) => setTimeout(resolve, answer.bodyDelayMs));
+    }
+    res.end(bytes ?? (isObject ? JSON.stringify(answer.body) : ((answer.body as string | undefined) ?? '')));
   }
 
   async stop(): Promise<void> {
