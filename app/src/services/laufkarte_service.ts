@@ -1,0 +1,426 @@
+import { config } from '../config';
+import { debugPrint } from '../foundation/debug_print';
+import { nowMicros, timestampFromMicros } from '../foundation/time';
+import { type JsonMap, isJsonMap } from '../models/json';
+import { platform, type Box, type HttpResponse } from '../platform';
+import { AuthService } from './auth_service';
+import { LocalStore } from './local_store';
+
+/*
+ * Route cards: where the backend serves a group's PDF, the download (conditional on the
+ * stored ETag), and the cache of downloaded files.
+ *
+ * Files live in <documents>/laufkarten, one per (fwlkId, group). The box
+ * "laufkarten_cache_box" holds one index entry per stored card under "fwlkId#group" and,
+ * under "_recent", copies of those entries, most recently downloaded or confirmed first.
+ * Every download trims the cache to 10 cards and 150 MiB, dropping from the end of "_recent".
+ *
+ * Nothing here throws to the caller: every failure yields undefined and, where a step names
+ * it, one "[LK] " line on the debug output.
+ */
+
+export const LAUFKARTEN_BOX = 'laufkarten_cache_box';
+export const RECENT_KEY = '_recent';
+export const MAX_CARDS = 10;
+export const MAX_BYTES = 157_286_400;
+
+const LOOKUP_TIMEOUT_MS = 10_000;
+const DOWNLOAD_TIMEOUT_MS = 15_000;
+const META_GROUP = '__meta__';
+
+/** (fwlkId, group), both trimmed and non-empty. */
+export interface _LKKeyPair {
+  fwlkId: string;
+  group: string;
+}
+
+type CacheBox = Box<unknown>;
+
+const lk = (line: string): void => debugPrint(`[LK] ${line}`);
+
+const errorLine = (error: unknown): string =>
+  `${String(error)}\n${(error as Error | undefined)?.stack ?? ''}`;
+
+const now = (): string => timestampFromMicros(nowMicros());
+
+/** A socket-level failure of fetch (refused, reset, unknown host), as opposed to a bug. */
+function isSocketError(error: unknown): boolean {
+  return error instanceof TypeError && /fetch|network/i.test(error.message);
+}
+
+/** Characters that would make a file name a path; each is percent-encoded, so names stay distinct. */
+function safeFileNamePart(text: string): string {
+  return text.replace(/[%/\\\0]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0')}`);
+}
+
+/** The recent list's map items; anything else is dropped. */
+function recentOf(box: CacheBox): JsonMap[] {
+  const raw = box.get(RECENT_KEY);
+  return Array.isArray(raw) ? raw.filter(isJsonMap) : [];
+}
+
+const textField = (map: JsonMap, key: string): string => {
+  const value = map[key];
+  return value === undefined || value === null ? '' : String(value);
+};
+
+const isPair = (item: JsonMap, pair: _LKKeyPair): boolean =>
+  item.fwlk_id === pair.fwlkId && item.group === pair.group;
+
+export class LaufkarteService {
+  // ------------------------------------------------------------------ identity, names
+
+  /** Waits for a pending value, turns it into text and trims it; absent stays absent. */
+  static async _asTrimmed(value: unknown): Promise<string | undefined> {
+    const settled: unknown = await value;
+    if (settled === undefined || settled === null) return undefined;
+    return String(settled).trim();
+  }
+
+  static async _normalizeKey(fwlkId: unknown, group: unknown): Promise<_LKKeyPair | undefined> {
+    const [id, g] = await Promise.all([
+      LaufkarteService._asTrimmed(fwlkId),
+      LaufkarteService._asTrimmed(group),
+    ]);
+    if (!id || !g) return undefined;
+    return { fwlkId: id, group: g };
+  }
+
+  static _cacheKey(pair: _LKKeyPair): string {
+    return `${pair.fwlkId}#${pair.group}`;
+  }
+
+  /** "laufkarten" under the documents directory, created when missing. */
+  static async _cacheDir(): Promise<string> {
+    const fs = platform().fileSystem;
+    const dir = `${fs.documentsDir}/laufkarten`;
+    await fs.createDirectory(dir);
+    return dir;
+  }
+
+  /**
+   * An integer group ("7", "+12", "0x1F") as its decimal value padded to three digits, so
+   * that the files of one project sort by group; any other text unchanged.
+   */
+  static _normalizeGroupForFile(group: string): string {
+    const match = /^([+-]?)(?:0x([0-9a-fA-F]+)|(\d+))$/.exec(group);
+    if (!match) return group;
+    const [, sign, hex, decimal] = match;
+    const magnitude = hex !== undefined ? BigInt(`0x${hex}`) : BigInt(decimal);
+    const digits = magnitude.toString().padStart(3, '0');
+    return sign === '-' && magnitude !== 0n ? `-${digits}` : digits;
+  }
+
+  static _fileName(pair: _LKKeyPair): string {
+    const fileGroup = LaufkarteService._normalizeGroupForFile(pair.group);
+    return `LK_${safeFileNamePart(pair.fwlkId)}_G${safeFileNamePart(fileGroup)}.pdf`;
+  }
+
+  /**
+   * Whether the token may travel with a request to this URL: only to the backend's own host
+   * (or its "www." form), and only over the backend's own scheme, so that the token of an
+   * https backend never goes over plain http.
+   */
+  static _isMorvantaHost(url: URL): boolean {
+    let backend: URL;
+    try {
+      backend = new URL(config.backendBaseUrl);
+    } catch {
+      return false;
+    }
+    if (url.protocol !== backend.protocol) return false;
+    return url.hostname === backend.hostname || url.hostname === `www.${backend.hostname}`;
+  }
+
+  private static async _token(): Promise<string | undefined> {
+    return AuthService.getToken();
+  }
+
+  private static _openBox(): Promise<CacheBox> {
+    return LocalStore.openBox<unknown>(LAUFKARTEN_BOX);
+  }
+
+  // ------------------------------------------------------------------ lookup
+
+  /** Asks the backend where the route card's PDF is; the URL's text, or undefined. */
+  static async fetchPdfUrl(
+    fwlkId: unknown,
+    group: unknown,
+    timeoutMs = LOOKUP_TIMEOUT_MS,
+  ): Promise<string | undefined> {
+    const pair = await LaufkarteService._normalizeKey(fwlkId, group);
+    if (!pair) {
+      lk('fetchPdfUrl: leere fwlkId/group');
+      return undefined;
+    }
+    const doFetch = async (url: string, token: string | undefined): Promise<string | undefined> => {
+      try {
+        lk(`GET ${url}`);
+        const headers: Record<string, string> = { Accept: 'application/json', Connection: 'close' };
+        if (token) headers.Authorization = `Bearer ${token}`;
+        const response = await platform().http.send({
+          method: 'GET',
+          url,
+          headers,
+          headersTimeoutMs: timeoutMs,
+        });
+        if (response.status !== 200) {
+          const text = new TextDecoder('utf-8').decode(response.bytes);
+          lk(`non-200: ${response.status} ${text.length > 200 ? text.slice(0, 200) : text}`);
+          return undefined;
+        }
+        let decoded: unknown;
+        try {
+          decoded = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(response.bytes));
+        } catch (error) {
+          lk(`JSON parse failed: ${String(error)}`);
+          return undefined;
+        }
+        if (!isJsonMap(decoded))
+          throw new TypeError(`expected a JSON object, got ${JSON.stringify(decoded)}`);
+        const raw = decoded.pdf_url;
+        if (raw !== undefined && raw !== null && typeof raw !== 'string') {
+          throw new TypeError(`"pdf_url" is no text: ${JSON.stringify(raw)}`);
+        }
+        const text = (raw ?? '').trim();
+        return text ? LaufkarteService._parseLenient(text) : undefined;
+      } catch (error) {
+        lk(`fetch error: ${errorLine(error)}`);
+        return undefined;
+      }
+    };
+    try {
+      const token = await LaufkarteService._token();
+      const path = `/${pair.fwlkId}/${pair.group}`;
+      const first = await doFetch(`${config.backendBaseUrl}/api/laufkarte${path}`, token);
+      if (first) return first;
+      return await doFetch(`${config.backendBaseUrl}/api/lkview/laufkarte${path}`, token);
+    } catch (error) {
+      lk(`${isSocketError(error) ? 'network error' : 'fetchPdfUrl error'}: ${errorLine(error)}`);
+      return undefined;
+    }
+  }
+
+  /**
+   * The text of an absolute URL in its normal form; a relative reference is kept as it is
+   * (it fails later, at the download); anything unparsable gives undefined.
+   */
+  static _parseLenient(text: string): string | undefined {
+    try {
+      return new URL(text).href;
+    } catch {
+      // not absolute
+    }
+    try {
+      new URL(text, 'http://relative.invalid/');
+      return text;
+    } catch {
+      return undefined;
+    }
+  }
+
+  // ------------------------------------------------------------------ download
+
+  /** Downloads the route card from the URL (conditionally) and stores it; the local path. */
+  static async cacheFromUrl(fwlkId: unknown, group: unknown, url: string | URL): Promise<string | undefined> {
+    const pair = await LaufkarteService._normalizeKey(fwlkId, group);
+    if (!pair) return undefined;
+    let box: CacheBox;
+    try {
+      box = await LaufkarteService._openBox();
+    } catch (error) {
+      lk(`cacheFromUrl error: ${String(error)}`);
+      return undefined;
+    }
+    let storedEtag: string | undefined;
+    let storedUrl: string | undefined;
+    try {
+      const entry = box.get(LaufkarteService._cacheKey(pair));
+      if (isJsonMap(entry)) {
+        storedEtag = typeof entry.etag === 'string' ? entry.etag : undefined;
+        storedUrl = typeof entry.url === 'string' ? entry.url : undefined;
+      }
+    } catch {
+      // counts as no entry
+    }
+    try {
+      const token = await LaufkarteService._token();
+      const target = url instanceof URL ? url : new URL(url);
+      const urlText = target.href;
+      const headers: Record<string, string> = { Connection: 'close' };
+      if (storedEtag && storedUrl === urlText) headers['If-None-Match'] = storedEtag;
+      if (token && LaufkarteService._isMorvantaHost(target)) headers.Authorization = `Bearer ${token}`;
+      const response: HttpResponse = await platform().http.send({
+        method: 'GET',
+        url: urlText,
+        headers,
+        headersTimeoutMs: DOWNLOAD_TIMEOUT_MS,
+      });
+      if (response.status === 304) {
+        await LaufkarteService._touchRecent(box, pair);
+        return await LaufkarteService.getCachedFile(pair.fwlkId, pair.group);
+      }
+      if (response.status !== 200) {
+        lk(`cacheFromUrl non-200: ${response.status}`);
+        return undefined;
+      }
+      const contentType = response.headers['content-type'] ?? '';
+      if (!contentType.toLowerCase().includes('application/pdf')) {
+        lk(`unexpected content-type: ${contentType}`);
+        return undefined;
+      }
+      const path = `${await LaufkarteService._cacheDir()}/${LaufkarteService._fileName(pair)}`;
+      await platform().fileSystem.writeBytes(path, response.bytes);
+      const kept = await LaufkarteService._upsertCacheIndex(box, {
+        etag: response.headers.etag,
+        lastModified: response.headers['last-modified'],
+        pair,
+        path,
+        url: urlText,
+      });
+      // A card larger than the whole cache was deleted again at once: there is no file to show.
+      return kept ? path : undefined;
+    } catch (error) {
+      lk(`cacheFromUrl error: ${String(error)}`);
+      return undefined;
+    }
+  }
+
+  /**
+   * Stores the entry, puts it at the front of "_recent" and trims the cache. Resolves whether
+   * the new entry survived the trimming.
+   */
+  static async _upsertCacheIndex(
+    box: CacheBox,
+    args: { etag?: string; lastModified?: string; pair: _LKKeyPair; path: string; url: string },
+  ): Promise<boolean> {
+    const { pair } = args;
+    const entry: JsonMap = { fwlk_id: pair.fwlkId, group: pair.group, path: args.path, url: args.url };
+    if (args.etag !== undefined) entry.etag = args.etag;
+    if (args.lastModified !== undefined) entry.last_modified = args.lastModified;
+    entry.ts = now();
+    await box.put(LaufkarteService._cacheKey(pair), entry);
+
+    const recent = recentOf(box).filter((item) => !isPair(item, pair));
+    recent.unshift({ ...entry });
+
+    while (recent.length > MAX_CARDS) await LaufkarteService._deleteEntry(box, recent.pop()!);
+
+    const fs = platform().fileSystem;
+    let total = 0;
+    const missing: number[] = [];
+    for (let i = 0; i < recent.length; i++) {
+      const path = textField(recent[i], 'path');
+      if (!path) continue;
+      try {
+        if (await fs.exists(path)) {
+          total += await fs.length(path);
+        } else {
+          missing.push(i);
+        }
+      } catch {
+        // left in place, uncounted
+      }
+    }
+    for (const i of missing.reverse()) {
+      const [item] = recent.splice(i, 1);
+      await LaufkarteService._deleteEntry(box, item, { fileExistsChecked: true });
+    }
+    for (let i = recent.length - 1; i >= 0 && total > MAX_BYTES; i--) {
+      const [item] = recent.splice(i, 1);
+      total -= await LaufkarteService._deleteEntry(box, item);
+    }
+    await box.put(RECENT_KEY, recent);
+    return recent.some((item) => isPair(item, pair));
+  }
+
+  /** Deletes the item's index entry and its file; resolves the bytes freed. "_recent" is the caller's. */
+  static async _deleteEntry(
+    box: CacheBox,
+    item: JsonMap,
+    { fileExistsChecked = false }: { fileExistsChecked?: boolean } = {},
+  ): Promise<number> {
+    const path = textField(item, 'path');
+    await box.delete(`${textField(item, 'fwlk_id')}#${textField(item, 'group')}`);
+    if (!path) return 0;
+    const fs = platform().fileSystem;
+    if (!fileExistsChecked && !(await fs.exists(path).catch(() => false))) return 0;
+    const size = await fs.length(path).catch(() => 0);
+    await fs.delete(path).catch(() => undefined);
+    return size;
+  }
+
+  /** A confirmed card (304): renews "ts" and moves it to the front; no limits apply. */
+  static async _touchRecent(box: CacheBox, pair: _LKKeyPair): Promise<void> {
+    const key = LaufkarteService._cacheKey(pair);
+    const raw = box.get(key);
+    const entry = isJsonMap(raw) ? raw : {};
+    if (Object.keys(entry).length === 0) return;
+    const updated: JsonMap = { ...entry, ts: now() };
+    await box.put(key, updated);
+    const recent = recentOf(box).filter((item) => !isPair(item, pair));
+    recent.unshift({ ...updated, fwlk_id: pair.fwlkId, group: pair.group });
+    await box.put(RECENT_KEY, recent);
+  }
+
+  /** Forgets the pair in the index and in "_recent"; the file is not touched. */
+  static async _removeFromIndex(box: CacheBox, pair: _LKKeyPair): Promise<void> {
+    await box.delete(LaufkarteService._cacheKey(pair));
+    await box.put(
+      RECENT_KEY,
+      recentOf(box).filter((item) => !isPair(item, pair)),
+    );
+  }
+
+  // ------------------------------------------------------------------ stored cards
+
+  /** The stored file of the pair when it still exists; needs neither network nor token. */
+  static async getCachedFile(fwlkId: unknown, group: unknown): Promise<string | undefined> {
+    try {
+      const pair = await LaufkarteService._normalizeKey(fwlkId, group);
+      if (!pair) return undefined;
+      const box = await LaufkarteService._openBox();
+      const entry = box.get(LaufkarteService._cacheKey(pair));
+      if (!isJsonMap(entry)) return undefined;
+      const path = textField(entry, 'path');
+      if (!path) return undefined;
+      if (await platform().fileSystem.exists(path)) return path;
+      await LaufkarteService._removeFromIndex(box, pair);
+      return undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** The stored file, else a download from the URL. */
+  static async getOrDownload(
+    fwlkId: unknown,
+    group: unknown,
+    url: string | URL,
+  ): Promise<string | undefined> {
+    return (
+      (await LaufkarteService.getCachedFile(fwlkId, group)) ??
+      (await LaufkarteService.cacheFromUrl(fwlkId, group, url))
+    );
+  }
+
+  /** The stored file, else look the URL up and download it. */
+  static async ensurePathByIds(fwlkId: unknown, group: unknown): Promise<string | undefined> {
+    const cached = await LaufkarteService.getCachedFile(fwlkId, group);
+    if (cached) return cached;
+    const url = await LaufkarteService.fetchPdfUrl(fwlkId, group);
+    if (!url) return undefined;
+    return LaufkarteService.getOrDownload(fwlkId, group, url);
+  }
+
+  /** The project's external project number from the local checklist cache. */
+  static async resolveProjectNumberExt(projectId: number): Promise<string | undefined> {
+    try {
+      const box = await LocalStore.openChecklistCache(projectId, META_GROUP);
+      const value = await LaufkarteService._asTrimmed(await box.get('project_number_ext'));
+      return value ? value : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+}
