@@ -6,7 +6,7 @@ import { ErrorBoundary, type BuildErrorHandler } from '../ui/error_boundary';
 import type { AppNavigator } from '../ui/navigator';
 import { NavigatorView, type RouteTable } from '../ui/navigator_view';
 import { SnackBarHost } from '../ui/snack_bar';
-import { lazyPage } from '../ui/lazy_page';
+import { lazyPage, onFirstPageShown } from '../ui/lazy_page';
 import { LifecycleSync } from './lifecycle_sync';
 
 // Each page is its own chunk, so the first paint waits only for the splash and the services.
@@ -24,14 +24,25 @@ export const routes: RouteTable = {
 };
 
 /**
- * The splash leads to the login or the project list: both load while the session check runs.
- * The rest waits until the first page is idle.
+ * The first page loads alone, so nothing competes with it on a slow network; once it is drawn
+ * and the browser is idle, the pages that may follow are fetched.
  */
 function usePreloadedPages(): void {
   useEffect(() => {
-    login.preload();
-    projects.preload();
-    return whenIdle(() => register.preload(), 3000);
+    let cancel: (() => void) | undefined;
+    let active = true;
+    onFirstPageShown(() => {
+      if (!active) return;
+      cancel = whenIdle(() => {
+        login.preload();
+        projects.preload();
+        register.preload();
+      }, 3000);
+    });
+    return () => {
+      active = false;
+      cancel?.();
+    };
   }, []);
 }
 

@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { Suspense, lazy, type ComponentType } from 'react';
+import { Suspense, lazy, useEffect, type ComponentType } from 'react';
 
 /** A page whose code is its own chunk, loaded when the page is first shown or preloaded. */
 export interface LazyPage<P extends object> {
@@ -28,6 +28,20 @@ function ChunkFailed() {
   );
 }
 
+let shownListeners: (() => void)[] | null = [];
+
+/** Calls `listener` once the first lazily loaded page has been drawn (at once if it was). */
+export function onFirstPageShown(listener: () => void): void {
+  if (shownListeners) shownListeners.push(listener);
+  else listener();
+}
+
+function reportShown(): void {
+  const listeners = shownListeners;
+  shownListeners = null;
+  listeners?.forEach((listener) => listener());
+}
+
 /**
  * Wraps `import()` of a page module. The promise is kept, so preloading and rendering share one
  * request; a failed load is not kept, so the next visit of the page tries again.
@@ -42,11 +56,17 @@ export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>
     return pending;
   };
   const Loaded = lazy(async () => {
+    let Component: ComponentType<P>;
     try {
-      return { default: await start() };
+      Component = await start();
     } catch {
-      return { default: ChunkFailed as ComponentType<P> };
+      Component = ChunkFailed as ComponentType<P>;
     }
+    function Shown(props: P) {
+      useEffect(reportShown, []);
+      return <Component {...props} />;
+    }
+    return { default: Shown };
   });
   function Page(props: P) {
     return (

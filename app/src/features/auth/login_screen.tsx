@@ -12,11 +12,10 @@ import CardContent from '@mui/material/CardContent';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { offerCredentialsOf } from '../../platform/web_app_shell';
 import { useAppBrightness } from '../../theme/theme_provider';
+import { FilledField } from '../../ui/filled_field';
 import { useScreenState } from '../../ui/use_screen_state';
 import { AssetImage, logoAssetFor } from '../../widgets/asset_image';
 import { _LoginScreenState } from './login_screen_state';
@@ -98,7 +97,7 @@ export function LoginScreen() {
               <Typography variant="h6" component="h2">
                 Anmelden
               </Typography>
-              <TextField
+              <FilledField
                 id="login-email"
                 name="email"
                 label="E-Mail"
@@ -110,18 +109,14 @@ export function LoginScreen() {
                 error={state.fieldErrors.email !== undefined}
                 helperText={state.fieldErrors.email}
                 fullWidth
-                slotProps={{
-                  htmlInput: { ...credentialInputProps, inputMode: 'email', enterKeyHint: 'next' },
-                  input: {
-                    startAdornment: (
-                      <InputAdornment position="start">
-                        <AlternateEmail />
-                      </InputAdornment>
-                    ),
-                  },
-                }}
+                htmlInput={{ ...credentialInputProps, inputMode: 'email', enterKeyHint: 'next' }}
+                startAdornment={
+                  <InputAdornment position="start">
+                    <AlternateEmail />
+                  </InputAdornment>
+                }
               />
-              <TextField
+              <FilledField
                 id="login-password"
                 name="password"
                 label="Passwort"
@@ -133,25 +128,21 @@ export function LoginScreen() {
                 error={state.fieldErrors.password !== undefined}
                 helperText={state.fieldErrors.password}
                 fullWidth
-                slotProps={{
-                  htmlInput: { ...credentialInputProps, enterKeyHint: 'done' },
-                  input: {
-                    startAdornment: (
-                      <InputAdornment position="start">
-                        <Lock />
-                      </InputAdornment>
-                    ),
-                    endAdornment: (
-                      <InputAdornment position="end">
-                        <PasswordEye
-                          shown={!state._obscure}
-                          showLabel="Passwort anzeigen"
-                          onToggle={() => state.toggleObscure()}
-                        />
-                      </InputAdornment>
-                    ),
-                  },
-                }}
+                htmlInput={{ ...credentialInputProps, enterKeyHint: 'done' }}
+                startAdornment={
+                  <InputAdornment position="start">
+                    <Lock />
+                  </InputAdornment>
+                }
+                endAdornment={
+                  <InputAdornment position="end">
+                    <PasswordEye
+                      shown={!state._obscure}
+                      showLabel="Passwort anzeigen"
+                      onToggle={() => state.toggleObscure()}
+                    />
+                  </InputAdornment>
+                }
               />
               {state._error !== undefined && (
                 <Typography role="alert" color="error" variant="body2">
@@ -223,15 +214,14 @@ export function PasswordEye({
 }) {
   const label = shown ? 'Passwort verbergen' : showLabel;
   return (
-    <Tooltip title={label}>
-      <IconButton
-        aria-label={label}
-        edge="end"
-        onClick={onToggle}
-        onMouseDown={(event) => event.preventDefault()}
-      >
-        {shown ? <VisibilityOff /> : <Visibility />}
-      </IconButton>
-    </Tooltip>
+    <IconButton
+      aria-label={label}
+      title={label}
+      edge="end"
+      onClick={onToggle}
+      onMouseDown={(event) => event.preventDefault()}
+    >
+      {shown ? <VisibilityOff /> : <Visibility />}
+    </IconButton>
   );
 }

@@ -11,11 +11,11 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { offerCredentialsOf } from '../../platform/web_app_shell';
+import { FilledField } from '../../ui/filled_field';
 import { useNavigator } from '../../ui/navigator_view';
 import { useScreenState } from '../../ui/use_screen_state';
 import {
@@ -148,7 +148,7 @@ export function RegisterScreen() {
           {fields.map((entry) => {
             const error = state.errorOf(entry.field);
             return (
-              <TextField
+              <FilledField
                 key={entry.field}
                 id={`register-${entry.field}`}
                 name={entry.field}
@@ -163,19 +163,15 @@ export function RegisterScreen() {
                 error={error !== undefined}
                 helperText={error}
                 fullWidth
-                slotProps={{
-                  htmlInput: {
-                    ...(entry.credential ? credentialInputProps : {}),
-                    inputMode: entry.inputMode,
-                    enterKeyHint: entry.next ? 'next' : 'done',
-                  },
-                  input: {
-                    startAdornment: <InputAdornment position="start">{entry.icon}</InputAdornment>,
-                    endAdornment: entry.end ? (
-                      <InputAdornment position="end">{entry.end}</InputAdornment>
-                    ) : undefined,
-                  },
+                htmlInput={{
+                  ...(entry.credential ? credentialInputProps : {}),
+                  inputMode: entry.inputMode,
+                  enterKeyHint: entry.next ? 'next' : 'done',
                 }}
+                startAdornment={<InputAdornment position="start">{entry.icon}</InputAdornment>}
+                endAdornment={
+                  entry.end ? <InputAdornment position="end">{entry.end}</InputAdornment> : undefined
+                }
               />
             );
           })}
