@@ -4,8 +4,10 @@ import type {
   ErrorHooks,
   FileSystem,
   HttpClient,
+  ImagePicker,
   LifecycleEvents,
   Locks,
+  ObjectUrls,
   PackageInfo,
   Preferences,
   SecureStorage,
@@ -24,6 +26,8 @@ export interface Platform {
   connectivity: ConnectivityEvents;
   errorHooks: ErrorHooks;
   locks: Locks;
+  imagePicker: ImagePicker;
+  objectUrls: ObjectUrls;
   packageInfo: PackageInfo;
 }
 

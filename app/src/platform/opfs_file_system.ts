@@ -68,6 +68,9 @@ export class OpfsFileSystem implements FileSystem {
   writeBytes(path: string, data: Uint8Array) {
     return this.call<void>('writeBytes', path, data);
   }
+  createNew(path: string) {
+    return this.call<boolean>('createNew', path);
+  }
   appendText(path: string, text: string) {
     return this.call<number>('appendText', path, text);
   }

@@ -122,6 +122,25 @@ const ops: Record<string, (...args: never[]) => Promise<unknown>> = {
       handle.flush();
     });
   },
+  async createNew(path: string) {
+    // This worker runs its operations one at a time; the lock keeps the workers of other
+    // tabs out between the look and the create.
+    return navigator.locks.request('opfs-create-new', async () => {
+      const [dir, name] = await parentOf(path, true);
+      try {
+        await dir.getFileHandle(name);
+        return false;
+      } catch (error) {
+        // A directory of that name answers TypeMismatchError: taken as well.
+        if (!(error instanceof DOMException) || error.name !== 'NotFoundError') {
+          if (error instanceof DOMException && error.name === 'TypeMismatchError') return false;
+          throw error;
+        }
+      }
+      await dir.getFileHandle(name, { create: true });
+      return true;
+    });
+  },
   async appendText(path: string, text: string) {
     const data = encoder.encode(text);
     return withSyncHandle(path, (handle) => {

@@ -88,6 +88,12 @@ export interface FileSystem {
   readText(path: string): Promise<string>;
   readBlob(path: string): Promise<Blob>;
   writeBytes(path: string, data: Uint8Array): Promise<void>;
+  /**
+   * Creates an empty file only if nothing exists at the path, as one step that no other
+   * caller (another task, another tab) can interleave with; resolves false when the path
+   * was taken. Missing parents are created.
+   */
+  createNew(path: string): Promise<boolean>;
   /** Appends UTF-8 text and flushes; creates the file when absent. Resolves with the new length. */
   appendText(path: string, text: string): Promise<number>;
   rename(from: string, to: string): Promise<void>;
@@ -189,6 +195,30 @@ export interface Locks {
    * An error of work is passed on (the lock is released first).
    */
   runIfAvailable(name: string, work: () => Promise<void>): Promise<boolean>;
+}
+
+// ---------------------------------------------------------------- camera, object URLs
+
+/** A picture the user picked or took, with the file name the platform gave it. */
+export interface PickedImage {
+  name: string;
+  data: Blob;
+}
+
+export interface ImagePicker {
+  /**
+   * One picture, from the rear camera where the device has one (elsewhere a file chooser);
+   * undefined when the user cancels. A new pick ends a previous one that never reported.
+   */
+  pickImage(): Promise<PickedImage | undefined>;
+}
+
+/** Object URLs for blobs (local photos shown in image elements); every URL is revoked by its user. */
+export interface ObjectUrls {
+  create(blob: Blob): string;
+  revoke(url: string): void;
+  /** URLs created and not yet revoked. */
+  readonly live: number;
 }
 
 export interface PackageInfo {

@@ -2,6 +2,7 @@ import { IdbBoxStore } from './idb_box_store';
 import { FetchHttpClient } from './fetch_http_client';
 import { OpfsFileSystem } from './opfs_file_system';
 import { WebSecureStorage } from './web_secure_storage';
+import { BrowserObjectUrls, WebImagePicker } from './web_image_picker';
 import type { Platform } from './index';
 import type {
   ConnectivityEvents,
@@ -151,6 +152,8 @@ export function createWebPlatform(): Platform {
     connectivity: new BrowserConnectivity(),
     errorHooks: new WindowErrorHooks(),
     locks: new WebLocks(),
+    imagePicker: new WebImagePicker(),
+    objectUrls: new BrowserObjectUrls(),
     packageInfo: {
       version: typeof __APP_VERSION__ === 'string' ? __APP_VERSION__ : '0.0.0',
       buildNumber: typeof __BUILD_NUMBER__ === 'string' ? __BUILD_NUMBER__ : '0',

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installTestPlatform, type TestPlatform } from '../platform/testing/test_platform';
 import { LocalStore, _BoxPool } from './local_store';
 
@@ -120,6 +120,29 @@ describe('photos and queue', () => {
     const file = { name: 'cam.jpg', data: new Blob([new Uint8Array([9])]) };
     const paths = [await LocalStore.saveLocalImage(file), await LocalStore.saveLocalImage(file)];
     expect(new Set(paths).size).toBe(2);
+  });
+
+  it('gives overlapping saves on one clock a name each, every photo with its own bytes', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(1_700_000_000_000);
+    try {
+      const photos = [1, 2, 3].map((n) => ({ name: 'cam.jpg', data: new Blob([new Uint8Array([n, n, n])]) }));
+      const paths = await Promise.all(photos.map((photo) => LocalStore.saveLocalImage(photo)));
+      expect(new Set(paths).size).toBe(3);
+      expect(await Promise.all(paths.map((path) => test.fileSystem.readBytes(path)))).toEqual([
+        new Uint8Array([1, 1, 1]),
+        new Uint8Array([2, 2, 2]),
+        new Uint8Array([3, 3, 3]),
+      ]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('leaves no empty photo behind when the copy fails', async () => {
+    await expect(LocalStore.saveLocalImage('/temp/missing.jpg')).rejects.toThrow();
+    const media = await test.fileSystem.list('/documents/media');
+    expect(media).toEqual([]);
   });
 
   it('appends jobs under increasing keys', async () => {

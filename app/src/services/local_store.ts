@@ -164,7 +164,6 @@ export class LocalStore {
     const fs = platform().fileSystem;
     const dir = `${fs.documentsDir}/media`;
     await fs.createDirectory(dir);
-    let millis = Date.now();
     const sourceName = typeof source === 'string' ? source : source.name;
     const segment =
       sourceName
@@ -173,11 +172,19 @@ export class LocalStore {
         .pop() ?? 'image';
     const dot = segment.lastIndexOf('.');
     const extension = dot < 0 || dot === segment.length - 1 ? 'jpg' : segment.slice(dot + 1).toLowerCase();
-    // Two photos within one millisecond must not overwrite each other.
-    while (await fs.exists(`${dir}/img_${millis}.${extension}`)) millis++;
+    // The name is claimed by creating the file in one step, so that two saves on the same
+    // clock (two quick photos, two tabs) never pick one name; a taken name tries the next ms.
+    let millis = Date.now();
+    while (!(await fs.createNew(`${dir}/img_${millis}.${extension}`))) millis++;
     const target = `${dir}/img_${millis}.${extension}`;
-    if (typeof source === 'string') await fs.copy(source, target);
-    else await fs.writeBytes(target, new Uint8Array(await source.data.arrayBuffer()));
+    try {
+      if (typeof source === 'string') await fs.copy(source, target);
+      else await fs.writeBytes(target, new Uint8Array(await source.data.arrayBuffer()));
+    } catch (error) {
+      // The claimed name must not stay behind as an empty photo.
+      await fs.delete(target).catch(() => undefined);
+      throw error;
+    }
     return target;
   }
 

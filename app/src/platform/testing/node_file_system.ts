@@ -56,6 +56,18 @@ export class NodeFileSystem implements FileSystem {
     await fs.writeFile(this.real(path), data);
   }
 
+  async createNew(path: string): Promise<boolean> {
+    await fs.mkdir(nodePath.dirname(this.real(path)), { recursive: true });
+    try {
+      const handle = await fs.open(this.real(path), 'wx');
+      await handle.close();
+      return true;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
+      throw error;
+    }
+  }
+
   async appendText(path: string, text: string): Promise<number> {
     const real = this.real(path);
     await fs.mkdir(nodePath.dirname(real), { recursive: true });

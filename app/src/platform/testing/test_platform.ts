@@ -8,9 +8,12 @@ import { FetchHttpClient } from '../fetch_http_client';
 import type {
   ConnectivityEvents,
   ErrorHooks,
+  ImagePicker,
   LifecycleEvents,
   LifecycleState,
   Locks,
+  ObjectUrls,
+  PickedImage,
   Preferences,
   SecureStorage,
 } from '../types';
@@ -103,6 +106,33 @@ export class MemoryLocks implements Locks {
   }
 }
 
+/** A camera whose next pictures a test queues; an empty queue answers as a cancelled pick. */
+export class ScriptedImagePicker implements ImagePicker {
+  readonly queued: (PickedImage | undefined)[] = [];
+  picks = 0;
+  async pickImage(): Promise<PickedImage | undefined> {
+    this.picks++;
+    return this.queued.shift();
+  }
+}
+
+/** Object URLs as distinct texts, with the same count of live ones as the browser's. */
+export class CountingObjectUrls implements ObjectUrls {
+  readonly urls = new Map<string, Blob>();
+  private next = 0;
+  create(blob: Blob): string {
+    const url = `blob:test/${++this.next}`;
+    this.urls.set(url, blob);
+    return url;
+  }
+  revoke(url: string): void {
+    this.urls.delete(url);
+  }
+  get live(): number {
+    return this.urls.size;
+  }
+}
+
 export interface TestPlatform extends Platform {
   fileSystem: NodeFileSystem;
   secureStorage: MemorySecureStorage;
@@ -111,6 +141,8 @@ export interface TestPlatform extends Platform {
   connectivity: ScriptedConnectivity;
   errorHooks: RecordingErrorHooks;
   locks: MemoryLocks;
+  imagePicker: ScriptedImagePicker;
+  objectUrls: CountingObjectUrls;
   /** Removes the temp directory. */
   cleanup(): void;
 }
@@ -132,6 +164,8 @@ export function installTestPlatform(): TestPlatform {
     connectivity: new ScriptedConnectivity(),
     errorHooks: new RecordingErrorHooks(),
     locks: new MemoryLocks(),
+    imagePicker: new ScriptedImagePicker(),
+    objectUrls: new CountingObjectUrls(),
     packageInfo: { version: '1.0.0', buildNumber: '1' },
     cleanup: () => rmSync(root, { recursive: true, force: true }),
   };

@@ -1,0 +1,60 @@
+import type { ImagePicker, ObjectUrls, PickedImage } from './types';
+
+/**
+ * The camera as the browser offers it: a file input that asks for an image from the rear
+ * camera. Chrome for Android opens the camera app; desktop browsers open a file chooser.
+ * The picked file is handed on as it is, at the camera's own resolution.
+ *
+ * The input stands in the document while a pick runs (hidden), so that automation can set
+ * its files, and is removed when the pick ends.
+ */
+export class WebImagePicker implements ImagePicker {
+  private endPending: (() => void) | undefined;
+
+  pickImage(): Promise<PickedImage | undefined> {
+    this.endPending?.();
+    return new Promise((resolve) => {
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.accept = 'image/*';
+      input.setAttribute('capture', 'environment');
+      input.hidden = true;
+      input.dataset.role = 'camera-input';
+      const finish = (picked: PickedImage | undefined) => {
+        if (this.endPending === end) this.endPending = undefined;
+        input.remove();
+        resolve(picked);
+      };
+      const end = () => finish(undefined);
+      this.endPending = end;
+      input.addEventListener('change', () => {
+        const file = input.files?.[0];
+        finish(file ? { name: file.name, data: file } : undefined);
+      });
+      // Chrome reports a dismissed chooser or camera as "cancel".
+      input.addEventListener('cancel', end);
+      document.body.append(input);
+      input.click();
+    });
+  }
+}
+
+/** URL.createObjectURL with a count of the URLs not yet revoked. */
+export class BrowserObjectUrls implements ObjectUrls {
+  private readonly urls = new Set<string>();
+
+  create(blob: Blob): string {
+    const url = URL.createObjectURL(blob);
+    this.urls.add(url);
+    return url;
+  }
+
+  revoke(url: string): void {
+    if (!this.urls.delete(url)) return;
+    URL.revokeObjectURL(url);
+  }
+
+  get live(): number {
+    return this.urls.size;
+  }
+}
