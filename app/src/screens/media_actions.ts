@@ -1,0 +1,101 @@
+import { debugPrint } from '../foundation/debug_print';
+import { platform } from '../platform';
+import { AuthService } from '../services/auth_service';
+import { backendUrl, errorText, groupPath, jsonHeaders } from '../services/backend_contract';
+import type { GalleryItem } from './gallery_item';
+
+/**
+ * What the photo strip and the gallery do with photos, without a view: the two delete flows
+ * and the request that deletes a server photo.
+ */
+
+export const DELETE_FAILED_TEXT = 'Bild konnte nicht gelöscht werden';
+export const DELETE_UNREACHABLE_TEXT = 'Bild konnte nicht gelöscht werden – keine Verbindung';
+
+export type RemoteDeleteOutcome = 'deleted' | 'refused' | 'unreachable' | 'signed-out';
+
+/** The element whose photos a strip shows. */
+export interface ElementPhotos {
+  projectId: number;
+  group: string;
+  index: number;
+}
+
+/** Asks the server to delete a photo of the element; only a 200 answer counts as deleted. */
+export async function _deleteRemoteImage(
+  element: ElementPhotos,
+  storagePath: string,
+): Promise<RemoteDeleteOutcome> {
+  let token: string | undefined;
+  try {
+    token = await AuthService.getToken();
+  } catch {
+    token = undefined;
+  }
+  if (!token) return 'signed-out';
+  try {
+    const response = await platform().http.send({
+      method: 'DELETE',
+      url: backendUrl(
+        `${groupPath(element.projectId, element.group)}/checkliste/${element.index}/delete-image`,
+      ),
+      headers: jsonHeaders(token),
+      body: JSON.stringify({ path: storagePath }),
+    });
+    debugPrint(`DELETE image → ${response.status}`);
+    return response.status === 200 ? 'deleted' : 'refused';
+  } catch (error) {
+    debugPrint(`Delete error: ${errorText(error)}`);
+    return 'unreachable';
+  }
+}
+
+/** Deletes a local photo file; a missing file or a failure is no concern of the user's. */
+export async function _deleteLocalFileIfExists(path: string): Promise<void> {
+  try {
+    const fs = platform().fileSystem;
+    if (await fs.exists(path)) await fs.delete(path);
+  } catch {
+    // The photo leaves the list all the same.
+  }
+}
+
+export interface DeleteFlowDeps {
+  /** The delete confirmation; true only for "Löschen". */
+  confirm: () => Promise<boolean>;
+  /** Shows a message to the user. */
+  snack: (text: string) => void;
+}
+
+/**
+ * The delete the gallery runs for an item the user has confirmed there. A local photo is
+ * deleted at once; a server photo is confirmed a second time, deleted on the server and
+ * reported removed only when the server has deleted it. A refusal or an unreachable server
+ * says so, since the user has asked twice and must not be left without an answer.
+ */
+export async function deleteGalleryItem(
+  item: GalleryItem,
+  element: ElementPhotos,
+  onRemoved: (reference: string) => void,
+  deps: DeleteFlowDeps,
+): Promise<void> {
+  if (item.isLocal) {
+    if (item.file !== undefined) await _deleteLocalFileIfExists(item.file);
+    onRemoved(item.reference);
+    return;
+  }
+  if (!(await deps.confirm())) return;
+  const outcome = await _deleteRemoteImage(element, item.storagePath ?? item.reference);
+  switch (outcome) {
+    case 'deleted':
+      onRemoved(item.reference);
+      return;
+    case 'unreachable':
+      deps.snack(DELETE_UNREACHABLE_TEXT);
+      return;
+    case 'refused':
+    case 'signed-out':
+      deps.snack(DELETE_FAILED_TEXT);
+      return;
+  }
+}

@@ -1,0 +1,128 @@
+// @vitest-environment happy-dom
+import { act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { ThemeProvider } from '@mui/material/styles';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setBackendBaseUrl } from '../config';
+import { installTestPlatform, type TestPlatform } from '../platform/testing/test_platform';
+import { LocalImageUrls } from '../services/local_image_urls';
+import { buildAppTheme } from '../theme/app_theme';
+import { AppNavigator, installRootNavigator } from '../ui/navigator';
+import { NavigatorView } from '../ui/navigator_view';
+import { ThumbnailBar } from './media_widgets';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+let test: TestPlatform;
+let container: HTMLElement;
+let root: Root;
+let navigator: AppNavigator;
+
+beforeEach(() => {
+  test = installTestPlatform();
+  LocalImageUrls.resetForTests();
+  setBackendBaseUrl('http://127.0.0.1:9');
+  navigator = new AppNavigator();
+  installRootNavigator(navigator);
+  container = document.createElement('div');
+  document.body.append(container);
+  root = createRoot(container);
+});
+afterEach(() => {
+  act(() => root.unmount());
+  container.remove();
+  test.cleanup();
+});
+
+function show(paths: string[], notUploaded?: Set<string>) {
+  act(() =>
+    root.render(
+      <ThemeProvider theme={buildAppTheme('light')}>
+        <NavigatorView
+          navigator={navigator}
+          routes={{}}
+          home={
+            <ThumbnailBar
+              projectId={1}
+              group="1201"
+              index={4}
+              paths={paths}
+              onRemoved={() => {}}
+              notUploaded={notUploaded}
+            />
+          }
+        />
+      </ThemeProvider>,
+    ),
+  );
+}
+
+/** Lets real I/O run, one act at a time so that React applies each update, until the condition holds. */
+async function until(condition: () => boolean, what: string): Promise<void> {
+  for (let turn = 0; turn < 2000; turn++) {
+    if (condition()) return;
+    await act(() => new Promise((resolve) => setTimeout(resolve, 1)));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+const thumbs = () => [
+  ...container.querySelectorAll<HTMLButtonElement>('[data-testid="thumbnails-4"] button'),
+];
+const refs = (n: number) => Array.from({ length: n }, (_, i) => `img/${i + 1}.jpg`);
+
+describe('ThumbnailBar', () => {
+  it.each<[number, number, string | null]>([
+    [1, 1, null],
+    [4, 4, null],
+    [5, 4, '+1'],
+    [7, 4, '+3'],
+  ])('%i photos show %i thumbnails, the last one counting %s more', (count, shown, overlay) => {
+    show(refs(count));
+    const buttons = thumbs();
+    expect(buttons).toHaveLength(shown);
+    const texts = buttons.map((button) => button.textContent);
+    expect(texts.slice(0, -1).every((text) => text === '')).toBe(true);
+    expect(texts.at(-1) || null).toBe(overlay);
+    expect(buttons[0].querySelector('img')!.getAttribute('src')).toBe('http://127.0.0.1:9/storage/img/1.jpg');
+  });
+
+  it('without photos says "Keine Bilder"', () => {
+    show([]);
+    expect(container.textContent).toBe('Keine Bilder');
+  });
+
+  it('tapping the fourth of five opens the gallery at "4/5" above the page, and back closes it', async () => {
+    show(refs(5));
+    act(() => thumbs()[3].click());
+    await until(() => document.querySelector('[data-testid="gallery-title"]') !== null, 'the gallery');
+    expect(document.querySelector('[data-testid="gallery-title"]')!.textContent).toBe('4/5');
+    expect(navigator.current.kind).toBe('overlay');
+    act(() => void navigator.pop());
+    await until(
+      () => document.querySelector('[data-testid="gallery-title"]') === null,
+      'the gallery to close',
+    );
+  });
+
+  it('shows local photos through object URLs that are revoked when the thumbnails leave', async () => {
+    await test.fileSystem.writeBytes('/documents/media/img_1.jpg', new Uint8Array([0xff, 0xd8, 0xff]));
+    show(['file:///documents/media/img_1.jpg', 'file:///documents/media/gone.jpg', 'img/1.jpg']);
+    const [local, missing] = thumbs();
+    await until(
+      () => local.querySelector('img')?.getAttribute('src')?.startsWith('blob:') === true,
+      'the local thumbnail to get its URL',
+    );
+    expect(missing.querySelector('[data-status]')!.getAttribute('data-status')).toBe('broken');
+    expect(LocalImageUrls.live).toBe(1);
+    show([]);
+    await until(() => LocalImageUrls.live === 0, 'the object URLs to be revoked');
+  });
+
+  it('marks a photo whose upload was refused for screen readers as "nicht hochgeladen"', () => {
+    show(['file:///documents/media/a.jpg', 'img/2.jpg'], new Set(['file:///documents/media/a.jpg']));
+    const [setAside, server] = thumbs();
+    expect(setAside.querySelector('[aria-label="nicht hochgeladen"]')).not.toBeNull();
+    expect(server.querySelector('[aria-label="nicht hochgeladen"]')).toBeNull();
+  });
+});

@@ -1,0 +1,249 @@
+import { memo, useEffect, useState } from 'react';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
+import BrokenImageOutlinedIcon from '@mui/icons-material/BrokenImageOutlined';
+import CloudOffIcon from '@mui/icons-material/CloudOff';
+import { LocalImageUrls } from '../services/local_image_urls';
+import { showConfirmDialog } from '../ui/dialogs';
+import { rootNavigator, type AppNavigator } from '../ui/navigator';
+import { showSnackBar } from '../ui/snack_bar';
+import { GalleryItem, toAbsoluteImageUrl } from './gallery_item';
+import { deleteGalleryItem, type ElementPhotos } from './media_actions';
+import { photoSizes } from './photo_sizes';
+
+export { GalleryItem, toAbsoluteImageUrl } from './gallery_item';
+
+const THUMB = 64;
+const GAP = 8;
+const SHOWN = 4;
+const RADIUS = '8px';
+
+/** The gallery's chunk: loaded on the first tap, or ahead of it once photos are on screen. */
+const loadGallery = () => import('./gallery_viewer');
+let galleryPreload: Promise<unknown> | undefined;
+function preloadGallery(): void {
+  if (galleryPreload) return;
+  galleryPreload = new Promise<void>((resolve) => {
+    const start = () => resolve(void loadGallery().catch(() => (galleryPreload = undefined)));
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(start, { timeout: 2000 });
+    else setTimeout(start, 200);
+  });
+}
+
+/** The delete confirmation of the strip and the gallery; true only for "Löschen". */
+export function _confirmDelete(navigator: AppNavigator = rootNavigator()): Promise<boolean> {
+  return showConfirmDialog(
+    {
+      title: 'Bild löschen?',
+      content: 'Möchtest du dieses Bild wirklich löschen?',
+      cancelText: 'Abbrechen',
+      confirmText: 'Löschen',
+      destructive: true,
+    },
+    navigator,
+  );
+}
+
+/**
+ * Opens the gallery over the current page as a navigator entry of its own, so that the back
+ * gesture closes it. Resolves when the gallery is closed.
+ */
+export async function openGallery(
+  paths: readonly string[],
+  initialIndex: number,
+  onDelete: (item: GalleryItem) => Promise<void>,
+  navigator: AppNavigator = rootNavigator(),
+): Promise<void> {
+  const { GalleryViewer } = await loadGallery();
+  const items = paths.map((path) => GalleryItem.fromAnyPath(path));
+  await navigator.pushOverlay((close) => (
+    <GalleryViewer
+      items={items}
+      initialIndex={initialIndex}
+      onDelete={onDelete}
+      confirmDelete={() => _confirmDelete(navigator)}
+      close={() => close()}
+    />
+  ));
+}
+
+type ThumbStatus = 'loading' | 'ready' | 'broken';
+
+/** The object URL of a local photo while the thumbnail is shown; null when it cannot be read. */
+function useLocalUrl(file: string | undefined): string | null | undefined {
+  const [url, setUrl] = useState<{ file: string; url: string | null } | undefined>(undefined);
+  useEffect(() => {
+    if (file === undefined) return;
+    let live = true;
+    void LocalImageUrls.acquire(file).then((acquired) => {
+      if (live) setUrl({ file, url: acquired ?? null });
+    });
+    return () => {
+      live = false;
+      LocalImageUrls.release(file);
+    };
+  }, [file]);
+  return url !== undefined && url.file === file ? url.url : undefined;
+}
+
+/** One 64 × 64 thumbnail, the photo scaled to cover the square. */
+export const _ThumbImage = memo(function ThumbImage({ path }: { path: string }) {
+  const theme = useTheme();
+  const local = path.startsWith('file://');
+  const localUrl = useLocalUrl(local ? path.replace('file://', '') : undefined);
+  const src = local ? localUrl : toAbsoluteImageUrl(path);
+  const [status, setStatus] = useState<{ src: string | null | undefined; value: ThumbStatus }>({
+    src,
+    value: 'loading',
+  });
+  const current: ThumbStatus = src === null ? 'broken' : status.src === src ? status.value : 'loading';
+  const placeholder = theme.palette.mode === 'dark' ? theme.palette.grey[800] : theme.palette.grey[300];
+  return (
+    <Box
+      data-status={current}
+      sx={{ position: 'relative', width: THUMB, height: THUMB, bgcolor: placeholder, overflow: 'hidden' }}
+    >
+      {src && current !== 'broken' && (
+        <img
+          src={src}
+          alt=""
+          decoding="async"
+          draggable={false}
+          onLoad={(event) => {
+            const img = event.currentTarget;
+            if (img.naturalWidth > 0)
+              photoSizes.set(path, { width: img.naturalWidth, height: img.naturalHeight });
+            setStatus({ src, value: 'ready' });
+          }}
+          onError={() => setStatus({ src, value: 'broken' })}
+          style={{
+            width: THUMB,
+            height: THUMB,
+            objectFit: 'cover',
+            display: 'block',
+            visibility: current === 'ready' ? 'visible' : 'hidden',
+          }}
+        />
+      )}
+      {current === 'broken' && (
+        <Box
+          aria-label="Bild nicht verfügbar"
+          role="img"
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          <BrokenImageOutlinedIcon sx={{ fontSize: 20, color: 'text.secondary' }} />
+        </Box>
+      )}
+    </Box>
+  );
+});
+
+export interface ThumbnailBarProps extends ElementPhotos {
+  /** The element's photo references, in display order. */
+  paths: readonly string[];
+  /** A photo is gone (deleted where it lived); called without waiting for the owner. */
+  onRemoved: (reference: string) => void;
+  /** References of local photos whose upload the server refused; they carry a badge. */
+  notUploaded?: ReadonlySet<string>;
+}
+
+/** An element's photos: at most four thumbnails, the fourth counting the rest, and the gallery. */
+export const ThumbnailBar = memo(function ThumbnailBar(props: ThumbnailBarProps) {
+  const { paths, notUploaded } = props;
+  const hasPhotos = paths.length > 0;
+  useEffect(() => {
+    if (hasPhotos) preloadGallery();
+  }, [hasPhotos]);
+
+  if (!hasPhotos) {
+    return (
+      <Typography variant="body2" sx={{ color: 'text.secondary', textAlign: 'left' }}>
+        Keine Bilder
+      </Typography>
+    );
+  }
+  const shown = paths.slice(0, SHOWN);
+  const hidden = paths.length - shown.length;
+  const onTap = (i: number) => {
+    const element: ElementPhotos = { projectId: props.projectId, group: props.group, index: props.index };
+    void openGallery(paths, i, (item) =>
+      deleteGalleryItem(item, element, props.onRemoved, {
+        confirm: () => _confirmDelete(),
+        snack: (text) => showSnackBar(text),
+      }),
+    );
+  };
+  return (
+    <Box
+      data-testid={`thumbnails-${props.index}`}
+      sx={{ display: 'flex', flexWrap: 'wrap', gap: `${GAP}px`, minHeight: THUMB }}
+    >
+      {shown.map((path, i) => {
+        const last = i === shown.length - 1;
+        const setAside = notUploaded?.has(path) === true;
+        return (
+          <ButtonBase
+            key={`${i}:${path}`}
+            onClick={() => onTap(i)}
+            aria-label={`Foto ${i + 1} von ${paths.length} öffnen${setAside ? ', nicht hochgeladen' : ''}`}
+            sx={{
+              position: 'relative',
+              width: THUMB,
+              height: THUMB,
+              borderRadius: RADIUS,
+              overflow: 'hidden',
+            }}
+          >
+            <_ThumbImage path={path} />
+            {last && hidden >= 1 && (
+              <Box
+                sx={{
+                  position: 'absolute',
+                  inset: 0,
+                  borderRadius: RADIUS,
+                  bgcolor: 'rgba(0, 0, 0, 0.54)',
+                  color: '#fff',
+                  fontWeight: 700,
+                  display: 'flex',
+                  alignItems: 'center',
+                  justifyContent: 'center',
+                }}
+              >
+                +{hidden}
+              </Box>
+            )}
+            {setAside && (
+              <Box
+                role="img"
+                aria-label="nicht hochgeladen"
+                sx={{
+                  position: 'absolute',
+                  right: 2,
+                  bottom: 2,
+                  width: 20,
+                  height: 20,
+                  borderRadius: '50%',
+                  bgcolor: 'error.main',
+                  color: 'error.contrastText',
+                  display: 'flex',
+                  alignItems: 'center',
+                  justifyContent: 'center',
+                }}
+              >
+                <CloudOffIcon sx={{ fontSize: 14 }} />
+              </Box>
+            )}
+          </ButtonBase>
+        );
+      })}
+    </Box>
+  );
+});
