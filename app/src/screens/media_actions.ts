@@ -1,7 +1,8 @@
 import { debugPrint } from '../foundation/debug_print';
+import { errorText } from '../foundation/error_text';
 import { platform } from '../platform';
 import { AuthService } from '../services/auth_service';
-import { backendUrl, errorText, groupPath, jsonHeaders } from '../services/backend_contract';
+import { groupPath, requestJson } from '../services/backend_contract';
 import type { GalleryItem } from './gallery_item';
 
 /**
@@ -33,21 +34,18 @@ export async function _deleteRemoteImage(
     token = undefined;
   }
   if (!token) return 'signed-out';
-  try {
-    const response = await platform().http.send({
-      method: 'DELETE',
-      url: backendUrl(
-        `${groupPath(element.projectId, element.group)}/checkliste/${element.index}/delete-image`,
-      ),
-      headers: jsonHeaders(token),
-      body: JSON.stringify({ path: storagePath }),
-    });
-    debugPrint(`DELETE image → ${response.status}`);
-    return response.status === 200 ? 'deleted' : 'refused';
-  } catch (error) {
-    debugPrint(`Delete error: ${errorText(error)}`);
+  const result = await requestJson({
+    method: 'DELETE',
+    path: `${groupPath(element.projectId, element.group)}/checkliste/${element.index}/delete-image`,
+    token,
+    json: { path: storagePath },
+  });
+  if (result.kind === 'networkError') {
+    debugPrint(`Delete error: ${errorText(result.error)}`);
     return 'unreachable';
   }
+  debugPrint(`DELETE image → ${result.status}`);
+  return result.status === 200 ? 'deleted' : 'refused';
 }
 
 /** Deletes a local photo file; a missing file or a failure is no concern of the user's. */
