@@ -1,4 +1,12 @@
-import { type JsonMap, listOf, requireBoolean, requireInteger, requireOptionalText, textOf } from './json';
+import {
+  type JsonMap,
+  listOf,
+  requireBoolean,
+  requireInteger,
+  requireMap,
+  requireOptionalText,
+  textOf,
+} from './json';
 
 export const FLAG_KEYS = ['montiert', 'beschriftet', 'programmiert', 'geprueft'] as const;
 export type FlagKey = (typeof FLAG_KEYS)[number];
@@ -8,6 +16,38 @@ export const FILE_PREFIX = 'file://';
 /** The element number of a wire map: "element_index", else "index". */
 export function elementIndexOf(map: JsonMap): unknown {
   return map.element_index ?? map.index;
+}
+
+/** The index of a cached or delivered element map: "element_index", else "index", else 0. */
+export function wireIndexOf(map: JsonMap): unknown {
+  return elementIndexOf(map) ?? 0;
+}
+
+/** The element count: an integer, decimal text (blanks ignored) or a list's length; else 0. */
+export function _extractMembersCount(value: unknown): number {
+  if (typeof value === 'number') return Number.isInteger(value) ? value : 0;
+  if (typeof value === 'string') {
+    const text = value.trim();
+    return /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : 0;
+  }
+  if (Array.isArray(value)) return value.length;
+  return 0;
+}
+
+/**
+ * Exactly `count` elements numbered 1..count from a list of element maps: later maps of the
+ * same number replace earlier ones, missing numbers become blank elements, and maps numbered
+ * outside 1..count are left out. Throws on a malformed entry (not a map, wrong types).
+ */
+export function _buildElementsFromCache(raw: unknown, count: number): ChecklistElement[] {
+  const byIndex = new Map<number, ChecklistElement>();
+  listOf(raw).forEach((entry, n) => {
+    const element = ChecklistElement.fromJson(requireMap(entry, `element ${n}`));
+    byIndex.set(element.index, element);
+  });
+  const result: ChecklistElement[] = [];
+  for (let i = 1; i <= count; i++) result.push(byIndex.get(i) ?? new ChecklistElement(i));
+  return result;
 }
 
 /** One detector of a group's checklist; the checklist screen patches it in place. */

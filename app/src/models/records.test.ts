@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { checklistScreenArgsFromJson } from './checklist_document';
-import { ChecklistElement } from './checklist_element';
+import { ChecklistElement, _extractMembersCount } from './checklist_element';
 import { ChecklistScanStatus } from './checklist_scan_status';
 import { GroupInfo, _GroupMeta } from './group_info';
 import { ConversionError } from './json';
@@ -74,6 +74,21 @@ describe('ChecklistElement', () => {
     const element = new ChecklistElement(1, true, true, false, false, 'alt');
     element.applyPatch(patch);
     expect(element).toMatchObject(expected);
+  });
+});
+
+describe('element count', () => {
+  it.each<[unknown, number]>([
+    [3, 3],
+    ['12', 12],
+    [' 7 ', 7],
+    ['x', 0],
+    [[1, 2], 2],
+    [12.5, 0],
+    [{ n: 1 }, 0],
+    [undefined, 0],
+  ])('members %j count %i', (value, count) => {
+    expect(_extractMembersCount(value)).toBe(count);
   });
 });
 

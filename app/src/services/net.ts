@@ -17,6 +17,7 @@
  * There is at most one pending timer (debounce or hold); a new one replaces it.
  */
 import { BroadcastStream } from '../foundation/broadcast_stream';
+import { stackOf } from '../foundation/error_text';
 import { config } from '../config';
 import { platform } from '../platform';
 import { LogService } from './log_service';
@@ -24,8 +25,6 @@ import { LogService } from './log_service';
 const TAG = 'net';
 const CACHE_MS = 3000;
 const PROBE_TIMEOUT_MS = 3000;
-
-const stackOf = (error: unknown): string | undefined => (error instanceof Error ? error.stack : undefined);
 
 /**
  * Milliseconds since a moment. A moment in the future means the clock was set back; it

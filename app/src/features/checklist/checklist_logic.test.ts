@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ChecklistElement } from '../../models/checklist_element';
 import { _GroupMeta } from '../../models/group_info';
-import { _extractMembersCount, _mergeElementWireMaps, overallStatus } from './checklist_records';
+import { overallStatus } from './checklist_records';
 import {
   _compactLine,
   _shorternText,
@@ -41,40 +41,6 @@ describe('status line', () => {
   it('never counts the two hidden flags', () => {
     const element = Object.assign(new ChecklistElement(1), { programmiert: true, geprueft: true });
     expect(overallStatus([element]).done).toBe(0);
-  });
-});
-
-describe('element maps', () => {
-  it.each<[unknown, number]>([
-    [3, 3],
-    ['12', 12],
-    [' 7 ', 7],
-    ['x', 0],
-    [[1, 2], 2],
-    [12.5, 0],
-    [{ n: 1 }, 0],
-    [undefined, 0],
-  ])('members %j count %i', (value, count) => {
-    expect(_extractMembersCount(value)).toBe(count);
-  });
-
-  it('merges a fresh map over the cached one and keeps the photo lists', () => {
-    const cached = {
-      element_index: 1,
-      montiert: true,
-      images: ['a'],
-      local_images_pending: ['/p'],
-      extra: 1,
-    };
-    expect(_mergeElementWireMaps(cached, { element_index: 1, montiert: false, bemerkung: null })).toEqual({
-      element_index: 1,
-      montiert: false,
-      bemerkung: null,
-      images: ['a'],
-      local_images_pending: ['/p'],
-      extra: 1,
-    });
-    expect(_mergeElementWireMaps(cached, { images: [] }).images).toEqual([]);
   });
 });
 

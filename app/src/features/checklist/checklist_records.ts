@@ -1,71 +1,12 @@
-import { ChecklistElement, elementIndexOf } from '../../models/checklist_element';
-import { type JsonMap, isJsonMap, listOf, requireMap, textOf } from '../../models/json';
+import { ChecklistElement } from '../../models/checklist_element';
+import { type JsonMap, isJsonMap, listOf, textOf } from '../../models/json';
 
 /**
- * Pure helpers of the checklist screen: element counts, the elements of a group from the
- * backend's document or the cache, the merge rule for cached element maps, and the patches
- * of queued jobs that are laid over freshly loaded elements.
+ * Pure helpers of the checklist screen: the patches and photo changes of queued jobs that are
+ * laid over freshly loaded elements, cached photo lists, and the status line.
  */
-
-/** The element count: an integer, decimal text (blanks ignored) or a list's length; else 0. */
-export function _extractMembersCount(value: unknown): number {
-  if (typeof value === 'number') return Number.isInteger(value) ? value : 0;
-  if (typeof value === 'string') {
-    const text = value.trim();
-    return /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : 0;
-  }
-  if (Array.isArray(value)) return value.length;
-  return 0;
-}
-
-/** The index of a cached or delivered element map: "element_index", else "index", else 0. */
-export function wireIndexOf(map: JsonMap): unknown {
-  return elementIndexOf(map) ?? 0;
-}
 
 export const blankElement = (index: number): ChecklistElement => new ChecklistElement(index);
-
-/**
- * Exactly `count` elements numbered 1..count from a list of element maps: later maps of the
- * same number replace earlier ones, missing numbers become blank elements, and maps numbered
- * outside 1..count are left out. Throws on a malformed entry (not a map, wrong types).
- */
-export function _buildElementsFromCache(raw: unknown, count: number): ChecklistElement[] {
-  const byIndex = new Map<number, ChecklistElement>();
-  listOf(raw).forEach((entry, n) => {
-    const element = ChecklistElement.fromJson(requireMap(entry, `element ${n}`));
-    byIndex.set(element.index, element);
-  });
-  const result: ChecklistElement[] = [];
-  for (let i = 1; i <= count; i++) result.push(byIndex.get(i) ?? blankElement(i));
-  return result;
-}
-
-/** The cached map with every key of the fresh one written over it; photo lists survive. */
-export function _mergeElementWireMaps(cached: JsonMap, fresh: JsonMap): JsonMap {
-  const merged: JsonMap = { ...cached, ...fresh };
-  if (!('images' in fresh) && 'images' in cached) merged.images = cached.images;
-  if (!('local_images_pending' in fresh) && 'local_images_pending' in cached) {
-    merged.local_images_pending = cached.local_images_pending;
-  }
-  return merged;
-}
-
-/**
- * The new "elements" list of a cache box: the wire map of every element, in the given order,
- * merged over the cached map of the same index. Cached maps whose index is gone are dropped.
- */
-export function mergedWireMaps(cachedElements: unknown, elements: readonly ChecklistElement[]): JsonMap[] {
-  const cachedByIndex = new Map<unknown, JsonMap>();
-  for (const entry of listOf(cachedElements)) {
-    if (isJsonMap(entry)) cachedByIndex.set(wireIndexOf(entry), entry);
-  }
-  return elements.map((element) => {
-    const wire = element.toJson();
-    const cached = cachedByIndex.get(element.index);
-    return cached ? _mergeElementWireMaps(cached, wire) : wire;
-  });
-}
 
 /** Jobs of one project and group, collected for laying over loaded elements and photos. */
 export interface LocalOverrides {

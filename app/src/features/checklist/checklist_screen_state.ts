@@ -1,33 +1,40 @@
 import type { ReactNode } from 'react';
-import { localIsoTimestamp } from '../../foundation/time';
-import { ChecklistElement } from '../../models/checklist_element';
+import { stackOf } from '../../foundation/error_text';
+import { type ChecklistElement } from '../../models/checklist_element';
 import type { ChecklistScreenArgs } from '../../models/checklist_document';
-import { ChecklistScanStatus } from '../../models/checklist_scan_status';
-import { _GroupMeta } from '../../models/group_info';
-import { type JsonMap, isJsonMap, listOf, parseInteger, textOf } from '../../models/json';
+import type { _GroupMeta } from '../../models/group_info';
+import { type JsonMap, isJsonMap } from '../../models/json';
 import { platform, type Box } from '../../platform';
-import { AuthService } from '../../services/auth_service';
-import { authHeaders, backendUrl, groupPath } from '../../services/backend_contract';
+import {
+  type CachedChecklist,
+  readChecklist,
+  readElements,
+  readMetaText,
+  writeElement,
+  writeElements,
+  writeGroupList,
+} from '../../services/checklist_cache';
 import { LocalStore, OFFLINE_QUEUE } from '../../services/local_store';
-import { LogService } from '../../services/log_service';
+import { LogService, logCaught } from '../../services/log_service';
 import { Net } from '../../services/net';
 import { SyncService } from '../../services/sync_service';
 import { rootNavigator, type AppNavigator } from '../../ui/navigator';
 import { ScreenState } from '../../ui/screen_state';
 import { NOT_AVAILABLE_TEXT, showSnackBar } from '../../ui/snack_bar';
+import { applyPatches, blankElement, collectLocalOverrides } from './checklist_records';
 import {
-  _buildElementsFromCache,
-  _extractMembersCount,
-  _listEquals,
-  _mergeElementWireMaps,
-  applyPatches,
-  blankElement,
-  cachedPhotoList,
-  collectLocalOverrides,
-  mergedWireMaps,
-  wireIndexOf,
-} from './checklist_records';
-import { applySelectionRule, groupMetaFromInfo, groupsFromStoredList } from './group_list';
+  type GroupLoad,
+  cachedGroups,
+  cachedScanStates,
+  fetchGroups,
+  fetchScanStates,
+  loadCachedGroup,
+  loadGroupFromBackend,
+  readToken,
+} from './checklist_sources';
+import { applySelectionRule } from './group_list';
+import { PendingEdits } from './pending_edits';
+import { PhotoLists } from './photo_lists';
 import { RemarkController } from './remark_controller';
 import { ChecklistAction } from './widgets/checklist_action';
 import {
@@ -35,15 +42,11 @@ import {
   _scansMapFromCache,
   overlayLocalQr,
   overlayQueuedQr,
-  scansUntilMalformed,
   settleLocalQr,
 } from './scan_states';
 
 export const FLAG_DELAY_MS = 2000;
 export const REMARK_DELAY_MS = 3000;
-const REQUEST_TIMEOUT_MS = 15_000;
-const META_GROUP = '__meta__';
-const GROUPS_GROUP = '__groups__';
 const TAG = 'checklist';
 
 /** Builds the page that replaces this screen after a load (the view passes its own component). */
@@ -59,23 +62,12 @@ export interface ItemCallbacks {
   onDeleteImage: (reference: string) => void;
 }
 
-const EMPTY_IMAGES: readonly string[] = Object.freeze([]);
-
 /**
  * Element lists that a load has just laid the queue over (and saved this screen's pending
  * edits into it before). The screen built from one may show it at once; its own overlay
  * still runs and finds nothing newer.
  */
 const overlaidByLoad = new WeakSet<ChecklistElement[]>();
-
-/** The stored token; an unreadable secure storage counts as signed out, so the cache serves. */
-async function readToken(): Promise<string | undefined> {
-  try {
-    return await AuthService.getToken();
-  } catch {
-    return undefined;
-  }
-}
 
 /**
  * State of the checklist screen of one project and group.
@@ -92,8 +84,6 @@ async function readToken(): Promise<string | undefined> {
  */
 export class _ChecklistScreenState extends ScreenState<ChecklistScreenArgs> {
   readonly _remarkControllers = new Map<number, RemarkController>();
-  readonly _pendingDeltas = new Map<number, JsonMap>();
-  readonly _deltaTimers = new Map<number, ReturnType<typeof setTimeout>>();
   _groups: _GroupMeta[] = [];
   _selectedGroup: string | undefined;
   _projectName: string | undefined;
@@ -101,17 +91,17 @@ export class _ChecklistScreenState extends ScreenState<ChecklistScreenArgs> {
   _queueSub: (() => void) | undefined;
   _scanStatus: ScanMap = new Map();
   readonly _localQr: ScanMap = new Map();
-  _images = new Map<number, string[]>();
-  _imagesInitialized = false;
+  _photos = new PhotoLists([]);
   _refreshing = false;
   _syncing = false;
   /** The queued edits have been laid over the input elements; the list may be shown. */
   _overlaid = false;
 
+  private readonly _edits = new PendingEdits((index, patch) =>
+    this._saveItemPatchNow(this._elementOf(index), patch),
+  );
   private _tickListener: (() => void) | undefined;
   private _lifecycleSub: (() => void) | undefined;
-  /** Saves run one after another, so that two elements' saves never overwrite each other's cache write. */
-  private _saveChain: Promise<void> = Promise.resolve();
   private _pageKey: string | undefined;
   private readonly _callbacks = new Map<number, ItemCallbacks>();
   private _queueWatchRunning = false;
@@ -139,6 +129,11 @@ export class _ChecklistScreenState extends ScreenState<ChecklistScreenArgs> {
   /** Whether the elements may be shown: only with the queued edits laid over them. */
   get showElements(): boolean {
     return this._overlaid || overlaidByLoad.has(this.widget.elements);
+  }
+
+  /** Per element: the merged patch still inside its debounce. */
+  get _pendingDeltas(): Map<number, JsonMap> {
+    return this._edits.deltas;
   }
 
   // ------------------------------------------------------------------ start and end
@@ -191,8 +186,9 @@ export class _ChecklistScreenState extends ScreenState<ChecklistScreenArgs> {
     try {
       const { patches } = collectLocalOverrides(await this._queueValues(), this.projectId, this.group);
       this._applyQueuedPatches(this.elements, patches);
-    } catch {
+    } catch (error) {
       // Without the queue the input is shown as it came.
+      logCaught(TAG, 'laying the queued edits over the opened group', error);
     }
     this._overlaid = true;
     if (this.mounted) this.setState();
@@ -224,103 +220,47 @@ export class _ChecklistScreenState extends ScreenState<ChecklistScreenArgs> {
   }
 
   private async _loadOffline(group: string): Promise<void> {
-    const cached = await this._readChecklistCache(this.projectId, group);
-    if (!cached) {
-      this._snack('Offline: keine gespeicherten Daten für diese Gruppe');
-      return;
-    }
-    const count = _extractMembersCount(cached.members);
-    const elements = await this._applyLocalOverrides(_buildElementsFromCache(cached.elements, count), group);
-    const projectName = await this._bestProjectName();
-    const scans = _scansMapFromCache(cached.scans);
-    await this._flushAllDeltas();
-    this._pushReplacement({
-      projectId: this.projectId,
-      group,
-      elements,
-      projectName,
-      initialScans: scans.size > 0 ? scans : undefined,
-    });
+    const load = await loadCachedGroup(this.projectId, group);
+    if (load.kind === 'loaded') load.projectName = await this._bestProjectName();
+    await this._showLoaded(group, load);
   }
 
   private async _loadOnline(group: string, token: string): Promise<void> {
     try {
-      const response = await platform().http.send({
-        method: 'GET',
-        url: backendUrl(`${groupPath(this.projectId, group)}/checkliste`),
-        headers: { ...authHeaders(token), 'X-Caller': 'ChecklistScreen/loadNewChecklist' },
-        timeoutMs: REQUEST_TIMEOUT_MS,
+      // A failed request or an unusable answer comes back as a message.
+      const load = await loadGroupFromBackend(token, this.projectId, group);
+      if (load.kind === 'loaded' && load.projectName) this._projectName = load.projectName;
+      else if (load.kind === 'loaded') load.projectName ??= this._projectName;
+      await this._showLoaded(group, load);
+    } catch (error) {
+      // What is thrown past that is a fault of the app itself, not of the network.
+      LogService.e(`loading the checklist ${this.projectId}/${group} failed`, TAG, {
+        err: error,
+        st: stackOf(error),
       });
-      if (response.status !== 200) {
-        this._snack(`Checkliste konnte nicht geladen werden (${response.status}).`);
-        return;
-      }
-      const document: unknown = JSON.parse(response.body);
-      if (!isJsonMap(document)) throw new TypeError('checklist document is no JSON object');
-      const rawElements = document.elements ?? [];
-      // Anything but a list would be cached as blank elements over the cached values.
-      if (!Array.isArray(rawElements)) throw new TypeError('"elements" is no list');
-      const hasName = document.project_name !== null && document.project_name !== undefined;
-      const name = hasName ? textOf(document.project_name).trim() : undefined;
-      if (name) {
-        this._projectName = name;
-        void this._writeProjectNameToCache(this.projectId, name);
-      }
-      const numberExt =
-        document.project_number_ext === null || document.project_number_ext === undefined
-          ? ''
-          : textOf(document.project_number_ext).trim();
-      if (numberExt) {
-        try {
-          const meta = await LocalStore.openChecklistCache(this.projectId, META_GROUP);
-          await meta.put('project_number_ext', numberExt);
-        } catch {
-          // The route card can resolve the number later.
-        }
-      }
-      const count = _extractMembersCount(document.members);
-      const loaded = _buildElementsFromCache(rawElements, count);
-
-      const box = await LocalStore.openChecklistCache(this.projectId, group);
-      const wireMaps = mergedWireMaps(await box.get('elements'), loaded);
-      await box.put('members', count);
-      await box.put('elements', wireMaps);
-      await box.put('ts', localIsoTimestamp());
-      await box.put('scans', isJsonMap(document.scans) ? document.scans : {});
-
-      const elements = await this._applyLocalOverrides(loaded, group);
-      const scans = ChecklistScanStatus.mapFromJson(document.scans, true);
-      const projectId = parseInteger(textOf(document.project_id));
-      if (projectId === undefined)
-        throw new TypeError(`project_id does not parse: ${textOf(document.project_id)}`);
-      const newGroup = textOf(document.group);
-      await this._flushAllDeltas();
-      this._pushReplacement({
-        projectId,
-        group: newGroup,
-        elements,
-        projectName: hasName ? name : this._projectName,
-        initialScans: scans.size > 0 ? scans : undefined,
-      });
-    } catch {
-      this._snack('Netzwerkfehler beim Laden der Checkliste');
+      this._snack('Interner Fehler beim Laden der Checkliste');
     }
   }
 
-  async _readChecklistCache(projectId: number, group: string): Promise<JsonMap | undefined> {
-    try {
-      const box = await LocalStore.openChecklistCache(projectId, group);
-      const members = await box.get('members');
-      const elements = await box.get('elements');
-      const scans = await box.get('scans');
-      if (members === undefined || members === null || elements === undefined || elements === null)
-        return undefined;
-      const result: JsonMap = { members, elements };
-      if (scans !== undefined && scans !== null) result.scans = scans;
-      return result;
-    } catch {
-      return undefined;
+  /** Lays the queued edits over a loaded group and replaces the screen with it. */
+  private async _showLoaded(group: string, load: GroupLoad): Promise<void> {
+    if (load.kind === 'message') {
+      this._snack(load.text);
+      return;
     }
+    const elements = await this._applyLocalOverrides(load.elements, group);
+    await this._flushAllDeltas();
+    this._pushReplacement({
+      projectId: load.projectId,
+      group: load.group,
+      elements,
+      projectName: load.projectName,
+      initialScans: load.scans.size > 0 ? load.scans : undefined,
+    });
+  }
+
+  _readChecklistCache(projectId: number, group: string): Promise<CachedChecklist | undefined> {
+    return readChecklist(projectId, group);
   }
 
   async _cacheChecklistSnapshot(
@@ -329,15 +269,10 @@ export class _ChecklistScreenState extends ScreenState<ChecklistScreenArgs> {
     count: number,
   ): Promise<void> {
     try {
-      const box = await LocalStore.openChecklistCache(this.projectId, group);
-      const wireMaps = mergedWireMaps(await box.get('elements'), elements);
-      await box.putAll([
-        ['members', count],
-        ['elements', wireMaps],
-        ['ts', localIsoTimestamp()],
-      ]);
-    } catch {
+      await writeElements(this.projectId, group, elements, count);
+    } catch (error) {
       // The cache keeps what it had.
+      logCaught(TAG, `caching the shown checklist ${this.projectId}/${group}`, error);
     }
   }
 
@@ -349,27 +284,15 @@ export class _ChecklistScreenState extends ScreenState<ChecklistScreenArgs> {
    */
   async _applyLocalOverrides(elements: ChecklistElement[], group: string): Promise<ChecklistElement[]> {
     const overrides = collectLocalOverrides(await this._queueValues(), this.projectId, group);
-    const byIndex = new Map(elements.map((element) => [element.index, element]));
-    if (group !== this.group) {
-      applyPatches([...byIndex.values()], overrides.patches);
-      return [...byIndex.values()].sort((a, b) => a.index - b.index);
+    const unique = [...new Map(elements.map((element) => [element.index, element])).values()];
+    if (group === this.group) {
+      this._applyQueuedPatches(unique, overrides.patches);
+      this._photos.applyOverrides(overrides);
+      if (this.mounted) this.setState();
+    } else {
+      applyPatches(unique, overrides.patches);
     }
-    this._applyQueuedPatches([...byIndex.values()], overrides.patches);
-    for (const [index, additions] of overrides.additions) {
-      const list = [...(this._images.get(index) ?? [])];
-      for (const addition of additions) if (!list.includes(addition)) list.push(addition);
-      this._images.set(index, list);
-    }
-    for (const [index, removals] of overrides.removals) {
-      const list = this._images.get(index);
-      if (list)
-        this._images.set(
-          index,
-          list.filter((entry) => !removals.includes(entry)),
-        );
-    }
-    if (this.mounted) this.setState();
-    return [...byIndex.values()].sort((a, b) => a.index - b.index);
+    return unique.sort((a, b) => a.index - b.index);
   }
 
   private async _queueBox(): Promise<Box<unknown>> {
@@ -384,35 +307,12 @@ export class _ChecklistScreenState extends ScreenState<ChecklistScreenArgs> {
 
   // ------------------------------------------------------------------ project name
 
-  async _readMetaText(projectId: number, key: string): Promise<string | undefined> {
-    try {
-      const box = await LocalStore.openChecklistCache(projectId, META_GROUP);
-      const value = await box.get(key);
-      if (typeof value !== 'string') return undefined;
-      const trimmed = value.trim();
-      return trimmed.length > 0 ? trimmed : undefined;
-    } catch {
-      return undefined;
-    }
-  }
-
   _readProjectNameFromCache(projectId: number): Promise<string | undefined> {
-    return this._readMetaText(projectId, 'project_name');
+    return readMetaText(projectId, 'project_name');
   }
 
   _readProjectNumberExtFromCache(projectId: number): Promise<string | undefined> {
-    return this._readMetaText(projectId, 'project_number_ext');
-  }
-
-  async _writeProjectNameToCache(projectId: number, name: string): Promise<void> {
-    const trimmed = name.trim();
-    if (!trimmed) return;
-    try {
-      const box = await LocalStore.openChecklistCache(projectId, META_GROUP);
-      await box.put('project_name', trimmed);
-    } catch {
-      // The title falls back to the next source.
-    }
+    return readMetaText(projectId, 'project_number_ext');
   }
 
   async _ensureProjectNameFromCache(): Promise<void> {
@@ -434,50 +334,27 @@ export class _ChecklistScreenState extends ScreenState<ChecklistScreenArgs> {
   // ------------------------------------------------------------------ photo lists
 
   _initImagesFromElements(): void {
-    if (this._imagesInitialized) return;
-    for (const element of this.elements) this._images.set(element.index, [...element.images]);
-    this._imagesInitialized = true;
-    if (this.mounted) this.setState();
+    this._photos = new PhotoLists(this.elements);
   }
 
   async _refreshImagesFromCache(): Promise<void> {
     try {
-      const box = await LocalStore.openChecklistCache(this.projectId, this.group);
-      const cached = await box.get('elements');
+      const cached = await readElements(this.projectId, this.group);
       if (cached === undefined || cached === null) return;
-      const lists = new Map<number, string[]>();
-      for (const entry of listOf(cached)) {
-        if (!isJsonMap(entry)) continue;
-        const index = wireIndexOf(entry);
-        if (typeof index !== 'number' || index < 1) continue;
-        lists.set(index, cachedPhotoList(entry));
-      }
-      let changed = false;
-      for (const [index, list] of lists) {
-        const before = this._images.get(index) ?? [];
-        this._setImagesSafely(index, list);
-        if (!_listEquals(before, list)) changed = true;
-      }
-      if (changed && this.mounted) this.setState();
-    } catch {
+      if (this._photos.adoptCached(cached) && this.mounted) this.setState();
+    } catch (error) {
       // The shown lists stay.
+      logCaught(TAG, 'rereading the cached photo lists', error);
     }
   }
 
-  /** A cache that lost its photo lists never empties the screen's list. */
-  _setImagesSafely(index: number, list: readonly string[]): void {
-    const current = this._images.get(index) ?? [];
-    if (list.length === 0 && current.length > 0) return;
-    if (!_listEquals(current, list)) this._images.set(index, [...list]);
-  }
-
   _imagesFor(index: number): string[] {
-    return [...(this._images.get(index) ?? [])];
+    return [...this._photos.of(index)];
   }
 
   /** The shown list itself (replaced, never changed in place), for the cards. */
   imagesOf(index: number): readonly string[] {
-    return this._images.get(index) ?? EMPTY_IMAGES;
+    return this._photos.of(index);
   }
 
   // ------------------------------------------------------------------ queue watch, refresh tick
@@ -490,8 +367,9 @@ export class _ChecklistScreenState extends ScreenState<ChecklistScreenArgs> {
       this._queueSub = undefined;
       if (this.disposed) return;
       this._queueSub = box.watch(() => void this._onQueueChanged());
-    } catch {
+    } catch (error) {
       // Without a queue there is nothing to count.
+      logCaught(TAG, 'watching the queue', error);
     }
   }
 
@@ -518,7 +396,8 @@ export class _ChecklistScreenState extends ScreenState<ChecklistScreenArgs> {
     let count: number;
     try {
       count = (await this._queueValues()).filter(isJsonMap).length;
-    } catch {
+    } catch (error) {
+      logCaught(TAG, 'counting the queued jobs', error);
       count = 0;
     }
     if (this.mounted) this.setState(() => (this._pendingCountTotal = count));
@@ -547,71 +426,27 @@ export class _ChecklistScreenState extends ScreenState<ChecklistScreenArgs> {
 
   // ------------------------------------------------------------------ scan states
 
+  /** The server's states (the cache's without them), with the local results settled over them. */
   async _refreshScanStatus(): Promise<void> {
-    const result: ScanMap = new Map();
-    const token = await readToken();
-    const online = await Net.I.hasInternet();
-    let fromServer = false;
-    if (online && token) {
-      try {
-        const response = await platform().http.send({
-          method: 'GET',
-          url: backendUrl(`${groupPath(this.projectId, this.group)}/scans`),
-          headers: authHeaders(token),
-          timeoutMs: REQUEST_TIMEOUT_MS,
-        });
-        if (response.status === 200) {
-          const body: unknown = JSON.parse(response.body);
-          if (!isJsonMap(body)) throw new TypeError('scans response is no JSON object');
-          const serverScans = isJsonMap(body.scans) ? body.scans : {};
-          try {
-            const box = await LocalStore.openChecklistCache(this.projectId, this.group);
-            await box.put('scans', serverScans);
-            await box.put('ts', localIsoTimestamp());
-          } catch {
-            // The screen still shows the fresh states.
-          }
-          for (const [key, value] of Object.entries(serverScans)) {
-            const index = parseInteger(key);
-            if (index === undefined) continue;
-            if (!isJsonMap(value)) throw new TypeError(`scan state "${key}" is no map`);
-            result.set(index, ChecklistScanStatus.fromJson(value));
-          }
-          fromServer = true;
-        }
-      } catch {
-        fromServer = false;
-      }
-    }
-    if (!fromServer) {
-      for (const [index, state] of await this._readScansFromCache(this.projectId, this.group))
-        result.set(index, state);
-    }
-    const settled = settleLocalQr(result, this._localQr);
+    const states =
+      (await fetchScanStates(this.projectId, this.group)) ??
+      (await this._readScansFromCache(this.projectId, this.group));
+    const settled = settleLocalQr(states, this._localQr);
     if (this.mounted) this.setState(() => (this._scanStatus = settled));
     await this._overlayLocalQrUpserts();
   }
 
-  async _readScansFromCache(projectId: number, group: string): Promise<ScanMap> {
-    try {
-      const box = await LocalStore.openChecklistCache(projectId, group);
-      return scansUntilMalformed(await box.get('scans'));
-    } catch {
-      return new Map();
-    }
+  _readScansFromCache(projectId: number, group: string): Promise<ScanMap> {
+    return cachedScanStates(projectId, group);
   }
 
   async _loadScansFromCacheIfAny(): Promise<void> {
-    try {
-      const cached = await this._readChecklistCache(this.projectId, this.group);
-      if (!cached) return;
-      const scans = _scansMapFromCache(cached.scans);
-      if (scans.size === 0 || !this.mounted) return;
-      this.setState(() => (this._scanStatus = scans));
-      await this._overlayLocalQrUpserts();
-    } catch {
-      // The states stay as they are.
-    }
+    const cached = await this._readChecklistCache(this.projectId, this.group);
+    if (!cached) return;
+    const scans = _scansMapFromCache(cached.scans);
+    if (scans.size === 0 || !this.mounted) return;
+    this.setState(() => (this._scanStatus = scans));
+    await this._overlayLocalQrUpserts();
   }
 
   async _overlayLocalQrUpserts(): Promise<void> {
@@ -622,8 +457,9 @@ export class _ChecklistScreenState extends ScreenState<ChecklistScreenArgs> {
         this._localQr,
       );
       if (this.mounted) this.setState(() => (this._scanStatus = overlaid));
-    } catch {
+    } catch (error) {
       // The states stay as they are.
+      logCaught(TAG, 'laying the queued scans over the scan states', error);
     }
   }
 
@@ -636,62 +472,22 @@ export class _ChecklistScreenState extends ScreenState<ChecklistScreenArgs> {
     });
   }
 
-  private async _storeGroupsList(value: unknown[]): Promise<void> {
-    const box = await LocalStore.openChecklistCache(this.projectId, GROUPS_GROUP);
-    await box.put('groups', value);
-  }
-
+  /** The cached groups first; online, the fresh ones, which are stored as the group list. */
   async _loadAvailableGroups(): Promise<void> {
     await this._loadGroupsFromCache();
     const token = await readToken();
     if (!token || !(await Net.I.hasInternet())) return;
-    try {
-      const infos = await SyncService.refreshGroupsMeta(this.projectId);
-      if (infos.length > 0) {
-        if (!this.mounted) return;
-        this._setGroups(infos.map(groupMetaFromInfo));
-        await this._storeGroupsList(this._groups.map((g) => g.toJson()));
-        return;
-      }
-    } catch {
-      // Fall back to the plain list of designations.
-    }
-    try {
-      const response = await platform().http.send({
-        method: 'GET',
-        url: backendUrl(`/api/projects/${this.projectId}/groups`),
-        headers: authHeaders(token),
-        timeoutMs: REQUEST_TIMEOUT_MS,
-      });
-      if (response.status !== 200) return;
-      const body: unknown = JSON.parse(response.body);
-      if (!Array.isArray(body)) throw new TypeError('group list is no JSON array');
-      if (!this.mounted) return;
-      const designations = body.map(textOf);
-      this._setGroups(designations.map((designation) => _GroupMeta.fromPlain(designation)));
-      await this._storeGroupsList(designations);
-    } catch {
-      // The groups from the cache stay.
-    }
+    const fresh = await fetchGroups(this.projectId, token);
+    if (!fresh || !this.mounted) return;
+    this._setGroups(fresh.groups);
+    await writeGroupList(this.projectId, fresh.stored).catch((error: unknown) =>
+      logCaught(TAG, 'storing the group list', error),
+    );
   }
 
   async _loadGroupsFromCache(): Promise<void> {
-    try {
-      const infos = await SyncService.getGroupsFromCache(this.projectId);
-      if (infos.length > 0) {
-        if (this.mounted) this._setGroups(infos.map(groupMetaFromInfo));
-        return;
-      }
-    } catch {
-      // Try the stored group list.
-    }
-    try {
-      const box = await LocalStore.openChecklistCache(this.projectId, GROUPS_GROUP);
-      const groups = groupsFromStoredList(await box.get('groups'));
-      if (groups && groups.length > 0 && this.mounted) this._setGroups(groups);
-    } catch {
-      // Nothing cached.
-    }
+    const groups = await cachedGroups(this.projectId);
+    if (groups.length > 0 && this.mounted) this._setGroups(groups);
   }
 
   /** The picker chose a group: another group than the own one is loaded and replaces the screen. */
@@ -728,48 +524,21 @@ export class _ChecklistScreenState extends ScreenState<ChecklistScreenArgs> {
   /** Applies the patch at once and (re)starts the element's debounce with the merged patch. */
   _queueDelta(element: ChecklistElement, patch: JsonMap, delayMs: number): void {
     element.applyPatch(patch);
-    const index = element.index;
-    this._pendingDeltas.set(index, { ...(this._pendingDeltas.get(index) ?? {}), ...patch });
-    const running = this._deltaTimers.get(index);
-    if (running !== undefined) clearTimeout(running);
-    this._deltaTimers.set(
-      index,
-      setTimeout(() => void this._flushDelta(index), delayMs),
-    );
+    this._edits.add(element.index, patch, delayMs);
   }
 
-  async _flushDelta(index: number): Promise<void> {
-    const patch = this._pendingDeltas.get(index);
-    this._pendingDeltas.delete(index);
-    const timer = this._deltaTimers.get(index);
-    if (timer !== undefined) clearTimeout(timer);
-    this._deltaTimers.delete(index);
-    if (!patch || Object.keys(patch).length === 0) return;
-    await this._saveItemPatch(this._elementOf(index), patch);
+  _flushDelta(index: number): Promise<void> {
+    return this._edits.flush(index);
   }
 
-  /**
-   * Saves every edit still inside its debounce now and waits for the saves already running
-   * (a debounce that fired just before), so that every edit is in the queue when this
-   * completes. One failing save does not stop the others.
-   */
-  async _flushAllDeltas(): Promise<void> {
-    const indices = [...this._pendingDeltas.keys()];
-    await Promise.all(
-      indices.map((index) =>
-        this._flushDelta(index).catch((error: unknown) => {
-          LogService.e(`saving the edit of element ${index} failed`, TAG, { err: error });
-        }),
-      ),
-    );
-    await this._saveChain;
+  /** Saves every edit still inside its debounce now and waits for the saves already running. */
+  _flushAllDeltas(): Promise<void> {
+    return this._edits.flushAll();
   }
 
   /** Writes the element into the cache and queues the patch; saves run one after another. */
   _saveItemPatch(element: ChecklistElement, patch: JsonMap): Promise<void> {
-    const run = this._saveChain.then(() => this._saveItemPatchNow(element, patch));
-    this._saveChain = run.catch(() => undefined);
-    return run;
+    return this._edits.inOrder(() => this._saveItemPatchNow(element, patch));
   }
 
   private async _saveItemPatchNow(element: ChecklistElement, patch: JsonMap): Promise<void> {
@@ -777,17 +546,10 @@ export class _ChecklistScreenState extends ScreenState<ChecklistScreenArgs> {
     const newer = this._pendingDeltas.get(element.index) ?? {};
     element.applyPatch(Object.fromEntries(Object.entries(patch).filter(([key]) => !(key in newer))));
     try {
-      const box = await LocalStore.openChecklistCache(this.projectId, this.group);
-      const list = listOf(await box.get('elements')).map((entry) =>
-        isJsonMap(entry) ? { ...entry } : entry,
-      );
-      const wire = element.toJson();
-      const position = list.findIndex((entry) => isJsonMap(entry) && wireIndexOf(entry) === element.index);
-      if (position >= 0) list[position] = _mergeElementWireMaps(list[position] as JsonMap, wire);
-      else list.push(wire);
-      await box.put('elements', list);
-    } catch {
+      await writeElement(this.projectId, this.group, element.toJson());
+    } catch (error) {
       // The job below still carries the edit; the cache catches up at the next load.
+      logCaught(TAG, `caching the edit of element ${element.index}`, error);
     }
     await SyncService.enqueueUpdate({
       projectId: this.projectId,

@@ -2,30 +2,37 @@ import type { Subscription } from '../../foundation/broadcast_stream';
 import { errorText } from '../../foundation/error_text';
 import { localIsoTimestamp } from '../../foundation/time';
 import { config } from '../../config';
-import type { ChecklistElement } from '../../models/checklist_element';
+import {
+  _buildElementsFromCache,
+  _extractMembersCount,
+  type ChecklistElement,
+} from '../../models/checklist_element';
 import { checklistScreenArgsFromJson, type ChecklistScreenArgs } from '../../models/checklist_document';
 import { type JsonMap, isJsonMap, textOf } from '../../models/json';
 import { Project } from '../../models/project';
 import { platform, type Box } from '../../platform';
 import { requestPersistentStorage, openExternalUrl, openInAppUrl } from '../../platform/web_app_shell';
 import { AuthService, TOKEN_KEY } from '../../services/auth_service';
-import { authHeaders, backendUrl } from '../../services/backend_contract';
+import { requestJson } from '../../services/backend_contract';
+import { fetchDefaultChecklist } from '../../services/checklist_api';
+import {
+  type CachedChecklist,
+  addToGroupList,
+  groupDesignations,
+  readChecklist,
+  readGroupList,
+  writeChecklist,
+  writeMetaText,
+} from '../../services/checklist_cache';
 import { LocalStore, OFFLINE_QUEUE } from '../../services/local_store';
-import { LogService } from '../../services/log_service';
+import { LogService, logCaught } from '../../services/log_service';
 import { Net } from '../../services/net';
 import { SyncService } from '../../services/sync_service';
 import { rootNavigator } from '../../ui/navigator';
 import { ScreenState } from '../../ui/screen_state';
 import { NOT_AVAILABLE_TEXT, showSnackBar, type SnackBarOptions } from '../../ui/snack_bar';
-import {
-  _buildElementsFromCache,
-  _extractMembersCount,
-  _mergeElementWireMaps,
-} from '../checklist/checklist_records';
 
 export const PROJECTS_CACHE = 'projects_cache';
-export const GROUPS_PSEUDO_GROUP = '__groups__';
-export const META_PSEUDO_GROUP = '__meta__';
 export const PROJECT_LIST_TIMEOUT_MS = 15_000;
 export const DEFAULT_CHECKLIST_TIMEOUT_MS = 4_000;
 
@@ -95,21 +102,6 @@ export function _applyFilter(projects: readonly Project[], text: string): Projec
     if (!texts) searchIndex.set(project, (texts = searchTexts(project)));
     return texts.some((candidate) => candidate.includes(q));
   });
-}
-
-/** Group designations of a "groups" entry: records give their "group", texts themselves. */
-export function groupDesignations(value: unknown): string[] {
-  if (!Array.isArray(value)) return [];
-  const seen = new Set<string>();
-  for (const entry of value) {
-    const group = isJsonMap(entry)
-      ? entry.group === null || entry.group === undefined
-        ? ''
-        : textOf(entry.group)
-      : textOf(entry);
-    if (group.length > 0) seen.add(group);
-  }
-  return [...seen];
 }
 
 /** Scheme and host (and port) of an address; the address itself when it does not parse. */
@@ -277,21 +269,23 @@ export class _ProjectListScreenState extends ScreenState {
         return;
       }
       await this.deps.trySync();
-      const response = await platform().http.send({
+      const result = await requestJson({
         method: 'GET',
-        url: backendUrl('/api/morvprojekte'),
-        headers: authHeaders(token),
+        path: '/api/morvprojekte',
+        token,
         timeoutMs: PROJECT_LIST_TIMEOUT_MS,
       });
+      if (result.kind === 'networkError') throw result.error;
       if (!this.mounted) return;
-      if (response.status !== 200) {
+      if (result.status !== 200) {
         this.setState(() => {
-          this._error = `Fehler beim Laden: ${response.status}`;
+          this._error = `Fehler beim Laden: ${result.status}`;
           this._loading = false;
         });
         return;
       }
-      const projects = projectsFromJson(JSON.parse(response.body));
+      if (result.kind === 'notJson') throw result.error ?? new TypeError('project list is no JSON');
+      const projects = projectsFromJson(result.json);
       if (!this.mounted) return;
       this.setState(() => {
         this._projects = projects;
@@ -382,26 +376,25 @@ export class _ProjectListScreenState extends ScreenState {
     const online = await this.deps.hasInternet();
     if (!this.mounted) return;
     if (online && token) {
-      try {
-        const response = await platform().http.send({
-          method: 'GET',
-          url: backendUrl(`/api/projects/${project.id}/checklist`),
-          headers: authHeaders(token),
-          timeoutMs: DEFAULT_CHECKLIST_TIMEOUT_MS,
-        });
-        if (response.status === 200) {
-          const document: unknown = JSON.parse(response.body);
-          if (!isJsonMap(document)) throw new TypeError('checklist is no JSON object');
-          void this._seedOfflineFromSingleChecklistJson(project.id, document);
-          const args = checklistScreenArgsFromJson(document);
+      const result = await fetchDefaultChecklist(token, project.id, DEFAULT_CHECKLIST_TIMEOUT_MS);
+      if (result.kind === 'ok') {
+        try {
+          void this._seedOfflineFromSingleChecklistJson(project.id, result.value);
+          const args = checklistScreenArgsFromJson(result.value);
           if (!this.mounted) return;
           this.deps.openChecklistPage(args);
           void this.deps.prefetchIfStale(project.id);
           return;
+        } catch (error) {
+          LogService.w(`default checklist of project ${project.id} failed: ${errorText(error)}`, 'projects');
         }
-        LogService.w(`default checklist of project ${project.id}: HTTP ${response.status}`, 'projects');
-      } catch (error) {
-        LogService.w(`default checklist of project ${project.id} failed: ${errorText(error)}`, 'projects');
+      } else if (result.kind === 'status') {
+        LogService.w(`default checklist of project ${project.id}: HTTP ${result.status}`, 'projects');
+      } else {
+        LogService.w(
+          `default checklist of project ${project.id} failed: ${errorText(result.error)}`,
+          'projects',
+        );
       }
     }
     if (!this.mounted) return;
@@ -412,9 +405,9 @@ export class _ProjectListScreenState extends ScreenState {
   private async openFromCache(projectId: number, online: boolean): Promise<void> {
     let groups: string[];
     try {
-      const groupsBox = await LocalStore.openChecklistCache(projectId, GROUPS_PSEUDO_GROUP);
-      groups = groupDesignations(await groupsBox.get('groups'));
-    } catch {
+      groups = groupDesignations(await readGroupList(projectId));
+    } catch (error) {
+      logCaught('projects', `reading the group list of project ${projectId}`, error);
       groups = [];
     }
     for (const group of groups) {
@@ -438,66 +431,32 @@ export class _ProjectListScreenState extends ScreenState {
     if (online) void this.deps.prefetchIfStale(projectId);
   }
 
-  async _readChecklistCache(projectId: number, group: string): Promise<JsonMap | undefined> {
-    try {
-      const box = await LocalStore.openChecklistCache(projectId, group);
-      const [members, elements, scans] = await Promise.all([
-        box.get('members'),
-        box.get('elements'),
-        box.get('scans'),
-      ]);
-      if (members === undefined || elements === undefined) return undefined;
-      return scans === undefined ? { members, elements } : { members, elements, scans };
-    } catch {
-      return undefined;
-    }
+  _readChecklistCache(projectId: number, group: string): Promise<CachedChecklist | undefined> {
+    return readChecklist(projectId, group);
   }
 
   /**
    * Writes a freshly fetched checklist into the offline cache, so that the group opens
-   * without a network later. Every error ends it silently.
+   * without a network later. Every error ends it with a log line.
    */
   async _seedOfflineFromSingleChecklistJson(projectId: number, document: JsonMap): Promise<void> {
     try {
       const group = document.group === null || document.group === undefined ? '' : textOf(document.group);
       if (group.length === 0) return;
-
-      const groupsBox = await LocalStore.openChecklistCache(projectId, GROUPS_PSEUDO_GROUP);
-      const groups = groupDesignations(await groupsBox.get('groups'));
-      if (!groups.includes(group)) await groupsBox.put('groups', [...groups, group]);
-
-      const name = typeof document.project_name === 'string' ? document.project_name.trim() : '';
-      if (name.length > 0) {
-        try {
-          const meta = await LocalStore.openChecklistCache(projectId, META_PSEUDO_GROUP);
-          await meta.put('project_name', name);
-        } catch {
-          // Only the title of the offline checklist is missing then.
-        }
-      }
-
-      const box = await LocalStore.openChecklistCache(projectId, group);
+      await addToGroupList(projectId, group);
+      const name = typeof document.project_name === 'string' ? document.project_name : '';
+      // Only the title of the offline checklist is missing without it.
+      await writeMetaText(projectId, 'project_name', name).catch((error: unknown) =>
+        logCaught('projects', 'caching the project name', error),
+      );
       const fresh = Array.isArray(document.elements) ? document.elements : [];
       if (!fresh.every(isJsonMap)) throw new TypeError('checklist element is no map');
-      // Photo bookkeeping of the cached maps (photos taken offline and still waiting for
-      // upload) must survive: each fresh map is laid over the cached one of its number.
-      const cachedByIndex = new Map<unknown, JsonMap>();
-      const cached = await box.get('elements');
-      if (Array.isArray(cached)) {
-        for (const entry of cached)
-          if (isJsonMap(entry)) cachedByIndex.set(entry.element_index ?? entry.index, entry);
-      }
-      const elements = fresh.map((entry) => {
-        const old = cachedByIndex.get(entry.element_index ?? entry.index);
-        return old ? _mergeElementWireMaps(old, entry) : { ...entry };
-      });
       const scans = document.scans;
-
-      await box.put('members', _extractMembersCount(document.members));
-      await box.put('elements', elements);
-      if (isJsonMap(scans)) await box.put('scans', { ...scans });
-      else if (Array.isArray(scans) && scans.length === 0) await box.put('scans', {});
-      await box.put('ts', localIsoTimestamp());
+      await writeChecklist(projectId, group, {
+        members: _extractMembersCount(document.members),
+        elements: fresh,
+        scans: isJsonMap(scans) ? { ...scans } : Array.isArray(scans) && scans.length === 0 ? {} : undefined,
+      });
     } catch (error) {
       LogService.d(`seeding checklist cache of project ${projectId} failed: ${String(error)}`, 'projects');
     }

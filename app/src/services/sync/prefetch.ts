@@ -1,4 +1,3 @@
-import { localIsoTimestamp } from '../../foundation/time';
 import {
   type JsonMap,
   ConversionError,
@@ -9,9 +8,9 @@ import {
   textOf,
 } from '../../models/json';
 import { GroupInfo } from '../../models/group_info';
-import type { BoxKey } from '../../platform';
 import { AuthService } from '../auth_service';
 import { authHeaders, backendUrl } from '../backend_contract';
+import { writeChecklist, writeGroupList, writeMetaText } from '../checklist_cache';
 import { LocalStore } from '../local_store';
 import { LogService } from '../log_service';
 import { Net } from '../net';
@@ -92,15 +91,13 @@ export async function _cacheBatchResponse(
       'project_name',
     );
     if (projectName !== undefined && projectName.trim().length > 0) {
-      const meta = await LocalStore.openChecklistCache(projectId, '__meta__');
-      await meta.put('project_name', projectName.trim());
+      await writeMetaText(projectId, 'project_name', projectName);
     }
   } catch (error) {
     LogService.w(`cache meta failed: ${describeError(error)}`, TAG);
   }
 
   try {
-    const list = await LocalStore.openChecklistCache(projectId, '__groups__');
     let records: unknown[] = [];
     try {
       records = (await getGroupsFromCache(projectId)).map((info) => info.toJson());
@@ -110,7 +107,7 @@ export async function _cacheBatchResponse(
     if (records.length === 0) {
       records = groups.map(designationOf).filter((designation) => designation.length > 0);
     }
-    await list.put('groups', records);
+    await writeGroupList(projectId, records);
   } catch (error) {
     LogService.w(`cache groups list failed: ${describeError(error)}`, TAG);
   }
@@ -118,28 +115,22 @@ export async function _cacheBatchResponse(
   for (const group of groups) {
     const designation = designationOf(group);
     if (designation.length === 0) continue;
-    const box = await LocalStore.openChecklistCache(projectId, designation);
     const members = group.members;
     if (members !== null && members !== undefined && typeof members !== 'number') {
       throw new ConversionError(`"members" must be a number, got ${JSON.stringify(members)}`);
     }
     const elements = listOf(group.elements).map((element) => ({ ...requireMap(element, 'element') }));
-    const entries: [BoxKey, unknown][] = [
-      ['members', Math.trunc(members ?? 0)],
-      ['elements', elements],
-    ];
-    let scans: unknown;
+    let scans: JsonMap | undefined;
     if ('scans' in group) scans = isJsonMap(group.scans) ? structuredClone(group.scans) : {};
     else if (withScans) scans = {};
     // One transaction per group: the entries, then the time stamp of the write.
-    if (scans !== undefined) entries.push(['scans', scans]);
-    entries.push(['ts', localIsoTimestamp()]);
+    const write = { members: Math.trunc(members ?? 0), elements };
     try {
-      await box.putAll(entries);
+      await writeChecklist(projectId, designation, { ...write, scans });
     } catch (error) {
       if (scans === undefined) throw error;
       // Keep the checklist even when its scan states cannot be stored.
-      await box.putAll(entries.filter(([key]) => key !== 'scans'));
+      await writeChecklist(projectId, designation, write);
       LogService.w(`cache scans failed: ${describeError(error)}`, TAG);
     }
   }
