@@ -48,14 +48,15 @@ export async function serveStatic(dir: string): Promise<{ url: string; server: S
 /** Runs `work` in a fresh persistent Chromium profile and removes the profile afterwards. */
 export async function withChromium<T>(
   work: (context: BrowserContext) => Promise<T>,
-  options: { viewport?: { width: number; height: number }; hasTouch?: boolean } = {},
+  options: { viewport?: { width: number; height: number }; hasTouch?: boolean; args?: string[] } = {},
 ): Promise<T> {
   const profile = mkdtempSync(path.join(tmpdir(), 'field-bench-'));
+  const { args = [], ...contextOptions } = options;
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: '/usr/bin/chromium',
-    args: chromiumArgs,
+    args: [...chromiumArgs, ...args],
     headless: true,
-    ...options,
+    ...contextOptions,
   });
   try {
     return await work(context);

@@ -1,8 +1,10 @@
 import type {
+  BarcodeScanner,
   BoxStore,
   ConnectivityEvents,
   ErrorHooks,
   FileSystem,
+  Haptics,
   HttpClient,
   ImagePicker,
   LifecycleEvents,
@@ -29,6 +31,8 @@ export interface Platform {
   imagePicker: ImagePicker;
   objectUrls: ObjectUrls;
   packageInfo: PackageInfo;
+  barcodeScanner: BarcodeScanner;
+  haptics: Haptics;
 }
 
 let installed: Platform | undefined;

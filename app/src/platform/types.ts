@@ -225,3 +225,79 @@ export interface PackageInfo {
   version: string;
   buildNumber: string;
 }
+
+// ---------------------------------------------------------------- barcode scanner, haptics
+
+/** One code of a detection: its text and its raw bytes, as far as the decoder gives them. */
+export interface DetectedCode {
+  rawValue?: string;
+  rawBytes?: Uint8Array;
+  format?: string;
+}
+
+/** The codes of one detection, in the decoder's order. */
+export interface BarcodeCapture {
+  codes: DetectedCode[];
+}
+
+/** "unavailable": the camera has no torch. */
+export type TorchState = 'off' | 'on' | 'auto' | 'unavailable';
+export type CameraFacing = 'back' | 'front';
+
+export interface ScannerState {
+  /** The camera delivers frames and detection runs. */
+  readonly isRunning: boolean;
+  /** A start is under way. */
+  readonly isStarting: boolean;
+  readonly torchState: TorchState;
+  readonly facing: CameraFacing;
+  /** Why the camera did not start, for the user; cleared by the next start. */
+  readonly error?: string;
+}
+
+/** Size of the scan window in CSS pixels; the window is centred in the preview element. */
+export interface ScanWindowSize {
+  width: number;
+  height: number;
+}
+
+/**
+ * The camera with its barcode decoder. It starts with the rear camera (as a preference: a
+ * device with only one camera uses that) and the torch off, reports every symbology the
+ * decoder knows, and suppresses duplicates: a detection whose code values equal those of
+ * the one reported last is not reported again. Operations run one after another.
+ */
+export interface BarcodeScannerController {
+  readonly state: ScannerState;
+  listen(listener: (state: ScannerState) => void): () => void;
+  onDetect(listener: (capture: BarcodeCapture) => void): () => void;
+  onDetectError(listener: (error: unknown, stack: string | undefined) => void): () => void;
+  /** The element that shows the camera; its picture is scaled to cover it. */
+  attachPreview(element: HTMLVideoElement | null): void;
+  /**
+   * Only codes inside the centred window of this size are detected: each frame is cropped to
+   * it, measured against the preview's size at that moment.
+   */
+  setScanWindow(size: ScanWindowSize | undefined): void;
+  /** Rejects with the reason when the camera cannot be started; `state.error` then holds it. */
+  start(): Promise<void>;
+  stop(): Promise<void>;
+  switchCamera(): Promise<void>;
+  toggleTorch(): Promise<void>;
+  /** Stops the camera (not awaited) and releases everything. */
+  dispose(): void;
+}
+
+export interface BarcodeScannerFactory {
+  create(): BarcodeScannerController;
+}
+
+export interface BarcodeScanner {
+  /** Loads scanner and decoder on first use: they are not part of the app's first load. */
+  load(): Promise<BarcodeScannerFactory>;
+}
+
+export interface Haptics {
+  /** A light click confirming a selection; nothing where the device cannot. */
+  selectionClick(): void;
+}

@@ -158,5 +158,10 @@ export function createWebPlatform(): Platform {
       version: typeof __APP_VERSION__ === 'string' ? __APP_VERSION__ : '0.0.0',
       buildNumber: typeof __BUILD_NUMBER__ === 'string' ? __BUILD_NUMBER__ : '0',
     },
+    // Camera and decoder are a chunk of their own, fetched when the scan page first opens.
+    barcodeScanner: {
+      load: () => import('./web_barcode_scanner').then((module) => module.webBarcodeScanner),
+    },
+    haptics: { selectionClick: () => void navigator.vibrate?.(10) },
   };
 }

@@ -18,6 +18,7 @@ import type {
   SecureStorage,
 } from '../types';
 import { NodeFileSystem } from './node_file_system';
+import { RecordingHaptics, ScriptedBarcodeScanner } from './scripted_barcode_scanner';
 
 export class MemorySecureStorage implements SecureStorage {
   readonly values = new Map<string, string>();
@@ -143,6 +144,8 @@ export interface TestPlatform extends Platform {
   locks: MemoryLocks;
   imagePicker: ScriptedImagePicker;
   objectUrls: CountingObjectUrls;
+  barcodeScanner: ScriptedBarcodeScanner;
+  haptics: RecordingHaptics;
   /** Removes the temp directory. */
   cleanup(): void;
 }
@@ -167,6 +170,8 @@ export function installTestPlatform(): TestPlatform {
     imagePicker: new ScriptedImagePicker(),
     objectUrls: new CountingObjectUrls(),
     packageInfo: { version: '1.0.0', buildNumber: '1' },
+    barcodeScanner: new ScriptedBarcodeScanner(),
+    haptics: new RecordingHaptics(),
     cleanup: () => rmSync(root, { recursive: true, force: true }),
   };
   installPlatform(test);

@@ -1,0 +1,194 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { getDebugPrint, setDebugPrint, type DebugPrintCallback } from '../../foundation/debug_print';
+import type { DetectedCode } from '../../platform';
+import type { ScriptedScannerController } from '../../platform/testing/scripted_barcode_scanner';
+import { installTestPlatform, type TestPlatform } from '../../platform/testing/test_platform';
+import { until } from '../../platform/testing/wait';
+import { AppNavigator } from '../../ui/navigator';
+import { snackBars } from '../../ui/snack_bar';
+import { _QrScanPageState, _bestValue, SCAN_WINDOW_SIZE } from './qr_scan_page_state';
+
+let test: TestPlatform;
+let navigator: AppNavigator;
+let debugLines: string[];
+let previousPrint: DebugPrintCallback;
+
+beforeEach(() => {
+  test = installTestPlatform();
+  navigator = new AppNavigator();
+  debugLines = [];
+  previousPrint = getDebugPrint();
+  setDebugPrint((line) => void (line != null && debugLines.push(line)));
+  snackBars.hideCurrent();
+});
+
+afterEach(() => {
+  setDebugPrint(previousPrint);
+  test.cleanup();
+});
+
+const bytes = (...values: number[]) => new Uint8Array(values);
+const utf8 = (text: string) => new TextEncoder().encode(text);
+
+/** Opens the page as the checklist does; `result` completes when it closes. */
+function openPage(script: (controller: ScriptedScannerController) => void = () => {}) {
+  test.barcodeScanner.configure = script;
+  let closes = 0;
+  const result = navigator
+    .push<string>(() => null)
+    .then((value) => {
+      closes++;
+      return value;
+    });
+  const state = new _QrScanPageState(() => navigator);
+  state.attach({ title: 'QR scannen', scanner: test.barcodeScanner });
+  const controller = test.barcodeScanner.latest!;
+  return { state, controller, result, closes: () => closes };
+}
+
+async function running(controller: ScriptedScannerController) {
+  await until(() => controller.state.isRunning, 'scanner running');
+}
+
+describe('_bestValue', () => {
+  it.each<[string, DetectedCode, string | undefined]>([
+    ['text wins over bytes', { rawValue: 'MCP|1|2|3', rawBytes: utf8('other') }, 'MCP|1|2|3'],
+    ['bytes only are read as UTF-8', { rawBytes: utf8('Gerät MCP-5 SN: X1') }, 'Gerät MCP-5 SN: X1'],
+    ['empty text falls back to the bytes', { rawValue: '', rawBytes: utf8('SN1') }, 'SN1'],
+    ['malformed UTF-8 becomes U+FFFD', { rawBytes: bytes(0x41, 0xff, 0xc3, 0x42) }, 'A\ufffd\ufffdB'],
+    ['a cut-off sequence at the end too', { rawBytes: bytes(0x4d, 0xe2, 0x82) }, 'M\ufffd'],
+    ['a leading byte-order mark is kept', { rawBytes: bytes(0xef, 0xbb, 0xbf, 0x41) }, '\ufeffA'],
+    ['neither text nor bytes', {}, undefined],
+    ['empty text and empty bytes', { rawValue: '', rawBytes: bytes() }, undefined],
+  ])('%s', (_why, code, expected) => {
+    expect(_bestValue(code)).toBe(expected);
+  });
+});
+
+describe('QR scan page', () => {
+  it('starts the camera with the centred 260 px window and closes with the first usable code', async () => {
+    const { state, controller, result, closes } = openPage();
+    expect(controller.scanWindow).toEqual({ width: SCAN_WINDOW_SIZE, height: SCAN_WINDOW_SIZE });
+    await running(controller);
+
+    controller.see({ codes: [{}, { rawValue: '' }] });
+    expect(state.delivered).toBe(false);
+
+    controller.see({ codes: [{ rawValue: '' }, { rawBytes: utf8('second') }, { rawValue: 'third' }] });
+    // A capture arriving before the page has closed changes nothing.
+    controller.see({ codes: [{ rawValue: 'late' }] });
+    state._handleCapture({ codes: [{ rawValue: 'later still' }] });
+
+    expect(await result).toBe('second');
+    expect(test.haptics.clicks).toBe(1);
+    expect(controller.calls.filter((call) => call === 'stop')).toHaveLength(1);
+    expect(navigator.entries).toHaveLength(1);
+    state.detach();
+    expect(closes()).toBe(1);
+    expect(controller.disposed).toBe(true);
+  });
+
+  it('closes once with the value even when stopping the camera fails', async () => {
+    const { state, controller, result } = openPage();
+    await running(controller);
+    controller.stopError = new Error('camera busy');
+    controller.see({ codes: [{ rawValue: 'MTD|||SN1' }] });
+    expect(await result).toBe('MTD|||SN1');
+    expect(navigator.entries).toHaveLength(1);
+    state.detach();
+  });
+
+  it('ignores captures after the page was left with back, which closes it with nothing', async () => {
+    const { state, controller, result } = openPage();
+    await running(controller);
+    state.onBack();
+    expect(await result).toBeUndefined();
+    state.detach();
+    controller.see({ codes: [{ rawValue: 'too late' }] });
+    expect(test.haptics.clicks).toBe(0);
+    expect(navigator.entries).toHaveLength(1);
+  });
+
+  it('stops the camera when the app leaves the foreground and starts it again on return', async () => {
+    const { state, controller } = openPage();
+    await running(controller);
+    for (const away of ['inactive', 'hidden', 'paused'] as const) {
+      test.lifecycle.emit(away);
+      await until(() => !controller.state.isRunning, `stopped on ${away}`);
+      test.lifecycle.emit('resumed');
+      await running(controller);
+    }
+    expect(controller.calls).toEqual(['start', 'stop', 'start', 'stop', 'start', 'stop', 'start']);
+    state.detach();
+  });
+
+  it('stops a start that is still under way when the app goes to the background', async () => {
+    const { state, controller } = openPage();
+    expect(controller.state.isStarting).toBe(true);
+    test.lifecycle.emit('hidden');
+    await until(() => controller.calls.includes('stop'), 'stop asked for');
+    await until(() => !controller.state.isStarting && !controller.state.isRunning, 'stopped');
+    state.detach();
+  });
+
+  it('reports a failed start, resume and pause in the debug output; retry starts again', async () => {
+    const { state, controller } = openPage((c) => (c.startError = new Error('Permission denied')));
+    await until(() => controller.state.error !== undefined, 'start failed');
+    expect(state.scanner.error).toBe('Permission denied');
+    await until(() => debugLines.includes('Camera start failed: Error: Permission denied'), 'debug line');
+
+    test.lifecycle.emit('resumed');
+    await until(() => debugLines.includes('Resume: Error: Permission denied'), 'resume line');
+
+    controller.startError = undefined;
+    state.onRetry();
+    await running(controller);
+    expect(state.scanner.error).toBeUndefined();
+
+    controller.stopError = new Error('stuck');
+    test.lifecycle.emit('paused');
+    await until(() => debugLines.includes('Pause: Error: stuck'), 'pause line');
+
+    controller.failDetection(new Error('frame lost'));
+    expect(debugLines.some((line) => line.startsWith('onDetectError: Error: frame lost\n'))).toBe(true);
+    expect(controller.state.isRunning).toBe(true);
+    state.detach();
+  });
+
+  it.each([
+    [
+      'torch without one',
+      (s: _QrScanPageState) => s.onTorchPressed(),
+      (c: ScriptedScannerController) => c,
+      'Taschenlampe fehlgeschlagen: Diese Kamera hat keine Taschenlampe.',
+    ],
+    [
+      'camera switch',
+      (s: _QrScanPageState) => s.onSwitchCameraPressed(),
+      (c: ScriptedScannerController) => (c.switchError = new Error('nur eine Kamera')),
+      'Kamerawechsel fehlgeschlagen: nur eine Kamera',
+    ],
+  ])('reports a failed %s in a snack bar while the page is shown', async (_what, press, script, message) => {
+    const { state, controller } = openPage((c) => void script(c));
+    await running(controller);
+    press(state);
+    await until(() => snackBars.current?.message === message, message);
+
+    snackBars.hideCurrent();
+    press(state);
+    state.detach();
+    await until(() => controller.calls.length >= 5, 'second press handled');
+    expect(snackBars.current).toBeNull();
+  });
+
+  it('toggles the torch where the camera has one', async () => {
+    const { state, controller } = openPage((c) => (c.hasTorch = true));
+    await running(controller);
+    expect(state.scanner.torchState).toBe('off');
+    state.onTorchPressed();
+    await until(() => state.scanner.torchState === 'on', 'torch on');
+    state.onTorchPressed();
+    await until(() => state.scanner.torchState === 'off', 'torch off');
+    state.detach();
+  });
+});

@@ -1,0 +1,123 @@
+// Benchmark of the QR scan page in Debian's Chromium with a fake camera showing a generated
+// QR code: time from opening the page to its first decoded code, decode time of the 260 × 260
+// window with the bundled decoder, and what scanner and decoder add to the build (their own
+// lazy chunks) and to the JavaScript loaded before the first screen (nothing).
+import { statSync } from 'node:fs';
+import path from 'node:path';
+import type { OutputAsset, OutputChunk, RolldownOutput } from 'rolldown';
+import { build } from 'vite';
+import { fakeCameraArgs, makeQrVideo } from '../e2e/fake_camera';
+import { benchDir, buildPage, median, serveStatic, withChromium } from './harness';
+
+declare global {
+  interface Window {
+    benchReady?: boolean;
+    measureOpens: (times: number) => Promise<{ ms: number[]; values: (string | undefined)[] }>;
+    measureDecode: (frames: number) => Promise<{ firstMs: number; ms: number[]; value: string }>;
+  }
+}
+
+const CODE = 'MCP-545 | 555.101 | 7 | 0012345678';
+const appDir = path.join(benchDir, '..', 'app');
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+const f = (value: number) => value.toFixed(1);
+
+/** Modules of the scan page, its camera layer and the decoder. */
+const scannerModule = (id: string) =>
+  /screens\/qr_scan_page\/qr_scan_page(_state)?\.tsx?$|platform\/web_barcode_scanner\.ts$|node_modules\/(barcode-detector|zxing-wasm)\//.test(
+    id,
+  );
+
+async function buildFigures(): Promise<void> {
+  const outDir = path.join(benchDir, 'out', 'app-build');
+  const result = await build({ root: appDir, logLevel: 'error', build: { outDir, emptyOutDir: true } });
+  const outputs = (Array.isArray(result) ? result : [result]) as RolldownOutput[];
+  const items = outputs.flatMap((output) => output.output);
+  const chunks = new Map(
+    items
+      .filter((item): item is OutputChunk => item.type === 'chunk')
+      .map((chunk) => [chunk.fileName, chunk]),
+  );
+  const entry = [...chunks.values()].find(
+    (chunk) => chunk.isEntry && chunk.fileName.startsWith('assets/index-'),
+  );
+  if (!entry) throw new Error('no entry chunk in the build');
+  // The entry with everything it imports statically: the JavaScript before the first screen.
+  const firstLoad = new Set<string>();
+  const visit = (name: string) => {
+    if (firstLoad.has(name)) return;
+    firstLoad.add(name);
+    for (const imported of chunks.get(name)?.imports ?? []) visit(imported);
+  };
+  visit(entry.fileName);
+  const firstBytes = [...firstLoad].reduce((sum, name) => sum + Buffer.byteLength(chunks.get(name)!.code), 0);
+  const leaked = [...firstLoad].flatMap((name) =>
+    Object.keys(chunks.get(name)!.modules).filter(scannerModule),
+  );
+
+  const lazy = [...chunks.values()].filter(
+    (chunk) => !firstLoad.has(chunk.fileName) && Object.keys(chunk.modules).some(scannerModule),
+  );
+  const wasm = items.find(
+    (item): item is OutputAsset => item.type === 'asset' && item.fileName.endsWith('.wasm'),
+  );
+  console.log(
+    'JavaScript before the first screen: %s (%d bytes in %d file(s)); scanner or decoder modules in it: %d',
+    kb(firstBytes),
+    firstBytes,
+    firstLoad.size,
+    leaked.length,
+  );
+  for (const chunk of lazy) {
+    const bytes = Buffer.byteLength(chunk.code);
+    console.log('lazy scanner chunk %s: %s (%d bytes)', chunk.fileName, kb(bytes), bytes);
+  }
+  if (wasm) {
+    const bytes = statSync(path.join(outDir, wasm.fileName)).size;
+    console.log(
+      'bundled decoder %s: %s, loaded only where the browser has no BarcodeDetector',
+      wasm.fileName,
+      kb(bytes),
+    );
+  }
+}
+
+async function browserFigures(): Promise<void> {
+  const video = await makeQrVideo(CODE);
+  const outDir = await buildPage(path.join(appDir, 'bench', 'qr_scan'), 'qr_scan');
+  const { url, server } = await serveStatic(outDir);
+  try {
+    await withChromium(
+      async (context) => {
+        const page = await context.newPage();
+        await page.goto(url);
+        await page.waitForFunction(() => window.benchReady === true);
+        const opens = await page.evaluate(() => window.measureOpens(10));
+        if (opens.values.some((value) => value !== CODE))
+          throw new Error(`wrong codes: ${opens.values.join(', ')}`);
+        console.log(
+          'scan page opened to first decoded code, 10 opens: median %s ms, first %s ms, max %s ms',
+          f(median(opens.ms)),
+          f(opens.ms[0]),
+          f(Math.max(...opens.ms)),
+        );
+        const decode = await page.evaluate(() => window.measureDecode(100));
+        if (decode.value !== CODE) throw new Error(`decoder read "${decode.value}"`);
+        console.log(
+          'decode of one 260 × 260 window (bundled zxing decoder): median %s ms, max %s ms over %d frames; first call with module load %s ms',
+          f(median(decode.ms)),
+          f(Math.max(...decode.ms)),
+          decode.ms.length,
+          f(decode.firstMs),
+        );
+      },
+      { viewport: { width: 412, height: 915 }, hasTouch: true, args: fakeCameraArgs(video.file) },
+    );
+  } finally {
+    server.close();
+    video.cleanup();
+  }
+}
+
+await buildFigures();
+await browserFigures();

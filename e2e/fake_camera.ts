@@ -1,0 +1,36 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import QRCode from 'qrcode';
+
+/** Chromium's flags for a fake camera that plays the given y4m video in a loop. */
+export const fakeCameraArgs = (video: string) => [
+  '--use-fake-ui-for-media-stream',
+  '--use-fake-device-for-media-stream',
+  `--use-file-for-fake-video-capture=${video}`,
+];
+
+/**
+ * Makes a y4m video for Chromium's fake camera that shows a QR code of `text`, small in the
+ * middle of a 640 × 480 frame: a preview that covers a phone-sized page shows only about the
+ * middle 145 video pixels in the 260 px scan window, so the code must fit in there.
+ */
+export async function makeQrVideo(
+  text: string,
+  dir?: string,
+): Promise<{ file: string; cleanup: () => void }> {
+  const folder = dir ?? mkdtempSync(path.join(tmpdir(), 'fake-camera-'));
+  const png = path.join(folder, 'qr.png');
+  const file = path.join(folder, 'qr.y4m');
+  await QRCode.toFile(png, text, { type: 'png', width: 128, margin: 2, errorCorrectionLevel: 'M' });
+  execFileSync(
+    'ffmpeg',
+    [
+      ...['-hide_banner', '-loglevel', 'error', '-y', '-loop', '1', '-i', png, '-t', '1', '-r', '10'],
+      ...['-vf', 'pad=640:480:(ow-iw)/2:(oh-ih)/2:white', '-pix_fmt', 'yuv420p', file],
+    ],
+    { stdio: ['ignore', 'ignore', 'pipe'] },
+  );
+  return { file, cleanup: () => rmSync(folder, { recursive: true, force: true }) };
+}
