@@ -1,4 +1,5 @@
 import type { Faults } from './faults.js';
+import type { LoginThrottle } from './login_throttle.js';
 import type { Store } from './store.js';
 
 export interface ServerContext {
@@ -6,5 +7,8 @@ export interface ServerContext {
   storageDir: string;
   publicBaseUrl: string | null;
   uploadMaxBytes: number;
+  /** Bytes of stored photos per user; 0 for no limit. */
+  uploadQuotaBytes: number;
   faults: Faults | null;
+  loginThrottle: LoginThrottle;
 }

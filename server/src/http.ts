@@ -37,14 +37,17 @@ export function bodyObject(request: FastifyRequest): Record<string, unknown> {
   return body;
 }
 
-export function optionalText(v: unknown): string | null {
-  if (v === undefined || v === null) return null;
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number') return String(v);
-  return null;
+/** A text field (a number is taken as its text), trimmed; "" when absent. */
+export function textValue(v: string | number | null | undefined): string {
+  return v === undefined || v === null ? '' : String(v).trim();
 }
 
 export const EMAIL_RE = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
+
+/** The request's Idempotency-Key (its length is checked by the route's header schema); null when none. */
+export function idempotencyKey(header: string | undefined): string | null {
+  return header ? header : null;
+}
 
 export function bearerToken(request: FastifyRequest): string | null {
   const header = request.headers.authorization;

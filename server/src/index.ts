@@ -1,4 +1,10 @@
-export { buildServer, DEFAULT_DEMO_EMAIL, DEFAULT_UPLOAD_MAX_BYTES, type ServerOptions } from './server.js';
+export {
+  buildServer,
+  DEFAULT_DEMO_EMAIL,
+  DEFAULT_UPLOAD_MAX_BYTES,
+  DEFAULT_UPLOAD_QUOTA_BYTES,
+  type ServerOptions,
+} from './server.js';
 export {
   createUser,
   demoPng,

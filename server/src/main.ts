@@ -2,7 +2,12 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseFaultRule, type FaultRule } from './faults.js';
 import { generatePassword } from './security.js';
-import { DEFAULT_DEMO_EMAIL, DEFAULT_UPLOAD_MAX_BYTES, buildServer } from './server.js';
+import {
+  DEFAULT_DEMO_EMAIL,
+  DEFAULT_UPLOAD_MAX_BYTES,
+  DEFAULT_UPLOAD_QUOTA_BYTES,
+  buildServer,
+} from './server.js';
 
 // Starts the server from environment variables (see README.md).
 
@@ -49,6 +54,7 @@ const app = await buildServer({
   faults,
   faultRules: faults ? faultRules() : [],
   uploadMaxBytes: intSetting('UPLOAD_MAX_BYTES', DEFAULT_UPLOAD_MAX_BYTES, 1, 1024 * 1024 * 1024),
+  uploadQuotaBytes: intSetting('UPLOAD_QUOTA_BYTES', DEFAULT_UPLOAD_QUOTA_BYTES, 0, Number.MAX_SAFE_INTEGER),
   corsOrigins: (env.CORS_ORIGINS ?? '')
     .split(',')
     .map((s) => s.trim())

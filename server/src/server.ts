@@ -10,10 +10,13 @@ import Fastify, {
 import type { ServerContext } from './context.js';
 import { Faults, type FaultRule } from './faults.js';
 import { HttpError, bearerToken } from './http.js';
+import { LoginThrottle } from './login_throttle.js';
+import { jsonDepthExceeds } from './text.js';
+import { AJV_OPTIONS, schemaFailure } from './validation.js';
 import { registerAppRoutes } from './routes/app_static.js';
 import { registerAccountRoutes, registerPublicAuthRoutes } from './routes/auth.js';
 import { registerLaufkarteLookupRoutes, registerLaufkartePdfRoute } from './routes/laufkarte.js';
-import { registerMediaRoutes, registerStorageRoutes } from './routes/media.js';
+import { registerMediaRoutes, registerStorageRoutes, sweepUploads } from './routes/media.js';
 import { registerPortalRoutes } from './routes/portal.js';
 import { registerProjectRoutes } from './routes/projects.js';
 import { registerSyncRoutes } from './routes/sync.js';
@@ -37,6 +40,8 @@ export interface ServerOptions {
   faultRules?: FaultRule[];
   /** Largest accepted photo upload in bytes (default 15 MiB). */
   uploadMaxBytes?: number;
+  /** Bytes of stored photos per user (default 1 GiB); 0 for no limit. */
+  uploadQuotaBytes?: number;
   /** Largest JSON body in bytes (default 1 MiB); /api/sync allows syncBodyLimit (default 32 MiB). */
   jsonBodyLimit?: number;
   syncBodyLimit?: number;
@@ -50,6 +55,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     store: Store;
     faults: Faults | null;
+    /** Removes uploads left unattached for a day; runs at start and every hour. Answers how many. */
+    sweepUploads(now?: Date): Promise<number>;
   }
   interface FastifyRequest {
     user: UserRow | null;
@@ -57,7 +64,11 @@ declare module 'fastify' {
 }
 
 export const DEFAULT_UPLOAD_MAX_BYTES = 15 * 1024 * 1024;
+export const DEFAULT_UPLOAD_QUOTA_BYTES = 1024 * 1024 * 1024;
+const SWEEP_INTERVAL_MS = 3_600_000;
 export const DEFAULT_DEMO_EMAIL = 'demo@morvanta.test';
+/** Deepest nesting of a JSON body; the app's bodies need four levels. */
+export const MAX_JSON_DEPTH = 32;
 
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
   if (opts.dbPath !== ':memory:') mkdirSync(path.dirname(path.resolve(opts.dbPath)), { recursive: true });
@@ -68,7 +79,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     storageDir: path.resolve(opts.storageDir),
     publicBaseUrl: opts.publicBaseUrl ? opts.publicBaseUrl.replace(/\/+$/, '') : null,
     uploadMaxBytes: opts.uploadMaxBytes ?? DEFAULT_UPLOAD_MAX_BYTES,
+    uploadQuotaBytes: opts.uploadQuotaBytes ?? DEFAULT_UPLOAD_QUOTA_BYTES,
     faults: opts.faults ? new Faults(opts.faultRules ?? []) : null,
+    loginThrottle: new LoginThrottle(),
   };
   if (opts.demoPassword)
     await ensureDemoAccount(ctx, opts.demoEmail ?? DEFAULT_DEMO_EMAIL, opts.demoPassword);
@@ -77,13 +90,24 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     logger: opts.logger ?? false,
     bodyLimit: opts.jsonBodyLimit ?? 1024 * 1024,
     frameworkErrors: badUrl,
+    ajv: AJV_OPTIONS,
   });
   app.decorate('store', store);
   app.decorate('faults', ctx.faults);
   app.decorateRequest('user', null);
-  app.addHook('onClose', async () => store.close());
+  app.decorate('sweepUploads', (now?: Date) => sweepUploads(ctx, now));
+  let sweeper: NodeJS.Timeout | null = null;
+  app.addHook('onReady', async () => {
+    await sweepUploads(ctx);
+    sweeper = setInterval(() => void sweepUploads(ctx).catch(() => undefined), SWEEP_INTERVAL_MS).unref();
+  });
+  app.addHook('onClose', async () => {
+    if (sweeper) clearInterval(sweeper);
+    store.close();
+  });
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    if (!(error instanceof HttpError) && error.validation) error = schemaFailure(error, request);
     if (error instanceof HttpError) {
       if (error.status === 401) reply.header('www-authenticate', 'Bearer');
       return reply.code(error.status).send({ message: error.message, ...error.extra });
@@ -100,6 +124,11 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   app.addHook('onSend', async (_request, reply, payload) => {
     reply.header('x-content-type-options', 'nosniff');
     return payload;
+  });
+  // Parsed bodies are walked (hashed, validated) by code that recurses; a deep body is refused first.
+  app.addHook('preValidation', async (request) => {
+    if (jsonDepthExceeds(request.body, MAX_JSON_DEPTH))
+      throw new HttpError(400, `Der JSON-Inhalt ist tiefer als ${MAX_JSON_DEPTH} Ebenen verschachtelt.`);
   });
   if (opts.corsOrigins?.length) installCors(app, new Set(opts.corsOrigins));
   ctx.faults?.install(app);

@@ -1,109 +1,8 @@
 import Database from 'better-sqlite3';
+import { migrate } from './migrations.js';
 import { hashToken, newToken, randomHex } from './security.js';
 
 // All SQL of the server lives here, always with bound parameters.
-
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS users (
-  id INTEGER PRIMARY KEY,
-  name TEXT NOT NULL,
-  email TEXT NOT NULL UNIQUE COLLATE NOCASE,
-  password_hash TEXT NOT NULL,
-  created_at TEXT NOT NULL,
-  updated_at TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS tokens (
-  id INTEGER PRIMARY KEY,
-  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  token_hash TEXT NOT NULL UNIQUE,
-  created_at TEXT NOT NULL,
-  revoked_at TEXT
-);
-CREATE TABLE IF NOT EXISTS projects (
-  id INTEGER PRIMARY KEY,
-  name TEXT NOT NULL,
-  project_nr TEXT,
-  projectnr_ext TEXT,
-  description TEXT,
-  created_at TEXT NOT NULL,
-  updated_at TEXT NOT NULL
-);
-CREATE INDEX IF NOT EXISTS projects_ext ON projects(projectnr_ext);
-CREATE TABLE IF NOT EXISTS project_members (
-  project_id INTEGER NOT NULL REFERENCES projects(id) ON DELETE CASCADE,
-  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  role TEXT NOT NULL DEFAULT 'member',
-  PRIMARY KEY (project_id, user_id)
-);
-CREATE INDEX IF NOT EXISTS project_members_user ON project_members(user_id);
-CREATE TABLE IF NOT EXISTS detector_groups (
-  id INTEGER PRIMARY KEY,
-  project_id INTEGER NOT NULL REFERENCES projects(id) ON DELETE CASCADE,
-  designation TEXT NOT NULL,
-  position INTEGER NOT NULL,
-  members INTEGER NOT NULL,
-  floor TEXT,
-  name TEXT,
-  comment TEXT,
-  type TEXT,
-  lk_key TEXT NOT NULL UNIQUE,
-  version INTEGER NOT NULL DEFAULT 1,
-  updated_at TEXT NOT NULL,
-  UNIQUE (project_id, designation)
-);
-CREATE TABLE IF NOT EXISTS elements (
-  group_id INTEGER NOT NULL REFERENCES detector_groups(id) ON DELETE CASCADE,
-  element_index INTEGER NOT NULL,
-  montiert INTEGER NOT NULL DEFAULT 0,
-  beschriftet INTEGER NOT NULL DEFAULT 0,
-  programmiert INTEGER NOT NULL DEFAULT 0,
-  geprueft INTEGER NOT NULL DEFAULT 0,
-  bemerkung TEXT,
-  updated_at TEXT NOT NULL,
-  PRIMARY KEY (group_id, element_index)
-) WITHOUT ROWID;
-CREATE TABLE IF NOT EXISTS element_images (
-  id INTEGER PRIMARY KEY,
-  group_id INTEGER NOT NULL,
-  element_index INTEGER NOT NULL,
-  path TEXT NOT NULL,
-  created_at TEXT NOT NULL,
-  UNIQUE (group_id, element_index, path),
-  FOREIGN KEY (group_id, element_index) REFERENCES elements(group_id, element_index) ON DELETE CASCADE
-);
-CREATE INDEX IF NOT EXISTS element_images_path ON element_images(path);
-CREATE TABLE IF NOT EXISTS uploads (
-  path TEXT PRIMARY KEY,
-  project_id INTEGER NOT NULL REFERENCES projects(id) ON DELETE CASCADE,
-  group_id INTEGER NOT NULL,
-  element_index INTEGER NOT NULL,
-  user_id INTEGER,
-  mime TEXT NOT NULL,
-  size INTEGER NOT NULL,
-  created_at TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS scans (
-  group_id INTEGER NOT NULL,
-  element_index INTEGER NOT NULL,
-  serial TEXT NOT NULL,
-  slave_type TEXT NOT NULL,
-  article_number TEXT,
-  count INTEGER NOT NULL,
-  updated_at TEXT NOT NULL,
-  PRIMARY KEY (group_id, element_index),
-  FOREIGN KEY (group_id, element_index) REFERENCES elements(group_id, element_index) ON DELETE CASCADE
-) WITHOUT ROWID;
-CREATE TABLE IF NOT EXISTS idempotency (
-  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  scope TEXT NOT NULL,
-  key TEXT NOT NULL,
-  request_hash TEXT NOT NULL,
-  status INTEGER NOT NULL,
-  body TEXT NOT NULL,
-  created_at TEXT NOT NULL,
-  PRIMARY KEY (user_id, scope, key)
-);
-`;
 
 export interface UserRow {
   id: number;
@@ -196,9 +95,172 @@ export interface StoredAnswer {
 
 export const nowIso = (): string => new Date().toISOString();
 
+export interface UploadRow {
+  path: string;
+  project_id: number;
+  group_id: number;
+  element_index: number;
+  user_id: number | null;
+  mime: string;
+  size: number;
+  created_at: string;
+}
+
+/** How long a stored answer for an Idempotency-Key is kept: retries of one request come within days. */
+const ANSWER_TTL_MS = 7 * 86_400_000;
+
+type Id = { id: number };
+type Count = { n: number };
+
+/** Every fixed statement of the server, prepared once, with its parameter and row types. */
+function statements(db: Database.Database) {
+  const p = <P extends unknown[] = unknown[], R = unknown>(sql: string) => db.prepare<P, R>(sql);
+  return {
+    userCount: p<[], Count>('SELECT COUNT(*) AS n FROM users'),
+    userByEmail: p<[string], UserRow>('SELECT * FROM users WHERE email = ?'),
+    userById: p<[number], UserRow>('SELECT * FROM users WHERE id = ?'),
+    insertUser: p<[string, string, string, string, string]>(
+      'INSERT INTO users (name, email, password_hash, created_at, updated_at) VALUES (?, ?, ?, ?, ?)',
+    ),
+    updateUser: p<[string, string, string, number]>(
+      'UPDATE users SET name = ?, email = ?, updated_at = ? WHERE id = ?',
+    ),
+    setPasswordHash: p<[string, string, number]>(
+      'UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?',
+    ),
+    orphanProjects: p<[number, number], Id>(
+      `SELECT project_id AS id FROM project_members WHERE user_id = ?
+         AND project_id NOT IN (SELECT project_id FROM project_members WHERE user_id <> ?)`,
+    ),
+    uploadPathsOfProject: p<[number], { path: string }>('SELECT path FROM uploads WHERE project_id = ?'),
+    deleteProject: p<[number]>('DELETE FROM projects WHERE id = ?'),
+    deleteUser: p<[number]>('DELETE FROM users WHERE id = ?'),
+    insertToken: p<[number, string, string]>(
+      'INSERT INTO tokens (user_id, token_hash, created_at) VALUES (?, ?, ?)',
+    ),
+    userByToken: p<[string], UserRow>(
+      `SELECT users.* FROM tokens JOIN users ON users.id = tokens.user_id
+        WHERE tokens.token_hash = ? AND tokens.revoked_at IS NULL`,
+    ),
+    revokeToken: p<[string, string]>(
+      'UPDATE tokens SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL',
+    ),
+    revokeOtherTokens: p<[string, number, string]>(
+      'UPDATE tokens SET revoked_at = ? WHERE user_id = ? AND token_hash <> ? AND revoked_at IS NULL',
+    ),
+    insertProject: p<[string, string | null, string | null, string | null, string, string]>(
+      `INSERT INTO projects (name, project_nr, projectnr_ext, description, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    ),
+    nextGroupPosition: p<[number], { p: number }>(
+      'SELECT COALESCE(MAX(position), 0) + 1 AS p FROM detector_groups WHERE project_id = ?',
+    ),
+    insertGroup: p<
+      [
+        number,
+        string,
+        number,
+        number,
+        string | null,
+        string | null,
+        string | null,
+        string | null,
+        string,
+        string,
+      ]
+    >(
+      `INSERT INTO detector_groups (project_id, designation, position, members, floor, name, comment, type, lk_key, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    insertElement: p<[number, number, string]>(
+      'INSERT INTO elements (group_id, element_index, updated_at) VALUES (?, ?, ?)',
+    ),
+    addMember: p<[number, number, string]>(
+      'INSERT OR IGNORE INTO project_members (project_id, user_id, role) VALUES (?, ?, ?)',
+    ),
+    projectsOfUser: p<[number], ProjectRow>(
+      `SELECT projects.* FROM projects JOIN project_members ON project_members.project_id = projects.id
+        WHERE project_members.user_id = ? ORDER BY projects.id`,
+    ),
+    projectForUser: p<[number, number], ProjectRow>(
+      `SELECT projects.* FROM projects JOIN project_members ON project_members.project_id = projects.id
+        WHERE projects.id = ? AND project_members.user_id = ?`,
+    ),
+    groupByExtForUser: p<[string, number, string], GroupRow>(
+      `SELECT detector_groups.* FROM projects
+         JOIN project_members ON project_members.project_id = projects.id
+         JOIN detector_groups ON detector_groups.project_id = projects.id
+        WHERE projects.projectnr_ext = ? AND project_members.user_id = ? AND detector_groups.designation = ?
+        ORDER BY projects.id LIMIT 1`,
+    ),
+    projectById: p<[number], ProjectRow>('SELECT * FROM projects WHERE id = ?'),
+    groupsOfProject: p<[number], GroupRow>(
+      'SELECT * FROM detector_groups WHERE project_id = ? ORDER BY position, id',
+    ),
+    group: p<[number, string], GroupRow>(
+      'SELECT * FROM detector_groups WHERE project_id = ? AND designation = ?',
+    ),
+    groupByLkKey: p<[string], GroupRow>('SELECT * FROM detector_groups WHERE lk_key = ?'),
+    touchGroup: p<[string, number]>(
+      'UPDATE detector_groups SET version = version + 1, updated_at = ? WHERE id = ?',
+    ),
+    elements: p<[number], ElementRow>('SELECT * FROM elements WHERE group_id = ? ORDER BY element_index'),
+    imagesOfGroup: p<[number], { element_index: number; path: string }>(
+      'SELECT element_index, path FROM element_images WHERE group_id = ? ORDER BY id',
+    ),
+    scans: p<[number], ScanRow>('SELECT * FROM scans WHERE group_id = ? ORDER BY element_index'),
+    scan: p<[number, number], ScanRow>('SELECT * FROM scans WHERE group_id = ? AND element_index = ?'),
+    attachImage: p<[number, number, string, string]>(
+      'INSERT OR IGNORE INTO element_images (group_id, element_index, path, created_at) VALUES (?, ?, ?, ?)',
+    ),
+    detachImage: p<[number, number, string]>(
+      'DELETE FROM element_images WHERE group_id = ? AND element_index = ? AND path = ?',
+    ),
+    imageReferenced: p<[string], { one: number }>(
+      'SELECT 1 AS one FROM element_images WHERE path = ? LIMIT 1',
+    ),
+    isUploadOf: p<[string, number, number, string, number, number], { one: number }>(
+      `SELECT 1 AS one FROM uploads WHERE path = ? AND group_id = ? AND element_index = ?
+       UNION ALL
+       SELECT 1 AS one FROM element_images WHERE path = ? AND group_id = ? AND element_index = ?
+       LIMIT 1`,
+    ),
+    insertUpload: p<[string, number, number, number, number | null, string, number, string]>(
+      `INSERT INTO uploads (path, project_id, group_id, element_index, user_id, mime, size, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    uploadedBytes: p<[number], Count>('SELECT COALESCE(SUM(size), 0) AS n FROM uploads WHERE user_id = ?'),
+    uploadProject: p<[string], { project_id: number }>('SELECT project_id FROM uploads WHERE path = ?'),
+    forgetUpload: p<[string]>('DELETE FROM uploads WHERE path = ?'),
+    unattachedUploadsBefore: p<[string], { path: string }>(
+      `SELECT path FROM uploads WHERE created_at < ?
+         AND NOT EXISTS (SELECT 1 FROM element_images WHERE element_images.path = uploads.path)`,
+    ),
+    recordScan: p<[number, number, string, string, string | null, string]>(
+      `INSERT INTO scans (group_id, element_index, serial, slave_type, article_number, count, updated_at)
+       VALUES (?, ?, ?, ?, ?, 1, ?)
+       ON CONFLICT (group_id, element_index) DO UPDATE SET
+         serial = excluded.serial, slave_type = excluded.slave_type,
+         article_number = excluded.article_number, count = scans.count + 1, updated_at = excluded.updated_at`,
+    ),
+    storedAnswer: p<[number, string, string], { request_hash: string; status: number; body: string }>(
+      'SELECT request_hash, status, body FROM idempotency WHERE user_id = ? AND scope = ? AND key = ?',
+    ),
+    storeAnswer: p<[number, string, string, string, number, string, string]>(
+      `INSERT INTO idempotency (user_id, scope, key, request_hash, status, body, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (user_id, scope, key) DO UPDATE SET
+         request_hash = excluded.request_hash, status = excluded.status,
+         body = excluded.body, created_at = excluded.created_at`,
+    ),
+    expireAnswers: p<[string]>('DELETE FROM idempotency WHERE created_at < ?'),
+  };
+}
+
 export class Store {
   readonly db: Database.Database;
-  private readonly stmts = new Map<string, Database.Statement>();
+  private readonly s: ReturnType<typeof statements>;
+  private readonly patches = new Map<string, Database.Statement<(number | string | null)[]>>();
 
   constructor(dbPath: string) {
     this.db = new Database(dbPath);
@@ -206,25 +268,13 @@ export class Store {
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
-    this.db.exec(SCHEMA);
-    // Stored answers only matter for retries of the same request; keep a week.
-    this.q('DELETE FROM idempotency WHERE created_at < ?').run(
-      new Date(Date.now() - 7 * 86400_000).toISOString(),
-    );
+    migrate(this.db);
+    this.s = statements(this.db);
+    this.s.expireAnswers.run(new Date(Date.now() - ANSWER_TTL_MS).toISOString());
   }
 
   close(): void {
     this.db.close();
-  }
-
-  /** A prepared statement, cached by its text. */
-  q(sql: string): Database.Statement {
-    let stmt = this.stmts.get(sql);
-    if (!stmt) {
-      stmt = this.db.prepare(sql);
-      this.stmts.set(sql, stmt);
-    }
-    return stmt;
   }
 
   tx<T>(fn: () => T): T {
@@ -234,36 +284,28 @@ export class Store {
   // ---- users and tokens
 
   userCount(): number {
-    return (this.q('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
+    return this.s.userCount.get()?.n ?? 0;
   }
 
   userByEmail(email: string): UserRow | undefined {
-    return this.q('SELECT * FROM users WHERE email = ?').get(email.trim()) as UserRow | undefined;
+    return this.s.userByEmail.get(email.trim());
   }
 
   userById(id: number): UserRow | undefined {
-    return this.q('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+    return this.s.userById.get(id);
   }
 
   insertUser(name: string, email: string, passwordHash: string): number {
     const now = nowIso();
-    const info = this.q(
-      'INSERT INTO users (name, email, password_hash, created_at, updated_at) VALUES (?, ?, ?, ?, ?)',
-    ).run(name, email.trim(), passwordHash, now, now);
-    return Number(info.lastInsertRowid);
+    return Number(this.s.insertUser.run(name, email.trim(), passwordHash, now, now).lastInsertRowid);
   }
 
   updateUser(id: number, name: string, email: string): void {
-    this.q('UPDATE users SET name = ?, email = ?, updated_at = ? WHERE id = ?').run(
-      name,
-      email.trim(),
-      nowIso(),
-      id,
-    );
+    this.s.updateUser.run(name, email.trim(), nowIso(), id);
   }
 
   setPasswordHash(id: number, passwordHash: string): void {
-    this.q('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?').run(passwordHash, nowIso(), id);
+    this.s.setPasswordHash.run(passwordHash, nowIso(), id);
   }
 
   /**
@@ -272,19 +314,12 @@ export class Store {
    */
   deleteUser(id: number): string[] {
     return this.tx(() => {
-      const orphans = this.q(
-        `SELECT project_id AS id FROM project_members WHERE user_id = ?
-           AND project_id NOT IN (SELECT project_id FROM project_members WHERE user_id <> ?)`,
-      ).all(id, id) as { id: number }[];
       const paths: string[] = [];
-      for (const { id: projectId } of orphans) {
-        const rows = this.q('SELECT path FROM uploads WHERE project_id = ?').all(projectId) as {
-          path: string;
-        }[];
-        paths.push(...rows.map((r) => r.path));
-        this.q('DELETE FROM projects WHERE id = ?').run(projectId);
+      for (const { id: projectId } of this.s.orphanProjects.all(id, id)) {
+        paths.push(...this.s.uploadPathsOfProject.all(projectId).map((r) => r.path));
+        this.s.deleteProject.run(projectId);
       }
-      this.q('DELETE FROM users WHERE id = ?').run(id);
+      this.s.deleteUser.run(id);
       return paths;
     });
   }
@@ -292,33 +327,21 @@ export class Store {
   /** Issues a new bearer token for the user; only its hash is stored. */
   issueToken(userId: number): string {
     const token = newToken();
-    this.q('INSERT INTO tokens (user_id, token_hash, created_at) VALUES (?, ?, ?)').run(
-      userId,
-      hashToken(token),
-      nowIso(),
-    );
+    this.s.insertToken.run(userId, hashToken(token), nowIso());
     return token;
   }
 
   userByToken(token: string): UserRow | undefined {
-    return this.q(
-      `SELECT users.* FROM tokens JOIN users ON users.id = tokens.user_id
-        WHERE tokens.token_hash = ? AND tokens.revoked_at IS NULL`,
-    ).get(hashToken(token)) as UserRow | undefined;
+    return this.s.userByToken.get(hashToken(token));
   }
 
   revokeToken(token: string): void {
-    this.q('UPDATE tokens SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL').run(
-      nowIso(),
-      hashToken(token),
-    );
+    this.s.revokeToken.run(nowIso(), hashToken(token));
   }
 
   /** Revokes every token of the user except the one given (after a password change). */
   revokeOtherTokens(userId: number, keepToken: string): void {
-    this.q(
-      'UPDATE tokens SET revoked_at = ? WHERE user_id = ? AND token_hash <> ? AND revoked_at IS NULL',
-    ).run(nowIso(), userId, hashToken(keepToken));
+    this.s.revokeOtherTokens.run(nowIso(), userId, hashToken(keepToken));
   }
 
   // ---- projects and groups
@@ -326,10 +349,7 @@ export class Store {
   createProject(ownerId: number | null, input: ProjectInput): number {
     return this.tx(() => {
       const now = nowIso();
-      const info = this.q(
-        `INSERT INTO projects (name, project_nr, projectnr_ext, description, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?)`,
-      ).run(
+      const info = this.s.insertProject.run(
         input.name,
         input.project_nr ?? null,
         input.projectnr_ext ?? null,
@@ -347,17 +367,8 @@ export class Store {
   addGroup(projectId: number, g: GroupInput): number {
     return this.tx(() => {
       const now = nowIso();
-      const pos = (
-        this.q('SELECT COALESCE(MAX(position), 0) + 1 AS p FROM detector_groups WHERE project_id = ?').get(
-          projectId,
-        ) as {
-          p: number;
-        }
-      ).p;
-      const info = this.q(
-        `INSERT INTO detector_groups (project_id, designation, position, members, floor, name, comment, type, lk_key, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(
+      const pos = this.s.nextGroupPosition.get(projectId)?.p ?? 1;
+      const info = this.s.insertGroup.run(
         projectId,
         g.group,
         pos,
@@ -370,32 +381,22 @@ export class Store {
         now,
       );
       const groupId = Number(info.lastInsertRowid);
-      const insert = this.q('INSERT INTO elements (group_id, element_index, updated_at) VALUES (?, ?, ?)');
-      for (let i = 1; i <= g.members; i++) insert.run(groupId, i, now);
+      for (let i = 1; i <= g.members; i++) this.s.insertElement.run(groupId, i, now);
       return groupId;
     });
   }
 
   addMember(projectId: number, userId: number, role = 'member'): boolean {
-    const info = this.q(
-      'INSERT OR IGNORE INTO project_members (project_id, user_id, role) VALUES (?, ?, ?)',
-    ).run(projectId, userId, role);
-    return info.changes > 0;
+    return this.s.addMember.run(projectId, userId, role).changes > 0;
   }
 
   projectsOfUser(userId: number): ProjectRow[] {
-    return this.q(
-      `SELECT projects.* FROM projects JOIN project_members ON project_members.project_id = projects.id
-        WHERE project_members.user_id = ? ORDER BY projects.id`,
-    ).all(userId) as ProjectRow[];
+    return this.s.projectsOfUser.all(userId);
   }
 
   /** The project if the user is one of its members. */
   projectForUser(projectId: number, userId: number): ProjectRow | undefined {
-    return this.q(
-      `SELECT projects.* FROM projects JOIN project_members ON project_members.project_id = projects.id
-        WHERE projects.id = ? AND project_members.user_id = ?`,
-    ).get(projectId, userId) as ProjectRow | undefined;
+    return this.s.projectForUser.get(projectId, userId);
   }
 
   /**
@@ -408,62 +409,41 @@ export class Store {
     designation: string,
     userId: number,
   ): { project: ProjectRow; group: GroupRow } | undefined {
-    const group = this.q(
-      `SELECT detector_groups.* FROM projects
-         JOIN project_members ON project_members.project_id = projects.id
-         JOIN detector_groups ON detector_groups.project_id = projects.id
-        WHERE projects.projectnr_ext = ? AND project_members.user_id = ? AND detector_groups.designation = ?
-        ORDER BY projects.id LIMIT 1`,
-    ).get(ext, userId, designation) as GroupRow | undefined;
-    return group && { project: this.projectById(group.project_id)!, group };
+    const group = this.s.groupByExtForUser.get(ext, userId, designation);
+    const project = group && this.projectById(group.project_id);
+    return group && project && { project, group };
   }
 
   projectById(projectId: number): ProjectRow | undefined {
-    return this.q('SELECT * FROM projects WHERE id = ?').get(projectId) as ProjectRow | undefined;
+    return this.s.projectById.get(projectId);
   }
 
   groupsOfProject(projectId: number): GroupRow[] {
-    return this.q('SELECT * FROM detector_groups WHERE project_id = ? ORDER BY position, id').all(
-      projectId,
-    ) as GroupRow[];
+    return this.s.groupsOfProject.all(projectId);
   }
 
   group(projectId: number, designation: string): GroupRow | undefined {
-    return this.q('SELECT * FROM detector_groups WHERE project_id = ? AND designation = ?').get(
-      projectId,
-      designation,
-    ) as GroupRow | undefined;
+    return this.s.group.get(projectId, designation);
   }
 
   groupByLkKey(key: string): GroupRow | undefined {
-    return this.q('SELECT * FROM detector_groups WHERE lk_key = ?').get(key) as GroupRow | undefined;
+    return this.s.groupByLkKey.get(key);
   }
 
   /** Marks a group's data as changed (route card ETag and Last-Modified follow it). */
   touchGroup(groupId: number): void {
-    this.q('UPDATE detector_groups SET version = version + 1, updated_at = ? WHERE id = ?').run(
-      nowIso(),
-      groupId,
-    );
+    this.s.touchGroup.run(nowIso(), groupId);
   }
 
   // ---- elements, photos, scans
 
   elements(groupId: number): ElementRow[] {
-    return this.q('SELECT * FROM elements WHERE group_id = ? ORDER BY element_index').all(
-      groupId,
-    ) as ElementRow[];
+    return this.s.elements.all(groupId);
   }
 
   imagesByElement(groupId: number): Map<number, string[]> {
-    const rows = this.q('SELECT element_index, path FROM element_images WHERE group_id = ? ORDER BY id').all(
-      groupId,
-    ) as {
-      element_index: number;
-      path: string;
-    }[];
     const out = new Map<number, string[]>();
-    for (const r of rows) {
+    for (const r of this.s.imagesOfGroup.all(groupId)) {
       const list = out.get(r.element_index) ?? [];
       list.push(r.path);
       out.set(r.element_index, list);
@@ -472,12 +452,11 @@ export class Store {
   }
 
   scans(groupId: number): ScanRow[] {
-    return this.q('SELECT * FROM scans WHERE group_id = ? ORDER BY element_index').all(groupId) as ScanRow[];
+    return this.s.scans.all(groupId);
   }
 
   scan(groupId: number, index: number): ScanRow | undefined {
-    return this.q('SELECT * FROM scans WHERE group_id = ? AND element_index = ?').get(groupId, index) as
-      ScanRow | undefined;
+    return this.s.scan.get(groupId, index);
   }
 
   patchElement(groupId: number, index: number, patch: ElementPatch): void {
@@ -497,29 +476,28 @@ export class Store {
     sets.push('updated_at = ?');
     values.push(nowIso());
     // Column names come from the fixed list above, never from input.
-    this.q(`UPDATE elements SET ${sets.join(', ')} WHERE group_id = ? AND element_index = ?`).run(
-      ...values,
-      groupId,
-      index,
-    );
+    const sql = `UPDATE elements SET ${sets.join(', ')} WHERE group_id = ? AND element_index = ?`;
+    let stmt = this.patches.get(sql);
+    if (!stmt) this.patches.set(sql, (stmt = this.db.prepare<(number | string | null)[]>(sql)));
+    stmt.run(...values, groupId, index);
   }
 
   /** Attaches a photo path; a path already attached to the element stays once. */
   attachImage(groupId: number, index: number, path: string): void {
-    this.q(
-      'INSERT OR IGNORE INTO element_images (group_id, element_index, path, created_at) VALUES (?, ?, ?, ?)',
-    ).run(groupId, index, path, nowIso());
+    this.s.attachImage.run(groupId, index, path, nowIso());
   }
 
   detachImage(groupId: number, index: number, path: string): boolean {
-    const info = this.q(
-      'DELETE FROM element_images WHERE group_id = ? AND element_index = ? AND path = ?',
-    ).run(groupId, index, path);
-    return info.changes > 0;
+    return this.s.detachImage.run(groupId, index, path).changes > 0;
   }
 
   isImageReferenced(path: string): boolean {
-    return this.q('SELECT 1 FROM element_images WHERE path = ? LIMIT 1').get(path) !== undefined;
+    return this.s.imageReferenced.get(path) !== undefined;
+  }
+
+  /** Whether the path was uploaded to this element, or is attached to it already. */
+  isUploadOf(path: string, groupId: number, index: number): boolean {
+    return this.s.isUploadOf.get(path, groupId, index, path, groupId, index) !== undefined;
   }
 
   recordUpload(
@@ -531,20 +509,25 @@ export class Store {
     mime: string,
     size: number,
   ): void {
-    this.q(
-      `INSERT INTO uploads (path, project_id, group_id, element_index, user_id, mime, size, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(path, projectId, groupId, index, userId, mime, size, nowIso());
+    this.s.insertUpload.run(path, projectId, groupId, index, userId, mime, size, nowIso());
+  }
+
+  /** Bytes of the photos the user uploaded that are still stored. */
+  uploadedBytes(userId: number): number {
+    return this.s.uploadedBytes.get(userId)?.n ?? 0;
   }
 
   uploadProject(path: string): number | undefined {
-    const row = this.q('SELECT project_id FROM uploads WHERE path = ?').get(path) as
-      { project_id: number } | undefined;
-    return row?.project_id;
+    return this.s.uploadProject.get(path)?.project_id;
   }
 
   forgetUpload(path: string): void {
-    this.q('DELETE FROM uploads WHERE path = ?').run(path);
+    this.s.forgetUpload.run(path);
+  }
+
+  /** Uploads older than the moment that no element refers to. */
+  unattachedUploadsBefore(moment: Date): string[] {
+    return this.s.unattachedUploadsBefore.all(moment.toISOString()).map((r) => r.path);
   }
 
   /** Records one accepted scan: the device fields are replaced, the count grows by one. */
@@ -556,29 +539,21 @@ export class Store {
     articleNumber: string | null,
   ): ScanRow {
     const now = nowIso();
-    this.q(
-      `INSERT INTO scans (group_id, element_index, serial, slave_type, article_number, count, updated_at)
-       VALUES (?, ?, ?, ?, ?, 1, ?)
-       ON CONFLICT (group_id, element_index) DO UPDATE SET
-         serial = excluded.serial, slave_type = excluded.slave_type,
-         article_number = excluded.article_number, count = scans.count + 1, updated_at = excluded.updated_at`,
-    ).run(groupId, index, serial, slaveType, articleNumber, now);
-    return this.scan(groupId, index)!;
+    this.s.recordScan.run(groupId, index, serial, slaveType, articleNumber, now);
+    const scan = this.scan(groupId, index);
+    if (!scan) throw new Error('scan not stored');
+    return scan;
   }
 
   // ---- stored answers for Idempotency-Key
 
   storedAnswer(userId: number, scope: string, key: string): StoredAnswer | undefined {
-    const row = this.q(
-      'SELECT request_hash, status, body FROM idempotency WHERE user_id = ? AND scope = ? AND key = ?',
-    ).get(userId, scope, key) as { request_hash: string; status: number; body: string } | undefined;
+    const row = this.s.storedAnswer.get(userId, scope, key);
     return row && { requestHash: row.request_hash, status: row.status, body: row.body };
   }
 
+  /** Stores the answer under the key, replacing an earlier one (a changed scan under the same key). */
   storeAnswer(userId: number, scope: string, key: string, answer: StoredAnswer): void {
-    this.q(
-      `INSERT INTO idempotency (user_id, scope, key, request_hash, status, body, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    ).run(userId, scope, key, answer.requestHash, answer.status, answer.body, nowIso());
+    this.s.storeAnswer.run(userId, scope, key, answer.requestHash, answer.status, answer.body, nowIso());
   }
 }

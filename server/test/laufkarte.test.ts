@@ -93,6 +93,23 @@ describe('route card PDF', () => {
     expect(after.headers.get('etag')).not.toBe(before);
   });
 
+  it('renders a remark of 100,000 characters well under a second, cut to a few lines', async () => {
+    const group = s.app.store.group(s.fixture.projectIds[0], 'B/2')!;
+    const words = 'Melder hinter Lüftungskanal, Zugang nur über Revisionsöffnung ';
+    s.app.store.patchElement(group.id, 1, { bemerkung: words.repeat(Math.ceil(100_000 / words.length)) });
+    s.app.store.patchElement(group.id, 2, { bemerkung: 'x'.repeat(100_000) });
+    s.app.store.touchGroup(group.id);
+    const url = await pdfUrl('B/2');
+    const started = performance.now();
+    const res = await fetch(url);
+    const bytes = new Uint8Array(await res.arrayBuffer());
+    // A bound on the work, not a measurement: the former rendering took minutes here.
+    expect(performance.now() - started).toBeLessThan(1_000);
+    expect(res.status).toBe(200);
+    const doc = await PDFDocument.load(bytes);
+    expect(doc.getPageCount()).toBeLessThanOrEqual(3);
+  });
+
   it('answers 404 for an unknown key', async () => {
     expect((await fetch(`${s.base}/laufkarten/${'0'.repeat(32)}.pdf`)).status).toBe(404);
     expect((await fetch(`${s.base}/laufkarten/..%2Fdb.sqlite`)).status).toBe(404);

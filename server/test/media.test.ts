@@ -115,11 +115,12 @@ describe('QR scan', () => {
       })
     ).json.scans;
 
-  it('answers 201 for a new scan and 200 for a repeated key, counting once', async () => {
+  it('answers 201 for a new scan and 200 for a repeated key with the same data, counting once', async () => {
     const key = `qr-${alpha}::01::1::SN-1`;
     const first = await scan({ serial_number: ' SN-1 ', slave_type: 'OT-110', article_number: 800171 }, key);
     expect(first.status).toBe(201);
-    const again = await scan({ serial_number: 'SN-1', slave_type: 'OT-110' }, key);
+    // The same data as sent again by a retry: blanks around it and a number as text do not count.
+    const again = await scan({ serial_number: 'SN-1', slave_type: 'OT-110 ', article_number: '800171' }, key);
     expect(again.status).toBe(200);
     expect(again.text).toBe(first.text);
     expect((await scans())['1']).toMatchObject({
@@ -129,6 +130,31 @@ describe('QR scan', () => {
       slave_type: 'OT-110',
       article_number: '800171',
     });
+  });
+
+  it.each<[string, { slave_type: string; article_number?: string }, number, number, number]>([
+    ['the same data again', { slave_type: 'OT-110', article_number: '800171' }, 10, 200, 1],
+    ['a corrected type', { slave_type: 'OT-120', article_number: '800171' }, 11, 201, 2],
+    ['a corrected article', { slave_type: 'OT-110', article_number: '800172' }, 12, 201, 2],
+    ['the article left out', { slave_type: 'OT-110' }, 13, 201, 2],
+  ])('a re-scan under the same key with %s answers %i', async (_name, second, index, status, count) => {
+    const key = `qr-${alpha}::B/2::${index}::SN-9`;
+    const first = { serial_number: 'SN-9', slave_type: 'OT-110', article_number: '800171' };
+    expect((await scan(first, key, 'B/2', index)).status).toBe(201);
+    const again = await scan({ serial_number: 'SN-9', ...second }, key, 'B/2', index);
+    expect(again.status).toBe(status);
+    // The newest data wins, and the answer shows it as stored.
+    const expected = {
+      count,
+      serial: 'SN-9',
+      slave_type: second.slave_type,
+      article_number: second.article_number ?? null,
+    };
+    expect(again.json.scan).toMatchObject(expected);
+    expect((await scans('B/2'))[String(index)]).toMatchObject(expected);
+    // A retry of the corrected scan is a replay again.
+    const retry = await scan({ serial_number: 'SN-9', ...second }, key, 'B/2', index);
+    expect([retry.status, retry.text]).toEqual([200, again.text]);
   });
 
   it('counts every accepted scan and keeps the latest device', async () => {

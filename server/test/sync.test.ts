@@ -24,6 +24,14 @@ const images = (kind: 'add' | 'remove', group: string, index: number, paths: str
   payload: { ...el(group, index), paths },
 });
 
+/** Records paths as uploaded to the element, as an upload through the server would. */
+function issue(group: string, index: number, paths: string[]): string[] {
+  const groupId = s.app.store.group(alpha, group)!.id;
+  const userId = s.fixture.users[ALICE].id;
+  for (const p of paths) s.app.store.recordUpload(p, alpha, groupId, index, userId, 'image/jpeg', 1);
+  return paths;
+}
+
 async function element(group: string, index: number) {
   const doc = await s.req('GET', `/api/projects/${alpha}/meldergruppen/${seg(group)}/checkliste`, {
     token: s.token(ALICE),
@@ -33,6 +41,7 @@ async function element(group: string, index: number) {
 
 describe('sync batch', () => {
   it('applies updates, attaches and removals and answers 200 {"ok": true}', async () => {
+    issue('01', 2, ['storage/photos/a.jpg', 'storage/photos/b.jpg']);
     const res = await sync([
       update('01', 1, {
         montiert: true,
@@ -149,6 +158,7 @@ describe('Idempotency-Key', () => {
 
 describe('large batch', () => {
   it('applies 10,000 ops in one batch', async () => {
+    for (let index = 1; index <= 40; index++) issue('B/2', index, [`storage/photos/bulk-${index}.jpg`]);
     const ops = Array.from({ length: 10_000 }, (_, i) => {
       const index = (i % 40) + 1;
       return i % 4 === 3

@@ -1,14 +1,9 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.js';
-import {
-  EMAIL_RE,
-  HttpError,
-  bearerToken,
-  bodyObject,
-  currentUser,
-  validationError,
-  type FieldErrors,
-} from '../http.js';
+import { EMAIL_RE, HttpError, bearerToken, currentUser, validationError, type FieldErrors } from '../http.js';
+import { LoginThrottle } from '../login_throttle.js';
+import { DeleteAccountBody, LoginBody, PasswordBody, ProfileBody, RegisterBody } from '../schemas.js';
 import { hashPassword, randomHex, verifyPassword } from '../security.js';
 import { userMap } from '../wire.js';
 import { removeStoredFiles } from './media.js';
@@ -22,12 +17,12 @@ function addError(errors: FieldErrors, field: string, text: string): void {
 
 function checkNameAndEmail(
   ctx: ServerContext,
-  body: Record<string, unknown>,
+  body: { name?: string; email?: string },
   errors: FieldErrors,
   selfId?: number,
 ) {
-  const name = typeof body.name === 'string' ? body.name.trim() : '';
-  const email = typeof body.email === 'string' ? body.email.trim() : '';
+  const name = (body.name ?? '').trim();
+  const email = (body.email ?? '').trim();
   if (!name) addError(errors, 'name', 'Bitte einen Namen angeben.');
   else if (name.length > MAX_TEXT) addError(errors, 'name', 'Der Name ist zu lang.');
   if (!EMAIL_RE.test(email) || email.length > MAX_TEXT)
@@ -39,8 +34,11 @@ function checkNameAndEmail(
   return { name, email };
 }
 
-function checkNewPassword(body: Record<string, unknown>, errors: FieldErrors): string {
-  const password = typeof body.password === 'string' ? body.password : '';
+function checkNewPassword(
+  body: { password?: string; password_confirmation?: string | null },
+  errors: FieldErrors,
+): string {
+  const password = body.password ?? '';
   if (password.length < MIN_PASSWORD)
     addError(errors, 'password', `Das Passwort muss mindestens ${MIN_PASSWORD} Zeichen haben.`);
   else if (password.length > 1024) addError(errors, 'password', 'Das Passwort ist zu lang.');
@@ -51,23 +49,43 @@ function checkNewPassword(body: Record<string, unknown>, errors: FieldErrors): s
 
 /** Login, registration and the ping/probe endpoints: no token needed. */
 export function registerPublicAuthRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  app.get('/api/ping', async () => ({ ok: true, time: new Date().toISOString() }));
+  const r = app.withTypeProvider<TypeBoxTypeProvider>();
+  r.get('/api/ping', async () => ({ ok: true, time: new Date().toISOString() }));
 
-  app.get('/generate_204', async (_request, reply) => reply.code(204).send());
+  r.get('/generate_204', async (_request, reply) => reply.code(204).send());
 
-  app.post('/api/login', async (request, reply) => {
-    const body = bodyObject(request);
-    const email = typeof body.email === 'string' ? body.email.trim() : '';
-    const password = typeof body.password === 'string' ? body.password : '';
-    const user = email && password ? ctx.store.userByEmail(email) : undefined;
-    // Verify against a hash even for unknown users so timing does not reveal accounts.
-    const ok = await verifyPassword(password, user?.password_hash ?? (await dummyHash()));
-    if (!user || !ok) throw new HttpError(401, 'Zugangsdaten ungültig');
-    return reply.code(200).send({ token: ctx.store.issueToken(user.id), user: userMap(user) });
+  r.post('/api/login', { schema: { body: LoginBody } }, async (request, reply) => {
+    const email = (request.body.email ?? '').trim();
+    const password = request.body.password ?? '';
+    const keys = LoginThrottle.keys(email, request.ip);
+    const waitMs = ctx.loginThrottle.waitMs(keys);
+    if (waitMs > 0) {
+      const seconds = Math.ceil(waitMs / 1000);
+      return reply
+        .code(429)
+        .header('retry-after', String(seconds))
+        .send({
+          message: `Zu viele fehlgeschlagene Anmeldungen. Bitte in ${seconds} Sekunden erneut versuchen.`,
+        });
+    }
+    const attempt = ctx.loginThrottle.begin(keys);
+    try {
+      const user = email && password ? ctx.store.userByEmail(email) : undefined;
+      // Verify against a hash even for unknown users so timing does not reveal accounts.
+      const ok = await verifyPassword(password, user?.password_hash ?? (await dummyHash()));
+      if (!user || !ok) {
+        attempt.failed();
+        throw new HttpError(401, 'Zugangsdaten ungültig');
+      }
+      attempt.succeeded();
+      return reply.code(200).send({ token: ctx.store.issueToken(user.id), user: userMap(user) });
+    } finally {
+      attempt.failed(); // no-op once decided; an unexpected error counts as a failure
+    }
   });
 
-  app.post('/api/register', async (request, reply) => {
-    const body = bodyObject(request);
+  r.post('/api/register', { schema: { body: RegisterBody } }, async (request, reply) => {
+    const body = request.body;
     const errors: FieldErrors = {};
     const { name, email } = checkNameAndEmail(ctx, body, errors);
     const password = checkNewPassword(body, errors);
@@ -78,55 +96,57 @@ export function registerPublicAuthRoutes(app: FastifyInstance, ctx: ServerContex
       throw validationError({ email: ['Diese E-Mail-Adresse ist bereits vergeben.'] });
     const id = ctx.store.insertUser(name, email, hash);
     const token = ctx.store.issueToken(id);
-    return reply.code(201).send({ token, user: userMap(ctx.store.userById(id)!) });
+    const user = ctx.store.userById(id);
+    if (!user) throw new Error('registered user not found');
+    return reply.code(201).send({ token, user: userMap(user) });
   });
 }
 
 /** Routes of the signed-in user's own account. */
 export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  app.get('/api/user', async (request) => userMap(currentUser(request)));
-  app.get('/api/me', async (request) => userMap(currentUser(request)));
+  const r = app.withTypeProvider<TypeBoxTypeProvider>();
+  r.get('/api/user', async (request) => userMap(currentUser(request)));
+  r.get('/api/me', async (request) => userMap(currentUser(request)));
 
-  app.post('/api/logout', async (request) => {
+  r.post('/api/logout', async (request) => {
     const token = bearerToken(request);
     if (token) ctx.store.revokeToken(token);
     return { ok: true };
   });
 
-  app.put('/api/me', async (request) => {
+  r.put('/api/me', { schema: { body: ProfileBody } }, async (request) => {
     const user = currentUser(request);
     const errors: FieldErrors = {};
-    const { name, email } = checkNameAndEmail(ctx, bodyObject(request), errors, user.id);
+    const { name, email } = checkNameAndEmail(ctx, request.body, errors, user.id);
     if (Object.keys(errors).length) throw validationError(errors);
     ctx.store.updateUser(user.id, name, email);
-    return userMap(ctx.store.userById(user.id)!);
+    return userMap(ctx.store.userById(user.id) ?? user);
   });
 
-  app.put('/api/me/password', async (request) => {
+  r.put('/api/me/password', { schema: { body: PasswordBody } }, async (request) => {
     const user = currentUser(request);
-    const body = bodyObject(request);
+    const body = request.body;
     const errors: FieldErrors = {};
-    const current = typeof body.current_password === 'string' ? body.current_password : '';
-    if (!(await verifyPassword(current, user.password_hash))) {
+    if (!(await verifyPassword(body.current_password ?? '', user.password_hash))) {
       addError(errors, 'current_password', 'Das aktuelle Passwort ist falsch.');
     }
     const password = checkNewPassword(body, errors);
     if (Object.keys(errors).length) throw validationError(errors);
     const hash = await hashPassword(password);
+    const token = bearerToken(request) ?? '';
     // Together: a new password must never leave the other sessions open.
     ctx.store.tx(() => {
       ctx.store.setPasswordHash(user.id, hash);
-      ctx.store.revokeOtherTokens(user.id, bearerToken(request)!);
+      ctx.store.revokeOtherTokens(user.id, token);
     });
     return { ok: true, message: 'Passwort aktualisiert' };
   });
 
-  app.delete('/api/me', async (request, reply) => {
+  r.delete('/api/me', { schema: { body: DeleteAccountBody } }, async (request, reply) => {
     const user = currentUser(request);
-    const body = bodyObject(request);
+    const body = request.body;
     const errors: FieldErrors = {};
-    const current = typeof body.current_password === 'string' ? body.current_password : '';
-    if (!(await verifyPassword(current, user.password_hash))) {
+    if (!(await verifyPassword(body.current_password ?? '', user.password_hash))) {
       addError(errors, 'current_password', 'Das Passwort ist falsch.');
     }
     if (body.confirm !== true) addError(errors, 'confirm', 'Die Löschung muss bestätigt werden.');

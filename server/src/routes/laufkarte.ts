@@ -1,14 +1,15 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { Static } from '@sinclair/typebox';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.js';
 import { currentUser, notFound, publicBase } from '../http.js';
 import { renderRouteCard } from '../pdf.js';
 import { sha256Hex } from '../security.js';
+import { LookupParams, RouteCardParams } from '../schemas.js';
 import type { GroupRow, ProjectRow } from '../store.js';
 
 // Bump when the layout of the PDF changes, so cached copies are revalidated.
-const LAYOUT_VERSION = 1;
-
-type LookupParams = { fwlkId: string; '*': string };
+const LAYOUT_VERSION = 2;
 
 function lastModifiedOf(project: ProjectRow, group: GroupRow): Date {
   const ms = Math.max(Date.parse(project.updated_at), Date.parse(group.updated_at));
@@ -30,7 +31,7 @@ function matchesEtag(header: string | undefined, etag: string): boolean {
 
 export function registerLaufkarteLookupRoutes(app: FastifyInstance, ctx: ServerContext): void {
   // The group is the rest of the path, so a designation with a slash works encoded or not.
-  const lookup = async (request: FastifyRequest<{ Params: LookupParams }>) => {
+  const lookup = async (request: FastifyRequest<{ Params: Static<typeof LookupParams> }>) => {
     const user = currentUser(request);
     const fwlkId = request.params.fwlkId.trim();
     const designation = request.params['*'];
@@ -44,13 +45,15 @@ export function registerLaufkarteLookupRoutes(app: FastifyInstance, ctx: ServerC
       project_id: project.id,
     };
   };
-  app.get<{ Params: LookupParams }>('/api/laufkarte/:fwlkId/*', lookup);
-  app.get<{ Params: LookupParams }>('/api/lkview/laufkarte/:fwlkId/*', lookup);
+  const r = app.withTypeProvider<TypeBoxTypeProvider>();
+  r.get('/api/laufkarte/:fwlkId/*', { schema: { params: LookupParams } }, lookup);
+  r.get('/api/lkview/laufkarte/:fwlkId/*', { schema: { params: LookupParams } }, lookup);
 }
 
 /** The route-card PDF itself. Its URL carries an unguessable key, so viewers need no token. */
 export function registerLaufkartePdfRoute(app: FastifyInstance, ctx: ServerContext): void {
-  app.get<{ Params: { file: string } }>('/laufkarten/:file', async (request, reply: FastifyReply) => {
+  const r = app.withTypeProvider<TypeBoxTypeProvider>();
+  r.get('/laufkarten/:file', { schema: { params: RouteCardParams } }, async (request, reply) => {
     const m = /^([0-9a-f]{32})\.pdf$/.exec(request.params.file);
     const group = m ? ctx.store.groupByLkKey(m[1]) : undefined;
     const project = group && ctx.store.projectById(group.project_id);

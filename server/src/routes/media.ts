@@ -1,28 +1,36 @@
-import { createReadStream } from 'node:fs';
-import { mkdir, stat, unlink, writeFile } from 'node:fs/promises';
+import { createReadStream, createWriteStream } from 'node:fs';
+import { mkdir, readdir, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { MultipartFile } from '@fastify/multipart';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.js';
 import {
   HttpError,
-  bodyObject,
   currentUser,
   elementIndex,
+  idempotencyKey,
   memberProject,
   notFound,
-  optionalText,
   projectGroup,
   sendStored,
+  textValue,
   validationError,
   type FieldErrors,
 } from '../http.js';
 import { MIME_BY_EXT, sniffImage } from '../images.js';
-import { randomHex } from '../security.js';
+import { DeleteImageBody, ElementParams, IdempotencyHeaders, ScanBody } from '../schemas.js';
+import { randomHex, sha256Hex } from '../security.js';
 import { scanState } from '../wire.js';
 
-type ElementParams = { id: string; group: string; index: string };
-
 const PHOTO_DIR = 'photos';
+const TMP_DIR = 'tmp';
+const HEAD_BYTES = 16;
+/** An upload that no element refers to after this long is removed (its attach never came). */
+export const UNATTACHED_TTL_MS = 24 * 3_600_000;
+const TMP_TTL_MS = 3_600_000;
 const SEGMENT = /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,199}$/;
 
 /**
@@ -89,90 +97,195 @@ function isMultipartClientError(err: unknown): boolean {
   return err instanceof Error && !('statusCode' in err && (err as { statusCode: number }).statusCode >= 500);
 }
 
+const tooLarge = (ctx: ServerContext) =>
+  new HttpError(422, `Die Datei ist zu groß (höchstens ${ctx.uploadMaxBytes} Bytes)`);
+
+const quotaFull = (ctx: ServerContext) =>
+  // Not a 422: the app would drop the photo. The upload may succeed once space is freed.
+  new HttpError(
+    507,
+    `Der Speicherplatz für Fotos ist aufgebraucht (höchstens ${ctx.uploadQuotaBytes} Bytes je Benutzer)`,
+  );
+
+class QuotaExceeded extends Error {}
+
+/**
+ * Streams the file part to a temporary file, never holding it whole in memory. Answers
+ * the temporary file, its size and its first bytes (for the format check). The file
+ * size limit is enforced by the multipart parser while streaming, the quota here.
+ */
+async function receiveFile(
+  ctx: ServerContext,
+  file: MultipartFile['file'],
+  room: number,
+): Promise<{ tmp: string; size: number; head: Buffer }> {
+  const dir = path.join(ctx.storageDir, TMP_DIR);
+  await mkdir(dir, { recursive: true });
+  const tmp = path.join(dir, `${randomHex(16)}.part`);
+  let size = 0;
+  let head = Buffer.alloc(0);
+  const meter = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      size += chunk.length;
+      if (head.length < HEAD_BYTES) head = Buffer.concat([head, chunk.subarray(0, HEAD_BYTES - head.length)]);
+      done(size > room ? new QuotaExceeded() : null, chunk);
+    },
+  });
+  try {
+    await pipeline(file, meter, createWriteStream(tmp, { flags: 'wx' }));
+    if (file.truncated) throw tooLarge(ctx);
+  } catch (err) {
+    await unlink(tmp).catch(() => undefined);
+    if (err instanceof QuotaExceeded) throw quotaFull(ctx);
+    throw err;
+  }
+  return { tmp, size, head };
+}
+
+/** Removes uploads that no element refers to after UNATTACHED_TTL_MS, and stale temporary files. */
+export async function sweepUploads(ctx: ServerContext, now = new Date()): Promise<number> {
+  const stale = ctx.store.unattachedUploadsBefore(new Date(now.getTime() - UNATTACHED_TTL_MS));
+  for (const p of stale) {
+    ctx.store.forgetUpload(p);
+    await removeStoredFiles(ctx, [p]);
+  }
+  const dir = path.join(ctx.storageDir, TMP_DIR);
+  for (const name of await readdir(dir).catch(() => [])) {
+    const file = path.join(dir, name);
+    const info = await stat(file).catch(() => null);
+    // A temporary file lives as long as one upload request; an old one was left by a crash.
+    if (info && now.getTime() - info.mtimeMs > TMP_TTL_MS) await unlink(file).catch(() => undefined);
+  }
+  return stale.length;
+}
+
 /** Routes of an element's photos and scans, for members of the project. */
 export function registerMediaRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { store } = ctx;
+  const r = app.withTypeProvider<TypeBoxTypeProvider>();
   const base = '/api/projects/:id/meldergruppen/:group/checkliste/:index';
+  // Unknown groups and elements of uploads and scans are final rejections (422): the app drops such jobs.
+  const finalRejections = { paramsStatus: 422 };
 
-  app.post<{ Params: ElementParams }>(`${base}/upload`, async (request) => {
-    const user = currentUser(request);
-    const project = memberProject(ctx, request, request.params.id);
-    // Unknown groups and elements are final rejections (422): the app drops such jobs.
-    const group = projectGroup(ctx, project, request.params.group, 422);
-    const index = elementIndex(group, request.params.index, 422);
-    if (!request.isMultipart())
-      throw new HttpError(422, 'Erwartet wird multipart/form-data mit dem Dateiteil "image"');
+  r.post(
+    `${base}/upload`,
+    { schema: { params: ElementParams }, config: finalRejections },
+    async (request) => {
+      const user = currentUser(request);
+      const project = memberProject(ctx, request, request.params.id);
+      const group = projectGroup(ctx, project, request.params.group, 422);
+      const index = elementIndex(group, request.params.index, 422);
+      if (!request.isMultipart())
+        throw new HttpError(422, 'Erwartet wird multipart/form-data mit dem Dateiteil "image"');
 
-    let data: Buffer | null = null;
-    try {
-      for await (const part of request.parts()) {
-        if (part.type !== 'file') continue;
-        if (part.fieldname === 'image' && data === null) data = await part.toBuffer();
-        else part.file.resume();
+      const room = ctx.uploadQuotaBytes > 0 ? ctx.uploadQuotaBytes - store.uploadedBytes(user.id) : Infinity;
+      if (room <= 0) throw quotaFull(ctx);
+      let received: { tmp: string; size: number; head: Buffer } | null = null;
+      try {
+        for await (const part of request.parts()) {
+          if (part.type !== 'file') continue;
+          if (part.fieldname === 'image' && received === null)
+            received = await receiveFile(ctx, part.file, room);
+          else part.file.resume();
+        }
+      } catch (err) {
+        if (received) await unlink(received.tmp).catch(() => undefined);
+        if (err instanceof HttpError) throw err;
+        if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge(ctx);
+        if (isMultipartClientError(err)) throw new HttpError(422, 'Ungültiger Multipart-Inhalt');
+        throw err;
       }
-    } catch (err) {
-      if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
-        throw new HttpError(422, `Die Datei ist zu groß (höchstens ${ctx.uploadMaxBytes} Bytes)`);
+      if (received === null) throw new HttpError(422, 'Der Dateiteil "image" fehlt');
+      const { tmp, size, head } = received;
+      const kind = sniffImage(head);
+      if (!kind) {
+        await unlink(tmp).catch(() => undefined);
+        throw new HttpError(422, 'Die Datei ist kein Bild (JPEG, PNG, WebP oder HEIC)');
       }
-      if (isMultipartClientError(err)) throw new HttpError(422, 'Ungültiger Multipart-Inhalt');
-      throw err;
-    }
-    if (data === null) throw new HttpError(422, 'Der Dateiteil "image" fehlt');
-    const kind = sniffImage(data);
-    if (!kind) throw new HttpError(422, 'Die Datei ist kein Bild (JPEG, PNG, WebP oder HEIC)');
 
-    const storagePath = await storePhoto(ctx, data, kind.ext);
-    store.recordUpload(storagePath, project.id, group.id, index, user.id, kind.mime, data.length);
-    return { path: storagePath };
-  });
+      const name = `${randomHex(16)}.${kind.ext}`;
+      const storagePath = `storage/${PHOTO_DIR}/${name}`;
+      await mkdir(path.join(ctx.storageDir, PHOTO_DIR), { recursive: true });
+      await rename(tmp, path.join(ctx.storageDir, PHOTO_DIR, name));
+      // Checked again with the record: parallel uploads of one user share the room.
+      const recorded = store.tx(() => {
+        if (ctx.uploadQuotaBytes > 0 && store.uploadedBytes(user.id) + size > ctx.uploadQuotaBytes)
+          return false;
+        store.recordUpload(storagePath, project.id, group.id, index, user.id, kind.mime, size);
+        return true;
+      });
+      if (!recorded) {
+        await removeStoredFiles(ctx, [storagePath]);
+        throw quotaFull(ctx);
+      }
+      return { path: storagePath };
+    },
+  );
 
-  app.post<{ Params: ElementParams }>(`${base}/scan`, async (request, reply) => {
-    const user = currentUser(request);
-    const project = memberProject(ctx, request, request.params.id);
-    const group = projectGroup(ctx, project, request.params.group, 422);
-    const index = elementIndex(group, request.params.index, 422);
-    const header = request.headers['idempotency-key'];
-    const key = typeof header === 'string' && header.length > 0 && header.length <= 500 ? header : null;
-    if (key) {
-      const stored = store.storedAnswer(user.id, 'scan', key);
-      if (stored) return sendStored(reply, 200, stored.body);
-    }
+  r.post(
+    `${base}/scan`,
+    {
+      schema: { params: ElementParams, body: ScanBody, headers: IdempotencyHeaders },
+      config: finalRejections,
+    },
+    async (request, reply) => {
+      const user = currentUser(request);
+      const project = memberProject(ctx, request, request.params.id);
+      const group = projectGroup(ctx, project, request.params.group, 422);
+      const index = elementIndex(group, request.params.index, 422);
+      const key = idempotencyKey(request.headers['idempotency-key']);
 
-    const body = bodyObject(request);
-    const serial = (optionalText(body.serial_number) ?? '').trim();
-    const slaveType = (optionalText(body.slave_type) ?? '').trim();
-    const article = optionalText(body.article_number)?.trim() || null;
-    const errors: FieldErrors = {};
-    if (!serial || serial.length > 200) errors.serial_number = ['Die Seriennummer fehlt.'];
-    if (!slaveType || slaveType.length > 200) errors.slave_type = ['Der Gerätetyp fehlt.'];
-    if (article && article.length > 200) errors.article_number = ['Die Artikelnummer ist zu lang.'];
-    if (Object.keys(errors).length) throw validationError(errors);
+      const body = request.body;
+      const serial = textValue(body.serial_number);
+      const slaveType = textValue(body.slave_type);
+      const article = textValue(body.article_number) || null;
+      const errors: FieldErrors = {};
+      if (!serial || serial.length > 200) errors.serial_number = ['Die Seriennummer fehlt.'];
+      if (!slaveType || slaveType.length > 200) errors.slave_type = ['Der Gerätetyp fehlt.'];
+      if (article && article.length > 200) errors.article_number = ['Die Artikelnummer ist zu lang.'];
+      if (Object.keys(errors).length) throw validationError(errors);
 
-    const answer = store.tx(() => {
-      const scan = store.recordScan(group.id, index, serial, slaveType, article);
-      store.touchGroup(group.id);
-      const text = JSON.stringify({ ok: true, element_index: index, scan: scanState(scan) });
-      if (key) store.storeAnswer(user.id, 'scan', key, { requestHash: '', status: 201, body: text });
-      return text;
-    });
-    return sendStored(reply, 201, answer);
-  });
+      // The app's key is the same for every scan of one device on one element. A repeat
+      // with the same data is a retry and gets the stored answer; changed data (a
+      // corrected type or article) is a new scan under the same key. Answers stored
+      // before the data was recorded with them (empty hash) count as the same data.
+      const requestHash = sha256Hex(JSON.stringify([serial, slaveType, article]));
+      if (key) {
+        const stored = store.storedAnswer(user.id, 'scan', key);
+        if (stored && (stored.requestHash === requestHash || stored.requestHash === ''))
+          return sendStored(reply, 200, stored.body);
+      }
 
-  app.delete<{ Params: ElementParams }>(`${base}/delete-image`, async (request) => {
-    const project = memberProject(ctx, request, request.params.id);
-    const group = projectGroup(ctx, project, request.params.group);
-    const index = elementIndex(group, request.params.index);
-    const raw = optionalText(bodyObject(request).path);
-    const storagePath = raw === null ? null : normalizeStoragePath(raw);
-    if (!storagePath) throw validationError({ path: ['Ungültiger Bildpfad.'] });
-    const removed = store.tx(() => {
-      const done = store.detachImage(group.id, index, storagePath);
-      if (done) store.touchGroup(group.id);
-      return done;
-    });
-    await removeStoredFileIfUnused(ctx, storagePath, project.id);
-    return { ok: true, removed, path: storagePath };
-  });
+      const answer = store.tx(() => {
+        const scan = store.recordScan(group.id, index, serial, slaveType, article);
+        store.touchGroup(group.id);
+        const text = JSON.stringify({ ok: true, element_index: index, scan: scanState(scan) });
+        if (key) store.storeAnswer(user.id, 'scan', key, { requestHash, status: 201, body: text });
+        return text;
+      });
+      return sendStored(reply, 201, answer);
+    },
+  );
+
+  r.delete(
+    `${base}/delete-image`,
+    { schema: { params: ElementParams, body: DeleteImageBody } },
+    async (request) => {
+      const project = memberProject(ctx, request, request.params.id);
+      const group = projectGroup(ctx, project, request.params.group);
+      const index = elementIndex(group, request.params.index);
+      const raw = request.body.path;
+      const storagePath = raw === undefined || raw === null ? null : normalizeStoragePath(String(raw));
+      if (!storagePath) throw validationError({ path: ['Ungültiger Bildpfad.'] });
+      const removed = store.tx(() => {
+        const done = store.detachImage(group.id, index, storagePath);
+        if (done) store.touchGroup(group.id);
+        return done;
+      });
+      await removeStoredFileIfUnused(ctx, storagePath, project.id);
+      return { ok: true, removed, path: storagePath };
+    },
+  );
 }
 
 /** Photo bytes below /storage/, without auth: the names are unguessable. */

@@ -1,0 +1,134 @@
+import { FormatRegistry, Type, type TSchema } from '@sinclair/typebox';
+import { isWellFormed } from './text.js';
+
+// JSON schemas of the request parts the routes read. They check shapes and types; rules
+// that need the database or compare fields (a taken e-mail, a group of the project, a
+// matching confirmation) stay with the routes.
+
+/** Format of every text the server stores: well-formed Unicode. */
+export const TEXT_FORMAT = 'text';
+FormatRegistry.Set(TEXT_FORMAT, isWellFormed);
+
+export const Text = (opts: { minLength?: number; maxLength?: number; pattern?: string } = {}) =>
+  Type.String({ format: TEXT_FORMAT, ...opts });
+const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
+/** A text field that older callers may send as a number. */
+const TextOrNumber = () => Type.Union([Text(), Type.Number()]);
+const OptionalText = () => Type.Optional(Nullable(TextOrNumber()));
+const Id = () => Type.String({ pattern: '^[0-9]{1,15}$' });
+
+// The app makes its QR key from project, group, element and serial (the latter two up to
+// a few hundred characters, percent-encoded beyond Latin-1), so the limit leaves room.
+export const MAX_IDEMPOTENCY_KEY = 4096;
+export const IdempotencyHeaders = Type.Object({
+  'idempotency-key': Type.Optional(Type.String({ maxLength: MAX_IDEMPOTENCY_KEY })),
+});
+
+// ---- params
+
+export const ProjectParams = Type.Object({ id: Id() });
+export const GroupParams = Type.Object({ id: Id(), group: Text({ minLength: 1 }) });
+export const ElementParams = Type.Object({
+  id: Id(),
+  group: Text({ minLength: 1 }),
+  index: Type.String({ pattern: '^[0-9]{1,15}$' }),
+});
+export const BatchQuery = Type.Object({
+  all: Type.Optional(Type.String()),
+  with_scans: Type.Optional(Type.String()),
+  group: Type.Optional(Type.Union([Type.String(), Type.Array(Type.String())])),
+});
+export const LookupParams = Type.Object({ fwlkId: Text(), '*': Text() });
+export const RouteCardParams = Type.Object({ file: Type.String() });
+
+// ---- bodies
+
+export const LoginBody = Type.Object({
+  email: Type.Optional(Text()),
+  password: Type.Optional(Text()),
+});
+
+export const RegisterBody = Type.Object({
+  name: Type.Optional(Text()),
+  email: Type.Optional(Text()),
+  password: Type.Optional(Text()),
+  password_confirmation: Type.Optional(Nullable(Text())),
+});
+
+export const ProfileBody = Type.Object({
+  name: Type.Optional(Text()),
+  email: Type.Optional(Text()),
+});
+
+export const PasswordBody = Type.Object({
+  current_password: Type.Optional(Text()),
+  password: Type.Optional(Text()),
+  password_confirmation: Type.Optional(Nullable(Text())),
+});
+
+export const DeleteAccountBody = Type.Object({
+  current_password: Type.Optional(Text()),
+  confirm: Type.Optional(Type.Unknown()),
+});
+
+export const MAX_GROUPS = 500;
+export const MAX_MEMBERS = 1000;
+
+export const GroupInputBody = Type.Object({
+  group: OptionalText(),
+  members: Type.Optional(Nullable(TextOrNumber())),
+  floor: OptionalText(),
+  name: OptionalText(),
+  comment: OptionalText(),
+  type: OptionalText(),
+});
+
+export const CreateProjectBody = Type.Object({
+  name: OptionalText(),
+  project_nr: OptionalText(),
+  projectnr_ext: OptionalText(),
+  description: OptionalText(),
+  groups: Type.Optional(Nullable(Type.Array(GroupInputBody, { maxItems: MAX_GROUPS }))),
+});
+
+export const MemberBody = Type.Object({ email: OptionalText() });
+
+export const ScanBody = Type.Object({
+  serial_number: OptionalText(),
+  slave_type: OptionalText(),
+  article_number: OptionalText(),
+});
+
+export const DeleteImageBody = Type.Object({ path: OptionalText() });
+
+export const MAX_OPS = 100_000;
+export const SyncBody = Type.Object({
+  batch_id: Type.Optional(Type.Unknown()),
+  ops: Type.Array(Type.Unknown(), { maxItems: MAX_OPS }),
+});
+
+// ---- the ops of a sync batch, checked one by one so that every rejected op is named
+
+// The app keeps retrying a rejected batch with everything queued since, so an op it
+// cannot change blocks all later edits of that device. Remarks are typed or pasted
+// without a length limit on the device; this bound only stops absurd input (the body
+// limit of the route bounds the rest).
+export const MAX_REMARK = 1_000_000;
+
+const ElementRef = {
+  project_id: Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER }),
+  group: Text({ minLength: 1 }),
+  index: Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER }),
+};
+const Flag = () => Type.Optional(Nullable(Type.Boolean()));
+
+export const OpEnvelope = Type.Object({ type: Type.String(), payload: Type.Object({}) });
+export const UpdatePayload = Type.Object({
+  ...ElementRef,
+  montiert: Flag(),
+  beschriftet: Flag(),
+  programmiert: Flag(),
+  geprueft: Flag(),
+  bemerkung: Type.Optional(Nullable(Text({ maxLength: MAX_REMARK }))),
+});
+export const ImagesPayload = Type.Object({ ...ElementRef, paths: Type.Array(Text({ maxLength: 2048 })) });
