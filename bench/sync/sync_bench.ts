@@ -5,6 +5,7 @@ import { installPlatform, platform } from '../../app/src/platform';
 import { createWebPlatform } from '../../app/src/platform/web_platform';
 import { LocalStore, OFFLINE_QUEUE } from '../../app/src/services/local_store';
 import { Net } from '../../app/src/services/net';
+import { _cacheBatchResponse } from '../../app/src/services/sync/prefetch';
 import { buildBatch } from '../../app/src/services/sync/run';
 import { SyncService } from '../../app/src/services/sync_service';
 
@@ -122,7 +123,7 @@ window.runSyncBench = async (args) => {
       scans: { '3': { has_scan: true, count: 1, serial: 'SN-1', slave_type: 'OT-110' } },
     }));
     const t = performance.now();
-    await SyncService._cacheBatchResponse(9000 + round, { groups }, true);
+    await _cacheBatchResponse(9000 + round, { groups }, true);
     figures.cacheBatchMs.push(performance.now() - t);
   }
 

@@ -75,6 +75,16 @@ export interface FileEntry {
  * Paths are absolute and slash-separated; the app's three directories are
  * supportDir, documentsDir and tempDir.
  */
+/**
+ * Whether an error of a file operation says for certain that the file is not there (as
+ * opposed to a file that could not be read this time).
+ */
+export function isFileNotFound(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const { name, code } = error as { name?: unknown; code?: unknown };
+  return name === 'NotFoundError' || code === 'ENOENT' || code === 'NotFoundError';
+}
+
 export interface FileSystem {
   readonly supportDir: string;
   readonly documentsDir: string;
@@ -140,6 +150,12 @@ export interface HttpRequest {
    * without a limit of our own (a large download on a slow line must not be cut off).
    */
   headersTimeoutMs?: number;
+  /**
+   * Limit for a standstill: the request fails when for this long neither its body made
+   * progress nor any part of the answer arrived. A slow upload that keeps moving is not
+   * cut off.
+   */
+  stallTimeoutMs?: number;
 }
 
 export interface HttpResponse {
@@ -153,8 +169,8 @@ export interface HttpResponse {
 }
 
 export class HttpTimeoutError extends Error {
-  constructor(url: string, ms: number) {
-    super(`TimeoutException after ${ms} ms: ${url}`);
+  constructor(url: string, ms: number, what = '') {
+    super(`TimeoutException after ${ms} ms${what}: ${url}`);
     this.name = 'TimeoutException';
   }
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { startNetAndSync } from './startup_services';
-import { SyncService } from './sync_service';
 import { SyncHarness, until, useFakeTimers } from './sync/testing';
+import { syncState } from './sync/state';
 
 let h: SyncHarness;
 
@@ -24,6 +24,6 @@ it('starts the monitor, then the sync engine, each confirmed in the log', async 
     '[sync] Background sync started (interval=2m)',
     '[sync] SyncService gestartet (debounce 15s, fallback 2m)',
   ]);
-  expect([SyncService.debounceDelay, SyncService.periodicInterval]).toEqual([15_000, 120_000]);
-  expect(SyncService.watchingConnectivity.value).toBe(true);
+  expect([syncState.debounceDelay, syncState.periodicInterval]).toEqual([15_000, 120_000]);
+  expect(syncState.watchingConnectivity.value).toBe(true);
 });

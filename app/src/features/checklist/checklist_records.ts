@@ -1,5 +1,6 @@
 import { ChecklistElement } from '../../models/checklist_element';
 import { type JsonMap, isJsonMap, listOf, textOf } from '../../models/json';
+import { JOB_TYPES } from '../../services/sync/jobs';
 
 /**
  * Pure helpers of the checklist screen: the patches and photo changes of queued jobs that are
@@ -33,13 +34,13 @@ export function collectLocalOverrides(
     if (job.group === null || job.group === undefined || textOf(job.group) !== group) continue;
     const payload = isJsonMap(job.payload) ? job.payload : {};
     switch (job.type) {
-      case 'update_item': {
+      case JOB_TYPES.updateItem: {
         const index = integerOrUndefined(job.index) ?? integerOrUndefined(payload.element_index);
         if (index === undefined) break;
         result.patches.set(index, { ...(result.patches.get(index) ?? {}), ...payload });
         break;
       }
-      case 'upload_image': {
+      case JOB_TYPES.uploadImage: {
         const index = integerOrUndefined(job.index);
         const localPath = typeof job.localPath === 'string' ? job.localPath : '';
         if (index === undefined || localPath.length === 0) break;
@@ -48,7 +49,7 @@ export function collectLocalOverrides(
         result.additions.set(index, list);
         break;
       }
-      case 'image_remove': {
+      case JOB_TYPES.imageRemove: {
         const index = integerOrUndefined(job.index);
         if (index === undefined || job.path === null || job.path === undefined) break;
         const list = result.removals.get(index) ?? [];

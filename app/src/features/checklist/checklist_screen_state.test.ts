@@ -14,6 +14,7 @@ import { installTestPlatform, type TestPlatform } from '../../platform/testing/t
 import { LocalStore, OFFLINE_QUEUE } from '../../services/local_store';
 import { Net } from '../../services/net';
 import { SyncService } from '../../services/sync_service';
+import { _groupsBoxName } from '../../services/sync/prefetch';
 import { AppNavigator } from '../../ui/navigator';
 import { snackBars } from '../../ui/snack_bar';
 import { _ChecklistScreenState } from './checklist_screen_state';
@@ -726,7 +727,7 @@ describe('the group list offline', () => {
   });
 
   it('prefers the cached metadata and moves a selection that is not listed to the first group', async () => {
-    const box = await LocalStore.openBox<string>(SyncService._groupsBoxName(PROJECT));
+    const box = await LocalStore.openBox<string>(_groupsBoxName(PROJECT));
     await box.put(
       'data',
       JSON.stringify({

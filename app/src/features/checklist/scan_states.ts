@@ -1,5 +1,6 @@
 import { ChecklistScanStatus } from '../../models/checklist_scan_status';
 import { type JsonMap, isJsonMap, textOf } from '../../models/json';
+import { JOB_TYPES } from '../../services/sync/jobs';
 
 /**
  * The three layers of an element's scan state: the server's (or the cache's) state, queued
@@ -21,7 +22,7 @@ export function overlayQueuedQr(
 ): ScanMap {
   const result: ScanMap = new Map(base);
   for (const job of queueValues) {
-    if (!isJsonMap(job) || job.type !== 'qr_upsert' || job.projectId !== projectId) continue;
+    if (!isJsonMap(job) || job.type !== JOB_TYPES.qrUpsert || job.projectId !== projectId) continue;
     if (job.group === null || job.group === undefined || textOf(job.group) !== group) continue;
     const index = typeof job.index === 'number' && Number.isInteger(job.index) ? job.index : -1;
     if (index < 1) continue;

@@ -12,6 +12,9 @@ import { LogService } from '../log_service';
 import { Net } from '../net';
 import { SyncService } from '../sync_service';
 import { readLog } from './testing';
+import { prefetchIfStale } from './prefetch';
+import { enqueueImageRemove, enqueueQrUpsert, enqueueUpdate, enqueueUpload, pendingJobCount } from './queue';
+import { trySync } from './run';
 
 // The reference backend in this process, on a throw-away database.
 let test: TestPlatform;
@@ -85,34 +88,34 @@ async function photo(name: string): Promise<string> {
 it('drains a queue of mixed jobs completely, and the server then holds what the jobs said', async () => {
   await startBackend();
   const element = (index: number) => ({ projectId, group: GROUP, index });
-  expect(await SyncService.prefetchIfStale(projectId)).toBe(true);
+  expect(await prefetchIfStale(projectId)).toBe(true);
 
   // An earlier photo of element 5, already on the server, which the installer removes below.
-  await SyncService.enqueueUpload({ ...element(5), localPath: await photo('img_1.png') });
-  await SyncService.trySync();
+  await enqueueUpload({ ...element(5), localPath: await photo('img_1.png') });
+  await trySync();
   const [earlier] = (await serverChecklist(GROUP)).elements[4].images as string[];
   expect(earlier).toMatch(/^\/?storage\//);
   const cache = await LocalStore.openChecklistCache(projectId, GROUP);
 
-  await SyncService.enqueueUpdate({ ...element(1), payload: { montiert: true } });
-  await SyncService.enqueueUpload({ ...element(1), localPath: await photo('img_2.png') });
-  await SyncService.enqueueUpdate({
+  await enqueueUpdate({ ...element(1), payload: { montiert: true } });
+  await enqueueUpload({ ...element(1), localPath: await photo('img_2.png') });
+  await enqueueUpdate({
     ...element(2),
     payload: { beschriftet: true, bemerkung: 'hinter der Zwischendecke' },
   });
-  await SyncService.enqueueUpdate({ ...element(1), payload: { beschriftet: true } });
-  await SyncService.enqueueQrUpsert({
+  await enqueueUpdate({ ...element(1), payload: { beschriftet: true } });
+  await enqueueQrUpsert({
     ...element(3),
     payload: { serial_number: ' SN-4711 ', slave_type: 'OT-110', article_number: '800171' },
   });
-  await SyncService.enqueueUpload({ ...element(2), localPath: await photo('img_3.png') });
-  await SyncService.enqueueImageRemove({ ...element(5), path: earlier });
-  await SyncService.enqueueUpdate({ ...element(2), payload: { bemerkung: 'Melder versetzt' } });
-  await SyncService.enqueueUpdate({ projectId, group: '02', index: 2, payload: { geprueft: true } });
+  await enqueueUpload({ ...element(2), localPath: await photo('img_3.png') });
+  await enqueueImageRemove({ ...element(5), path: earlier });
+  await enqueueUpdate({ ...element(2), payload: { bemerkung: 'Melder versetzt' } });
+  await enqueueUpdate({ projectId, group: '02', index: 2, payload: { geprueft: true } });
 
-  await SyncService.trySync();
+  await trySync();
 
-  expect(await SyncService.pendingJobCount()).toBe(0);
+  expect(await pendingJobCount()).toBe(0);
   expect((await LocalStore.openBox(OFFLINE_QUEUE)).isEmpty).toBe(true);
   const after = await serverChecklist(GROUP);
   const pick = ({ element_index, montiert, beschriftet, bemerkung, images }: Record<string, unknown>) => ({
@@ -153,15 +156,16 @@ it('applies a scan and a batch once when their answers were lost on the way back
     { method: 'POST', path: '/api/sync', mode: 'lost', times: 1 },
   ]);
   const element = { projectId, group: GROUP, index: 2 };
-  await SyncService.enqueueQrUpsert({ ...element, payload: { serial_number: 'SN-1', slave_type: 'OT' } });
-  await SyncService.enqueueUpdate({ ...element, payload: { montiert: true } });
+  await enqueueQrUpsert({ ...element, payload: { serial_number: 'SN-1', slave_type: 'OT' } });
+  await enqueueUpdate({ ...element, payload: { montiert: true } });
 
-  await SyncService.trySync(); // the scan is stored, its answer lost: the run ends
-  await SyncService.trySync(); // the same key again; the batch is applied, its answer lost
-  expect(await SyncService.pendingJobCount()).toBe(1);
-  await SyncService.trySync();
+  // The scan is stored, its answer lost; the batch is applied, its answer lost too.
+  await trySync();
+  expect(await pendingJobCount()).toBe(2);
+  // Both again under their own keys: the stored answers come back, nothing is applied twice.
+  await trySync();
 
-  expect(await SyncService.pendingJobCount()).toBe(0);
+  expect(await pendingJobCount()).toBe(0);
   const after = await serverChecklist(GROUP);
   expect(after.scans['2']).toMatchObject({ serial: 'SN-1', count: 1 });
   expect(after.elements[1]).toMatchObject({ montiert: true });

@@ -1,7 +1,5 @@
 import { platform, type HttpFilePart, type HttpResponse } from '../../platform';
-
-/** Limit of every request of the sync engine. */
-export const SYNC_TIMEOUT_MS = 15_000;
+import { syncState } from './state';
 
 /** A new header map that starts with "Connection": "close"; an entry of the same name in headers wins. */
 export function _withConnectionClose(headers: Record<string, string>): Record<string, string> {
@@ -25,7 +23,7 @@ export function _postJson(
     url,
     headers: _withConnectionClose(headers),
     body: typeof body === 'string' ? body : JSON.stringify(body),
-    timeoutMs: SYNC_TIMEOUT_MS,
+    timeoutMs: syncState.timeoutMs,
   });
 }
 
@@ -34,7 +32,7 @@ export function _getJson(url: string, headers: Record<string, string>): Promise<
     method: 'GET',
     url,
     headers: _withConnectionClose(headers),
-    timeoutMs: SYNC_TIMEOUT_MS,
+    timeoutMs: syncState.timeoutMs,
   });
 }
 
@@ -44,25 +42,33 @@ export interface MultipartRequest {
   file: HttpFilePart;
 }
 
+/**
+ * Sends a photo upload. It is timed by standstill, not by size: a large photo on a slow
+ * uplink keeps going as long as its bytes move, and only an upload with neither progress
+ * nor an answer for the engine's limit (15 s) is cut off.
+ */
 export function _sendMultipartWithTimeout(request: MultipartRequest): Promise<HttpResponse> {
   return platform().http.send({
     method: 'POST',
     url: request.url,
     headers: _withConnectionClose(request.headers),
     multipart: { file: request.file },
-    timeoutMs: SYNC_TIMEOUT_MS,
+    stallTimeoutMs: syncState.timeoutMs,
   });
 }
 
 /**
- * A header value the browser will send. fetch refuses any value with a character beyond
- * Latin-1 (an en dash, a euro sign), so exactly those characters are percent-encoded as
- * UTF-8; everything else stays as it is, and the same input always gives the same value.
+ * A header value fetch will send. fetch refuses CR, LF and NUL in a header value, Node's
+ * fetch every other control character as well, and the browser any character beyond
+ * Latin-1 (an en dash, a euro sign); exactly those are percent-encoded as UTF-8, everything
+ * else stays as it is, and the same input always gives the same value.
  */
-export function latin1HeaderValue(value: string): string {
+export function sendableHeaderValue(value: string): string {
   let out = '';
   for (const char of value) {
-    if (char.codePointAt(0)! <= 0xff) out += char;
+    const code = char.codePointAt(0)!;
+    if (code < 0x20 || code === 0x7f) out += `%${code.toString(16).toUpperCase().padStart(2, '0')}`;
+    else if (code <= 0xff) out += char;
     else out += /[\ud800-\udfff]/u.test(char) ? '%EF%BF%BD' : encodeURIComponent(char); // a lone surrogate has no UTF-8
   }
   return out;

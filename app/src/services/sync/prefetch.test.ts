@@ -1,8 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ScriptedAnswer } from '../../platform/testing/scripted_server';
 import { LocalStore } from '../local_store';
-import { SyncService } from '../sync_service';
 import { SyncHarness, useFakeTimers } from './testing';
+import {
+  _cacheBatchResponse,
+  getGroupsFromCache,
+  prefetchChecklistsBatch,
+  prefetchIfStale,
+  refreshGroupsMeta,
+} from './prefetch';
+import { syncState } from './state';
 
 let h: SyncHarness;
 const BATCH = 'GET /api/projects/7/checklists/batch';
@@ -33,18 +40,18 @@ describe('prefetch', () => {
     h.server.on(BATCH, () => ({ status, body: { groups: [] } }));
     const minutes = (n: number) => vi.advanceTimersByTime(n * 60_000);
 
-    expect(await SyncService.prefetchIfStale(7)).toBe(false);
-    expect(await SyncService.prefetchIfStale(7)).toBe(false);
+    expect(await prefetchIfStale(7)).toBe(false);
+    expect(await prefetchIfStale(7)).toBe(false);
     status = 200;
-    expect(await SyncService.prefetchIfStale(7)).toBe(true);
+    expect(await prefetchIfStale(7)).toBe(true);
     minutes(10);
-    expect(await SyncService.prefetchIfStale(7)).toBe(true);
+    expect(await prefetchIfStale(7)).toBe(true);
     expect(h.requests(BATCH)).toHaveLength(3);
     minutes(6);
-    expect(await SyncService.prefetchIfStale(7)).toBe(true);
+    expect(await prefetchIfStale(7)).toBe(true);
     expect(h.requests(BATCH)).toHaveLength(4);
     vi.setSystemTime(Date.now() - 3_600_000); // the clock set back an hour
-    expect(await SyncService.prefetchIfStale(7)).toBe(true);
+    expect(await prefetchIfStale(7)).toBe(true);
     expect(h.requests(BATCH)).toHaveLength(5);
     expect(h.requests(BATCH)[0].url).toBe('/api/projects/7/checklists/batch?all=true&with_scans=true');
   });
@@ -69,9 +76,9 @@ describe('prefetch', () => {
         ],
       },
     });
-    const ticks = SyncService.refreshTick.value;
+    const ticks = syncState.refreshTick.value;
 
-    expect(await SyncService.prefetchChecklistsBatch(7)).toBe(true);
+    expect(await prefetchChecklistsBatch(7)).toBe(true);
 
     expect(await cached('01', 'members')).toBe(3);
     expect(await cached('01', 'elements')).toEqual([element(1), element(2)]);
@@ -83,12 +90,12 @@ describe('prefetch', () => {
     expect(await cached('__meta__', 'project_name')).toBe('Schule am Park');
     expect(await cached('__groups__', 'groups')).toEqual(['01', 'TR 3/1', 'B', 'C']);
     expect(await platformBoxNames()).not.toContain('checklist_cache_7_');
-    expect(SyncService.refreshTick.value).toBe(ticks + 1);
+    expect(syncState.refreshTick.value).toBe(ticks + 1);
   });
 
   it('writes only the project name and an empty group list for an answer without groups', async () => {
     h.server.on(BATCH, { body: { groups: [], project_name: 'Verwaltung' } });
-    expect(await SyncService.prefetchChecklistsBatch(7)).toBe(true);
+    expect(await prefetchChecklistsBatch(7)).toBe(true);
     expect(await cached('__meta__', 'project_name')).toBe('Verwaltung');
     expect(await cached('__groups__', 'groups')).toEqual([]);
   });
@@ -105,16 +112,12 @@ describe('prefetch', () => {
     };
     await (await LocalStore.openBox('groups_cache_7')).put('data', JSON.stringify({ groups: [record] }));
     h.server.on(BATCH, { body: { groups: [{ group: '01', members: 8 }] } });
-    expect(await SyncService.prefetchChecklistsBatch(7)).toBe(true);
+    expect(await prefetchChecklistsBatch(7)).toBe(true);
     expect(await cached('__groups__', 'groups')).toEqual([record]);
   });
 
   it('logs a project name that is no text and still writes the groups', async () => {
-    await SyncService._cacheBatchResponse(
-      7,
-      { groups: [{ group: '01', members: 2, project_name: 42 }] },
-      true,
-    );
+    await _cacheBatchResponse(7, { groups: [{ group: '01', members: 2, project_name: 42 }] }, true);
     expect(await h.warnings()).toEqual([expect.stringMatching(/^cache meta failed: ConversionError/)]);
     expect(await cached('01', 'members')).toBe(2);
     expect(await cached('__meta__', 'project_name')).toBeUndefined();
@@ -123,7 +126,7 @@ describe('prefetch', () => {
   it('leaves the scan states alone when the answer was asked without them', async () => {
     const box = await LocalStore.openChecklistCache(7, '01');
     await box.put('scans', { '1': { has_scan: true } });
-    await SyncService._cacheBatchResponse(7, { groups: [{ group: '01', members: 1 }] }, false);
+    await _cacheBatchResponse(7, { groups: [{ group: '01', members: 1 }] }, false);
     expect(await box.get('scans')).toEqual({ '1': { has_scan: true } });
   });
 
@@ -155,7 +158,7 @@ describe('prefetch', () => {
     ['a dropped connection', { drop: true }, 'prefetch batch failed/timeout: TypeError: fetch failed'],
   ])('reports %s with a warning and writes nothing', async (_name, answer, warning) => {
     h.server.on(BATCH, answer);
-    expect(await SyncService.prefetchChecklistsBatch(7)).toBe(false);
+    expect(await prefetchChecklistsBatch(7)).toBe(false);
     expect(await h.warnings()).toEqual([warning]);
     expect(await platformBoxNames()).toEqual([]);
   });
@@ -169,7 +172,7 @@ describe('prefetch', () => {
         ],
       },
     });
-    expect(await SyncService.prefetchChecklistsBatch(7)).toBe(false);
+    expect(await prefetchChecklistsBatch(7)).toBe(false);
     expect(await cached('01', 'members')).toBe(1);
     const errors = (await h.log()).filter((e) => e.level === 'ERROR' && e.tag === 'sync');
     expect(errors.map((e) => e.message)).toEqual([
@@ -182,7 +185,7 @@ describe('prefetch', () => {
     ['without a token', () => h.test.secureStorage.delete('token')],
   ])('returns false %s without asking', async (_name, arrange) => {
     await arrange();
-    expect(await SyncService.prefetchChecklistsBatch(7)).toBe(false);
+    expect(await prefetchChecklistsBatch(7)).toBe(false);
     expect(h.requests(BATCH)).toHaveLength(0);
   });
 });
@@ -193,19 +196,19 @@ describe('group metadata', () => {
   it('stores the answer as received and returns its groups; falls back to it on a 404', async () => {
     const body = JSON.stringify({ groups: [record] });
     h.server.on(META, { headers: { 'content-type': 'text/plain' }, body });
-    const fresh = await SyncService.refreshGroupsMeta(7);
+    const fresh = await refreshGroupsMeta(7);
     expect(fresh.map((g) => g.toJson())).toEqual([{ ...record, members: 8 }]);
     expect((await LocalStore.openBox('groups_cache_7')).get('data')).toBe(body);
     expect(h.requests(META)[0].headers.authorization).toMatch(/^Bearer /);
 
     h.server.on(META, { status: 404, body: { message: 'weg' } });
-    expect((await SyncService.refreshGroupsMeta(7)).map((g) => g.group)).toEqual(['01']);
+    expect((await refreshGroupsMeta(7)).map((g) => g.group)).toEqual(['01']);
     expect(await h.warnings()).toEqual(['groups/meta HTTP 404']);
   });
 
   it('caches a 204 with its empty body, and its decoding error reaches the caller', async () => {
     h.server.on(META, { status: 204 });
-    await expect(SyncService.refreshGroupsMeta(7)).rejects.toThrow(SyntaxError);
+    await expect(refreshGroupsMeta(7)).rejects.toThrow(SyntaxError);
     expect((await LocalStore.openBox('groups_cache_7')).get('data')).toBe('');
   });
 
@@ -219,12 +222,12 @@ describe('group metadata', () => {
   ])('answers from the cache %s', async (_name, arrange, warnings) => {
     await (await LocalStore.openBox('groups_cache_7')).put('data', JSON.stringify({ groups: [record] }));
     await arrange();
-    expect((await SyncService.refreshGroupsMeta(7)).map((g) => g.id)).toEqual([5]);
+    expect((await refreshGroupsMeta(7)).map((g) => g.id)).toEqual([5]);
     expect(await h.warnings()).toEqual(warnings);
   });
 
   it('answers nothing from an empty cache', async () => {
-    expect(await SyncService.getGroupsFromCache(7)).toEqual([]);
+    expect(await getGroupsFromCache(7)).toEqual([]);
   });
 });
 

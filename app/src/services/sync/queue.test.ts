@@ -1,7 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LocalStore } from '../local_store';
-import { SyncService } from '../sync_service';
 import { SyncHarness } from './testing';
+import {
+  _addLocalPendingToCache,
+  _promotePendingToServerImage,
+  _removeLocalPendingFromCache,
+} from './cache_edits';
+import {
+  countPendingJobs,
+  enqueueImageRemove,
+  enqueueQrUpsert,
+  enqueueUpdate,
+  enqueueUpload,
+  pendingJobCount,
+} from './queue';
 
 let h: SyncHarness;
 const PHOTO = '/documents/media/img_1.jpg';
@@ -21,20 +33,20 @@ async function cache(elements: Record<string, unknown>[], group = 'A') {
 
 describe('job records', () => {
   it('writes each kind with its keys in order', async () => {
-    await SyncService.enqueueUpdate({
+    await enqueueUpdate({
       projectId: 1,
       group: 'A',
       index: 2,
       payload: { montiert: true, bemerkung: null },
     });
-    await SyncService.enqueueUpload({ projectId: 1, group: 'A', index: 2, localPath: PHOTO });
-    await SyncService.enqueueQrUpsert({
+    await enqueueUpload({ projectId: 1, group: 'A', index: 2, localPath: PHOTO });
+    await enqueueQrUpsert({
       projectId: 1,
       group: 'A',
       index: 2,
       payload: { serial_number: 'SN', slave_type: 'OT' },
     });
-    await SyncService.enqueueImageRemove({ projectId: 1, group: 'A', index: 2, path: '/storage/x.jpg' });
+    await enqueueImageRemove({ projectId: 1, group: 'A', index: 2, path: '/storage/x.jpg' });
     const jobs = (await h.queue()).values as Record<string, unknown>[];
     expect(jobs.map((job) => Object.keys(job))).toEqual([
       ['type', 'projectId', 'group', 'index', 'payload', 'ts'],
@@ -54,13 +66,13 @@ describe('job records', () => {
       startedAt: null,
     });
     expect(jobs[3]).toMatchObject({ type: 'image_remove', path: '/storage/x.jpg' });
-    expect(await SyncService.pendingJobCount()).toBe(4);
+    expect(await pendingJobCount()).toBe(4);
   });
 
   it('queues a photo once however often it is enqueued, and marks it pending once', async () => {
     await cache([{ element_index: 2 }]);
-    await SyncService.enqueueUpload({ projectId: 1, group: 'A', index: 2, localPath: PHOTO });
-    await SyncService.enqueueUpload({ projectId: 1, group: 'A', index: 2, localPath: PHOTO });
+    await enqueueUpload({ projectId: 1, group: 'A', index: 2, localPath: PHOTO });
+    await enqueueUpload({ projectId: 1, group: 'A', index: 2, localPath: PHOTO });
     expect((await h.queue()).length).toBe(1);
     const box = await LocalStore.openChecklistCache(1, 'A');
     expect(await box.get('elements')).toEqual([{ element_index: 2, local_images_pending: [PHOTO] }]);
@@ -71,7 +83,7 @@ describe('job records', () => {
     const queue = await h.queue();
     await queue.add('kein Auftrag');
     const scan = (serial: unknown, slaveType: string) =>
-      SyncService.enqueueQrUpsert({
+      enqueueQrUpsert({
         projectId: 1,
         group: 'A',
         index: 2,
@@ -88,12 +100,12 @@ describe('job records', () => {
       startedAt: null,
       payload: { serial_number: 'SN-1', slave_type: 'OT-200' },
     });
-    expect(SyncService.countPendingJobs(queue.values)).toBe(2);
+    expect(countPendingJobs(queue.values)).toBe(2);
   });
 
   it('queues a photo removal for an element that is not cached', async () => {
     await cache([{ element_index: 1, images: ['/storage/x.jpg'] }]);
-    await SyncService.enqueueImageRemove({ projectId: 1, group: 'A', index: 2, path: '/storage/x.jpg' });
+    await enqueueImageRemove({ projectId: 1, group: 'A', index: 2, path: '/storage/x.jpg' });
     expect((await h.queue()).length).toBe(1);
     const box = await LocalStore.openChecklistCache(1, 'A');
     expect(await box.get('elements')).toEqual([{ element_index: 1, images: ['/storage/x.jpg'] }]);
@@ -101,8 +113,8 @@ describe('job records', () => {
 
   it('still queues when the optimistic cache edit fails, and logs it', async () => {
     await cache(['kein Element' as unknown as Record<string, unknown>]);
-    await SyncService.enqueueUpload({ projectId: 1, group: 'A', index: 2, localPath: PHOTO });
-    await SyncService.enqueueImageRemove({ projectId: 1, group: 'A', index: 2, path: '/storage/x.jpg' });
+    await enqueueUpload({ projectId: 1, group: 'A', index: 2, localPath: PHOTO });
+    await enqueueImageRemove({ projectId: 1, group: 'A', index: 2, path: '/storage/x.jpg' });
     expect((await h.queue()).length).toBe(2);
     expect(await h.warnings()).toEqual([
       expect.stringMatching(/^add pending to cache failed: ConversionError/),
@@ -122,7 +134,7 @@ describe('cache edits', () => {
     ['not the text "3"', { element_index: '3' }, false],
   ])('finds the element by %s', async (_name, element, found) => {
     await cache([{ element_index: 1 }, element]);
-    await SyncService._addLocalPendingToCache({ ...ref, localPath: PHOTO });
+    await _addLocalPendingToCache({ ...ref, localPath: PHOTO });
     const elements = (await (await LocalStore.openChecklistCache(1, 'A')).get('elements')) as Record<
       string,
       unknown
@@ -133,7 +145,7 @@ describe('cache edits', () => {
 
   it('promotes a pending photo without doubling a server path that is already there', async () => {
     await cache([{ element_index: 3, local_images_pending: [PHOTO, '/p2'], images: ['/storage/s.jpg'] }]);
-    await SyncService._promotePendingToServerImage({
+    await _promotePendingToServerImage({
       ...ref,
       localPath: PHOTO,
       serverPath: '/storage/s.jpg',
@@ -153,7 +165,7 @@ describe('cache edits', () => {
     async (_name, elements, fileStays) => {
       await cache(elements);
       await h.test.fileSystem.writeBytes(PHOTO, new Uint8Array([1]));
-      await SyncService._removeLocalPendingFromCache({ ...ref, localPath: PHOTO });
+      await _removeLocalPendingFromCache({ ...ref, localPath: PHOTO });
       expect(await h.test.fileSystem.exists(PHOTO)).toBe(fileStays);
     },
   );

@@ -3,6 +3,7 @@ import { type JsonMap, isJsonMap, textOf } from '../../models/json';
 import { LocalStore, OFFLINE_QUEUE } from '../local_store';
 import { LogService } from '../log_service';
 import { _addLocalPendingToCache, _removeServerImageFromCache } from './cache_edits';
+import { JOB_TYPES } from './jobs';
 import { scheduleDebouncedSync } from './run';
 import { TAG, _bumpRefresh, describeError } from './state';
 
@@ -35,7 +36,7 @@ export async function enqueueUpdate({
   payload,
 }: ElementArgs & { payload: ElementPatch | JsonMap }) {
   await LocalStore.enqueue({
-    type: 'update_item',
+    type: JOB_TYPES.updateItem,
     projectId,
     group,
     index,
@@ -55,7 +56,7 @@ export async function enqueueUpload({
   const waiting = queue.values.some(
     (job) =>
       isJsonMap(job) &&
-      job.type === 'upload_image' &&
+      job.type === JOB_TYPES.uploadImage &&
       job.projectId === projectId &&
       job.group === group &&
       job.index === index &&
@@ -70,7 +71,7 @@ export async function enqueueUpload({
   }
   if (!waiting) {
     await LocalStore.enqueue({
-      type: 'upload_image',
+      type: JOB_TYPES.uploadImage,
       projectId,
       group,
       index,
@@ -102,7 +103,7 @@ export async function enqueueQrUpsert({
     const job = queue.get(key);
     return (
       isJsonMap(job) &&
-      job.type === 'qr_upsert' &&
+      job.type === JOB_TYPES.qrUpsert &&
       job.projectId === projectId &&
       job.group === group &&
       job.index === index &&
@@ -110,7 +111,7 @@ export async function enqueueQrUpsert({
     );
   });
   const job: JsonMap = {
-    type: 'qr_upsert',
+    type: JOB_TYPES.qrUpsert,
     projectId,
     group,
     index,
@@ -125,7 +126,14 @@ export async function enqueueQrUpsert({
 }
 
 export async function enqueueImageRemove({ projectId, group, index, path }: ElementArgs & { path: string }) {
-  await LocalStore.enqueue({ type: 'image_remove', projectId, group, index, path, ts: localIsoTimestamp() });
+  await LocalStore.enqueue({
+    type: JOB_TYPES.imageRemove,
+    projectId,
+    group,
+    index,
+    path,
+    ts: localIsoTimestamp(),
+  });
   try {
     await _removeServerImageFromCache({ projectId, group, index, path });
     _bumpRefresh();

@@ -1,8 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ScriptedAnswer } from '../../platform/testing/scripted_server';
 import { Net } from '../net';
-import { SyncService } from '../sync_service';
 import { SyncHarness, TOKEN, until, useFakeTimers } from './testing';
+import { enqueueUpdate } from './queue';
+import { configure, startBackground, trySync } from './run';
+import { listSetAside } from './set_aside';
+import { syncState } from './state';
 
 let h: SyncHarness;
 const OK: ScriptedAnswer = { body: { ok: true } };
@@ -16,7 +19,7 @@ afterEach(async () => {
 });
 
 const update = (index: number, payload: Record<string, unknown>, group = '05') =>
-  SyncService.enqueueUpdate({ projectId: 12, group, index, payload });
+  enqueueUpdate({ projectId: 12, group, index, payload });
 
 describe('the batch', () => {
   it('merges the updates per element, in order of first appearance, and removes all of them on success', async () => {
@@ -25,9 +28,9 @@ describe('the batch', () => {
     await update(4, { montiert: false, bemerkung: 'x' });
     await update(2, { beschriftet: true });
     await update(4, { geprueft: true });
-    const ticks = SyncService.refreshTick.value;
+    const ticks = syncState.refreshTick.value;
 
-    await SyncService.trySync();
+    await trySync();
 
     const [request] = h.requests('POST /api/sync');
     const body = JSON.parse(request.body);
@@ -44,7 +47,7 @@ describe('the batch', () => {
     expect(request.headers['content-type']).toBe('application/json');
     expect(request.headers.accept).toBe('application/json');
     expect((await h.queue()).isEmpty).toBe(true);
-    expect(SyncService.refreshTick.value).toBe(ticks + 1);
+    expect(syncState.refreshTick.value).toBe(ticks + 1);
     expect(await h.messages('sync')).toContain('Sync OK, 4 ops applied');
   });
 
@@ -75,7 +78,7 @@ describe('the batch', () => {
     await queue.add({ type: 'something_else', projectId: 1 });
     await queue.add('not a job');
 
-    await SyncService.trySync();
+    await trySync();
 
     expect(h.batches()[0].ops).toEqual([
       { type: 'checklist_update', payload: { project_id: 1, group: 'A', index: 9, montiert: true } },
@@ -96,7 +99,7 @@ describe('the batch', () => {
   it('makes no request for a queue of only unknown kinds, and keeps them', async () => {
     const queue = await h.queue();
     await queue.add({ type: 'mystery' });
-    await SyncService.trySync();
+    await trySync();
     expect(h.requests('POST /api/sync')).toHaveLength(0);
     expect(queue.length).toBe(1);
   });
@@ -107,7 +110,7 @@ describe('the batch', () => {
       return OK;
     });
     await update(1, { montiert: true });
-    await SyncService.trySync();
+    await trySync();
     const queue = await h.queue();
     expect(queue.values).toMatchObject([{ type: 'update_item', index: 7 }]);
     expect(await h.messages('sync')).toContain('Sync OK, 1 ops applied');
@@ -133,20 +136,26 @@ describe('the batch', () => {
     ],
     ['dropped connection', { drop: true }, 'Sync request failed/timeout: TypeError: fetch failed'],
   ])(
-    '%s: nothing is removed, the warning is logged, the next run resends under a new id',
+    '%s: nothing is removed, the warning is logged, the next run resends the same batch under its own id first',
     async (_name, answer, warning) => {
       h.server.on('POST /api/sync', answer);
       await update(4, { montiert: true });
       await update(4, { beschriftet: true });
-      await SyncService.trySync();
+      await trySync();
       expect((await h.queue()).length).toBe(2);
       expect(await h.warnings()).toEqual([warning]);
 
+      // Queued after the unanswered batch: it must not ride along with the repeat.
+      await update(4, { montiert: false });
       h.server.on('POST /api/sync', OK);
-      await SyncService.trySync();
-      const [first, second] = h.batches();
-      expect(second.ops).toEqual(first.ops);
-      expect(second.batch_id).not.toBe(first.batch_id);
+      await trySync();
+      const [first, second, third] = h.batches();
+      expect(second).toEqual(first);
+      expect(h.requests('POST /api/sync')[1].headers['idempotency-key']).toBe(first.batch_id);
+      expect(third.batch_id).not.toBe(first.batch_id);
+      expect(third.ops).toEqual([
+        { type: 'checklist_update', payload: { project_id: 12, group: '05', index: 4, montiert: false } },
+      ]);
       expect((await h.queue()).isEmpty).toBe(true);
     },
   );
@@ -156,10 +165,10 @@ describe('the batch', () => {
     let release: () => void = () => {};
     h.server.on('POST /api/sync', () => new Promise((resolve) => (release = () => resolve(OK))));
     await update(4, { montiert: true });
-    const run = SyncService.trySync();
+    const run = trySync();
     await until(() => h.requests('POST /api/sync').length === 1);
     await vi.advanceTimersByTimeAsync(14_999);
-    expect(SyncService.running).toBe(true);
+    expect(syncState.running).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
     await run;
     release();
@@ -169,15 +178,32 @@ describe('the batch', () => {
     expect((await h.queue()).length).toBe(1);
   });
 
-  it('ends the run with the error of a job with a wrongly typed field, removing nothing', async () => {
+  it.each<[string, Record<string, unknown>, string]>([
+    [
+      'a project id as text',
+      { type: 'update_item', projectId: '12', group: '05', index: 2, payload: {} },
+      'Auftrag nicht lesbar: "projectId" muss eine ganze Zahl sein, ist "12"',
+    ],
+    [
+      'a payload that is a list',
+      { type: 'update_item', projectId: 12, group: '05', index: 2, payload: [] },
+      'Auftrag nicht lesbar: "payload" muss ein Objekt sein, ist []',
+    ],
+    [
+      'a type that is no text',
+      { type: 7, projectId: 12 },
+      'Auftrag nicht lesbar: "type" muss Text sein, ist 7',
+    ],
+  ])('sets a job with %s aside and sends the rest', async (_name, job, reason) => {
     h.server.on('POST /api/sync', OK);
     const queue = await h.queue();
     await update(1, { montiert: true });
-    await queue.add({ type: 'update_item', projectId: '12', group: '05', index: 2, payload: {} });
-    await expect(SyncService.trySync()).rejects.toThrow(/projectId/);
-    expect(SyncService.running).toBe(false);
-    expect(queue.length).toBe(2);
-    expect(h.requests('POST /api/sync')).toHaveLength(0);
+    await queue.add(job);
+    await trySync();
+    expect(syncState.running).toBe(false);
+    expect(queue.isEmpty).toBe(true);
+    expect(h.batches()[0].ops).toMatchObject([{ payload: { index: 1, montiert: true } }]);
+    expect(await listSetAside()).toMatchObject([{ record: job, reason, job: undefined }]);
   });
 });
 
@@ -185,10 +211,10 @@ describe('when a run happens', () => {
   it('runs once for two triggers at the same moment', async () => {
     h.server.on('POST /api/sync', { ...OK, delayMs: 20 });
     await update(1, { montiert: true });
-    const first = SyncService.trySync();
-    const second = SyncService.trySync();
+    const first = trySync();
+    const second = trySync();
     await second;
-    expect(SyncService.running).toBe(true);
+    expect(syncState.running).toBe(true);
     await first;
     expect(h.requests('POST /api/sync')).toHaveLength(1);
   });
@@ -197,10 +223,10 @@ describe('when a run happens', () => {
     h.server.on('POST /api/sync', OK);
     await update(1, { montiert: true });
     const release = h.test.locks.hold('sync-run');
-    await SyncService.trySync();
+    await trySync();
     expect(h.requests('POST /api/sync')).toHaveLength(0);
     release();
-    await SyncService.trySync();
+    await trySync();
     expect(h.requests('POST /api/sync')).toHaveLength(1);
   });
 
@@ -212,7 +238,7 @@ describe('when a run happens', () => {
     h.server.on('POST /api/sync', OK);
     await update(1, { montiert: true });
     await arrange();
-    await SyncService.trySync();
+    await trySync();
     expect(h.requests('POST /api/sync')).toHaveLength(0);
     expect((await h.queue()).length).toBe(1);
   });
@@ -220,7 +246,7 @@ describe('when a run happens', () => {
   it('starts one run debounceDelay after the last of ten edits', async () => {
     useFakeTimers();
     h.server.on('POST /api/sync', OK);
-    SyncService.configure();
+    configure();
     for (let i = 1; i <= 10; i++) {
       await update(i, { montiert: true });
       await vi.advanceTimersByTimeAsync(1_000);
@@ -228,17 +254,17 @@ describe('when a run happens', () => {
     await vi.advanceTimersByTimeAsync(13_999);
     expect(h.requests('POST /api/sync')).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
-    await until(() => h.requests('POST /api/sync').length === 1 && !SyncService.running);
+    await until(() => h.requests('POST /api/sync').length === 1 && !syncState.running);
     expect(h.batches()[0].ops).toHaveLength(10);
   });
 
   it('runs on the periodic timer and when the monitor reports online, and watches only once', async () => {
     useFakeTimers();
     h.server.on('POST /api/sync', OK);
-    SyncService.configure();
-    SyncService.startBackground();
-    SyncService.startBackground();
-    expect(SyncService.watchingConnectivity.value).toBe(true);
+    configure();
+    startBackground();
+    startBackground();
+    expect(syncState.watchingConnectivity.value).toBe(true);
     // The watch's first question: online, but the queue is still empty.
     await until(() => h.requests('GET /api/ping').length === 1);
 
@@ -247,11 +273,11 @@ describe('when a run happens', () => {
     await vi.advanceTimersByTimeAsync(119_999);
     expect(h.requests('POST /api/sync')).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
-    await until(() => h.requests('POST /api/sync').length === 1 && !SyncService.running);
+    await until(() => h.requests('POST /api/sync').length === 1 && !syncState.running);
 
     await queue.add(job(2));
     Net.I._emitDistinct(true, { force: true });
-    await until(() => h.requests('POST /api/sync').length === 2 && !SyncService.running);
+    await until(() => h.requests('POST /api/sync').length === 2 && !syncState.running);
     const sync = await h.log();
     expect(sync.filter((e) => e.message === 'status event online=true')).toHaveLength(1);
     expect(sync.filter((e) => e.message === 'Background sync started (interval=2m)')).toHaveLength(2);
@@ -259,11 +285,11 @@ describe('when a run happens', () => {
 
   it('swallows an error of a refreshTick listener', async () => {
     h.server.on('POST /api/sync', OK);
-    SyncService.refreshTick.addListener(() => {
+    syncState.refreshTick.addListener(() => {
       throw new Error('listener');
     });
     await update(1, { montiert: true });
-    await expect(SyncService.trySync()).resolves.toBeUndefined();
+    await expect(trySync()).resolves.toBeUndefined();
     expect((await h.queue()).isEmpty).toBe(true);
   });
 });

@@ -3,35 +3,46 @@
  *
  *   idle ──trigger──▶ guard: a run of this page under way → return at once;
  *                     another tab holds the "sync-run" lock → return at once
- *   ──▶ offline? no token? empty queue? → idle (silently)
+ *   ──▶ offline? no token? → idle (silently)
+ *   ──▶ a stored batch without an answer? send it again, verbatim, under its own id
+ *        (still no answer → idle: nothing newer may overtake it)
+ *   ──▶ jobs that cannot be read → set aside
  *   ──▶ upload phase: every "upload_image" job of a key snapshot, in key order
- *        (any runner false → the phase still finishes, then idle)
- *   ──▶ QR phase: every "qr_upsert" job of a new snapshot (any false → idle)
- *   ──▶ batch phase: a third snapshot folded into ops (none → idle), one POST
- *        accepted (JSON, 200, "ok" true) → remove exactly the batch's jobs, bump
- *        refreshTick → idle; anything else → warning, nothing removed → idle
+ *   ──▶ QR phase: every "qr_upsert" job of a new snapshot
+ *        (a failed upload or scan ends only its own phase: the job waits for the next run)
+ *   ──▶ batch phase: a third snapshot folded into ops (none → idle); the batch is
+ *        stored, then sent:
+ *        applied (JSON, 200, "ok" true) → its jobs leave the queue, refreshTick → next
+ *        rejected (422, 413) → the ops the answer names are set aside and the rest is
+ *          sent as a new batch; an answer naming none splits the batch in halves,
+ *          down to the single op, which is then set aside
+ *        anything else → warning, the stored batch waits for the next run → idle
  *
  * Triggers: the debounce after an enqueue, the periodic timer, the monitor reporting
  * online, and direct calls (lifecycle, screens). A trigger during a run is dropped, not
  * queued: the next one picks up what it would have done.
  */
-import { nowMicros } from '../../foundation/time';
-import {
-  type JsonMap,
-  ConversionError,
-  isJsonMap,
-  requireInteger,
-  requireMap,
-  textOf,
-} from '../../models/json';
-import { platform, type Box, type BoxKey } from '../../platform';
+import { type JsonMap, isJsonMap } from '../../models/json';
+import { platform, type Box, type BoxKey, type HttpResponse } from '../../platform';
 import { AuthService } from '../auth_service';
 import { backendUrl } from '../backend_contract';
 import { LocalStore, OFFLINE_QUEUE } from '../local_store';
 import { LogService } from '../log_service';
 import { Net } from '../net';
 import { _postJson, contentTypeOf } from './http';
+import {
+  type BatchPlan,
+  type QueueEntry,
+  type StoredBatch,
+  clearStoredBatch,
+  openBatchBox,
+  storeBatch,
+  storedBatch,
+} from './batch_store';
+import { JOB_TYPES, type JobType, parseJob } from './jobs';
+import { noteAppliedBatch } from './pending_work';
 import { _performQrUpsertJob, _performUploadAndTransformJob, type JobRunner } from './runners';
+import { setAside } from './set_aside';
 import { TAG, _bumpRefresh, describeError, syncState } from './state';
 import { bodyForLog } from '../../foundation/redact';
 
@@ -92,16 +103,33 @@ async function runOnce(): Promise<void> {
   const token = await AuthService.getToken();
   if (!token) return;
   const queue = await LocalStore.openBox<unknown>(OFFLINE_QUEUE);
+  const batches = await openBatchBox();
+  const unanswered = storedBatch(batches);
+  if (unanswered && !(await deliver([unanswered], queue, batches, token))) return;
   if (queue.isEmpty) return;
-  if (!(await runPhase(queue, 'upload_image', _performUploadAndTransformJob, token))) return;
-  if (!(await runPhase(queue, 'qr_upsert', _performQrUpsertJob, token))) return;
-  await sendBatch(queue, token);
+  await setAsideUnreadable(queue);
+  await runPhase(queue, JOB_TYPES.uploadImage, _performUploadAndTransformJob, token);
+  await runPhase(queue, JOB_TYPES.qrUpsert, _performQrUpsertJob, token);
+  const plan = buildBatch(queue.keys.map((key) => [key, queue.get(key)] as QueueEntry));
+  if (plan.ops.length > 0) await deliver([plan], queue, batches, token);
+}
+
+/** Moves every job that cannot be read into the set-aside store, with what is wrong with it. */
+async function setAsideUnreadable(queue: Box<unknown>): Promise<void> {
+  const unreadable: { key: BoxKey; record: JsonMap; reason: string }[] = [];
+  for (const [key, value] of queue.entries()) {
+    const parsed = parseJob(value);
+    if (parsed.kind === 'unreadable' && isJsonMap(value)) {
+      unreadable.push({ key, record: value, reason: `Auftrag nicht lesbar: ${parsed.reason}` });
+    }
+  }
+  if (unreadable.length > 0) await setAside(queue, unreadable);
 }
 
 /** Runs every job of one type in a key snapshot; false when any of them failed. */
 async function runPhase(
   queue: Box<unknown>,
-  type: string,
+  type: JobType,
   runner: JobRunner,
   token: string,
 ): Promise<boolean> {
@@ -129,129 +157,216 @@ export function splitKey(key: string): JsonMap {
   };
 }
 
-const asText = (value: unknown): string => (value === null || value === undefined ? '' : textOf(value));
-
-export interface Batch {
-  ops: JsonMap[];
-  /** Keys to remove on success, in queue order, with the value each had in the snapshot. */
-  remove: [BoxKey, unknown][];
+interface Folded<T> {
+  value: T;
+  jobs: QueueEntry[];
 }
 
-/** Folds a snapshot of the queue into ops: one per element and kind, elements in order of first appearance. */
-export function buildBatch(entries: Iterable<[BoxKey, unknown]>): Batch {
-  const updates = new Map<string, JsonMap>();
-  const adds = new Map<string, Set<string>>();
-  const removes = new Map<string, Set<string>>();
-  const remove: [BoxKey, unknown][] = [];
-  const elementKey = (job: JsonMap) =>
-    makeKey(
-      requireInteger(job.projectId, 'projectId'),
-      asText(job.group),
-      requireInteger(job.index, 'index'),
-    );
-  const addPath = (target: Map<string, Set<string>>, job: JsonMap) => {
-    const key = elementKey(job);
-    const path = asText(job.path);
-    if (path.length === 0) return;
-    let paths = target.get(key);
-    if (!paths) target.set(key, (paths = new Set()));
-    paths.add(path);
+/**
+ * Folds a snapshot of the queue into ops: one per element and kind, elements in order of
+ * first appearance, each with the queue entries it was built from. Uploads and scans are
+ * left for their runners; values that are no map, or cannot be read, stay where they are.
+ */
+export function buildBatch(entries: Iterable<QueueEntry>): BatchPlan {
+  const updates = new Map<string, Folded<JsonMap>>();
+  const adds = new Map<string, Folded<Set<string>>>();
+  const removes = new Map<string, Folded<Set<string>>>();
+  const riders: QueueEntry[] = [];
+  const fold = <T>(target: Map<string, Folded<T>>, key: string, empty: () => T, entry: QueueEntry) => {
+    let folded = target.get(key);
+    if (!folded) target.set(key, (folded = { value: empty(), jobs: [] }));
+    folded.jobs.push(entry);
+    return folded.value;
   };
-  for (const [key, value] of entries) {
-    if (!isJsonMap(value)) continue;
-    const job = { ...value };
-    const type = job.type;
-    if (type !== null && type !== undefined && typeof type !== 'string') {
-      throw new ConversionError(`"type" must be text or null, got ${JSON.stringify(type)}`);
+  for (const entry of entries) {
+    const parsed = parseJob(entry[1]);
+    if (parsed.kind === 'none' || parsed.kind === 'unreadable') continue;
+    if (parsed.kind === 'unknown') {
+      riders.push(entry); // contributes nothing and leaves with the batch
+      continue;
     }
-    switch (type) {
-      case 'update_item': {
-        const element = elementKey(job);
-        const payload = requireMap(job.payload, 'payload');
-        const merged = updates.get(element);
-        if (merged) Object.assign(merged, payload);
-        else updates.set(element, { ...payload });
+    const job = parsed.job;
+    const element = makeKey(job.projectId, job.group, job.index);
+    switch (job.type) {
+      case JOB_TYPES.updateItem:
+        Object.assign(
+          fold(updates, element, () => ({}), entry),
+          job.payload,
+        );
         break;
-      }
-      case 'image_add':
-        addPath(adds, job);
+      case JOB_TYPES.imageAdd:
+      case JOB_TYPES.imageRemove:
+        if (job.path.length === 0) riders.push(entry);
+        else
+          fold(job.type === JOB_TYPES.imageAdd ? adds : removes, element, () => new Set<string>(), entry).add(
+            job.path,
+          );
         break;
-      case 'image_remove':
-        addPath(removes, job);
-        break;
-      case 'upload_image':
-      case 'qr_upsert':
-        continue; // left for the runners of the next run
-      default:
-        break; // unknown kinds contribute nothing and leave with the batch
+      case JOB_TYPES.uploadImage:
+      case JOB_TYPES.qrUpsert:
+        break; // left for the runners of the next run
     }
-    remove.push([key, value]);
   }
   const ops: JsonMap[] = [];
-  for (const [element, fields] of updates) {
-    ops.push({ type: 'checklist_update', payload: { ...splitKey(element), ...fields } });
+  const opJobs: QueueEntry[][] = [];
+  for (const [element, { value, jobs }] of updates) {
+    ops.push({ type: 'checklist_update', payload: { ...splitKey(element), ...value } });
+    opJobs.push(jobs);
   }
-  for (const [kind, paths] of [
+  for (const [kind, folded] of [
     ['checklist_images_add', adds],
     ['checklist_images_remove', removes],
   ] as const) {
-    for (const [element, set] of paths)
-      ops.push({ type: kind, payload: { ...splitKey(element), paths: [...set] } });
+    for (const [element, { value, jobs }] of folded) {
+      ops.push({ type: kind, payload: { ...splitKey(element), paths: [...value] } });
+      opJobs.push(jobs);
+    }
   }
-  return { ops, remove };
+  return { ops, opJobs, riders };
 }
 
-/** Microseconds since the epoch as text, never twice the same in one process. */
-function nextBatchId(): string {
-  let id = nowMicros();
-  if (id <= syncState.lastBatchId) id = syncState.lastBatchId + 1;
-  syncState.lastBatchId = id;
-  return String(id);
+type Outcome =
+  | { kind: 'applied' }
+  /** Nothing was applied; named holds the op indices the answer names, with their messages. */
+  | { kind: 'rejected'; named: Map<number, string>; message: string }
+  | { kind: 'unanswered' };
+
+/** Statuses with which the backend refuses a batch as a whole, applying nothing. */
+const REJECTED = new Set([413, 422]);
+
+/**
+ * Sends the plans one after another, each stored before it is sent (a stored batch is
+ * sent as it is). False when one went unanswered: it stays stored, and nothing newer is
+ * sent after it.
+ */
+async function deliver(
+  plans: (BatchPlan | StoredBatch)[],
+  queue: Box<unknown>,
+  batches: Box<unknown>,
+  token: string,
+): Promise<boolean> {
+  const work = [...plans];
+  for (let plan = work.shift(); plan !== undefined; plan = work.shift()) {
+    if (plan.ops.length === 0) continue;
+    const batch = 'batchId' in plan ? plan : await storeBatch(batches, plan);
+    const outcome = await send(batch, token);
+    switch (outcome.kind) {
+      case 'unanswered':
+        return false;
+      case 'applied':
+        await removeApplied(queue, batch);
+        await clearStoredBatch(batches);
+        break;
+      case 'rejected':
+        await clearStoredBatch(batches);
+        work.unshift(...(await splitRejected(queue, batch, outcome)));
+        break;
+    }
+  }
+  return true;
 }
 
-async function sendBatch(queue: Box<unknown>, token: string): Promise<void> {
-  const batch = buildBatch(queue.keys.map((key) => [key, queue.get(key)] as [BoxKey, unknown]));
-  if (batch.ops.length === 0) return;
-  const batchId = nextBatchId();
-  let response;
+async function send(batch: StoredBatch, token: string): Promise<Outcome> {
+  let response: HttpResponse;
   try {
     response = await _postJson(
       backendUrl('/api/sync'),
-      { batch_id: batchId, ops: batch.ops },
+      { batch_id: batch.batchId, ops: batch.ops },
       {
         Authorization: `Bearer ${token}`,
         'Content-Type': 'application/json',
         Accept: 'application/json',
-        'Idempotency-Key': batchId,
+        'Idempotency-Key': batch.batchId,
       },
     );
   } catch (error) {
     LogService.w(`Sync request failed/timeout: ${describeError(error)}`, TAG);
-    return;
+    return { kind: 'unanswered' };
   }
   if (!contentTypeOf(response).includes('application/json')) {
     LogService.w(`Sync non-JSON ${response.status}: ${bodyForLog(response.body)}`, TAG);
-    return;
+    return { kind: 'unanswered' };
+  }
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(response.body);
+  } catch {
+    decoded = undefined;
   }
   if (response.status !== 200) {
     LogService.w(`Sync HTTP ${response.status}: ${bodyForLog(response.body)}`, TAG);
-    return;
+    return REJECTED.has(response.status) ? rejection(decoded, response.status) : { kind: 'unanswered' };
   }
-  const decoded = requireMap(JSON.parse(response.body), 'sync answer');
-  if (decoded.ok !== true) {
+  if (!isJsonMap(decoded) || decoded.ok !== true) {
     LogService.w(`Sync ok=false: ${bodyForLog(response.body)}`, TAG);
-    return;
+    return { kind: 'unanswered' };
   }
-  const keys = batch.remove.filter(([key, value]) => unchanged(queue.get(key), value)).map(([key]) => key);
+  return { kind: 'applied' };
+}
+
+function rejection(decoded: unknown, status: number): Outcome {
+  const body = isJsonMap(decoded) ? decoded : {};
+  const message =
+    typeof body.message === 'string' && body.message.length > 0 ? body.message : `Abgelehnt (HTTP ${status})`;
+  const named = new Map<number, string>();
+  if (Array.isArray(body.errors)) {
+    for (const error of body.errors) {
+      if (!isJsonMap(error) || typeof error.op !== 'number' || !Number.isInteger(error.op)) continue;
+      named.set(error.op, typeof error.message === 'string' && error.message ? error.message : message);
+    }
+  }
+  return { kind: 'rejected', named, message };
+}
+
+/**
+ * After a rejection: sets aside the jobs of the ops the answer names and returns the
+ * rest as a new plan; an answer naming none of its ops splits the batch in halves, and a
+ * single op is set aside with the answer's message.
+ */
+async function splitRejected(
+  queue: Box<unknown>,
+  batch: StoredBatch,
+  outcome: Extract<Outcome, { kind: 'rejected' }>,
+): Promise<BatchPlan[]> {
+  const named = [...outcome.named.keys()].filter((op) => op >= 0 && op < batch.ops.length);
+  if (named.length === 0 && batch.ops.length > 1) {
+    const half = Math.ceil(batch.ops.length / 2);
+    return [
+      { ops: batch.ops.slice(0, half), opJobs: batch.opJobs.slice(0, half), riders: batch.riders },
+      { ops: batch.ops.slice(half), opJobs: batch.opJobs.slice(half), riders: [] },
+    ];
+  }
+  const rejected = named.length > 0 ? new Set(named) : new Set([0]);
+  const jobs: { key: BoxKey; record: JsonMap; reason: string }[] = [];
+  for (const op of rejected) {
+    const reason = outcome.named.get(op) ?? outcome.message;
+    for (const [key, value] of batch.opJobs[op]) {
+      if (isJsonMap(value) && unchanged(queue.get(key), value)) jobs.push({ key, record: value, reason });
+    }
+  }
+  await setAside(queue, jobs);
+  const rest: BatchPlan = { ops: [], opJobs: [], riders: batch.riders };
+  batch.ops.forEach((op, i) => {
+    if (rejected.has(i)) return;
+    rest.ops.push(op);
+    rest.opJobs.push(batch.opJobs[i]);
+  });
+  return [rest];
+}
+
+async function removeApplied(queue: Box<unknown>, batch: StoredBatch): Promise<void> {
+  const entries = [...batch.opJobs.flat(), ...batch.riders];
+  noteAppliedBatch(entries);
+  const keys = entries.filter(([key, value]) => unchanged(queue.get(key), value)).map(([key]) => key);
   await queue.deleteAll(keys);
   _bumpRefresh();
   LogService.i(`Sync OK, ${keys.length} ops applied`, TAG);
 }
 
 /**
- * Whether a job is still the one the batch carried. Nothing rewrites these jobs in
- * place today; should anything do so while the request is in flight, the new content
- * stays in the queue rather than being dropped unsent.
+ * Whether a job is still the one the batch carried. Should anything rewrite a job in
+ * place while its batch is in flight, the new content stays in the queue rather than
+ * being dropped unsent.
  */
 function unchanged(current: unknown, sent: unknown): boolean {
   if (current === sent) return true;

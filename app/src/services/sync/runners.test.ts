@@ -4,9 +4,12 @@ import type { IdbBoxStore } from '../../platform/idb_box_store';
 import type { ScriptedAnswer } from '../../platform/testing/scripted_server';
 import { Net } from '../net';
 import { LocalStore } from '../local_store';
-import { SyncService } from '../sync_service';
-import { latin1HeaderValue } from './http';
+import { sendableHeaderValue } from './http';
 import { SyncHarness, TOKEN, until, useFakeTimers } from './testing';
+import { enqueueQrUpsert, enqueueUpdate, enqueueUpload } from './queue';
+import { trySync } from './run';
+import { discardSetAside, listSetAside } from './set_aside';
+import { syncState } from './state';
 
 let h: SyncHarness;
 const PHOTO = '/documents/media/img_1734600000000.jpg';
@@ -27,7 +30,7 @@ async function queuedPhoto(): Promise<void> {
   const cache = await LocalStore.openChecklistCache(1, 'A');
   await cache.put('elements', [{ element_index: 3, montiert: true, images: ['/storage/old.jpg'] }]);
   await h.test.fileSystem.writeBytes(PHOTO, new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]));
-  await SyncService.enqueueUpload({ projectId: 1, group: 'A', index: 3, localPath: PHOTO });
+  await enqueueUpload({ projectId: 1, group: 'A', index: 3, localPath: PHOTO });
 }
 
 async function cachedElement(): Promise<Record<string, unknown>> {
@@ -53,7 +56,7 @@ describe('photo upload', () => {
       return OK;
     });
 
-    await SyncService.trySync();
+    await trySync();
 
     const [upload] = h.requests(UPLOAD);
     expect(upload.headers.authorization).toBe(`Bearer ${TOKEN}`);
@@ -105,64 +108,78 @@ describe('photo upload', () => {
     ['an empty path', { body: { path: '' } }, undefined],
     ['a dropped connection', { drop: true }, 'Upload failed/timeout (send): TypeError: fetch failed'],
   ])(
-    '%s: the job waits as pending, the file stays, and no batch goes out in that run',
+    '%s: the job waits as pending, the file stays, and the batch still goes out',
     async (_name, answer, warning) => {
       h.server.on(UPLOAD, answer);
       await queuedPhoto();
-      await SyncService.enqueueUpdate({ projectId: 1, group: 'A', index: 1, payload: { montiert: true } });
+      await enqueueUpdate({ projectId: 1, group: 'A', index: 1, payload: { montiert: true } });
 
-      await SyncService.trySync();
+      await trySync();
 
       expect(h.requests(UPLOAD)).toHaveLength(1);
-      expect(h.requests('POST /api/sync')).toHaveLength(0);
+      expect(h.batches()[0].ops).toMatchObject([{ type: 'checklist_update' }]);
       const queue = await h.queue();
-      expect(queue.values).toMatchObject([
-        { type: 'upload_image', state: 'pending' },
-        { type: 'update_item' },
-      ]);
+      expect(queue.values).toMatchObject([{ type: 'upload_image', state: 'pending' }]);
       expect(await h.test.fileSystem.exists(PHOTO)).toBe(true);
       expect(await h.warnings()).toEqual(warning === undefined ? [] : [warning]);
     },
   );
 
-  it.each([
-    [
-      'a 422',
-      () => h.server.on(UPLOAD, { status: 422, body: { message: 'zu groß' } }),
-      'Upload HTTP 422 -> job dropped',
-    ],
-    [
-      'an unreadable photo',
-      () => h.test.fileSystem.delete(PHOTO),
-      expect.stringMatching(/^Upload file unreadable -> job dropped: /),
-    ],
-  ])(
-    'gives the photo up after %s: job and pending mark gone, and the batch still goes out',
-    async (_name, arrange, warning) => {
-      await queuedPhoto();
-      await SyncService.enqueueUpdate({ projectId: 1, group: 'A', index: 1, payload: { montiert: true } });
-      await arrange();
-      const ticks = SyncService.refreshTick.value;
+  it('gives the photo up when its file is gone: job and pending mark go, and the batch still goes out', async () => {
+    await queuedPhoto();
+    await enqueueUpdate({ projectId: 1, group: 'A', index: 1, payload: { montiert: true } });
+    await h.test.fileSystem.delete(PHOTO);
+    const ticks = syncState.refreshTick.value;
 
-      await SyncService.trySync();
+    await trySync();
 
-      expect(await h.warnings()).toEqual([warning]);
-      expect((await cachedElement()).local_images_pending).toEqual([]);
-      expect(await h.test.fileSystem.exists(PHOTO)).toBe(false);
-      expect(SyncService.refreshTick.value).toBeGreaterThan(ticks);
-      expect(h.batches()[0].ops).toMatchObject([{ type: 'checklist_update' }]);
-      expect((await h.queue()).isEmpty).toBe(true);
-    },
-  );
+    expect(await h.warnings()).toEqual([expect.stringMatching(/^Upload file unreadable -> job dropped: /)]);
+    expect((await cachedElement()).local_images_pending).toEqual([]);
+    expect(syncState.refreshTick.value).toBeGreaterThan(ticks);
+    expect(h.batches()[0].ops).toMatchObject([{ type: 'checklist_update' }]);
+    expect((await h.queue()).isEmpty).toBe(true);
+    expect(await listSetAside()).toEqual([]);
+  });
+
+  it('sets an upload answered 422 aside, keeping the photo and its mark until it is discarded', async () => {
+    h.server.on(UPLOAD, { status: 422, body: { message: 'Element 3 nicht gefunden' } });
+    await queuedPhoto();
+    await enqueueUpdate({ projectId: 1, group: 'A', index: 1, payload: { montiert: true } });
+
+    await trySync();
+
+    expect(await h.warnings()).toEqual([
+      'Upload HTTP 422 -> job set aside',
+      expect.stringMatching(/set aside: Element 3 nicht gefunden$/),
+    ]);
+    expect(h.batches()[0].ops).toMatchObject([{ type: 'checklist_update' }]);
+    expect((await h.queue()).isEmpty).toBe(true);
+    const [entry] = await listSetAside();
+    expect(entry).toMatchObject({
+      reason: 'Element 3 nicht gefunden',
+      job: { type: 'upload_image', localPath: PHOTO, state: 'pending', startedAt: null },
+    });
+    expect(await h.test.fileSystem.exists(PHOTO)).toBe(true);
+    expect((await cachedElement()).local_images_pending).toEqual([PHOTO]);
+
+    // A later run does not send it by itself.
+    await trySync();
+    expect(h.requests(UPLOAD)).toHaveLength(1);
+
+    expect(await discardSetAside(entry.id)).toBe(true);
+    expect(await h.test.fileSystem.exists(PHOTO)).toBe(false);
+    expect((await cachedElement()).local_images_pending).toEqual([]);
+    expect(await listSetAside()).toEqual([]);
+  });
 
   it('keeps a photo that is there but cannot be read, and still sends the batch', async () => {
     await queuedPhoto();
-    await SyncService.enqueueUpdate({ projectId: 1, group: 'A', index: 1, payload: { montiert: true } });
+    await enqueueUpdate({ projectId: 1, group: 'A', index: 1, payload: { montiert: true } });
     // Something stands at the photo's path that cannot be read as a file.
     await h.test.fileSystem.delete(PHOTO);
     await h.test.fileSystem.createDirectory(PHOTO);
 
-    await SyncService.trySync();
+    await trySync();
 
     expect(await h.warnings()).toEqual([expect.stringMatching(/^Upload file unreadable -> job kept: /)]);
     expect(await h.test.fileSystem.exists(PHOTO)).toBe(true);
@@ -180,7 +197,7 @@ describe('photo upload', () => {
     // Two overlapping enqueues can both miss each other and queue the photo twice.
     await queue.add({ ...(queue.values[0] as object) });
 
-    await SyncService.trySync();
+    await trySync();
 
     expect(h.requests(UPLOAD)).toHaveLength(1);
     expect(h.batches()[0].ops).toMatchObject([
@@ -202,9 +219,9 @@ describe('photo upload', () => {
     const [key] = queue.keys;
     const startedAt = Number.isNaN(ageMs) ? 'gestern' : localIsoTimestamp(new Date(Date.now() - ageMs));
     await queue.put(key, { ...(queue.get(key) as object), state: 'uploading', startedAt });
-    await SyncService.enqueueUpdate({ projectId: 1, group: 'A', index: 1, payload: { montiert: true } });
+    await enqueueUpdate({ projectId: 1, group: 'A', index: 1, payload: { montiert: true } });
 
-    await SyncService.trySync();
+    await trySync();
 
     expect(h.requests(UPLOAD)).toHaveLength(uploads);
     // An attempt under way does not hold up the run.
@@ -218,7 +235,7 @@ describe('photo upload', () => {
       return { status: 500, body: {} };
     });
     await queuedPhoto();
-    await SyncService.trySync();
+    await trySync();
     expect(seen).toMatchObject({ state: 'uploading', startedAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT/) });
     expect((await h.queue()).values[0]).toMatchObject({ state: 'pending' });
   });
@@ -227,7 +244,7 @@ describe('photo upload', () => {
     useFakeTimers();
     h.server.on(UPLOAD, () => new Promise(() => {}));
     await queuedPhoto();
-    const run = SyncService.trySync();
+    const run = trySync();
     await until(() => h.requests(UPLOAD).length === 1);
     await vi.advanceTimersByTimeAsync(15_000);
     await run;
@@ -240,7 +257,7 @@ describe('photo upload', () => {
 
 describe('QR upsert', () => {
   const scan = (group: string, payload: Record<string, unknown>, index = 3) =>
-    SyncService.enqueueQrUpsert({ projectId: 1, group, index, payload });
+    enqueueQrUpsert({ projectId: 1, group, index, payload });
 
   it('sends the trimmed scan with its idempotency key and removes the job', async () => {
     h.server.on('POST /api/projects/1/meldergruppen/A/checkliste/3/scan', {
@@ -254,7 +271,7 @@ describe('QR upsert', () => {
       slave_type_id: 9,
     });
 
-    await SyncService.trySync();
+    await trySync();
 
     const [request] = h.requests('POST /api/projects/1/meldergruppen/A/checkliste/3/scan');
     expect(JSON.parse(request.body)).toEqual({
@@ -272,7 +289,7 @@ describe('QR upsert', () => {
     const route = 'POST /api/projects/1/meldergruppen/TR%203%2F1/checkliste/3/scan';
     h.server.on(route, { body: { ok: true } });
     await scan('TR 3/1', { serial_number: 'SN-1', slave_type: 'OT' });
-    await SyncService.trySync();
+    await trySync();
     expect(h.requests(route)[0].headers['idempotency-key']).toBe('qr-1::TR 3/1::3::SN-1');
   });
 
@@ -282,9 +299,9 @@ describe('QR upsert', () => {
     h.server.on(route, () => ({ status, body: {} }));
     await scan('Flur – Süd', { serial_number: 'SN€1', slave_type: 'OT' });
 
-    await SyncService.trySync();
+    await trySync();
     status = 200;
-    await SyncService.trySync();
+    await trySync();
 
     const keys = h.requests(route).map((r) => r.headers['idempotency-key']);
     expect(keys).toEqual([
@@ -300,12 +317,12 @@ describe('QR upsert', () => {
     ['an emoji', 'a😀', 'a%F0%9F%98%80'],
     ['a lone surrogate', 'a\ud800', 'a%EF%BF%BD'],
   ])('header value with %s', (_name, input, expected) => {
-    expect(latin1HeaderValue(input)).toBe(expected);
+    expect(sendableHeaderValue(input)).toBe(expected);
   });
 
   it.each<[string, ScriptedAnswer, string | undefined, boolean]>([
     ['200', { body: { ok: true } }, undefined, true],
-    ['422', { status: 422, body: { message: 'unbekannt' } }, 'QR upsert validation 422', true],
+    ['422', { status: 422, body: { message: 'unbekannt' } }, 'QR upsert validation 422 -> set aside', true],
     ['500', { status: 500, body: { error: 'x' } }, 'QR upsert HTTP 500: {"error":"x"}', false],
     [
       '403 echoing the token',
@@ -323,29 +340,34 @@ describe('QR upsert', () => {
   ])('answer %s', async (_name, answer, warning, done) => {
     h.server.on('POST /api/projects/1/meldergruppen/A/checkliste/3/scan', answer);
     await scan('A', { serial_number: 'SN', slave_type: 'OT' });
-    await SyncService.enqueueUpdate({ projectId: 1, group: 'A', index: 1, payload: { montiert: true } });
+    await enqueueUpdate({ projectId: 1, group: 'A', index: 1, payload: { montiert: true } });
 
-    await SyncService.trySync();
+    await trySync();
 
-    expect(await h.warnings()).toEqual(warning === undefined ? [] : [warning]);
+    expect((await h.warnings())[0]).toEqual(warning);
     const queue = await h.queue();
-    if (done) {
-      expect(queue.isEmpty).toBe(true);
-    } else {
-      // A failed QR phase ends the run before the batch.
-      expect(queue.values).toMatchObject([{ type: 'qr_upsert', state: 'pending' }, { type: 'update_item' }]);
-      expect(h.requests('POST /api/sync')).toHaveLength(0);
-    }
+    // A failed scan ends only the QR phase: the batch still goes out.
+    expect(h.batches()[0].ops).toMatchObject([{ type: 'checklist_update' }]);
+    if (done) expect(queue.isEmpty).toBe(true);
+    else expect(queue.values).toMatchObject([{ type: 'qr_upsert', state: 'pending' }]);
   });
 
   it.each([
-    ['without payload', { type: 'qr_upsert', projectId: 1, group: 'A', index: 3 }, 'QR job invalid, drop'],
+    [
+      'without payload',
+      { type: 'qr_upsert', projectId: 1, group: 'A', index: 3 },
+      'Auftrag nicht lesbar: "payload" fehlt',
+    ],
     [
       'with an empty group',
       { type: 'qr_upsert', projectId: 1, group: '', index: 3, payload: {} },
-      'QR job invalid, drop',
+      'Auftrag nicht lesbar: "group" fehlt',
     ],
-    ['without index', { type: 'qr_upsert', projectId: 1, group: 'A', payload: {} }, 'QR job invalid, drop'],
+    [
+      'without index',
+      { type: 'qr_upsert', projectId: 1, group: 'A', payload: {} },
+      'Auftrag nicht lesbar: "index" fehlt',
+    ],
     [
       'with a serial but no type',
       {
@@ -355,12 +377,12 @@ describe('QR upsert', () => {
         index: 3,
         payload: { serial_number: 'SN', slave_type: ' ' },
       },
-      'QR payload incomplete (serial/slave)',
+      'Scan unvollständig (Seriennr./Typ fehlt)',
     ],
-  ])('drops a job %s', async (_name, job, warning) => {
+  ])('sets a job %s aside without sending it', async (_name, job, reason) => {
     await (await h.queue()).add(job);
-    await SyncService.trySync();
-    expect(await h.warnings()).toEqual([warning]);
+    await trySync();
+    expect(await listSetAside()).toMatchObject([{ record: job, reason }]);
     expect((await h.queue()).isEmpty).toBe(true);
     expect(h.server.requests.filter((r) => r.url.includes('/scan'))).toHaveLength(0);
   });
@@ -411,7 +433,7 @@ describe('QR upsert', () => {
       await Net.I.hasInternet(); // the run then starts at once, while the write is on its way
       if (before) await rescanOnSlowDisk();
 
-      await SyncService.trySync();
+      await trySync();
 
       expect(h.requests(route).map((r) => JSON.parse(r.body).slave_type)).toEqual(sent);
       expect((await h.queue()).values).toMatchObject(left);
@@ -426,7 +448,7 @@ describe('QR upsert', () => {
     });
     await scan('A', { serial_number: 'SN', slave_type: 'OT-100' });
 
-    await SyncService.trySync();
+    await trySync();
 
     expect((await h.queue()).values).toMatchObject([
       { type: 'qr_upsert', state: 'pending', payload: { slave_type: 'OT-200' } },

@@ -3,20 +3,25 @@
  *
  *   pending ──attempt (state "uploading", "startedAt" now, written first)──▶ request
  *     ├ accepted: upload → the job becomes "image_add" under the same key; QR → removed
- *     ├ rejected for good (422), invalid job, photo file gone → removed (true)
- *     ├ photo file present but unreadable → back to "pending", the run goes on (true)
+ *     ├ rejected for good (422), job unreadable or incomplete → set aside (true); a
+ *     │   photo keeps its file and its pending mark
+ *     ├ photo file certainly gone (not found) → removed with its pending mark (true)
+ *     ├ photo file not readable for another reason → back to "pending" (true)
  *     └ network error, time-out, non-JSON, other status → back to "pending" (false)
  *   uploading, started less than 5 minutes ago → left alone, counts as done (true)
  *
- * true: nothing more is needed from this run; false: the run ends after this phase.
+ * true: nothing more is needed from this run; false: the attempt failed and waits for
+ * the next run. An upload is cut off only when it has made no progress for the limit.
  */
 import { localIsoTimestamp } from '../../foundation/time';
 import { type JsonMap, ConversionError, isJsonMap, requireOptionalText, textOf } from '../../models/json';
-import { platform, type Box, type BoxKey } from '../../platform';
+import { isFileNotFound, platform, type Box, type BoxKey } from '../../platform';
 import { backendUrl, groupPath } from '../backend_contract';
 import { LogService } from '../log_service';
 import { _promotePendingToServerImage, _removeLocalPendingFromCache, deleteFileQuietly } from './cache_edits';
-import { _postJson, _sendMultipartWithTimeout, contentTypeOf, latin1HeaderValue } from './http';
+import { _postJson, _sendMultipartWithTimeout, contentTypeOf, sendableHeaderValue } from './http';
+import { JOB_TYPES, parseJob } from './jobs';
+import { setAside } from './set_aside';
 import { TAG, _bumpRefresh, describeError } from './state';
 import { bodyForLog } from '../../foundation/redact';
 
@@ -47,17 +52,6 @@ export function isInProgress(job: JsonMap, now = Date.now()): boolean {
   const age = now - started;
   return age >= 0 && age < STALE_MS;
 }
-
-const optionalInteger = (value: unknown, key: string): number | undefined => {
-  if (value === null || value === undefined) return undefined;
-  if (typeof value === 'number' && Number.isInteger(value)) return value;
-  throw new ConversionError(`"${key}" must be an integer, got ${JSON.stringify(value)}`);
-};
-
-const requiredInteger = (value: unknown, key: string): number => {
-  if (typeof value === 'number' && Number.isInteger(value)) return value;
-  throw new ConversionError(`"${key}" must be an integer, got ${JSON.stringify(value)}`);
-};
 
 const text = (value: unknown): string => (value === null || value === undefined ? '' : textOf(value));
 
@@ -110,6 +104,11 @@ class Attempt {
     return true;
   }
 
+  /** Moves the job, as it was before the attempt, into the set-aside store. */
+  async setAside(reason: string, before: JsonMap): Promise<true> {
+    await this.decide(() => setAside(this.queue, [{ key: this.key, record: before, reason }]));
+    return true;
+  }
   /** Puts next in place of the job, or beside a job that replaced it meanwhile. */
   async replace(next: JsonMap): Promise<void> {
     await this.decide(
@@ -121,21 +120,43 @@ class Attempt {
   }
 }
 
+/** The reason the backend gave in a rejection, else the status. */
+function rejectionReason(body: string, status: number): string {
+  try {
+    const decoded: unknown = JSON.parse(body);
+    if (isJsonMap(decoded) && typeof decoded.message === 'string' && decoded.message) return decoded.message;
+  } catch {
+    // No JSON message: the status says it.
+  }
+  return `Abgelehnt (HTTP ${status})`;
+}
+
+/** Sets a job aside without an attempt (it cannot be read, or lacks what a request needs). */
+async function setAsideAsIs(
+  queue: Box<unknown>,
+  key: BoxKey,
+  record: JsonMap,
+  reason: string,
+): Promise<true> {
+  await setAside(queue, [{ key, record, reason }]);
+  return true;
+}
+
 // ---------------------------------------------------------------- upload
 
 export const _performUploadAndTransformJob: JobRunner = async (key, token, queue) => {
   const stored = await settledJob(queue, key);
   if (!isJsonMap(stored)) return false;
+  const parsed = parseJob(stored);
+  if (parsed.kind === 'unreadable')
+    return setAsideAsIs(queue, key, stored, `Auftrag nicht lesbar: ${parsed.reason}`);
+  if (parsed.kind !== 'job' || parsed.job.type !== JOB_TYPES.uploadImage) return true;
   const job: JsonMap = { ...stored };
   if (isInProgress(job)) return true;
   const attempt = await Attempt.start(queue, key, job);
+  const before: JsonMap = { ...job, state: 'pending', startedAt: null };
 
-  const projectId = requiredInteger(job.projectId, 'projectId');
-  const index = requiredInteger(job.index, 'index');
-  const group = text(job.group);
-  const localPath = job.localPath;
-  if (typeof localPath !== 'string')
-    throw new ConversionError(`"localPath" must be text, got ${JSON.stringify(localPath)}`);
+  const { projectId, group, index, localPath } = parsed.job;
   const ref = { projectId, group, index, localPath };
   const url = backendUrl(`${groupPath(projectId, group)}/checkliste/${index}/upload`);
   LogService.d(`Upload -> ${url}`, TAG);
@@ -144,16 +165,15 @@ export const _performUploadAndTransformJob: JobRunner = async (key, token, queue
   try {
     data = await platform().fileSystem.readBlob(localPath);
   } catch (error) {
-    if (await platform().fileSystem.exists(localPath)) {
-      // The photo is there but could not be read this time: never delete it on that
-      // account. The job waits for the next run; the rest of this run goes on, since
-      // nothing here depends on the network.
+    if (!isFileNotFound(error)) {
+      // The photo may well be there (a busy or failing disk): never give it up on that
+      // account. The job waits for the next run; the rest of this run goes on.
       LogService.w(`Upload file unreadable -> job kept: ${describeError(error)}`, TAG);
       await attempt.backToPending();
       return true;
     }
-    // The photo is gone (deleted by the user, or a second job for an already uploaded
-    // photo): nothing can ever be sent, so give up on it as on a final rejection.
+    // The photo is certainly gone (deleted by the user, or a second job for an already
+    // uploaded photo): nothing can ever be sent, so the job and its pending mark go.
     await dropPendingPhoto(ref);
     await attempt.remove();
     LogService.w(`Upload file unreadable -> job dropped: ${describeError(error)}`, TAG);
@@ -181,10 +201,10 @@ export const _performUploadAndTransformJob: JobRunner = async (key, token, queue
     return attempt.backToPending();
   }
   if (response.status === 422) {
-    await dropPendingPhoto(ref);
-    await attempt.remove();
-    LogService.w('Upload HTTP 422 -> job dropped', TAG);
-    return true;
+    // Rejected for good; the photo stays on the device and in the element's list until
+    // the installer discards the set-aside job.
+    LogService.w('Upload HTTP 422 -> job set aside', TAG);
+    return attempt.setAside(rejectionReason(response.body, 422), before);
   }
   if (response.status !== 200) {
     LogService.w(`Upload HTTP ${response.status}: ${bodyForLog(response.body)}`, TAG);
@@ -204,7 +224,7 @@ export const _performUploadAndTransformJob: JobRunner = async (key, token, queue
   // The attach job is written first: once it is stored, the photo on the server is
   // certain to be attached, whatever happens to the process afterwards.
   await attempt.replace({
-    type: 'image_add',
+    type: JOB_TYPES.imageAdd,
     projectId,
     group,
     index,
@@ -226,7 +246,7 @@ async function dropPendingPhoto(ref: { projectId: number; group: string; index: 
     await _removeLocalPendingFromCache(ref);
     _bumpRefresh();
   } catch (error) {
-    LogService.w(`remove pending after 422 failed: ${describeError(error)}`, TAG);
+    LogService.w(`remove pending after drop failed: ${describeError(error)}`, TAG);
   }
 }
 
@@ -234,7 +254,7 @@ async function dropPendingPhoto(ref: { projectId: number; group: string; index: 
 
 /** "qr-" + project + "::" + group + "::" + element + "::" + serial, sendable as a header. */
 export function qrIdempotencyKey(projectId: number, group: string, index: number, serial: string): string {
-  return latin1HeaderValue(`qr-${projectId}::${group}::${index}::${serial}`);
+  return sendableHeaderValue(`qr-${projectId}::${group}::${index}::${serial}`);
 }
 
 export const _performQrUpsertJob: JobRunner = async (key, token, queue) => {
@@ -243,26 +263,21 @@ export const _performQrUpsertJob: JobRunner = async (key, token, queue) => {
   const job: JsonMap = { ...stored };
   if (isInProgress(job)) return true;
 
-  const projectId = optionalInteger(job.projectId, 'projectId');
-  const index = optionalInteger(job.index, 'index');
-  const group = job.group === null || job.group === undefined ? undefined : textOf(job.group);
-  const payload = job.payload === null || job.payload === undefined ? undefined : job.payload;
-  if (payload !== undefined && !isJsonMap(payload)) {
-    throw new ConversionError(`"payload" must be a map, got ${JSON.stringify(payload)}`);
+  const parsed = parseJob(stored);
+  if (parsed.kind !== 'job' || parsed.job.type !== JOB_TYPES.qrUpsert) {
+    LogService.w('QR job invalid -> set aside', TAG);
+    const reason = parsed.kind === 'unreadable' ? parsed.reason : 'kein Scan-Auftrag';
+    return setAsideAsIs(queue, key, stored, `Scan-Auftrag nicht lesbar: ${reason}`);
   }
-  if (projectId === undefined || index === undefined || !group || payload === undefined) {
-    LogService.w('QR job invalid, drop', TAG);
-    await queue.delete(key);
-    return true;
-  }
+  const { projectId, group, index, payload } = parsed.job;
   const serial = text(payload.serial_number).trim();
   const slaveType = text(payload.slave_type).trim();
   if (!serial || !slaveType) {
-    LogService.w('QR payload incomplete (serial/slave)', TAG);
-    await queue.delete(key);
-    return true;
+    LogService.w('QR payload incomplete (serial/slave) -> set aside', TAG);
+    return setAsideAsIs(queue, key, stored, 'Scan unvollständig (Seriennr./Typ fehlt)');
   }
   const attempt = await Attempt.start(queue, key, job);
+  const before: JsonMap = { ...job, state: 'pending', startedAt: null };
 
   const body: JsonMap = { serial_number: serial, slave_type: slaveType };
   if (payload.article_number !== null && payload.article_number !== undefined) {
@@ -286,8 +301,8 @@ export const _performQrUpsertJob: JobRunner = async (key, token, queue) => {
   }
   if (response.status === 200 || response.status === 201) return attempt.remove();
   if (response.status === 422) {
-    LogService.w('QR upsert validation 422', TAG);
-    return attempt.remove();
+    LogService.w('QR upsert validation 422 -> set aside', TAG);
+    return attempt.setAside(rejectionReason(response.body, 422), before);
   }
   LogService.w(`QR upsert HTTP ${response.status}: ${bodyForLog(response.body)}`, TAG);
   return attempt.backToPending();

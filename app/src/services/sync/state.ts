@@ -18,6 +18,8 @@ export const syncState = {
   lastPrefetchAt: new Map<number, number>(),
   /** Last batch id handed out, so that a retry never reuses one. */
   lastBatchId: 0,
+  /** Limit of every request of the engine (ms): the whole exchange, or an upload's standstill. */
+  timeoutMs: 15_000,
 };
 
 export function _bumpRefresh(): void {
@@ -41,6 +43,7 @@ export function resetSyncState(): void {
     refreshTick: new ValueNotifier(0),
     lastPrefetchAt: new Map<number, number>(),
     lastBatchId: 0,
+    timeoutMs: 15_000,
   });
 }
 

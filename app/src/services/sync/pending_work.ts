@@ -1,0 +1,132 @@
+/**
+ * What the installer did that a read of server data may not show yet, laid over that
+ * data before it is cached: the jobs still queued, and the jobs of every batch that was
+ * applied after the read left (their jobs have left the queue, but an answer read before
+ * they were applied still holds the older values). Photos whose upload was set aside stay
+ * pending too, as the installer still sees them.
+ */
+import { type JsonMap, listOf, textOf } from '../../models/json';
+import { LocalStore, OFFLINE_QUEUE } from '../local_store';
+import type { QueueEntry } from './batch_store';
+import { JOB_TYPES, parseJob } from './jobs';
+import { listSetAside } from './set_aside';
+
+/** A read of server data under way; made before its request leaves. */
+export interface ReadMark {
+  readonly since: number;
+}
+
+/** Jobs of batches applied while some read was under way, oldest first. */
+let applied: { seq: number; values: unknown[] }[] = [];
+let appliedSeq = 0;
+const openReads = new Set<ReadMark>();
+
+export function beginServerRead(): ReadMark {
+  const mark = { since: appliedSeq };
+  openReads.add(mark);
+  return mark;
+}
+
+export function endServerRead(mark: ReadMark): void {
+  openReads.delete(mark);
+  const oldest = Math.min(...[...openReads].map((read) => read.since));
+  applied = openReads.size === 0 ? [] : applied.filter((batch) => batch.seq > oldest);
+}
+
+/** Called when a batch has been applied and its jobs are about to leave the queue. */
+export function noteAppliedBatch(entries: QueueEntry[]): void {
+  appliedSeq++;
+  if (openReads.size > 0) applied.push({ seq: appliedSeq, values: entries.map(([, value]) => value) });
+}
+
+export function resetPendingWork(): void {
+  applied = [];
+  appliedSeq = 0;
+  openReads.clear();
+}
+
+/** Per element index: the merged field patch and the photo list changes. */
+export interface ElementOverlay {
+  patch: JsonMap;
+  pending: string[];
+  added: string[];
+  removed: string[];
+}
+
+/** The overlay of one group, from the given job records in order. */
+function collect(records: Iterable<unknown>, projectId: number, group: string): Map<number, ElementOverlay> {
+  const out = new Map<number, ElementOverlay>();
+  const of = (index: number) => {
+    let overlay = out.get(index);
+    if (!overlay) out.set(index, (overlay = { patch: {}, pending: [], added: [], removed: [] }));
+    return overlay;
+  };
+  for (const record of records) {
+    const parsed = parseJob(record);
+    if (parsed.kind !== 'job') continue;
+    const job = parsed.job;
+    if (job.projectId !== projectId || job.group !== group) continue;
+    switch (job.type) {
+      case JOB_TYPES.updateItem:
+        Object.assign(of(job.index).patch, job.payload);
+        break;
+      case JOB_TYPES.uploadImage:
+        of(job.index).pending.push(job.localPath);
+        break;
+      case JOB_TYPES.imageAdd:
+        if (job.path) of(job.index).added.push(job.path);
+        break;
+      case JOB_TYPES.imageRemove:
+        if (job.path) of(job.index).removed.push(job.path);
+        break;
+      case JOB_TYPES.qrUpsert:
+        break;
+    }
+  }
+  return out;
+}
+
+/** The overlay of one group for a read made at mark (or for a write that read nothing from the server). */
+export async function pendingWork(
+  projectId: number,
+  group: string,
+  mark?: ReadMark,
+): Promise<Map<number, ElementOverlay>> {
+  const queue = await LocalStore.openBox<unknown>(OFFLINE_QUEUE);
+  const records: unknown[] = [];
+  for (const batch of applied) if (mark && batch.seq > mark.since) records.push(...batch.values);
+  records.push(...queue.values);
+  const overlay = collect(records, projectId, group);
+  for (const entry of await listSetAside()) {
+    const job = entry.job;
+    if (job?.type !== JOB_TYPES.uploadImage || job.projectId !== projectId || job.group !== group) continue;
+    const element = overlay.get(job.index);
+    if (element) element.pending.unshift(job.localPath);
+    else overlay.set(job.index, { patch: {}, pending: [job.localPath], added: [], removed: [] });
+  }
+  return overlay;
+}
+
+const indexOf = (element: JsonMap): unknown => element.element_index ?? element.index;
+
+/** The element wire maps with the overlay laid over them; elements not listed are not created. */
+export function overlayElements(elements: JsonMap[], overlay: Map<number, ElementOverlay>): JsonMap[] {
+  if (overlay.size === 0) return elements;
+  return elements.map((element) => {
+    const index = indexOf(element);
+    const work = typeof index === 'number' ? overlay.get(index) : undefined;
+    if (!work) return element;
+    const out: JsonMap = { ...element, ...work.patch };
+    if (work.pending.length > 0) {
+      const pending = listOf(element.local_images_pending).map(textOf);
+      for (const path of work.pending) if (!pending.includes(path)) pending.push(path);
+      out.local_images_pending = pending;
+    }
+    if (work.added.length > 0 || work.removed.length > 0) {
+      const images = listOf(element.images).map(textOf);
+      for (const path of work.added) if (!images.includes(path)) images.push(path);
+      out.images = images.filter((path) => !work.removed.includes(path));
+    }
+    return out;
+  });
+}
