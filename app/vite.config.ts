@@ -4,6 +4,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { compression } from 'vite-plugin-compression2';
+import { chunkManifest } from './build/chunk_manifest';
 
 const appDir = fileURLToPath(new URL('.', import.meta.url));
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
@@ -22,6 +23,7 @@ export default defineConfig({
   base: '/app/',
   plugins: [
     react(),
+    chunkManifest(fileURLToPath(new URL('./src', import.meta.url))),
     // The offline app shell: a worker that precaches the whole build, so the app starts
     // without network. A new version waits; the app activates it at a start with an empty
     // offline queue (see platform/web_app_shell.ts), the browser once every old page is gone.

@@ -10,9 +10,13 @@ import { lazyPage, onFirstPageShown } from '../ui/lazy_page';
 import { LifecycleSync } from './lifecycle_sync';
 
 // Each page is its own chunk, so the first paint waits only for the splash and the services.
-const login = lazyPage(() => import('../features/auth/login_screen').then((m) => m.LoginScreen));
-const register = lazyPage(() => import('../features/auth/register_screen').then((m) => m.RegisterScreen));
-const projects = lazyPage(() =>
+const login = lazyPage('features/auth/login_screen', () =>
+  import('../features/auth/login_screen').then((m) => m.LoginScreen),
+);
+const register = lazyPage('features/auth/register_screen', () =>
+  import('../features/auth/register_screen').then((m) => m.RegisterScreen),
+);
+const projects = lazyPage('features/projects/project_list_screen', () =>
   import('../features/projects/project_list_screen').then((m) => m.ProjectListScreen),
 );
 
@@ -34,9 +38,9 @@ function usePreloadedPages(): void {
     onFirstPageShown(() => {
       if (!active) return;
       cancel = whenIdle(() => {
-        login.preload();
-        projects.preload();
-        register.preload();
+        login.prefetch();
+        projects.prefetch();
+        register.prefetch();
       }, 3000);
     });
     return () => {

@@ -35,7 +35,7 @@ describe('lazyPage', () => {
   it('preloading and showing share one load, and the first drawn page is reported after it is on screen', async () => {
     const { lazyPage, onFirstPageShown } = await import('./lazy_page');
     const load = vi.fn(async () => Greeting);
-    const page = lazyPage(load);
+    const page = lazyPage('pages/greeting', load);
     const seen: string[] = [];
     onFirstPageShown(() => seen.push(container.textContent ?? ''));
 
@@ -55,7 +55,7 @@ describe('lazyPage', () => {
     const { lazyPage } = await import('./lazy_page');
     const load = vi.fn<() => Promise<typeof Greeting>>().mockRejectedValueOnce(new TypeError('offline'));
     load.mockResolvedValue(Greeting);
-    const page = lazyPage(load);
+    const page = lazyPage('pages/greeting', load);
 
     act(() => root.render(<page.Page name="Welt" />));
     await settle();

@@ -2,11 +2,14 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { Suspense, lazy, useEffect, type ComponentType } from 'react';
+import { prefetchModules } from '../platform/module_prefetch';
 
 /** A page whose code is its own chunk, loaded when the page is first shown or preloaded. */
 export interface LazyPage<P extends object> {
   Page: ComponentType<P>;
-  /** Starts loading the chunk (once); a failure is left to the first render to report. */
+  /** Fetches the page's code without running it, so the current page is not held up. */
+  prefetch: () => void;
+  /** Loads and runs the page's code (once); a failure is left to the first render to report. */
   preload: () => void;
 }
 
@@ -46,7 +49,11 @@ function reportShown(): void {
  * Wraps `import()` of a page module. The promise is kept, so preloading and rendering share one
  * request; a failed load is not kept, so the next visit of the page tries again.
  */
-export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>): LazyPage<P> {
+export function lazyPage<P extends object>(
+  /** The page's module: its path below src/ without extension, as the build's chunk manifest names it. */
+  module: string,
+  load: () => Promise<ComponentType<P>>,
+): LazyPage<P> {
   let pending: Promise<ComponentType<P>> | null = null;
   const start = (): Promise<ComponentType<P>> => {
     pending ??= load().catch((error: unknown) => {
@@ -75,5 +82,9 @@ export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>
       </Suspense>
     );
   }
-  return { Page, preload: () => void start().catch(() => undefined) };
+  return {
+    Page,
+    prefetch: () => void prefetchModules([module]),
+    preload: () => void start().catch(() => undefined),
+  };
 }

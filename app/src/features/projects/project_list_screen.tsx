@@ -30,6 +30,8 @@ import { showSnackBar } from '../../ui/snack_bar';
 import { useScreenState } from '../../ui/use_screen_state';
 import { logoAssetFor } from '../../widgets/asset_image';
 import { showMainMenuDrawer, type DrawerContentView } from '../../widgets/main_menu_drawer';
+import { prefetchModules } from '../../platform/module_prefetch';
+import { whenIdle } from '../../platform/idle';
 import { PullToRefresh } from '../checklist/pull_to_refresh';
 import { _ProjectListScreenState, portalHost } from './project_list_state';
 
@@ -52,9 +54,9 @@ export function ProjectListScreen() {
   const state = useScreenState(() => new _ProjectListScreenState({ openChecklistPage }), {});
 
   useEffect(() => {
-    // Fetch the checklist code once the list is on screen, so the first tap opens at once.
-    const timer = setTimeout(() => void loadChecklistScreen().catch(() => undefined), 1500);
-    return () => clearTimeout(timer);
+    // Fetch the checklist code once the list is on screen and idle, so the first tap opens at
+    // once; the code runs only when the checklist is opened.
+    return whenIdle(() => void prefetchModules(['features/checklist/checklist_screen']), 3000);
   }, []);
 
   // Made once: the app bar is memoized and would keep calling the first handlers it got.
