@@ -71,6 +71,25 @@ export default tseslint.config(
     },
   },
   {
+    // The browser implementations are chosen once, by the entry point; everything else
+    // reaches them through platform() (and the tests through their own platform).
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['app/src/platform/**', 'app/src/main.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '(^|/)platform/(web|idb|opfs)_',
+              message: 'Only platform/ and main.tsx use the browser implementations; call platform().',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['server/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts', '*.config.{js,ts}', 'app/*.config.ts'],
     languageOptions: { globals: { ...globals.node } },
   },

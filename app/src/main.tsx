@@ -1,14 +1,14 @@
 import { createRoot } from 'react-dom/client';
 import { logBuildError, logUncaught, startServices } from './app_shell/startup';
 import { MyApp } from './app_shell/my_app';
-import { installPlatform } from './platform';
+import { installPlatform, platform } from './platform';
 import { createWebPlatform } from './platform/web_platform';
 import { registerServiceWorker } from './platform/web_app_shell';
 import { LocalStore, OFFLINE_QUEUE } from './services/local_store';
 import { LogService } from './services/log_service';
 import { SyncService } from './services/sync_service';
 import { ThemeControllerProvider } from './theme/theme_provider';
-import { AppNavigator, browserHistory, installRootNavigator } from './ui/navigator';
+import { AppNavigator, installRootNavigator } from './ui/navigator';
 import { ConnectivityBubbleWrapper } from './widgets/connectivity_bubble_overlay';
 
 async function main(): Promise<void> {
@@ -16,7 +16,7 @@ async function main(): Promise<void> {
   installPlatform(createWebPlatform());
   const theme = await startServices();
 
-  const navigator = new AppNavigator({ history: browserHistory() });
+  const navigator = new AppNavigator({ history: platform().history });
   installRootNavigator(navigator);
   createRoot(document.getElementById('root')!).render(
     <ThemeControllerProvider controller={theme}>

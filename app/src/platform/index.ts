@@ -2,9 +2,11 @@ import type {
   BarcodeScanner,
   BoxStore,
   ConnectivityEvents,
+  Credentials,
   ErrorHooks,
   FileSystem,
   Haptics,
+  HistoryAdapter,
   HttpClient,
   ImagePicker,
   LifecycleEvents,
@@ -13,6 +15,8 @@ import type {
   PackageInfo,
   Preferences,
   SecureStorage,
+  StoragePersistence,
+  UrlLauncher,
 } from './types';
 
 export * from './types';
@@ -33,6 +37,10 @@ export interface Platform {
   packageInfo: PackageInfo;
   barcodeScanner: BarcodeScanner;
   haptics: Haptics;
+  history: HistoryAdapter;
+  credentials: Credentials;
+  persistence: StoragePersistence;
+  launcher: UrlLauncher;
 }
 
 let installed: Platform | undefined;

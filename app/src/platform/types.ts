@@ -237,6 +237,42 @@ export interface ObjectUrls {
   readonly live: number;
 }
 
+// ---------------------------------------------------------------- history and app shell
+
+/** The slice of the browser history the navigator uses. */
+export interface HistoryAdapter {
+  /** State of the current history entry. */
+  readonly state: unknown;
+  pushState(state: unknown): void;
+  replaceState(state: unknown): void;
+  /** Moves through the history; the move is reported later through onPopState. */
+  go(delta: number): void;
+  onPopState(listener: (state: unknown) => void): () => void;
+}
+
+/** The password manager. */
+export interface Credentials {
+  /**
+   * Offers the credentials of a submitted sign-in or registration form, so that they are
+   * saved although the page does not navigate. Does nothing where that is not possible.
+   */
+  offer(form: HTMLFormElement | null): void;
+}
+
+/** Persistence of the app's storage under storage pressure. */
+export interface StoragePersistence {
+  /** Asks to keep the storage (the offline queue above all); true when it is persistent then. */
+  request(): Promise<boolean>;
+}
+
+/** Opens addresses outside the app's pages. */
+export interface UrlLauncher {
+  /** A new browser tab, or the browser from the installed app; false when refused (pop-up blocked). */
+  openExternal(url: string): boolean;
+  /** The in-app fallback: the address in the app's own tab. */
+  openInApp(url: string): void;
+}
+
 export interface PackageInfo {
   version: string;
   buildNumber: string;

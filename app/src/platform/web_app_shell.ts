@@ -1,8 +1,9 @@
 /**
  * Browser services of the installed app shell: persistent storage, the service worker,
- * the password manager and the external URL launcher. Every function is safe to call
- * where the API is missing (other browsers, Node): it then does nothing and says so.
+ * the password manager, the external URL launcher and the history. Every function is safe
+ * to call where the API is missing (other browsers, Node): it then does nothing and says so.
  */
+import type { Credentials, HistoryAdapter, StoragePersistence, UrlLauncher } from './types';
 
 /**
  * Asks the browser to keep the app's storage (the offline queue above all) under storage
@@ -60,6 +61,28 @@ export function openExternalUrl(url: string): boolean {
 /** Opens the address in the app's own tab (the in-app fallback of the launcher). */
 export function openInAppUrl(url: string): void {
   if (typeof window !== 'undefined') window.location.assign(url);
+}
+
+export const webPersistence: StoragePersistence = { request: requestPersistentStorage };
+export const webCredentials: Credentials = { offer: offerCredentialsOf };
+export const webLauncher: UrlLauncher = { openExternal: openExternalUrl, openInApp: openInAppUrl };
+
+/** The real browser history. The URL is left as it is: a reload starts at the first page anyway. */
+export function browserHistory(): HistoryAdapter {
+  const history = window.history;
+  return {
+    get state() {
+      return history.state as unknown;
+    },
+    pushState: (state) => history.pushState(state, ''),
+    replaceState: (state) => history.replaceState(state, ''),
+    go: (delta) => history.go(delta),
+    onPopState(listener) {
+      const handler = (event: PopStateEvent) => listener(event.state);
+      window.addEventListener('popstate', handler);
+      return () => window.removeEventListener('popstate', handler);
+    },
+  };
 }
 
 export interface ServiceWorkerOptions {

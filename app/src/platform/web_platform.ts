@@ -3,6 +3,7 @@ import { FetchHttpClient } from './fetch_http_client';
 import { OpfsFileSystem } from './opfs_file_system';
 import { WebSecureStorage } from './web_secure_storage';
 import { BrowserObjectUrls, WebImagePicker } from './web_image_picker';
+import { browserHistory, webCredentials, webLauncher, webPersistence } from './web_app_shell';
 import type { Platform } from './index';
 import type {
   ConnectivityEvents,
@@ -163,5 +164,9 @@ export function createWebPlatform(): Platform {
       load: () => import('./web_barcode_scanner').then((module) => module.webBarcodeScanner),
     },
     haptics: { selectionClick: () => void navigator.vibrate?.(10) },
+    history: browserHistory(),
+    credentials: webCredentials,
+    persistence: webPersistence,
+    launcher: webLauncher,
   };
 }

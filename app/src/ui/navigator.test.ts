@@ -1,56 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import {
-  AppNavigator,
-  HOME_ROUTE,
-  type HistoryAdapter,
-  type NavEntry,
-  type NavHistoryState,
-} from './navigator';
+import { MemoryHistory } from '../platform/testing/memory_history';
+import { AppNavigator, HOME_ROUTE, type NavEntry, type NavHistoryState } from './navigator';
 
-/**
- * Browser history in memory. Like the real one, go() only queues the move; flush() performs the
- * queued moves and fires popstate for each, and back() is the user's back gesture.
- */
-class FakeHistory implements HistoryAdapter {
-  entries: unknown[] = [null];
-  index = 0;
-  leftApp = false;
-  private pending: number[] = [];
-  private listeners = new Set<(state: unknown) => void>();
-
-  get state(): unknown {
-    return this.entries[this.index];
-  }
-  pushState(state: NavHistoryState): void {
-    this.entries.splice(this.index + 1, Infinity, state);
-    this.index++;
-  }
-  replaceState(state: NavHistoryState): void {
-    this.entries[this.index] = state;
-  }
-  go(delta: number): void {
-    this.pending.push(delta);
-  }
-  onPopState(listener: (state: unknown) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-  flush(): void {
-    while (this.pending.length > 0) {
-      const target = this.index + this.pending.shift()!;
-      if (target < 0) {
-        this.leftApp = true;
-        continue;
-      }
-      if (target >= this.entries.length) continue;
-      this.index = target;
-      for (const listener of [...this.listeners]) listener(this.state);
-    }
-  }
-  back(): void {
-    this.go(-1);
-    this.flush();
-  }
+/** The memory history with the navigator's depth marks of its entries. */
+class FakeHistory extends MemoryHistory {
   get depths(): (number | undefined)[] {
     return this.entries.map((state) => (state as NavHistoryState | null)?.navDepth);
   }

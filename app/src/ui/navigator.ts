@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { ChangeNotifier } from '../foundation/change_notifier';
+import type { HistoryAdapter } from '../platform';
 
 /**
  * Page stack of the app, kept in step with the browser history.
@@ -49,34 +50,8 @@ export interface NavHistoryState {
   navDepth: number;
 }
 
-/** The slice of the browser history the navigator uses; tests pass a fake. */
-export interface HistoryAdapter {
-  /** State of the current history entry. */
-  readonly state: unknown;
-  pushState(state: NavHistoryState): void;
-  replaceState(state: NavHistoryState): void;
-  /** Moves through the history; the move is reported later through onPopState. */
-  go(delta: number): void;
-  onPopState(listener: (state: unknown) => void): () => void;
-}
-
-/** The real browser history. The URL is left as it is: a reload starts at the first page anyway. */
-export function browserHistory(): HistoryAdapter {
-  const history = window.history;
-  return {
-    get state() {
-      return history.state as unknown;
-    },
-    pushState: (state) => history.pushState(state, ''),
-    replaceState: (state) => history.replaceState(state, ''),
-    go: (delta) => history.go(delta),
-    onPopState(listener) {
-      const handler = (event: PopStateEvent) => listener(event.state);
-      window.addEventListener('popstate', handler);
-      return () => window.removeEventListener('popstate', handler);
-    },
-  };
-}
+/** The slice of the browser history the navigator uses; the platform provides it, tests a fake. */
+export type { HistoryAdapter };
 
 interface StackItem {
   entry: NavEntry;

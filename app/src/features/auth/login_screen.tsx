@@ -13,7 +13,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import Typography from '@mui/material/Typography';
-import { offerCredentialsOf } from '../../platform/web_app_shell';
+import { platform } from '../../platform';
 import { useAppBrightness } from '../../theme/theme_provider';
 import { FilledField } from '../../ui/filled_field';
 import { useScreenState } from '../../ui/use_screen_state';
@@ -48,7 +48,7 @@ export function LoginScreen() {
     const created = new _LoginScreenState();
     created.host = {
       unfocus: unfocusActiveElement,
-      commitAutofill: () => offerCredentialsOf(formRef.current),
+      commitAutofill: () => platform().credentials.offer(formRef.current),
     };
     return created;
   }, {});

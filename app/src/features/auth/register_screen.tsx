@@ -14,8 +14,8 @@ import InputAdornment from '@mui/material/InputAdornment';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { offerCredentialsOf } from '../../platform/web_app_shell';
 import { FilledField } from '../../ui/filled_field';
+import { platform } from '../../platform';
 import { useNavigator } from '../../ui/navigator_view';
 import { useScreenState } from '../../ui/use_screen_state';
 import {
@@ -49,7 +49,7 @@ export function RegisterScreen() {
     const created = new _RegisterScreenState();
     created.host = {
       unfocus: unfocusActiveElement,
-      commitAutofill: () => offerCredentialsOf(formRef.current),
+      commitAutofill: () => platform().credentials.offer(formRef.current),
     };
     return created;
   }, {});

@@ -12,7 +12,7 @@ import { useScreenState } from '../../ui/use_screen_state';
 import { overallStatus } from './checklist_records';
 import { _ChecklistScreenState } from './checklist_screen_state';
 import { _SearchableGroupDropdown } from './group_picker';
-import { PullToRefresh } from './pull_to_refresh';
+import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { ChecklistAppBar } from './widgets/checklist_appbar';
 import { ChecklistItemTile } from './widgets/checklist_item_tile';
 

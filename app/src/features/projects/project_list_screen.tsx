@@ -32,7 +32,7 @@ import { logoAssetFor } from '../../widgets/asset_image';
 import { showMainMenuDrawer, type DrawerContentView } from '../../widgets/main_menu_drawer';
 import { prefetchModules } from '../../platform/module_prefetch';
 import { whenIdle } from '../../platform/idle';
-import { PullToRefresh } from '../checklist/pull_to_refresh';
+import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { _ProjectListScreenState, portalHost } from './project_list_state';
 
 const ESTIMATED_CARD_PX = 112;

@@ -65,7 +65,6 @@ function mountList() {
     openChecklistPage: (args: ChecklistScreenArgs) => void opened.push(args),
     snack: (message: string, options?: { durationMs?: number }) =>
       void snacks.push([message, options?.durationMs]),
-    persistStorage: async () => false,
   };
   const state = new _ProjectListScreenState(deps);
   state.attach({});
@@ -255,16 +254,11 @@ describe('pending count and manual sync', () => {
 describe('portal', () => {
   it('opens scheme and host of the backend outside the app, in the app when the browser refuses', () => {
     setBackendBaseUrl('https://portal.example.test:8443/base/');
-    const launched: string[] = [];
-    let external = true;
-    const state = new _ProjectListScreenState({
-      launchExternal: (url) => (launched.push(`external ${url}`), external),
-      launchInApp: (url) => void launched.push(`in-app ${url}`),
-    });
+    const state = new _ProjectListScreenState();
     state._openMorvanta();
-    external = false;
+    test.launcher.allowExternal = false;
     state._openMorvanta();
-    expect(launched).toEqual([
+    expect(test.launcher.opened).toEqual([
       'external https://portal.example.test:8443',
       'external https://portal.example.test:8443',
       'in-app https://portal.example.test:8443',

@@ -11,7 +11,6 @@ import { checklistScreenArgsFromJson, type ChecklistScreenArgs } from '../../mod
 import { type JsonMap, isJsonMap, textOf } from '../../models/json';
 import { Project } from '../../models/project';
 import { platform, type Box } from '../../platform';
-import { requestPersistentStorage, openExternalUrl, openInAppUrl } from '../../platform/web_app_shell';
 import { AuthService, TOKEN_KEY } from '../../services/auth_service';
 import { requestJson } from '../../services/backend_contract';
 import { fetchDefaultChecklist } from '../../services/checklist_api';
@@ -57,10 +56,7 @@ export interface ProjectListDeps {
   resetTo: (route: string) => void;
   /** Pushes the checklist page of a group. */
   openChecklistPage: (args: ChecklistScreenArgs) => void;
-  launchExternal: (url: string) => boolean;
-  launchInApp: (url: string) => void;
   snack: (message: string, options?: SnackBarOptions) => void;
-  persistStorage: () => Promise<boolean>;
 }
 
 const defaultDeps = (): ProjectListDeps => ({
@@ -75,10 +71,7 @@ const defaultDeps = (): ProjectListDeps => ({
   openChecklistPage: () => {
     throw new Error('openChecklistPage not given');
   },
-  launchExternal: openExternalUrl,
-  launchInApp: openInAppUrl,
   snack: (message, options) => void showSnackBar(message, options),
-  persistStorage: requestPersistentStorage,
 });
 
 /** Lower-cased texts the filter searches, per project (the description is not among them). */
@@ -156,10 +149,12 @@ export class _ProjectListScreenState extends ScreenState {
     this.deps.startBackground();
     void this._loadFromCacheThenFetch();
     // The user is signed in now: keep the offline queue safe from storage eviction.
-    void this.deps.persistStorage().then(
-      (persisted) => LogService.d(`persistent storage: ${persisted}`, 'store'),
-      () => undefined,
-    );
+    void platform()
+      .persistence.request()
+      .then(
+        (persisted) => LogService.d(`persistent storage: ${persisted}`, 'store'),
+        () => undefined,
+      );
   }
 
   override dispose(): void {
@@ -347,7 +342,8 @@ export class _ProjectListScreenState extends ScreenState {
   }
 
   _openMorvanta(): void {
-    if (!this.deps.launchExternal(this._portalUri)) this.deps.launchInApp(this._portalUri);
+    const launcher = platform().launcher;
+    if (!launcher.openExternal(this._portalUri)) launcher.openInApp(this._portalUri);
   }
 
   // The profile and settings pages are not part of the app yet: say so instead of opening

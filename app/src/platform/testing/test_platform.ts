@@ -7,6 +7,7 @@ import { IdbBoxStore } from '../idb_box_store';
 import { FetchHttpClient } from '../fetch_http_client';
 import type {
   ConnectivityEvents,
+  Credentials,
   ErrorHooks,
   ImagePicker,
   LifecycleEvents,
@@ -16,7 +17,10 @@ import type {
   PickedImage,
   Preferences,
   SecureStorage,
+  StoragePersistence,
+  UrlLauncher,
 } from '../types';
+import { MemoryHistory } from './memory_history';
 import { NodeFileSystem } from './node_file_system';
 import { RecordingHaptics, ScriptedBarcodeScanner } from './scripted_barcode_scanner';
 
@@ -134,7 +138,39 @@ export class CountingObjectUrls implements ObjectUrls {
   }
 }
 
+/** Counts the forms offered to the password manager. */
+export class RecordingCredentials implements Credentials {
+  readonly offered: (HTMLFormElement | null)[] = [];
+  offer(form: HTMLFormElement | null) {
+    this.offered.push(form);
+  }
+}
+
+/** Grants persistence as the test says, counting the requests. */
+export class ScriptedPersistence implements StoragePersistence {
+  granted = true;
+  requests = 0;
+  async request() {
+    this.requests++;
+    return this.granted;
+  }
+}
+
+/** Records opened addresses as "external URL" or "in-app URL"; refuses external ones when told. */
+export class RecordingLauncher implements UrlLauncher {
+  readonly opened: string[] = [];
+  allowExternal = true;
+  openExternal(url: string) {
+    this.opened.push(`external ${url}`);
+    return this.allowExternal;
+  }
+  openInApp(url: string) {
+    this.opened.push(`in-app ${url}`);
+  }
+}
+
 export interface TestPlatform extends Platform {
+  boxStore: IdbBoxStore;
   fileSystem: NodeFileSystem;
   secureStorage: MemorySecureStorage;
   preferences: MemoryPreferences;
@@ -146,13 +182,18 @@ export interface TestPlatform extends Platform {
   objectUrls: CountingObjectUrls;
   barcodeScanner: ScriptedBarcodeScanner;
   haptics: RecordingHaptics;
+  history: MemoryHistory;
+  credentials: RecordingCredentials;
+  persistence: ScriptedPersistence;
+  launcher: RecordingLauncher;
   /** Removes the temp directory. */
   cleanup(): void;
 }
 
 /**
  * Installs a fresh platform: a new, empty IndexedDB (fake-indexeddb), a new temp
- * directory as the file system, in-memory secure storage and preferences, and real HTTP.
+ * directory as the file system, in-memory secure storage, preferences and history, real
+ * HTTP, and app-shell services that record what they were asked to do.
  */
 export function installTestPlatform(): TestPlatform {
   globalThis.indexedDB = new IDBFactory();
@@ -172,6 +213,10 @@ export function installTestPlatform(): TestPlatform {
     packageInfo: { version: '1.0.0', buildNumber: '1' },
     barcodeScanner: new ScriptedBarcodeScanner(),
     haptics: new RecordingHaptics(),
+    history: new MemoryHistory(),
+    credentials: new RecordingCredentials(),
+    persistence: new ScriptedPersistence(),
+    launcher: new RecordingLauncher(),
     cleanup: () => rmSync(root, { recursive: true, force: true }),
   };
   installPlatform(test);

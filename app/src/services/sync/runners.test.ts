@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { localIsoTimestamp } from '../../foundation/time';
-import type { IdbBoxStore } from '../../platform/idb_box_store';
 import type { ScriptedAnswer } from '../../platform/testing/scripted_server';
 import { Net } from '../net';
 import { LocalStore } from '../local_store';
@@ -389,7 +388,7 @@ describe('QR upsert', () => {
 
   /** Holds back every write of the box store for 100 ms, as a slow disk would. */
   async function slowDiskFor100ms(): Promise<void> {
-    const db = await (h.test.boxStore as IdbBoxStore).db();
+    const db = await h.test.boxStore.db();
     const tx = db.transaction('entries', 'readwrite');
     let held = true;
     setTimeout(() => (held = false), 100);
