@@ -55,9 +55,16 @@ function icon(size: number, maskable: boolean): string {
   </svg>`;
 }
 
-const outputs: { file: string; svg: string }[] = [
+/** Smaller copies of the 192 px logos, so a logo drawn at 36 or 48 px loads what it needs. */
+const LOGO_VARIANTS = [48, 96, 144];
+
+const outputs: { file: string; svg: string; scale?: number }[] = [
   { file: 'assets/morvanta_dark-bg.png', svg: logo(onDark) },
   { file: 'assets/morvanta_light-bg.png', svg: logo(onLight) },
+  ...LOGO_VARIANTS.flatMap((px) => [
+    { file: `assets/morvanta_dark-bg-${px}.png`, svg: logo(onDark), scale: px / 192 },
+    { file: `assets/morvanta_light-bg-${px}.png`, svg: logo(onLight), scale: px / 192 },
+  ]),
   { file: 'icons/icon-192.png', svg: icon(192, false) },
   { file: 'icons/icon-512.png', svg: icon(512, false) },
   { file: 'icons/maskable-512.png', svg: icon(512, true) },
@@ -68,14 +75,15 @@ const browser = await chromium.launch({
   args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'],
 });
 try {
-  const page = await browser.newPage({ deviceScaleFactor: 1 });
   await mkdir(`${publicDir}assets`, { recursive: true });
   await mkdir(`${publicDir}icons`, { recursive: true });
-  for (const { file, svg } of outputs) {
+  for (const { file, svg, scale = 1 } of outputs) {
+    const page = await browser.newPage({ deviceScaleFactor: scale });
     await page.setContent(
       `<html><body style="margin:0;background:transparent"><div id="art" style="display:inline-block;line-height:0">${svg}</div></body></html>`,
     );
     await page.locator('#art').screenshot({ path: `${publicDir}${file}`, omitBackground: true });
+    await page.close();
     console.log(`wrote public/${file}`);
   }
 } finally {

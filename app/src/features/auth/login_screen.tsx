@@ -72,6 +72,7 @@ export function LoginScreen() {
           <AssetImage
             asset={logoAssetFor(brightness)}
             alt=""
+            width={48}
             height={48}
             fallback={<Shield color="primary" sx={{ fontSize: 36 }} />}
           />
