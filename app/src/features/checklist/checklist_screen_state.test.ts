@@ -12,12 +12,13 @@ import type { JsonMap } from '../../models/json';
 import { deadAddress, ScriptedServer, type ScriptedAnswer } from '../../platform/testing/scripted_server';
 import { installTestPlatform, type TestPlatform } from '../../platform/testing/test_platform';
 import { LocalStore, OFFLINE_QUEUE } from '../../services/local_store';
+import { LogService } from '../../services/log_service';
 import { Net } from '../../services/net';
 import { SyncService } from '../../services/sync_service';
 import { _groupsBoxName } from '../../services/sync/prefetch';
 import { AppNavigator } from '../../ui/navigator';
 import { snackBars } from '../../ui/snack_bar';
-import { _ChecklistScreenState } from './checklist_screen_state';
+import { type ChecklistPageBuilder, _ChecklistScreenState } from './checklist_screen_state';
 import { until } from '../../platform/testing/wait';
 
 const TOKEN = 'tok-checklist-7';
@@ -36,15 +37,15 @@ async function idle(turns = 50): Promise<void> {
 const el = (index: number, patch: Partial<ChecklistElement> = {}): ChecklistElement =>
   Object.assign(new ChecklistElement(index), patch);
 
-function open(args: Partial<ChecklistScreenArgs> & { elements: ChecklistElement[] }): _ChecklistScreenState {
+function open(
+  args: Partial<ChecklistScreenArgs> & { elements: ChecklistElement[] },
+  build: ChecklistPageBuilder = (next) => {
+    replacedBy.push(next);
+    return null;
+  },
+): _ChecklistScreenState {
   void navigator.push(() => null);
-  const state = new _ChecklistScreenState(
-    (next) => {
-      replacedBy.push(next);
-      return null;
-    },
-    () => navigator,
-  );
+  const state = new _ChecklistScreenState(build, () => navigator);
   state.attach({ projectId: PROJECT, group: '01', ...args });
   states.push(state);
   return state;
@@ -299,6 +300,25 @@ describe('loading a group from a scripted backend', () => {
       if (cacheUntouched) expect(await cacheOf(PROJECT, '02')).toEqual({});
     },
   );
+
+  it('names a fault of the app itself as such, with an error in the log, and keeps the screen', async () => {
+    const errors = vi.spyOn(LogService, 'e');
+    server.on('GET /api/projects/7/meldergruppen/02/checkliste', { body: documentWith(1) });
+    const state = open({ elements: [el(1)] }, () => {
+      throw new TypeError('page builder broken');
+    });
+    await until(() => state._overlaid, 'start overlay');
+    await state.loadNewChecklist('02');
+    expect(snackBars.current?.message).toBe('Interner Fehler beim Laden der Checkliste');
+    expect(errors.mock.calls).toEqual([
+      [
+        'loading group 02 failed',
+        'checklist',
+        { err: new TypeError('page builder broken'), st: expect.any(String) },
+      ],
+    ]);
+    errors.mockRestore();
+  });
 
   it('runs one load for two quick pulls', async () => {
     server.on('GET /api/projects/7/meldergruppen/01/checkliste', { body: documentWith(1), delayMs: 100 });

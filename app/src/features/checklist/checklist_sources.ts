@@ -5,7 +5,7 @@ import {
 } from '../../models/checklist_element';
 import { ChecklistScanStatus } from '../../models/checklist_scan_status';
 import { _GroupMeta } from '../../models/group_info';
-import { ConversionError } from '../../models/json';
+import { ConversionError, type JsonMap } from '../../models/json';
 import { AuthService } from '../../services/auth_service';
 import {
   fetchGroupChecklist,
@@ -18,9 +18,12 @@ import {
   readGroupList,
   readScans,
   writeChecklist,
+  writeElement,
+  writeElements,
   writeMetaText,
   writeScans,
 } from '../../services/checklist_cache';
+import { LocalStore, OFFLINE_QUEUE } from '../../services/local_store';
 import { logCaught } from '../../services/log_service';
 import { Net } from '../../services/net';
 import { SyncService } from '../../services/sync_service';
@@ -44,12 +47,20 @@ export async function readToken(): Promise<string | undefined> {
   }
 }
 
+/** The queue's values in key order (the order the jobs were queued). */
+export async function queuedJobs(): Promise<unknown[]> {
+  const box = await LocalStore.openBox<unknown>(OFFLINE_QUEUE);
+  return box.keys.map((key) => box.get(key));
+}
+
 // ------------------------------------------------------------------ a group's checklist
 
 /** A loaded group before the queued edits are laid over it, or the message why there is none. */
 export type GroupLoad =
   | {
       kind: 'loaded';
+      /** From the cache (offline or signed out) rather than from the backend. */
+      fromCache: boolean;
       projectId: number;
       group: string;
       elements: ChecklistElement[];
@@ -59,13 +70,21 @@ export type GroupLoad =
     }
   | { kind: 'message'; text: string };
 
+/** The group from the backend when online and signed in, else from the cache. */
+export async function loadGroup(projectId: number, group: string): Promise<GroupLoad> {
+  const token = await readToken();
+  const online = await Net.I.hasInternet();
+  if (!online || !token) return loadCachedGroup(projectId, group);
+  return loadGroupFromBackend(token, projectId, group);
+}
+
 /** The group from the cache; a message when it is not cached. */
 export async function loadCachedGroup(projectId: number, group: string): Promise<GroupLoad> {
   const cached = await readChecklist(projectId, group);
   if (!cached) return { kind: 'message', text: OFFLINE_NOT_CACHED_TEXT };
   const elements = _buildElementsFromCache(cached.elements, _extractMembersCount(cached.members));
   const scans = _scansMapFromCache(cached.scans);
-  return { kind: 'loaded', projectId, group, elements, projectName: undefined, scans };
+  return { kind: 'loaded', fromCache: true, projectId, group, elements, projectName: undefined, scans };
 }
 
 /**
@@ -92,6 +111,7 @@ export async function loadGroupFromBackend(
   await cacheLoadedGroup(projectId, group, loaded);
   return {
     kind: 'loaded',
+    fromCache: false,
     projectId: loaded.projectId,
     group: loaded.group,
     elements: loaded.elements,
@@ -122,6 +142,39 @@ async function cacheLoadedGroup(projectId: number, group: string, loaded: GroupC
     // The fresh checklist is shown all the same; the next load writes the cache again.
     logCaught(TAG, `caching the checklist ${projectId}/${group}`, error);
   }
+}
+
+// ------------------------------------------------------------------ edits
+
+/** Writes the shown elements into the cache; on failure the cache keeps what it had. */
+export async function cacheShownElements(
+  projectId: number,
+  group: string,
+  elements: readonly ChecklistElement[],
+  count: number,
+): Promise<void> {
+  try {
+    await writeElements(projectId, group, elements, count);
+  } catch (error) {
+    logCaught(TAG, `caching the shown checklist ${projectId}/${group}`, error);
+  }
+}
+
+/** Writes an edited element into the cache and queues its patch for the sync. */
+export async function saveElementEdit(
+  projectId: number,
+  group: string,
+  element: ChecklistElement,
+  patch: JsonMap,
+): Promise<void> {
+  try {
+    await writeElement(projectId, group, element.toJson());
+  } catch (error) {
+    // The job still carries the edit; the cache catches up at the next load.
+    logCaught(TAG, `caching the edit of element ${element.index}`, error);
+  }
+  await SyncService.enqueueUpdate({ projectId, group, index: element.index, payload: patch });
+  SyncService.scheduleDebouncedSync();
 }
 
 // ------------------------------------------------------------------ scan states

@@ -1,6 +1,8 @@
 import type { ChecklistElement } from '../../models/checklist_element';
 import { wireIndexOf } from '../../models/checklist_element';
 import { isJsonMap, listOf } from '../../models/json';
+import { readElements } from '../../services/checklist_cache';
+import { logCaught } from '../../services/log_service';
 import { _listEquals, cachedPhotoList, type LocalOverrides } from './checklist_records';
 
 const EMPTY: readonly string[] = Object.freeze([]);
@@ -36,6 +38,18 @@ export class PhotoLists {
           index,
           list.filter((entry) => !removals.includes(entry)),
         );
+    }
+  }
+
+  /** Rereads the group's cached photo lists; true when a shown list changed. */
+  async refreshFromCache(projectId: number, group: string): Promise<boolean> {
+    try {
+      const cached = await readElements(projectId, group);
+      return cached !== undefined && cached !== null && this.adoptCached(cached);
+    } catch (error) {
+      // The shown lists stay.
+      logCaught('checklist', 'rereading the cached photo lists', error);
+      return false;
     }
   }
 

@@ -1,0 +1,48 @@
+import type { _GroupMeta } from '../../models/group_info';
+import { writeGroupList } from '../../services/checklist_cache';
+import { logCaught } from '../../services/log_service';
+import { Net } from '../../services/net';
+import { cachedGroups, fetchGroups, readToken } from './checklist_sources';
+import { applySelectionRule } from './group_list';
+
+const TAG = 'checklist';
+
+/**
+ * The project's groups the picker offers, and the one selected: the cached groups first,
+ * online the fresh ones, which are stored as the group list.
+ */
+export class GroupChoice {
+  groups: _GroupMeta[] = [];
+  selected: string | undefined;
+
+  constructor(
+    private readonly projectId: () => number,
+    /** Applies the change and rebuilds, while the screen is shown; otherwise does nothing. */
+    private readonly update: (change: () => void) => void,
+    private readonly isShown: () => boolean,
+  ) {}
+
+  private set(groups: _GroupMeta[]): void {
+    this.update(() => {
+      this.groups = groups;
+      this.selected = applySelectionRule(this.selected, groups);
+    });
+  }
+
+  async loadCached(): Promise<void> {
+    const groups = await cachedGroups(this.projectId());
+    if (groups.length > 0) this.set(groups);
+  }
+
+  async load(): Promise<void> {
+    await this.loadCached();
+    const token = await readToken();
+    if (!token || !(await Net.I.hasInternet())) return;
+    const fresh = await fetchGroups(this.projectId(), token);
+    if (!fresh || !this.isShown()) return;
+    this.set(fresh.groups);
+    await writeGroupList(this.projectId(), fresh.stored).catch((error: unknown) =>
+      logCaught(TAG, 'storing the group list', error),
+    );
+  }
+}

@@ -1,0 +1,71 @@
+import { logCaught } from '../../services/log_service';
+import { readChecklist } from '../../services/checklist_cache';
+import { cachedScanStates, fetchScanStates } from './checklist_sources';
+import {
+  type ScanMap,
+  _scansMapFromCache,
+  overlayLocalQr,
+  overlayQueuedQr,
+  settleLocalQr,
+} from './scan_states';
+
+const TAG = 'checklist';
+
+/** Where the states belong and how the screen takes a change. */
+export interface ScanStateHost {
+  projectId(): number;
+  group(): string;
+  /** Applies the change and rebuilds, while the screen is shown; otherwise does nothing. */
+  update(change: () => void): void;
+  /** The queue's values in key order. */
+  queueValues(): Promise<unknown[]>;
+}
+
+/**
+ * The scan state shown per element: the server's (or, without it, the cache's), the queued
+ * QR jobs of this group over it, and results scanned in the open screen over those until
+ * the server confirms them.
+ */
+export class ScanStateModel {
+  status: ScanMap = new Map();
+  /** Results scanned in this screen that the server has not confirmed yet. */
+  readonly localQr: ScanMap = new Map();
+
+  constructor(private readonly host: ScanStateHost) {}
+
+  /** The server's states (the cache's without them), with the local results settled over them. */
+  async refresh(): Promise<void> {
+    const [projectId, group] = [this.host.projectId(), this.host.group()];
+    const states = (await fetchScanStates(projectId, group)) ?? (await cachedScanStates(projectId, group));
+    const settled = settleLocalQr(states, this.localQr);
+    this.host.update(() => (this.status = settled));
+    await this.overlayQueued();
+  }
+
+  /** The cached states of a cached group, shown until the fresh ones arrive. */
+  async loadFromCacheIfAny(): Promise<void> {
+    const cached = await readChecklist(this.host.projectId(), this.host.group());
+    if (!cached) return;
+    const scans = _scansMapFromCache(cached.scans);
+    if (scans.size === 0) return;
+    this.host.update(() => (this.status = scans));
+    await this.overlayQueued();
+  }
+
+  /** Lays the queued QR jobs and the local results over the shown states. */
+  async overlayQueued(): Promise<void> {
+    try {
+      const queued = overlayQueuedQr(
+        this.status,
+        await this.host.queueValues(),
+        this.host.projectId(),
+        this.host.group(),
+      );
+      const overlaid = overlayLocalQr(queued, this.localQr);
+      this.host.update(() => (this.status = overlaid));
+    } catch (error) {
+      // The states stay as they are.
+      logCaught(TAG, 'laying the queued scans over the scan states', error);
+    }
+  }
+}
