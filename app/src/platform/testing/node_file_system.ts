@@ -68,7 +68,16 @@ export class NodeFileSystem implements FileSystem {
     }
   }
 
-  async appendText(path: string, text: string): Promise<number> {
+  /** Appends one after another, like the OPFS worker, so that each caller learns its own new length. */
+  private appending: Promise<unknown> = Promise.resolve();
+
+  appendText(path: string, text: string): Promise<number> {
+    const next = this.appending.then(() => this.appendNow(path, text));
+    this.appending = next.catch(() => undefined);
+    return next;
+  }
+
+  private async appendNow(path: string, text: string): Promise<number> {
     const real = this.real(path);
     await fs.mkdir(nodePath.dirname(real), { recursive: true });
     const handle = await fs.open(real, 'a');
@@ -82,6 +91,7 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async rename(from: string, to: string): Promise<void> {
+    await fs.mkdir(nodePath.dirname(this.real(to)), { recursive: true });
     await fs.rename(this.real(from), this.real(to));
   }
 
@@ -93,8 +103,10 @@ export class NodeFileSystem implements FileSystem {
   async delete(path: string, options?: { recursive?: boolean }): Promise<void> {
     const real = this.real(path);
     const stat = await fs.stat(real);
-    if (stat.isDirectory()) await fs.rm(real, { recursive: options?.recursive ?? false });
-    else await fs.unlink(real);
+    if (!stat.isDirectory()) await fs.unlink(real);
+    else if (options?.recursive) await fs.rm(real, { recursive: true });
+    // Without recursion only an empty directory goes (rm would refuse even that one).
+    else await fs.rmdir(real);
   }
 
   async list(directory: string, options?: { recursive?: boolean }): Promise<FileEntry[]> {
