@@ -1,5 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { HttpError, isRecord } from './http.js';
+import { Type, type Static } from '@sinclair/typebox';
+import { HttpError } from './http.js';
+import { FAULT_MODES, FaultRuleBody } from './schemas.js';
+import { Checker } from './validation.js';
 
 /*
  * Fault injection for the reliability tests. Off unless the server is built with
@@ -17,18 +20,8 @@ import { HttpError, isRecord } from './http.js';
  * `times` limits how often a rule applies; `probability` (0..1) makes it random.
  */
 
-export const FAULT_MODES = ['none', 'status', 'drop', 'html', 'lost'] as const;
 export type FaultMode = (typeof FAULT_MODES)[number];
-
-export interface FaultRule {
-  path: string;
-  method?: string;
-  mode?: FaultMode;
-  latency_ms?: number;
-  status?: number;
-  times?: number;
-  probability?: number;
-}
+export type FaultRule = Static<typeof FaultRuleBody>;
 
 interface ActiveRule extends FaultRule {
   id: number;
@@ -43,31 +36,13 @@ function globToRegExp(glob: string): RegExp {
   return new RegExp(`^${escaped}$`);
 }
 
+const ruleChecker = new Checker(FaultRuleBody);
+const rulesChecker = new Checker(Type.Object({ rules: Type.Array(Type.Unknown()) }));
+
 export function parseFaultRule(raw: unknown): FaultRule {
-  if (!isRecord(raw)) throw new HttpError(422, 'Eine Regel muss ein Objekt sein');
+  if (!ruleChecker.is(raw)) throw new HttpError(422, `Ungültige Regel: ${ruleChecker.explain(raw)}`);
   const { path, method, mode = 'status', latency_ms, status, times, probability } = raw;
-  if (typeof path !== 'string' || !path.startsWith('/'))
-    throw new HttpError(422, '"path" muss mit / beginnen');
-  if (method !== undefined && typeof method !== 'string') throw new HttpError(422, '"method" muss Text sein');
-  if (typeof mode !== 'string' || !(FAULT_MODES as readonly string[]).includes(mode)) {
-    throw new HttpError(422, `"mode" muss einer von ${FAULT_MODES.join(', ')} sein`);
-  }
-  const num = (v: unknown, name: string, min: number, max: number, int = true): number | undefined => {
-    if (v === undefined) return undefined;
-    if (typeof v !== 'number' || v < min || v > max || (int && !Number.isInteger(v))) {
-      throw new HttpError(422, `"${name}" muss zwischen ${min} und ${max} liegen`);
-    }
-    return v;
-  };
-  return {
-    path,
-    method: method?.toUpperCase(),
-    mode: mode as FaultMode,
-    latency_ms: num(latency_ms, 'latency_ms', 0, 120_000),
-    status: num(status, 'status', 100, 599),
-    times: num(times, 'times', 1, 1_000_000),
-    probability: num(probability, 'probability', 0, 1, false),
-  };
+  return { path, method: method?.toUpperCase(), mode, latency_ms, status, times, probability };
 }
 
 function isLoopback(address: string | undefined): boolean {
@@ -153,9 +128,8 @@ export class Faults {
         if (!isLoopback(request.socket.remoteAddress)) throw new HttpError(404, 'Nicht gefunden');
         const body = request.body;
         if (request.method === 'PUT') {
-          const rules = isRecord(body) && Array.isArray(body.rules) ? body.rules : null;
-          if (!rules) throw new HttpError(422, 'Erwartet wird {"rules": [...]}');
-          this.replace(rules.map(parseFaultRule));
+          if (!rulesChecker.is(body)) throw new HttpError(422, 'Erwartet wird {"rules": [...]}');
+          this.replace(body.rules.map(parseFaultRule));
         } else if (request.method === 'POST') {
           const rule = this.add(parseFaultRule(body));
           return reply.code(201).send({ id: rule.id, rules: this.list() });

@@ -25,18 +25,6 @@ export function notFound(message = 'Nicht gefunden'): HttpError {
   return new HttpError(404, message);
 }
 
-export function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-/** The JSON body as an object; anything else is a 422. */
-export function bodyObject(request: FastifyRequest): Record<string, unknown> {
-  const body = request.body;
-  if (body === undefined || body === null) return {};
-  if (!isRecord(body)) throw new HttpError(422, 'Der Inhalt muss ein JSON-Objekt sein.');
-  return body;
-}
-
 /** A text field (a number is taken as its text), trimmed; "" when absent. */
 export function textValue(v: string | number | null | undefined): string {
   return v === undefined || v === null ? '' : String(v).trim();

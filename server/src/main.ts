@@ -31,7 +31,9 @@ function faultRules(): FaultRule[] {
     const parsed: unknown = JSON.parse(env.FAULT_RULES);
     return (Array.isArray(parsed) ? parsed : [parsed]).map(parseFaultRule);
   } catch (err) {
-    console.error(`FAULT_RULES is not a valid list of rules: ${(err as Error).message}`);
+    console.error(
+      `FAULT_RULES is not a valid list of rules: ${err instanceof Error ? err.message : String(err)}`,
+    );
     process.exit(2);
   }
 }

@@ -132,3 +132,121 @@ export const UpdatePayload = Type.Object({
   bemerkung: Type.Optional(Nullable(Text({ maxLength: MAX_REMARK }))),
 });
 export const ImagesPayload = Type.Object({ ...ElementRef, paths: Type.Array(Text({ maxLength: 2048 })) });
+
+// ---- answers: what the app reads, serialized by these schemas (fields not named here are never sent)
+
+const Str = () => Type.String();
+const NullableStr = () => Nullable(Type.String());
+const Int = () => Type.Integer();
+
+export const UserAnswer = Type.Object({
+  id: Int(),
+  name: Str(),
+  email: Str(),
+  created_at: Str(),
+  updated_at: Str(),
+});
+
+export const SessionAnswer = Type.Object({ token: Str(), user: UserAnswer });
+
+export const ProjectAnswer = Type.Object({
+  id: Int(),
+  name: Str(),
+  project_nr: NullableStr(),
+  projectnr_ext: NullableStr(),
+  description: NullableStr(),
+});
+
+export const GroupRecordAnswer = Type.Object({
+  id: Int(),
+  group: Str(),
+  members: Int(),
+  floor: NullableStr(),
+  name: NullableStr(),
+  comment: NullableStr(),
+  type: NullableStr(),
+});
+
+export const ProjectWithGroupsAnswer = Type.Object({
+  ...ProjectAnswer.properties,
+  groups: Type.Array(GroupRecordAnswer),
+});
+
+export const ElementAnswer = Type.Object({
+  element_index: Int(),
+  montiert: Type.Boolean(),
+  beschriftet: Type.Boolean(),
+  programmiert: Type.Boolean(),
+  geprueft: Type.Boolean(),
+  bemerkung: NullableStr(),
+  bilder: Type.Array(Str()),
+  images: Type.Array(Str()),
+  updated_at: Str(),
+});
+
+export const ScanStateAnswer = Type.Object({
+  has_scan: Type.Boolean(),
+  count: Int(),
+  serial: Str(),
+  slave_type: Str(),
+  article_number: NullableStr(),
+  updated_at: Str(),
+});
+
+/** Scan states keyed by element number text. */
+export const ScanMapAnswer = Type.Record(Type.String(), ScanStateAnswer);
+
+export const ChecklistAnswer = Type.Object({
+  project_id: Int(),
+  group: Str(),
+  project_name: Str(),
+  project_number_ext: NullableStr(),
+  members: Int(),
+  group_meta: GroupRecordAnswer,
+  elements: Type.Array(ElementAnswer),
+  scans: ScanMapAnswer,
+});
+
+export const BatchAnswer = Type.Object({
+  project_id: Int(),
+  project_name: Str(),
+  project_number_ext: NullableStr(),
+  groups: Type.Array(
+    Type.Object({
+      group: Str(),
+      project_name: Str(),
+      members: Int(),
+      meta: GroupRecordAnswer,
+      elements: Type.Array(ElementAnswer),
+      scans: Type.Optional(ScanMapAnswer),
+    }),
+  ),
+});
+
+export const ScansAnswer = Type.Object({ group: Str(), scans: ScanMapAnswer });
+export const GroupMetaAnswer = Type.Object({ groups: Type.Array(GroupRecordAnswer) });
+export const MemberAnswer = Type.Object({
+  ok: Type.Boolean(),
+  added: Type.Boolean(),
+  user: Type.Object({ id: Int(), name: Str(), email: Str() }),
+});
+export const MessageAnswer = Type.Object({ message: Str() });
+export const OkAnswer = Type.Object({ ok: Type.Boolean() });
+export const OkMessageAnswer = Type.Object({ ok: Type.Boolean(), message: Str() });
+export const PingAnswer = Type.Object({ ok: Type.Boolean(), time: Str() });
+export const UploadAnswer = Type.Object({ path: Str() });
+export const DeleteImageAnswer = Type.Object({ ok: Type.Boolean(), removed: Type.Boolean(), path: Str() });
+export const LookupAnswer = Type.Object({ pdf_url: Str(), fwlk_id: Str(), group: Str(), project_id: Int() });
+
+// ---- fault rules (the test admin route)
+
+export const FAULT_MODES = ['none', 'status', 'drop', 'html', 'lost'] as const;
+export const FaultRuleBody = Type.Object({
+  path: Type.String({ pattern: '^/' }),
+  method: Type.Optional(Type.String()),
+  mode: Type.Optional(Type.Union(FAULT_MODES.map((m) => Type.Literal(m)))),
+  latency_ms: Type.Optional(Type.Integer({ minimum: 0, maximum: 120_000 })),
+  status: Type.Optional(Type.Integer({ minimum: 100, maximum: 599 })),
+  times: Type.Optional(Type.Integer({ minimum: 1, maximum: 1_000_000 })),
+  probability: Type.Optional(Type.Number({ minimum: 0, maximum: 1 })),
+});

@@ -1,14 +1,18 @@
+import type { Static } from '@sinclair/typebox';
+import type {
+  ChecklistAnswer,
+  ElementAnswer,
+  GroupRecordAnswer,
+  ProjectAnswer,
+  ScanMapAnswer,
+  ScanStateAnswer,
+  UserAnswer,
+} from './schemas.js';
 import type { ElementRow, GroupRow, ProjectRow, ScanRow, Store, UserRow } from './store.js';
 
-// The JSON shapes that the field app reads.
+// The JSON shapes that the field app reads; their schemas are in schemas.ts.
 
-export interface ProjectMap {
-  id: number;
-  name: string;
-  project_nr: string | null;
-  projectnr_ext: string | null;
-  description: string | null;
-}
+export type ProjectMap = Static<typeof ProjectAnswer>;
 
 export function projectMap(p: ProjectRow): ProjectMap {
   return {
@@ -20,17 +24,11 @@ export function projectMap(p: ProjectRow): ProjectMap {
   };
 }
 
-export function userMap(u: UserRow): {
-  id: number;
-  name: string;
-  email: string;
-  created_at: string;
-  updated_at: string;
-} {
+export function userMap(u: UserRow): Static<typeof UserAnswer> {
   return { id: u.id, name: u.name, email: u.email, created_at: u.created_at, updated_at: u.updated_at };
 }
 
-export function groupRecord(g: GroupRow): Record<string, unknown> {
+export function groupRecord(g: GroupRow): Static<typeof GroupRecordAnswer> {
   return {
     id: g.id,
     group: g.designation,
@@ -42,7 +40,7 @@ export function groupRecord(g: GroupRow): Record<string, unknown> {
   };
 }
 
-export function elementMap(e: ElementRow, images: string[]): Record<string, unknown> {
+export function elementMap(e: ElementRow, images: string[]): Static<typeof ElementAnswer> {
   return {
     element_index: e.element_index,
     montiert: e.montiert === 1,
@@ -58,7 +56,7 @@ export function elementMap(e: ElementRow, images: string[]): Record<string, unkn
   };
 }
 
-export function scanState(s: ScanRow): Record<string, unknown> {
+export function scanState(s: ScanRow): Static<typeof ScanStateAnswer> {
   return {
     has_scan: true,
     count: s.count,
@@ -70,13 +68,13 @@ export function scanState(s: ScanRow): Record<string, unknown> {
 }
 
 /** Scan states of a group keyed by element number text; always a map, empty when none. */
-export function scanStateMap(store: Store, groupId: number): Record<string, unknown> {
-  const out: Record<string, unknown> = {};
+export function scanStateMap(store: Store, groupId: number): Static<typeof ScanMapAnswer> {
+  const out: Static<typeof ScanMapAnswer> = {};
   for (const s of store.scans(groupId)) out[String(s.element_index)] = scanState(s);
   return out;
 }
 
-export function elementMaps(store: Store, groupId: number): Record<string, unknown>[] {
+export function elementMaps(store: Store, groupId: number): Static<typeof ElementAnswer>[] {
   const images = store.imagesByElement(groupId);
   return store.elements(groupId).map((e) => elementMap(e, images.get(e.element_index) ?? []));
 }
@@ -85,7 +83,7 @@ export function checklistDocument(
   store: Store,
   project: ProjectRow,
   group: GroupRow,
-): Record<string, unknown> {
+): Static<typeof ChecklistAnswer> {
   return {
     project_id: project.id,
     group: group.designation,

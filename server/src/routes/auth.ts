@@ -3,7 +3,19 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.js';
 import { EMAIL_RE, HttpError, bearerToken, currentUser, validationError, type FieldErrors } from '../http.js';
 import { LoginThrottle } from '../login_throttle.js';
-import { DeleteAccountBody, LoginBody, PasswordBody, ProfileBody, RegisterBody } from '../schemas.js';
+import {
+  DeleteAccountBody,
+  LoginBody,
+  MessageAnswer,
+  OkAnswer,
+  OkMessageAnswer,
+  PasswordBody,
+  PingAnswer,
+  ProfileBody,
+  RegisterBody,
+  SessionAnswer,
+  UserAnswer,
+} from '../schemas.js';
 import { hashPassword, randomHex, verifyPassword } from '../security.js';
 import { userMap } from '../wire.js';
 import { removeStoredFiles } from './media.js';
@@ -50,71 +62,86 @@ function checkNewPassword(
 /** Login, registration and the ping/probe endpoints: no token needed. */
 export function registerPublicAuthRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const r = app.withTypeProvider<TypeBoxTypeProvider>();
-  r.get('/api/ping', async () => ({ ok: true, time: new Date().toISOString() }));
+  r.get('/api/ping', { schema: { response: { 200: PingAnswer } } }, async () => ({
+    ok: true,
+    time: new Date().toISOString(),
+  }));
 
   r.get('/generate_204', async (_request, reply) => reply.code(204).send());
 
-  r.post('/api/login', { schema: { body: LoginBody } }, async (request, reply) => {
-    const email = (request.body.email ?? '').trim();
-    const password = request.body.password ?? '';
-    const keys = LoginThrottle.keys(email, request.ip);
-    const waitMs = ctx.loginThrottle.waitMs(keys);
-    if (waitMs > 0) {
-      const seconds = Math.ceil(waitMs / 1000);
-      return reply
-        .code(429)
-        .header('retry-after', String(seconds))
-        .send({
-          message: `Zu viele fehlgeschlagene Anmeldungen. Bitte in ${seconds} Sekunden erneut versuchen.`,
-        });
-    }
-    const attempt = ctx.loginThrottle.begin(keys);
-    try {
-      const user = email && password ? ctx.store.userByEmail(email) : undefined;
-      // Verify against a hash even for unknown users so timing does not reveal accounts.
-      const ok = await verifyPassword(password, user?.password_hash ?? (await dummyHash()));
-      if (!user || !ok) {
-        attempt.failed();
-        throw new HttpError(401, 'Zugangsdaten ungültig');
+  r.post(
+    '/api/login',
+    { schema: { body: LoginBody, response: { 200: SessionAnswer, 429: MessageAnswer } } },
+    async (request, reply) => {
+      const email = (request.body.email ?? '').trim();
+      const password = request.body.password ?? '';
+      const keys = LoginThrottle.keys(email, request.ip);
+      const waitMs = ctx.loginThrottle.waitMs(keys);
+      if (waitMs > 0) {
+        const seconds = Math.ceil(waitMs / 1000);
+        return reply
+          .code(429)
+          .header('retry-after', String(seconds))
+          .send({
+            message: `Zu viele fehlgeschlagene Anmeldungen. Bitte in ${seconds} Sekunden erneut versuchen.`,
+          });
       }
-      attempt.succeeded();
-      return reply.code(200).send({ token: ctx.store.issueToken(user.id), user: userMap(user) });
-    } finally {
-      attempt.failed(); // no-op once decided; an unexpected error counts as a failure
-    }
-  });
+      const attempt = ctx.loginThrottle.begin(keys);
+      try {
+        const user = email && password ? ctx.store.userByEmail(email) : undefined;
+        // Verify against a hash even for unknown users so timing does not reveal accounts.
+        const ok = await verifyPassword(password, user?.password_hash ?? (await dummyHash()));
+        if (!user || !ok) {
+          attempt.failed();
+          throw new HttpError(401, 'Zugangsdaten ungültig');
+        }
+        attempt.succeeded();
+        return reply.code(200).send({ token: ctx.store.issueToken(user.id), user: userMap(user) });
+      } finally {
+        attempt.failed(); // no-op once decided; an unexpected error counts as a failure
+      }
+    },
+  );
 
-  r.post('/api/register', { schema: { body: RegisterBody } }, async (request, reply) => {
-    const body = request.body;
-    const errors: FieldErrors = {};
-    const { name, email } = checkNameAndEmail(ctx, body, errors);
-    const password = checkNewPassword(body, errors);
-    if (Object.keys(errors).length) throw validationError(errors);
-    const hash = await hashPassword(password);
-    // Checked again after the await: another registration may have taken the address.
-    if (ctx.store.userByEmail(email))
-      throw validationError({ email: ['Diese E-Mail-Adresse ist bereits vergeben.'] });
-    const id = ctx.store.insertUser(name, email, hash);
-    const token = ctx.store.issueToken(id);
-    const user = ctx.store.userById(id);
-    if (!user) throw new Error('registered user not found');
-    return reply.code(201).send({ token, user: userMap(user) });
-  });
+  r.post(
+    '/api/register',
+    { schema: { body: RegisterBody, response: { 201: SessionAnswer } } },
+    async (request, reply) => {
+      const body = request.body;
+      const errors: FieldErrors = {};
+      const { name, email } = checkNameAndEmail(ctx, body, errors);
+      const password = checkNewPassword(body, errors);
+      if (Object.keys(errors).length) throw validationError(errors);
+      const hash = await hashPassword(password);
+      // Checked again after the await: another registration may have taken the address.
+      if (ctx.store.userByEmail(email))
+        throw validationError({ email: ['Diese E-Mail-Adresse ist bereits vergeben.'] });
+      const id = ctx.store.insertUser(name, email, hash);
+      const token = ctx.store.issueToken(id);
+      const user = ctx.store.userById(id);
+      if (!user) throw new Error('registered user not found');
+      return reply.code(201).send({ token, user: userMap(user) });
+    },
+  );
 }
 
 /** Routes of the signed-in user's own account. */
 export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const r = app.withTypeProvider<TypeBoxTypeProvider>();
-  r.get('/api/user', async (request) => userMap(currentUser(request)));
-  r.get('/api/me', async (request) => userMap(currentUser(request)));
+  r.get('/api/user', { schema: { response: { 200: UserAnswer } } }, async (request) =>
+    userMap(currentUser(request)),
+  );
+  r.get('/api/me', { schema: { response: { 200: UserAnswer } } }, async (request) =>
+    userMap(currentUser(request)),
+  );
 
-  r.post('/api/logout', async (request) => {
+  r.post('/api/logout', { schema: { response: { 200: OkAnswer } } }, async (request) => {
     const token = bearerToken(request);
     if (token) ctx.store.revokeToken(token);
     return { ok: true };
   });
 
-  r.put('/api/me', { schema: { body: ProfileBody } }, async (request) => {
+  r.put('/api/me', { schema: { body: ProfileBody, response: { 200: UserAnswer } } }, async (request) => {
     const user = currentUser(request);
     const errors: FieldErrors = {};
     const { name, email } = checkNameAndEmail(ctx, request.body, errors, user.id);
@@ -123,24 +150,28 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
     return userMap(ctx.store.userById(user.id) ?? user);
   });
 
-  r.put('/api/me/password', { schema: { body: PasswordBody } }, async (request) => {
-    const user = currentUser(request);
-    const body = request.body;
-    const errors: FieldErrors = {};
-    if (!(await verifyPassword(body.current_password ?? '', user.password_hash))) {
-      addError(errors, 'current_password', 'Das aktuelle Passwort ist falsch.');
-    }
-    const password = checkNewPassword(body, errors);
-    if (Object.keys(errors).length) throw validationError(errors);
-    const hash = await hashPassword(password);
-    const token = bearerToken(request) ?? '';
-    // Together: a new password must never leave the other sessions open.
-    ctx.store.tx(() => {
-      ctx.store.setPasswordHash(user.id, hash);
-      ctx.store.revokeOtherTokens(user.id, token);
-    });
-    return { ok: true, message: 'Passwort aktualisiert' };
-  });
+  r.put(
+    '/api/me/password',
+    { schema: { body: PasswordBody, response: { 200: OkMessageAnswer } } },
+    async (request) => {
+      const user = currentUser(request);
+      const body = request.body;
+      const errors: FieldErrors = {};
+      if (!(await verifyPassword(body.current_password ?? '', user.password_hash))) {
+        addError(errors, 'current_password', 'Das aktuelle Passwort ist falsch.');
+      }
+      const password = checkNewPassword(body, errors);
+      if (Object.keys(errors).length) throw validationError(errors);
+      const hash = await hashPassword(password);
+      const token = bearerToken(request) ?? '';
+      // Together: a new password must never leave the other sessions open.
+      ctx.store.tx(() => {
+        ctx.store.setPasswordHash(user.id, hash);
+        ctx.store.revokeOtherTokens(user.id, token);
+      });
+      return { ok: true, message: 'Passwort aktualisiert' };
+    },
+  );
 
   r.delete('/api/me', { schema: { body: DeleteAccountBody } }, async (request, reply) => {
     const user = currentUser(request);

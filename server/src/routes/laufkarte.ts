@@ -5,7 +5,7 @@ import type { ServerContext } from '../context.js';
 import { currentUser, notFound, publicBase } from '../http.js';
 import { renderRouteCard } from '../pdf.js';
 import { sha256Hex } from '../security.js';
-import { LookupParams, RouteCardParams } from '../schemas.js';
+import { LookupAnswer, LookupParams, RouteCardParams } from '../schemas.js';
 import type { GroupRow, ProjectRow } from '../store.js';
 
 // Bump when the layout of the PDF changes, so cached copies are revalidated.
@@ -46,8 +46,16 @@ export function registerLaufkarteLookupRoutes(app: FastifyInstance, ctx: ServerC
     };
   };
   const r = app.withTypeProvider<TypeBoxTypeProvider>();
-  r.get('/api/laufkarte/:fwlkId/*', { schema: { params: LookupParams } }, lookup);
-  r.get('/api/lkview/laufkarte/:fwlkId/*', { schema: { params: LookupParams } }, lookup);
+  r.get(
+    '/api/laufkarte/:fwlkId/*',
+    { schema: { params: LookupParams, response: { 200: LookupAnswer } } },
+    lookup,
+  );
+  r.get(
+    '/api/lkview/laufkarte/:fwlkId/*',
+    { schema: { params: LookupParams, response: { 200: LookupAnswer } } },
+    lookup,
+  );
 }
 
 /** The route-card PDF itself. Its URL carries an unguessable key, so viewers need no token. */

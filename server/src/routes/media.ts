@@ -21,7 +21,14 @@ import {
   type FieldErrors,
 } from '../http.js';
 import { MIME_BY_EXT, sniffImage } from '../images.js';
-import { DeleteImageBody, ElementParams, IdempotencyHeaders, ScanBody } from '../schemas.js';
+import {
+  DeleteImageAnswer,
+  DeleteImageBody,
+  ElementParams,
+  IdempotencyHeaders,
+  ScanBody,
+  UploadAnswer,
+} from '../schemas.js';
 import { randomHex, sha256Hex } from '../security.js';
 import { scanState } from '../wire.js';
 
@@ -90,11 +97,20 @@ export async function storePhoto(ctx: ServerContext, data: Buffer, ext: string):
   return `storage/${PHOTO_DIR}/${name}`;
 }
 
+/** The error's code and status, as multipart and busboy errors carry them. */
+function errorFacts(err: unknown): { code?: unknown; statusCode?: unknown } {
+  if (typeof err !== 'object' || err === null) return {};
+  return {
+    code: 'code' in err ? err.code : undefined,
+    statusCode: 'statusCode' in err ? err.statusCode : undefined,
+  };
+}
+
 function isMultipartClientError(err: unknown): boolean {
-  const code = (err as { code?: unknown } | null)?.code;
+  const { code, statusCode: status } = errorFacts(err);
   if (typeof code === 'string' && code.startsWith('FST_')) return true;
   // busboy reports malformed bodies with plain errors ("Unexpected end of form", ...).
-  return err instanceof Error && !('statusCode' in err && (err as { statusCode: number }).statusCode >= 500);
+  return err instanceof Error && !(typeof status === 'number' && status >= 500);
 }
 
 const tooLarge = (ctx: ServerContext) =>
@@ -169,7 +185,7 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServerContext): v
 
   r.post(
     `${base}/upload`,
-    { schema: { params: ElementParams }, config: finalRejections },
+    { schema: { params: ElementParams, response: { 200: UploadAnswer } }, config: finalRejections },
     async (request) => {
       const user = currentUser(request);
       const project = memberProject(ctx, request, request.params.id);
@@ -191,7 +207,7 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServerContext): v
       } catch (err) {
         if (received) await unlink(received.tmp).catch(() => undefined);
         if (err instanceof HttpError) throw err;
-        if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge(ctx);
+        if (errorFacts(err).code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge(ctx);
         if (isMultipartClientError(err)) throw new HttpError(422, 'Ungültiger Multipart-Inhalt');
         throw err;
       }
@@ -269,7 +285,7 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServerContext): v
 
   r.delete(
     `${base}/delete-image`,
-    { schema: { params: ElementParams, body: DeleteImageBody } },
+    { schema: { params: ElementParams, body: DeleteImageBody, response: { 200: DeleteImageAnswer } } },
     async (request) => {
       const project = memberProject(ctx, request, request.params.id);
       const group = projectGroup(ctx, project, request.params.group);

@@ -1,5 +1,5 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { Static } from '@sinclair/typebox';
+import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.js';
 import {
@@ -13,8 +13,15 @@ import {
   type FieldErrors,
 } from '../http.js';
 import {
+  BatchAnswer,
   BatchQuery,
+  ChecklistAnswer,
   CreateProjectBody,
+  GroupMetaAnswer,
+  MemberAnswer,
+  ProjectAnswer,
+  ProjectWithGroupsAnswer,
+  ScansAnswer,
   GroupParams,
   MAX_MEMBERS,
   MemberBody,
@@ -57,42 +64,52 @@ export function registerProjectRoutes(app: FastifyInstance, ctx: ServerContext):
   const { store } = ctx;
   const r = app.withTypeProvider<TypeBoxTypeProvider>();
 
-  r.get('/api/morvprojekte', async (request) =>
+  r.get('/api/morvprojekte', { schema: { response: { 200: Type.Array(ProjectAnswer) } } }, async (request) =>
     store.projectsOfUser(currentUser(request).id).map(projectMap),
   );
 
   // Portal: create a project with its groups; the creator becomes its owner.
-  r.post('/api/projects', { schema: { body: CreateProjectBody } }, async (request, reply) => {
-    const user = currentUser(request);
-    const body = request.body;
-    const errors: FieldErrors = {};
-    const name = textValue(body.name);
-    if (!name || name.length > 255) errors.name = ['Bitte einen Projektnamen angeben.'];
-    const groups = parseGroups(body.groups ?? [], errors);
-    if (Object.keys(errors).length) throw validationError(errors);
-    const id = store.createProject(user.id, {
-      name,
-      project_nr: optional(body.project_nr),
-      projectnr_ext: optional(body.projectnr_ext),
-      description: optional(body.description),
-      groups,
-    });
-    const project = store.projectById(id);
-    if (!project) throw new Error('created project not found');
-    return reply
-      .code(201)
-      .send({ ...projectMap(project), groups: store.groupsOfProject(id).map(groupRecord) });
-  });
+  r.post(
+    '/api/projects',
+    { schema: { body: CreateProjectBody, response: { 201: ProjectWithGroupsAnswer } } },
+    async (request, reply) => {
+      const user = currentUser(request);
+      const body = request.body;
+      const errors: FieldErrors = {};
+      const name = textValue(body.name);
+      if (!name || name.length > 255) errors.name = ['Bitte einen Projektnamen angeben.'];
+      const groups = parseGroups(body.groups ?? [], errors);
+      if (Object.keys(errors).length) throw validationError(errors);
+      const id = store.createProject(user.id, {
+        name,
+        project_nr: optional(body.project_nr),
+        projectnr_ext: optional(body.projectnr_ext),
+        description: optional(body.description),
+        groups,
+      });
+      const project = store.projectById(id);
+      if (!project) throw new Error('created project not found');
+      return reply
+        .code(201)
+        .send({ ...projectMap(project), groups: store.groupsOfProject(id).map(groupRecord) });
+    },
+  );
 
-  r.get('/api/projects/:id', { schema: { params: ProjectParams } }, async (request) => {
-    const project = memberProject(ctx, request, request.params.id);
-    return { ...projectMap(project), groups: store.groupsOfProject(project.id).map(groupRecord) };
-  });
+  r.get(
+    '/api/projects/:id',
+    { schema: { params: ProjectParams, response: { 200: ProjectWithGroupsAnswer } } },
+    async (request) => {
+      const project = memberProject(ctx, request, request.params.id);
+      return { ...projectMap(project), groups: store.groupsOfProject(project.id).map(groupRecord) };
+    },
+  );
 
   // Portal: add an existing account to the project by its e-mail address.
   r.post(
     '/api/projects/:id/members',
-    { schema: { params: ProjectParams, body: MemberBody } },
+    {
+      schema: { params: ProjectParams, body: MemberBody, response: { 200: MemberAnswer, 201: MemberAnswer } },
+    },
     async (request, reply) => {
       const project = memberProject(ctx, request, request.params.id);
       const email = textValue(request.body.email);
@@ -107,26 +124,38 @@ export function registerProjectRoutes(app: FastifyInstance, ctx: ServerContext):
     },
   );
 
-  r.get('/api/projects/:id/checklist', { schema: { params: ProjectParams } }, async (request) => {
-    const project = memberProject(ctx, request, request.params.id);
-    const first = store.groupsOfProject(project.id)[0];
-    if (!first) throw notFound('Das Projekt hat noch keine Gruppen.');
-    return checklistDocument(store, project, first);
-  });
+  r.get(
+    '/api/projects/:id/checklist',
+    { schema: { params: ProjectParams, response: { 200: ChecklistAnswer } } },
+    async (request) => {
+      const project = memberProject(ctx, request, request.params.id);
+      const first = store.groupsOfProject(project.id)[0];
+      if (!first) throw notFound('Das Projekt hat noch keine Gruppen.');
+      return checklistDocument(store, project, first);
+    },
+  );
 
-  r.get('/api/projects/:id/groups', { schema: { params: ProjectParams } }, async (request) => {
-    const project = memberProject(ctx, request, request.params.id);
-    return store.groupsOfProject(project.id).map((g) => g.designation);
-  });
+  r.get(
+    '/api/projects/:id/groups',
+    { schema: { params: ProjectParams, response: { 200: Type.Array(Type.String()) } } },
+    async (request) => {
+      const project = memberProject(ctx, request, request.params.id);
+      return store.groupsOfProject(project.id).map((g) => g.designation);
+    },
+  );
 
-  r.get('/api/projects/:id/groups/meta', { schema: { params: ProjectParams } }, async (request) => {
-    const project = memberProject(ctx, request, request.params.id);
-    return { groups: store.groupsOfProject(project.id).map(groupRecord) };
-  });
+  r.get(
+    '/api/projects/:id/groups/meta',
+    { schema: { params: ProjectParams, response: { 200: GroupMetaAnswer } } },
+    async (request) => {
+      const project = memberProject(ctx, request, request.params.id);
+      return { groups: store.groupsOfProject(project.id).map(groupRecord) };
+    },
+  );
 
   r.get(
     '/api/projects/:id/checklists/batch',
-    { schema: { params: ProjectParams, querystring: BatchQuery } },
+    { schema: { params: ProjectParams, querystring: BatchQuery, response: { 200: BatchAnswer } } },
     async (request) => {
       const project = memberProject(ctx, request, request.params.id);
       const withScans = request.query.with_scans === 'true' || request.query.with_scans === '1';
@@ -156,7 +185,7 @@ export function registerProjectRoutes(app: FastifyInstance, ctx: ServerContext):
 
   r.get(
     '/api/projects/:id/meldergruppen/:group/checkliste',
-    { schema: { params: GroupParams } },
+    { schema: { params: GroupParams, response: { 200: ChecklistAnswer } } },
     async (request) => {
       const project = memberProject(ctx, request, request.params.id);
       return checklistDocument(store, project, projectGroup(ctx, project, request.params.group));
@@ -165,7 +194,7 @@ export function registerProjectRoutes(app: FastifyInstance, ctx: ServerContext):
 
   r.get(
     '/api/projects/:id/meldergruppen/:group/scans',
-    { schema: { params: GroupParams } },
+    { schema: { params: GroupParams, response: { 200: ScansAnswer } } },
     async (request) => {
       const project = memberProject(ctx, request, request.params.id);
       const group = projectGroup(ctx, project, request.params.group);
