@@ -1,35 +1,30 @@
-import path from 'node:path';
-import Database from 'better-sqlite3';
 import type { Locator, Page } from '@playwright/test';
-import { test, expect, signIn, type ReferenceServer } from './fixtures';
+import { test, expect, serverApi, signIn, type ReferenceServer } from './fixtures';
 
 const PROJECT_NAME = 'Verwaltungsgebäude Nord';
 
-interface ElementRow {
+interface ElementState {
   element_index: number;
-  montiert: number;
-  beschriftet: number;
+  montiert: boolean;
+  beschriftet: boolean;
   bemerkung: string | null;
 }
 
-/** The server's stored elements of one group, read from its database. */
-function serverElements(server: ReferenceServer, group: string): Map<number, ElementRow> {
-  const db = new Database(path.join(server.dataDir, 'server.sqlite'), {
-    readonly: true,
-    fileMustExist: true,
-  });
-  try {
-    const rows = db
-      .prepare(
-        `SELECT e.element_index, e.montiert, e.beschriftet, e.bemerkung FROM elements e
-         JOIN detector_groups g ON g.id = e.group_id JOIN projects p ON p.id = g.project_id
-         WHERE p.name = ? AND g.designation = ?`,
-      )
-      .all(PROJECT_NAME, group) as ElementRow[];
-    return new Map(rows.map((row) => [row.element_index, row]));
-  } finally {
-    db.close();
-  }
+/** The server's elements of one group, as its checklist endpoint answers them. */
+async function serverElements(server: ReferenceServer, group: string): Promise<Map<number, ElementState>> {
+  const get = await serverApi(server);
+  const projects = (await get('/api/morvprojekte')) as { id: number; name: string }[];
+  const project = projects.find((candidate) => candidate.name === PROJECT_NAME);
+  if (!project) throw new Error(`no project ${PROJECT_NAME}`);
+  const document = (await get(
+    `/api/projects/${project.id}/meldergruppen/${encodeURIComponent(group)}/checkliste`,
+  )) as { elements: ElementState[] };
+  return new Map(
+    document.elements.map(({ element_index, montiert, beschriftet, bemerkung }) => [
+      element_index,
+      { element_index, montiert, beschriftet, bemerkung },
+    ]),
+  );
 }
 
 const screen = (page: Page) => page.locator('[data-page-key]:visible');
@@ -41,8 +36,14 @@ async function card(page: Page, n: number): Promise<Locator> {
   const target = screen(page).getByTestId(`melder-${n}`);
   const scroller = screen(page).getByTestId('checklist-scroller');
   for (let attempt = 0; attempt < 40 && (await target.count()) === 0; attempt++) {
-    await scroller.evaluate((element) => element.scrollBy(0, 400));
-    await page.waitForTimeout(30);
+    // Scroll, then wait for the frames in which the list draws the cards now in view.
+    await scroller.evaluate(
+      (element) =>
+        new Promise((resolve) => {
+          element.scrollBy(0, 400);
+          requestAnimationFrame(() => requestAnimationFrame(resolve));
+        }),
+    );
   }
   await target.scrollIntoViewIfNeeded();
   return target;
@@ -144,11 +145,11 @@ test('edits online and offline reach the server once, and stay visible across an
   await syncChip(page).click();
   await expect(page.getByText('Synchronisation gestartet')).toBeVisible();
   await expect.poll(() => pending(page), { timeout: 20_000 }).toBe(0);
-  let rows = serverElements(server, '1202');
+  let rows = await serverElements(server, '1202');
   expect([3, 4, 5].map((i) => rows.get(i))).toEqual([
-    { element_index: 3, montiert: 1, beschriftet: 1, bemerkung: null },
-    { element_index: 4, montiert: 1, beschriftet: 0, bemerkung: 'Kabel nachziehen' },
-    { element_index: 5, montiert: 0, beschriftet: 1, bemerkung: null },
+    { element_index: 3, montiert: true, beschriftet: true, bemerkung: null },
+    { element_index: 4, montiert: true, beschriftet: false, bemerkung: 'Kabel nachziehen' },
+    { element_index: 5, montiert: false, beschriftet: true, bemerkung: null },
   ]);
 
   // Offline: more edits, one of them unticking what the server already has.
@@ -175,13 +176,13 @@ test('edits online and offline reach the server once, and stay visible across an
     if ((await pending(page)) > 0) await syncChip(page).click();
     expect(await pending(page)).toBe(0);
   }).toPass({ timeout: 40_000, intervals: [2000] });
-  rows = serverElements(server, '1202');
+  rows = await serverElements(server, '1202');
   expect([3, 4, 5, 6, 7].map((i) => rows.get(i))).toEqual([
-    { element_index: 3, montiert: 1, beschriftet: 0, bemerkung: null },
-    { element_index: 4, montiert: 1, beschriftet: 0, bemerkung: 'Kabel nachziehen' },
-    { element_index: 5, montiert: 0, beschriftet: 1, bemerkung: null },
-    { element_index: 6, montiert: 1, beschriftet: 0, bemerkung: null },
-    { element_index: 7, montiert: 0, beschriftet: 0, bemerkung: 'Offline notiert' },
+    { element_index: 3, montiert: true, beschriftet: false, bemerkung: null },
+    { element_index: 4, montiert: true, beschriftet: false, bemerkung: 'Kabel nachziehen' },
+    { element_index: 5, montiert: false, beschriftet: true, bemerkung: null },
+    { element_index: 6, montiert: true, beschriftet: false, bemerkung: null },
+    { element_index: 7, montiert: false, beschriftet: false, bemerkung: 'Offline notiert' },
   ]);
   // Each edit went out in exactly one accepted batch.
   const sent = batches.flat();

@@ -88,7 +88,7 @@ export const test = base.extend<TestFixtures>({
     await use(async (name: string) => {
       for (const colorScheme of ['light', 'dark'] as const) {
         await page.emulateMedia({ colorScheme, reducedMotion: 'reduce' });
-        await page.waitForTimeout(150);
+        await settled(page);
         await page.screenshot({ path: path.join(artifactsDir, `${name}-${colorScheme}.png`) });
       }
       await page.emulateMedia({ colorScheme: 'light' });
@@ -97,6 +97,38 @@ export const test = base.extend<TestFixtures>({
 });
 
 export { expect };
+
+/**
+ * A GET of the backend's API signed in as the user, for journeys that check what the server
+ * holds: through the same endpoints the app reads, never its database.
+ */
+export async function serverApi(
+  server: ReferenceServer,
+  user: DemoUser = server.demo,
+): Promise<(path: string) => Promise<unknown>> {
+  const login = await fetch(`${server.url}/api/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+    body: JSON.stringify(user),
+  });
+  if (login.status !== 200) throw new Error(`sign-in for the API failed: ${login.status}`);
+  const { token } = (await login.json()) as { token: string };
+  return async (apiPath) => {
+    const response = await fetch(`${server.url}${apiPath}`, {
+      headers: { Authorization: `Bearer ${token}`, Accept: 'application/json' },
+    });
+    if (response.status !== 200) throw new Error(`GET ${apiPath}: ${response.status}`);
+    return response.json();
+  };
+}
+
+/** Lets the page finish what it is drawing: its running transitions and animations, then a frame. */
+export async function settled(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => undefined)));
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+  });
+}
 
 /** Reads a file of the app's Origin Private File System (e.g. "/support/logs/app.log"). */
 export async function readOpfsFile(page: Page, filePath: string): Promise<string | null> {

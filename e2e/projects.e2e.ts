@@ -1,4 +1,4 @@
-import { test, expect, signIn } from './fixtures';
+import { test, expect, settled, signIn } from './fixtures';
 
 test('the demo user sees the seeded projects, filters them and opens one', async ({
   page,
@@ -31,7 +31,7 @@ test('the demo user sees the seeded projects, filters them and opens one', async
   await expect(menu).toBeVisible();
   await expect(menu).toContainText('Synchronisieren (0)');
   await expect(page.getByText(/^\d+\.\d+\.\d+ \(Build \d+\)$/)).toBeVisible();
-  await page.waitForTimeout(400);
+  await settled(page);
   await screenshots('drawer');
   // The back gesture closes the menu and leaves the list in place.
   await page.goBack();
@@ -52,13 +52,16 @@ test('the demo user sees the seeded projects, filters them and opens one', async
 });
 
 test('pulling the list down by touch fetches the projects again', async ({ page, server }) => {
+  const isProjectList = (url: string) => new URL(url).pathname === '/api/morvprojekte';
+  const firstFetch = page.waitForResponse((response) => isProjectList(response.url()));
   await signIn(page, server);
   const list = page.locator('[data-route="/projects"]');
   await expect(list.getByRole('listitem')).toHaveCount(2);
-  await page.waitForTimeout(500);
+  // Only fetches after the one that filled the list count.
+  await firstFetch;
   let fetches = 0;
   page.on('request', (request) => {
-    if (new URL(request.url()).pathname === '/api/morvprojekte') fetches++;
+    if (isProjectList(request.url())) fetches++;
   });
   const box = (await list.getByRole('listitem').first().boundingBox())!;
   const x = box.x + box.width / 2;
