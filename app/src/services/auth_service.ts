@@ -7,6 +7,13 @@ import { backendUrl, authHeaders, requestJson } from './backend_contract';
 
 export const TOKEN_KEY = 'token';
 
+/**
+ * How long the start-up session check waits for the backend. A network that accepts the
+ * connection and never answers would otherwise hold the splash screen for minutes; after the
+ * limit the stored session is trusted, as when offline.
+ */
+export const SESSION_CHECK_TIMEOUT_MS = 8000;
+
 /** The user's bearer token: sign-in, session check, hand-out, logout. */
 export class AuthService {
   /** Signs in; absent on success, otherwise a German message for the user. */
@@ -41,7 +48,7 @@ export class AuthService {
    * A stored token counts as a session unless the backend explicitly answers 401, so the
    * app opens on the project list when it is offline.
    */
-  static async hasValidSession(): Promise<boolean> {
+  static async hasValidSession(timeoutMs = SESSION_CHECK_TIMEOUT_MS): Promise<boolean> {
     let token: string | undefined;
     try {
       token = await AuthService.getToken();
@@ -54,6 +61,7 @@ export class AuthService {
         method: 'GET',
         url: backendUrl('/api/user'),
         headers: authHeaders(token),
+        timeoutMs,
       });
       return response.status !== 401;
     } catch {

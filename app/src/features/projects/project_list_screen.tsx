@@ -233,7 +233,11 @@ function ProjectListBody({ state }: { state: _ProjectListScreenState }) {
         refreshing={state._refreshing}
         onRefresh={() => void state.refresh()}
       >
-        {projects.length === 0 ? (
+        {state.noMatchText !== undefined ? (
+          <Typography role="status" sx={{ p: 3, textAlign: 'center', color: m3.onSurfaceVariant }}>
+            {state.noMatchText}
+          </Typography>
+        ) : projects.length === 0 ? (
           <EmptyProjectsView host={portalHost(state._portalUri)} onOpen={() => state._openMorvanta()} />
         ) : (
           <Box

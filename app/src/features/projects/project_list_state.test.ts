@@ -103,6 +103,21 @@ describe('filter', () => {
     state.setSearch('');
     expect(ids(state._filtered)).toEqual([142, 7, 9, 11, 12]);
   });
+
+  it('names the text that matched nothing; an empty list keeps the portal hint', async () => {
+    await goOffline();
+    const empty = mountList().state;
+    await until(() => !empty._loading, 'empty cache');
+    empty.setSearch('x');
+    expect(empty.noMatchText).toBeUndefined();
+
+    await cacheProjects(...projects.map((p) => p.toJson()));
+    const { state } = mountList();
+    await until(() => !state._loading, 'cache');
+    expect(state.noMatchText).toBeUndefined();
+    state.setSearch(' Turm ');
+    expect(state.noMatchText).toBe('Keine Treffer für „Turm“');
+  });
 });
 
 describe('loading the list', () => {
@@ -394,6 +409,41 @@ describe('opening a project', () => {
     await tap;
     expect(opened.map((args) => [args.group, args.elements.length])).toEqual([['05', 2]]);
     expect(state._opening).toBeUndefined();
+  });
+  describe('on a slow network with no cached group', () => {
+    it('waits past 4 s with the card busy instead of saying offline, and opens what arrives', async () => {
+      let answer: (value: ScriptedAnswer) => void = () => undefined;
+      server.on(
+        'GET /api/projects/4/checklist',
+        () => new Promise<ScriptedAnswer>((resolve) => (answer = resolve)),
+      );
+      const { state, opened, snacks } = mountList();
+      await Net.I.hasInternet({ force: true });
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+      const tap = state.onProjectTap(project);
+      await until(
+        () => server.requests.some((r) => r.url === '/api/projects/4/checklist'),
+        'checklist request',
+      );
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(snacks).toEqual([]);
+      expect(state._opening).toBe(4);
+      vi.useRealTimers();
+      answer({ body: document });
+      await tap;
+      expect(opened.map((args) => args.group)).toEqual(['07']);
+    });
+
+    it('says the checklist could not be loaded, not that the device is offline, when the wait fails', async () => {
+      server.on('GET /api/projects/4/checklist', { drop: true });
+      const { state, opened, snacks } = mountList();
+      await Net.I.hasInternet({ force: true });
+      await state.onProjectTap(project);
+      expect(opened).toEqual([]);
+      expect(snacks.map(([message]) => message)).toEqual([
+        'Die Checkliste konnte nicht geladen werden – bitte erneut versuchen.',
+      ]);
+    });
   });
 });
 

@@ -34,6 +34,8 @@ import { NOT_AVAILABLE_TEXT, showSnackBar, type SnackBarOptions } from '../../ui
 export const PROJECTS_CACHE = 'projects_cache';
 export const PROJECT_LIST_TIMEOUT_MS = 15_000;
 export const DEFAULT_CHECKLIST_TIMEOUT_MS = 4_000;
+/** With no cached group to fall back to, the default checklist gets this long. */
+export const UNCACHED_CHECKLIST_TIMEOUT_MS = 60_000;
 
 /** A project list as the backend sends it and the cache keeps it: a list of project maps. */
 function projectsFromJson(list: unknown): Project[] {
@@ -175,6 +177,12 @@ export class _ProjectListScreenState extends ScreenState {
     return this._buildNumber.length > 0
       ? `${this._appVersion} (Build ${this._buildNumber})`
       : `v${this._appVersion}`;
+  }
+
+  /** For a filter that hides every project; a really empty list shows the portal hint instead. */
+  get noMatchText(): string | undefined {
+    if (this._projects.length === 0 || this._filtered.length > 0) return undefined;
+    return `Keine Treffer für „${this.search.trim()}“`;
   }
 
   setSearch(text: string): void {
@@ -372,7 +380,12 @@ export class _ProjectListScreenState extends ScreenState {
     const online = await this.deps.hasInternet();
     if (!this.mounted) return;
     if (online && token) {
-      const result = await fetchDefaultChecklist(token, project.id, DEFAULT_CHECKLIST_TIMEOUT_MS);
+      // The 4 s limit is there to fall back to a cached group; with none cached, a slow
+      // network is waited for (the card shows its progress) instead of calling it offline.
+      const cached = await this.findCachedGroup(project.id);
+      if (!this.mounted) return;
+      const limit = cached ? DEFAULT_CHECKLIST_TIMEOUT_MS : UNCACHED_CHECKLIST_TIMEOUT_MS;
+      const result = await fetchDefaultChecklist(token, project.id, limit);
       if (result.kind === 'ok') {
         try {
           void this._seedOfflineFromSingleChecklistJson(project.id, result.value);
@@ -391,14 +404,23 @@ export class _ProjectListScreenState extends ScreenState {
           `default checklist of project ${project.id} failed: ${errorText(result.error)}`,
           'projects',
         );
+        if (!cached) {
+          if (!this.mounted) return;
+          this.deps.snack('Die Checkliste konnte nicht geladen werden – bitte erneut versuchen.', {
+            durationMs: 4000,
+          });
+          return;
+        }
       }
     }
     if (!this.mounted) return;
     await this.openFromCache(project.id, online);
   }
 
-  /** Opens the first group, in the stored order, whose checklist is cached. */
-  private async openFromCache(projectId: number, online: boolean): Promise<void> {
+  /** The first group, in the stored order, whose checklist is cached and readable. */
+  private async findCachedGroup(
+    projectId: number,
+  ): Promise<{ group: string; elements: ChecklistElement[] } | undefined> {
     let groups: string[];
     try {
       groups = groupDesignations(await readGroupList(projectId));
@@ -409,20 +431,28 @@ export class _ProjectListScreenState extends ScreenState {
     for (const group of groups) {
       const cached = await this._readChecklistCache(projectId, group);
       if (!cached) continue;
-      let elements: ChecklistElement[];
       try {
-        elements = _buildElementsFromCache(cached.elements, _extractMembersCount(cached.members));
+        return {
+          group,
+          elements: _buildElementsFromCache(cached.elements, _extractMembersCount(cached.members)),
+        };
       } catch (error) {
         // A damaged cache entry of one group must not keep the user out of the others.
         LogService.w(`cached checklist ${projectId}/${group} unreadable: ${String(error)}`, 'projects');
-        continue;
       }
-      if (!this.mounted) return;
-      this.deps.openChecklistPage({ projectId, group, elements });
+    }
+    return undefined;
+  }
+
+  /** Opens the first group, in the stored order, whose checklist is cached. */
+  private async openFromCache(projectId: number, online: boolean): Promise<void> {
+    const cached = await this.findCachedGroup(projectId);
+    if (!this.mounted) return;
+    if (cached) {
+      this.deps.openChecklistPage({ projectId, group: cached.group, elements: cached.elements });
       if (online) void this.deps.prefetchIfStale(projectId);
       return;
     }
-    if (!this.mounted) return;
     this.deps.snack('Offline: Für dieses Projekt ist noch keine Checkliste im Cache.', { durationMs: 4000 });
     if (online) void this.deps.prefetchIfStale(projectId);
   }
