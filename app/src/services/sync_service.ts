@@ -36,6 +36,10 @@ export class SyncService {
   static enqueueImageRemove(args: queue.ElementArgs & { path: string }): Promise<void> {
     return queue.enqueueImageRemove(args);
   }
+  /** A local photo deleted before its upload: its waiting upload and its pending mark go. */
+  static forgetLocalPhoto(args: queue.ElementArgs & { localPath: string }): Promise<void> {
+    return queue.forgetLocalPhoto(args);
+  }
   static scheduleDebouncedSync(): void {
     run.scheduleDebouncedSync();
   }

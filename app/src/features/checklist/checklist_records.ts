@@ -49,6 +49,15 @@ export function collectLocalOverrides(
         result.additions.set(index, list);
         break;
       }
+      case JOB_TYPES.imageAdd: {
+        // Uploaded, not yet attached: the backend's document does not list it yet.
+        const index = integerOrUndefined(job.index);
+        if (index === undefined || job.path === null || job.path === undefined) break;
+        const list = result.additions.get(index) ?? [];
+        list.push(textOf(job.path));
+        result.additions.set(index, list);
+        break;
+      }
       case JOB_TYPES.imageRemove: {
         const index = integerOrUndefined(job.index);
         if (index === undefined || job.path === null || job.path === undefined) break;

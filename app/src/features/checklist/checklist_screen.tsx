@@ -89,6 +89,7 @@ function ChecklistBody({ state }: { state: _ChecklistScreenState }) {
         scanCount={scan?.count ?? 0}
         serial={scan?.serialNumber ? scan.serialNumber : undefined}
         images={state.imagesOf(i)}
+        notUploaded={state._notUploaded}
         {...callbacks}
       />
     );

@@ -5,6 +5,8 @@ import type { ChecklistScreenArgs } from '../../models/checklist_document';
 import type { _GroupMeta } from '../../models/group_info';
 import type { JsonMap } from '../../models/json';
 import { platform } from '../../platform';
+import { LocalStore } from '../../services/local_store';
+import { Net } from '../../services/net';
 import { readMetaText } from '../../services/checklist_cache';
 import { LogService, logCaught } from '../../services/log_service';
 import { SyncService } from '../../services/sync_service';
@@ -16,7 +18,7 @@ import { cacheShownElements, loadGroup, queuedJobs } from './checklist_sources';
 import { ElementEditor, FLAG_DELAY_MS, REMARK_DELAY_MS } from './element_editor';
 import { GroupChoice } from './group_choice';
 import { ItemCallbackCache, type ItemCallbacks } from './item_callbacks';
-import { PhotoLists } from './photo_lists';
+import { PhotoLists, overlayElementPhotos } from './photo_lists';
 import { QueueWatch } from './queue_watch';
 import type { RemarkController } from './remark_controller';
 import { ScanStateModel } from './scan_state_model';
@@ -24,6 +26,8 @@ import type { ScanMap } from './scan_states';
 import { ChecklistAction } from './widgets/checklist_action';
 
 const TAG = 'checklist';
+export const PHOTO_OFFLINE_TEXT = 'Foto offline gespeichert – Sync folgt';
+export const PHOTO_NOT_SAVED_TEXT = 'Foto konnte nicht gespeichert werden';
 
 /** Builds the page that replaces this screen after a load (the view passes its own component). */
 export type ChecklistPageBuilder = (args: ChecklistScreenArgs) => ReactNode;
@@ -92,6 +96,7 @@ export class _ChecklistScreenState extends ScreenState<ChecklistScreenArgs> {
   });
   private readonly _callbacks = new ItemCallbackCache(this);
   private _lifecycleSub: (() => void) | undefined;
+  private _setAsideSub: (() => void) | undefined;
   private _pageKey: string | undefined;
 
   constructor(
@@ -174,6 +179,7 @@ export class _ChecklistScreenState extends ScreenState<ChecklistScreenArgs> {
     void this._loadAvailableGroups();
     void this._overlayQueuedEditsThenSnapshot();
     void this._setupQueueWatch();
+    void this._watchSetAside();
     this._lifecycleSub = platform().lifecycle.listen((state) => {
       if (state === 'hidden' || state === 'paused') void this._flushAllDeltas();
     });
@@ -186,20 +192,26 @@ export class _ChecklistScreenState extends ScreenState<ChecklistScreenArgs> {
     this._queue.dispose();
     this._lifecycleSub?.();
     this._lifecycleSub = undefined;
+    this._setAsideSub?.();
+    this._setAsideSub = undefined;
   }
 
   /**
-   * Lays the queued "update_item" jobs of this project and group over the input elements
-   * (as a load does), then writes the shown elements into the cache.
+   * Lays the queued jobs of this project and group over the input elements (as a load does):
+   * the edits, and the photos still on their way (queued uploads and attaches, removals, and
+   * uploads set aside), so that a photo taken offline shows however the group was opened.
+   * Then writes the shown elements into the cache.
    */
   async _overlayQueuedEditsThenSnapshot(): Promise<void> {
     try {
-      const { patches } = collectLocalOverrides(await queuedJobs(), this.projectId, this.group);
-      this._editor.applyQueuedPatches(this.elements, patches);
+      const overrides = collectLocalOverrides(await queuedJobs(), this.projectId, this.group);
+      this._editor.applyQueuedPatches(this.elements, overrides.patches);
+      this._photos.applyOverrides(overrides);
     } catch (error) {
       // Without the queue the input is shown as it came.
       logCaught(TAG, 'laying the queued edits over the opened group', error);
     }
+    await this._photos.showSetAside(this.projectId, this.group);
     this._overlaid = true;
     if (this.mounted) this.setState();
     await cacheShownElements(this.projectId, this.group, this.elements, this.elements.length);
@@ -242,6 +254,8 @@ export class _ChecklistScreenState extends ScreenState<ChecklistScreenArgs> {
   async _applyLocalOverrides(elements: ChecklistElement[], group: string): Promise<ChecklistElement[]> {
     const overrides = collectLocalOverrides(await queuedJobs(), this.projectId, group);
     const unique = [...new Map(elements.map((element) => [element.index, element])).values()];
+    // The screen built from these elements shows the photos still on their way from its first frame.
+    overlayElementPhotos(unique, overrides);
     if (group === this.group) {
       this._editor.applyQueuedPatches(unique, overrides.patches);
       this._photos.applyOverrides(overrides);
@@ -307,6 +321,70 @@ export class _ChecklistScreenState extends ScreenState<ChecklistScreenArgs> {
   /** The shown list itself (replaced, never changed in place), for the cards. */
   imagesOf(index: number): readonly string[] {
     return this._photos.of(index);
+  }
+
+  /** Local photos whose upload was set aside, for the strip's badge. */
+  get _notUploaded(): ReadonlySet<string> {
+    return this._photos.notUploaded;
+  }
+
+  private async _watchSetAside(): Promise<void> {
+    const follow = async () => {
+      if (await this._photos.showSetAside(this.projectId, this.group)) this._update(() => undefined);
+    };
+    try {
+      const unsubscribe = await SyncService.watchSetAside(() => void follow());
+      if (this.disposed) unsubscribe();
+      else this._setAsideSub = unsubscribe;
+    } catch (error) {
+      logCaught(TAG, 'watching the set-aside jobs', error);
+    }
+  }
+
+  /**
+   * The card's "Bild": one picture from the camera, stored as it is, shown at once and
+   * queued for upload. Online the upload starts at once; offline the user is told it follows.
+   */
+  async _capturePhoto(index: number): Promise<void> {
+    const picked = await platform().imagePicker.pickImage();
+    if (!picked) return;
+    const online = await Net.I.hasInternet();
+    let path: string;
+    try {
+      path = await LocalStore.saveLocalImage(picked);
+    } catch (error) {
+      LogService.e('saving a photo failed', TAG, { err: error, st: stackOf(error) });
+      this._snack(PHOTO_NOT_SAVED_TEXT);
+      return;
+    }
+    this._addLocalImage(index, path);
+    await SyncService.enqueueUpload({ projectId: this.projectId, group: this.group, index, localPath: path });
+    void this._refreshPendingCountTotal();
+    if (online) void SyncService.trySync();
+    else this._snack(PHOTO_OFFLINE_TEXT, 2000);
+  }
+
+  /** Shows a stored photo at the end of the element's list, once. */
+  _addLocalImage(index: number, path: string): void {
+    const reference = path.startsWith('file://') ? path : `file://${path}`;
+    if (this._photos.add(index, reference)) this._update(() => undefined);
+  }
+
+  /**
+   * A photo deleted in the strip (already gone where it lived). A server photo's removal is
+   * queued for the sync; a local photo's waiting upload can never run now and goes with its
+   * pending mark, so that the photo stays gone.
+   */
+  async _removePhoto(index: number, reference: string): Promise<void> {
+    const element = { projectId: this.projectId, group: this.group, index };
+    if (reference.startsWith('file://')) {
+      await SyncService.forgetLocalPhoto({ ...element, localPath: reference.replace('file://', '') });
+    } else {
+      await SyncService.enqueueImageRemove({ ...element, path: reference });
+      SyncService.scheduleDebouncedSync();
+    }
+    void this._refreshPendingCountTotal();
+    if (this._photos.remove(index, reference)) this._update(() => undefined);
   }
 
   // ------------------------------------------------------------------ queue, scan states, groups
@@ -387,17 +465,17 @@ export class _ChecklistScreenState extends ScreenState<ChecklistScreenArgs> {
     if (action === ChecklistAction.laufkarte) this._snack(NOT_AVAILABLE_TEXT);
   };
 
-  /** Photo capture and QR capture come with their own pages; until then the buttons say so. */
-  onAddImage(_index: number): void {
-    this._snack(NOT_AVAILABLE_TEXT);
+  onAddImage(index: number): void {
+    void this._capturePhoto(index);
   }
 
+  /** QR capture comes with its own page; until then the button says so. */
   onQr(_index: number): void {
     this._snack(NOT_AVAILABLE_TEXT);
   }
 
-  onDeleteImage(_index: number, _reference: string): void {
-    this._snack(NOT_AVAILABLE_TEXT);
+  onDeleteImage(index: number, reference: string): void {
+    void this._removePhoto(index, reference);
   }
 
   /** Stable callbacks of one card. */

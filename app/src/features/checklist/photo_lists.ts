@@ -3,9 +3,46 @@ import { wireIndexOf } from '../../models/checklist_element';
 import { isJsonMap, listOf } from '../../models/json';
 import { readElements } from '../../services/checklist_cache';
 import { logCaught } from '../../services/log_service';
+import { SyncService, type SetAsideEntry } from '../../services/sync_service';
 import { _listEquals, cachedPhotoList, type LocalOverrides } from './checklist_records';
 
 const EMPTY: readonly string[] = Object.freeze([]);
+
+/** Per element of this project and group: the "file://" references of set-aside uploads. */
+export function setAsideUploads(
+  entries: readonly SetAsideEntry[],
+  projectId: number,
+  group: string,
+): Map<number, string[]> {
+  const result = new Map<number, string[]>();
+  for (const { job } of entries) {
+    if (job?.type !== 'upload_image' || job.projectId !== projectId || job.group !== group) continue;
+    const list = result.get(job.index) ?? [];
+    list.push(job.localPath.startsWith('file://') ? job.localPath : `file://${job.localPath}`);
+    result.set(job.index, list);
+  }
+  return result;
+}
+
+/** The list with the queued uploads and attaches added (once) and the queued removals dropped. */
+export function overlaidPhotoList(
+  list: readonly string[],
+  additions: readonly string[] = [],
+  removals: readonly string[] = [],
+): string[] {
+  const result = [...list];
+  for (const addition of additions) if (!result.includes(addition)) result.push(addition);
+  return removals.length === 0 ? result : result.filter((entry) => !removals.includes(entry));
+}
+
+/** Lays the queued photo jobs over the elements' own photo lists (for a screen built from them). */
+export function overlayElementPhotos(elements: readonly ChecklistElement[], overrides: LocalOverrides): void {
+  for (const element of elements) {
+    const additions = overrides.additions.get(element.index);
+    const removals = overrides.removals.get(element.index);
+    if (additions || removals) element.images = overlaidPhotoList(element.images, additions, removals);
+  }
+}
 
 /**
  * The photo list the screen shows per element: the element's photos, the queued uploads and
@@ -14,6 +51,7 @@ const EMPTY: readonly string[] = Object.freeze([]);
  */
 export class PhotoLists {
   private readonly lists = new Map<number, string[]>();
+  private _notUploaded: ReadonlySet<string> = new Set();
 
   constructor(elements: readonly ChecklistElement[]) {
     for (const element of elements) this.lists.set(element.index, [...element.images]);
@@ -24,20 +62,62 @@ export class PhotoLists {
     return this.lists.get(index) ?? EMPTY;
   }
 
-  /** Adds the queued uploads and drops the queued removals. */
-  applyOverrides(overrides: LocalOverrides): void {
-    for (const [index, additions] of overrides.additions) {
-      const list = [...(this.lists.get(index) ?? [])];
-      for (const addition of additions) if (!list.includes(addition)) list.push(addition);
-      this.lists.set(index, list);
+  /** Adds the queued uploads and attaches and drops the queued removals; true when a list changed. */
+  applyOverrides(overrides: LocalOverrides): boolean {
+    let changed = false;
+    for (const index of new Set([...overrides.additions.keys(), ...overrides.removals.keys()])) {
+      const current = this.lists.get(index) ?? EMPTY;
+      const next = overlaidPhotoList(current, overrides.additions.get(index), overrides.removals.get(index));
+      if (_listEquals(current, next)) continue;
+      this.lists.set(index, next);
+      changed = true;
     }
-    for (const [index, removals] of overrides.removals) {
-      const list = this.lists.get(index);
-      if (list)
-        this.lists.set(
-          index,
-          list.filter((entry) => !removals.includes(entry)),
-        );
+    return changed;
+  }
+
+  /** Appends the reference unless the list holds it; true when it was added. */
+  add(index: number, reference: string): boolean {
+    const current = this.lists.get(index) ?? EMPTY;
+    if (current.includes(reference)) return false;
+    this.lists.set(index, [...current, reference]);
+    return true;
+  }
+
+  /** Removes every entry equal to the reference; true when one was there. */
+  remove(index: number, reference: string): boolean {
+    const current = this.lists.get(index) ?? EMPTY;
+    if (!current.includes(reference)) return false;
+    this.lists.set(
+      index,
+      current.filter((entry) => entry !== reference),
+    );
+    return true;
+  }
+
+  /** Local photos whose upload the backend refused for good (set aside); a new set on change. */
+  get notUploaded(): ReadonlySet<string> {
+    return this._notUploaded;
+  }
+
+  /**
+   * Shows the set-aside uploads of the group (their file and pending mark stay, so they keep
+   * their thumbnail) and marks them as not uploaded; true when anything shown changed.
+   */
+  async showSetAside(projectId: number, group: string): Promise<boolean> {
+    try {
+      const uploads = setAsideUploads(await SyncService.listSetAside(), projectId, group);
+      let changed = this.applyOverrides({ patches: new Map(), additions: uploads, removals: new Map() });
+      const references = new Set([...uploads.values()].flat());
+      const same =
+        references.size === this._notUploaded.size && [...references].every((r) => this._notUploaded.has(r));
+      if (!same) {
+        this._notUploaded = references;
+        changed = true;
+      }
+      return changed;
+    } catch (error) {
+      logCaught('checklist', 'reading the set-aside uploads', error);
+      return false;
     }
   }
 

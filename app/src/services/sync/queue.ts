@@ -2,9 +2,14 @@ import { localIsoTimestamp } from '../../foundation/time';
 import { type JsonMap, isJsonMap, textOf } from '../../models/json';
 import { LocalStore, OFFLINE_QUEUE } from '../local_store';
 import { LogService } from '../log_service';
-import { _addLocalPendingToCache, _removeServerImageFromCache } from './cache_edits';
+import {
+  _addLocalPendingToCache,
+  _removeLocalPendingFromCache,
+  _removeServerImageFromCache,
+} from './cache_edits';
 import { JOB_TYPES } from './jobs';
 import { scheduleDebouncedSync } from './run';
+import { isInProgress } from './runners';
 import { TAG, _bumpRefresh, describeError } from './state';
 
 /**
@@ -144,6 +149,39 @@ export async function enqueueImageRemove({ projectId, group, index, path }: Elem
 }
 
 /** The number of waiting jobs: every map in the queue, whatever its kind. */
+/**
+ * A photo deleted on the device before it was uploaded: its waiting upload jobs leave the
+ * queue and its pending mark the cache, so that it neither comes back on the screen nor
+ * waits for a file that is gone. An upload under way is left to its own outcome.
+ */
+export async function forgetLocalPhoto({
+  projectId,
+  group,
+  index,
+  localPath,
+}: ElementArgs & { localPath: string }) {
+  const queue = await openQueue();
+  const waiting = queue.keys.filter((key) => {
+    const job = queue.get(key);
+    return (
+      isJsonMap(job) &&
+      job.type === JOB_TYPES.uploadImage &&
+      job.projectId === projectId &&
+      textOf(job.group) === group &&
+      job.index === index &&
+      job.localPath === localPath &&
+      !isInProgress(job)
+    );
+  });
+  if (waiting.length > 0) await queue.deleteAll(waiting);
+  try {
+    await _removeLocalPendingFromCache({ projectId, group, index, localPath });
+    _bumpRefresh();
+  } catch (error) {
+    LogService.w(`forget local photo failed: ${describeError(error)}`, TAG);
+  }
+}
+
 export function countPendingJobs(values: Iterable<unknown>): number {
   let count = 0;
   for (const value of values) if (isJsonMap(value)) count++;

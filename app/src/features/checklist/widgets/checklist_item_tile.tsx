@@ -9,11 +9,11 @@ import Typography from '@mui/material/Typography';
 import { green, orange } from '@mui/material/colors';
 import { useTheme } from '@mui/material/styles';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
-import PhotoLibraryOutlinedIcon from '@mui/icons-material/PhotoLibraryOutlined';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import SensorsIcon from '@mui/icons-material/Sensors';
 import UploadIcon from '@mui/icons-material/Upload';
 import VerifiedIcon from '@mui/icons-material/Verified';
+import { ThumbnailBar } from '../../../screens/media_widgets';
 import type { RemarkController } from '../remark_controller';
 import { TwoActionRow } from './two_action_row';
 
@@ -32,6 +32,8 @@ export interface ChecklistItemTileProps {
   /** Serial number of the scanned device; absent unless non-empty. */
   serial?: string;
   images: readonly string[];
+  /** Photos whose upload the server refused for good; the strip marks them. */
+  notUploaded?: ReadonlySet<string>;
   onAddImage: () => void;
   onQr: () => void;
   onDeleteImage: (reference: string) => void;
@@ -172,14 +174,14 @@ export const ChecklistItemTile = memo(function ChecklistItemTile(props: Checklis
         }
       />
 
-      {images.length > 0 && (
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, color: 'text.secondary' }}>
-          <PhotoLibraryOutlinedIcon sx={{ fontSize: 18 }} />
-          <Typography variant="body2" sx={{ color: 'inherit' }}>
-            {images.length === 1 ? '1 Foto' : `${images.length} Fotos`}
-          </Typography>
-        </Box>
-      )}
+      <ThumbnailBar
+        projectId={props.projectId}
+        group={props.group}
+        index={index}
+        paths={images}
+        onRemoved={props.onDeleteImage}
+        notUploaded={props.notUploaded}
+      />
     </Card>
   );
 });

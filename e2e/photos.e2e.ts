@@ -1,0 +1,233 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import type { Locator, Page } from '@playwright/test';
+import { test, expect, signIn, type ReferenceServer } from './fixtures';
+import { makeJpeg } from './photo_files';
+
+const PROJECT_NAME = 'Verwaltungsgebäude Nord';
+
+interface PhotoRow {
+  path: string;
+  uploads: number;
+}
+
+/** The photos attached to an element on the server, with how often each was uploaded. */
+function serverPhotos(server: ReferenceServer, group: string, index: number): PhotoRow[] {
+  const db = new Database(path.join(server.dataDir, 'server.sqlite'), {
+    readonly: true,
+    fileMustExist: true,
+  });
+  try {
+    return db
+      .prepare(
+        `SELECT i.path AS path, (SELECT COUNT(*) FROM uploads u WHERE u.path = i.path) AS uploads
+         FROM element_images i JOIN detector_groups g ON g.id = i.group_id JOIN projects p ON p.id = g.project_id
+         WHERE p.name = ? AND g.designation = ? AND i.element_index = ? ORDER BY i.id`,
+      )
+      .all(PROJECT_NAME, group, index) as PhotoRow[];
+  } finally {
+    db.close();
+  }
+}
+
+/** How many photos were uploaded for the element, attached or not. */
+function uploadsOf(server: ReferenceServer, group: string, index: number): number {
+  const db = new Database(path.join(server.dataDir, 'server.sqlite'), {
+    readonly: true,
+    fileMustExist: true,
+  });
+  try {
+    const row = db
+      .prepare(
+        `SELECT COUNT(*) AS n FROM uploads u JOIN detector_groups g ON g.id = u.group_id
+         JOIN projects p ON p.id = g.project_id WHERE p.name = ? AND g.designation = ? AND u.element_index = ?`,
+      )
+      .get(PROJECT_NAME, group, index) as { n: number };
+    return row.n;
+  } finally {
+    db.close();
+  }
+}
+
+const stored = (server: ReferenceServer, storagePath: string) =>
+  readFileSync(path.join(server.dataDir, ...storagePath.split('/')));
+
+const screen = (page: Page) => page.locator('[data-page-key]:visible');
+const syncChip = (page: Page) => page.getByTestId('sync-chip');
+const pending = async (page: Page) => Number(await syncChip(page).getAttribute('data-pending'));
+const thumbs = (page: Page, n: number) => screen(page).getByTestId(`thumbnails-${n}`).getByRole('button');
+
+async function card(page: Page, n: number): Promise<Locator> {
+  const target = screen(page).getByTestId(`melder-${n}`);
+  await expect(target).toBeVisible();
+  await target.scrollIntoViewIfNeeded();
+  return target;
+}
+
+/** "Bild" opens the camera input (rear camera, images only); the test hands it the photo. */
+async function takePhoto(page: Page, n: number, jpeg: Buffer, name: string) {
+  const chooser = page.waitForEvent('filechooser');
+  await (await card(page, n)).getByRole('button', { name: 'Bild' }).click();
+  const input = (await chooser).element();
+  expect(await input.getAttribute('accept')).toBe('image/*');
+  expect(await input.getAttribute('capture')).toBe('environment');
+  await input.setInputFiles({ name, mimeType: 'image/jpeg', buffer: jpeg });
+}
+
+async function openGroup(page: Page, group: string) {
+  await screen(page)
+    .getByRole('button', { name: /^Gruppe auswählen/ })
+    .click();
+  const sheet = page.getByRole('dialog', { name: 'Gruppe auswählen' });
+  await sheet.getByLabel('Gruppe auswählen (Nr. oder Text)').fill(group);
+  await sheet.getByLabel('Gruppe auswählen (Nr. oder Text)').press('Enter');
+  await expect(sheet).toBeHidden();
+  await expect(
+    screen(page).getByRole('button', { name: new RegExp(`^Gruppe auswählen: Gruppe ${group}`) }),
+  ).toBeVisible();
+}
+
+async function openProject(page: Page) {
+  await page.getByRole('button', { name: new RegExp(PROJECT_NAME) }).click();
+  await expect(screen(page).getByTestId('melder-1')).toBeVisible();
+}
+
+/** Records every value the sync chip's pending count takes from now on. */
+async function watchPending(page: Page) {
+  await page.evaluate(() => {
+    const seen: number[] = [];
+    (window as unknown as { pendingSeen: number[] }).pendingSeen = seen;
+    new MutationObserver(() => {
+      const chip = document.querySelector('[data-page-key]:not([hidden]) [data-testid="sync-chip"]');
+      const value = Number(chip?.getAttribute('data-pending'));
+      if (seen.at(-1) !== value) seen.push(value);
+    }).observe(document.body, { attributes: true, subtree: true, attributeFilter: ['data-pending'] });
+  });
+  return () => page.evaluate(() => (window as unknown as { pendingSeen: number[] }).pendingSeen);
+}
+
+/** Files under the app's media directory in its Origin Private File System. */
+const mediaFiles = (page: Page) =>
+  page.evaluate(async () => {
+    try {
+      const root = await navigator.storage.getDirectory();
+      const media = await (await root.getDirectoryHandle('documents')).getDirectoryHandle('media');
+      const names: string[] = [];
+      for await (const name of (media as unknown as { keys(): AsyncIterable<string> }).keys())
+        names.push(name);
+      return names;
+    } catch {
+      return [];
+    }
+  });
+
+test('photos taken online and offline show at once, reach the server once, and open in the gallery', async ({
+  page,
+  context,
+  server,
+  screenshots,
+}) => {
+  test.setTimeout(120_000);
+  await signIn(page, server);
+  await expect(page.locator('[data-route="/projects"]')).toBeVisible();
+  await page.waitForFunction(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    return registration.active?.state === 'activated' && navigator.serviceWorker.controller !== null;
+  });
+  const [online, offline] = [
+    await makeJpeg(page, { width: 4000, height: 3000, noise: 20, quality: 0.92, seed: 1 }),
+    await makeJpeg(page, { width: 4000, height: 3000, noise: 20, quality: 0.92, seed: 2 }),
+  ];
+  expect(online.length).toBeGreaterThan(2_000_000);
+
+  await openProject(page);
+  await expect(thumbs(page, 1)).toHaveCount(1);
+  const [demo] = serverPhotos(server, '1201', 1);
+
+  // Online: shown at once, uploaded and attached once, with the file's bytes.
+  const seen = await watchPending(page);
+  await takePhoto(page, 1, online, 'IMG_1001.JPG');
+  await expect(thumbs(page, 1)).toHaveCount(2);
+  await expect.poll(async () => (await seen()).join(','), { timeout: 20_000 }).toMatch(/^(0,)?1(,.*)?,0$/);
+  const attached = serverPhotos(server, '1201', 1);
+  expect(attached.map((row) => row.path)).toEqual([
+    demo.path,
+    expect.stringMatching(/^storage\/photos\/.+\.jpg$/),
+  ]);
+  expect(attached[1].uploads).toBe(1);
+  expect(uploadsOf(server, '1201', 1)).toBe(2);
+  expect(stored(server, attached[1].path).equals(online)).toBe(true);
+  await expect(thumbs(page, 1).nth(1).locator('[data-status="ready"]')).toBeVisible();
+
+  // Offline: the message, the thumbnail at once; it stays across a group switch and a reload.
+  await context.setOffline(true);
+  await takePhoto(page, 2, offline, 'IMG_1002.JPG');
+  await expect(page.getByText('Foto offline gespeichert – Sync folgt')).toBeVisible();
+  await expect(thumbs(page, 2)).toHaveCount(1);
+  await expect(thumbs(page, 2).locator('[data-status="ready"]')).toBeVisible();
+  await expect.poll(() => pending(page)).toBe(1);
+  await (await card(page, 2)).scrollIntoViewIfNeeded();
+  await screenshots('photos-thumbnails');
+  await openGroup(page, '1202');
+  await openGroup(page, '1201');
+  await expect(thumbs(page, 2)).toHaveCount(1);
+  await page.reload();
+  await expect(page.locator('[data-route="/projects"]')).toBeVisible({ timeout: 20_000 });
+  await openProject(page);
+  await expect(thumbs(page, 2).locator('[data-status="ready"]')).toBeVisible();
+  // Server photos seen once come from the worker's cache.
+  await expect(thumbs(page, 1).locator('[data-status="ready"]')).toHaveCount(2);
+  expect(await mediaFiles(page)).toHaveLength(1);
+
+  // Back online: uploaded and attached exactly once, and the local file is gone.
+  await context.setOffline(false);
+  await expect(async () => {
+    if ((await pending(page)) > 0) await syncChip(page).click();
+    expect(await pending(page)).toBe(0);
+  }).toPass({ timeout: 40_000, intervals: [2000] });
+  const second = serverPhotos(server, '1201', 2);
+  expect(second).toHaveLength(1);
+  expect(second[0].uploads).toBe(1);
+  expect(uploadsOf(server, '1201', 2)).toBe(1);
+  expect(stored(server, second[0].path).equals(offline)).toBe(true);
+  expect(await mediaFiles(page)).toEqual([]);
+
+  // The gallery: swipe between the two photos of element 1, delete the server's demo photo.
+  await thumbs(page, 1).first().click();
+  const title = page.getByTestId('gallery-title');
+  await expect(title).toHaveText('1/2');
+  const viewport = page.viewportSize()!;
+  const swipe = async (from: number, to: number) => {
+    await page.mouse.move(from, viewport.height / 2);
+    await page.mouse.down();
+    await page.mouse.move((from + to) / 2, viewport.height / 2, { steps: 5 });
+    await page.mouse.move(to, viewport.height / 2, { steps: 5 });
+    await page.mouse.up();
+  };
+  await swipe(viewport.width - 40, 40);
+  await expect(title).toHaveText('2/2');
+  await screenshots('photos-gallery');
+  await swipe(40, viewport.width - 40);
+  await expect(title).toHaveText('1/2');
+  await page.getByRole('button', { name: 'Bild löschen' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Bild löschen?' });
+  await expect(dialog).toContainText('Möchtest du dieses Bild wirklich löschen?');
+  const firstAsk = (await dialog.elementHandle())!;
+  await dialog.getByRole('button', { name: 'Löschen' }).click();
+  // A server photo is asked for a second time, in a dialog of its own.
+  await firstAsk.waitForElementState('hidden');
+  await expect(dialog).toBeVisible();
+  await dialog.getByRole('button', { name: 'Löschen' }).click();
+  await expect(dialog).toBeHidden();
+  await expect(title).toBeHidden();
+  await expect(thumbs(page, 1)).toHaveCount(1);
+  expect(serverPhotos(server, '1201', 1).map((row) => row.path)).toEqual([attached[1].path]);
+
+  // The back gesture closes the gallery and leaves the checklist.
+  await thumbs(page, 1).first().click();
+  await expect(title).toHaveText('1/1');
+  await page.goBack();
+  await expect(title).toBeHidden();
+  await expect(screen(page).getByTestId('melder-1')).toBeVisible();
+});
