@@ -162,6 +162,7 @@ test('photos taken online and offline show at once, reach the server once, and o
 
   // Offline: the message, the thumbnail at once; it stays across a group switch and a reload.
   await context.setOffline(true);
+  await expect(page.getByTestId('connectivity-bubble')).toHaveAttribute('data-state', 'offline');
   await takePhoto(page, 2, offline, 'IMG_1002.JPG');
   await expect(page.getByText('Foto offline gespeichert – Sync folgt')).toBeVisible();
   await expect(thumbs(page, 2)).toHaveCount(1);
