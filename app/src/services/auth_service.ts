@@ -3,9 +3,11 @@ import { isJsonMap } from '../models/json';
 import { platform } from '../platform';
 import { errorText } from '../foundation/error_text';
 import { bodyForLog } from '../foundation/redact';
-import { backendUrl, authHeaders, requestJson } from './backend_contract';
+import { backendUrl, requestJson } from './backend_contract';
+import { logCaught } from './log_service';
 
 export const TOKEN_KEY = 'token';
+const TAG = 'auth';
 
 /**
  * How long the start-up session check waits for the backend. A network that accepts the
@@ -52,21 +54,18 @@ export class AuthService {
     let token: string | undefined;
     try {
       token = await AuthService.getToken();
-    } catch {
+    } catch (error) {
+      logCaught(TAG, 'reading the token', error);
       return false;
     }
     if (!token) return false;
-    try {
-      const response = await platform().http.send({
-        method: 'GET',
-        url: backendUrl('/api/user'),
-        headers: authHeaders(token),
-        timeoutMs,
-      });
-      return response.status !== 401;
-    } catch {
+    const result = await requestJson({ method: 'GET', path: '/api/user', token, timeoutMs });
+    if (result.kind === 'networkError') {
+      // Offline, or no answer in time: the stored token still counts.
+      logCaught(TAG, 'checking the session', result.error);
       return true;
     }
+    return result.status !== 401;
   }
 
   static getToken(): Promise<string | undefined> {

@@ -1,6 +1,7 @@
 import { localIsoTimestamp } from '../foundation/time';
 import { type JsonMap, isJsonMap } from '../models/json';
 import { platform, type Box, type BoxBase, type CompactionRule, type LazyBox } from '../platform';
+import { logCaught } from './log_service';
 
 /** A box is compacted once it holds more than 50 deleted entries. */
 export const compactionRule: CompactionRule = (_entries, deletedEntries) => deletedEntries > 50;
@@ -53,8 +54,9 @@ export class _BoxPool {
         const box = await open;
         await box?.flush();
         await box?.close();
-      } catch {
+      } catch (error) {
         // Eviction never fails the open that caused it.
+        logCaught('store', `closing box ${victim} on eviction`, error);
       }
     }
     const pending = _BoxPool._lru.get(name);

@@ -1,4 +1,5 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
+import { logCaught } from '../services/log_service';
 
 export type BuildErrorHandler = (error: unknown, componentStack: string | undefined) => void;
 
@@ -25,8 +26,9 @@ export class ErrorBoundary extends Component<Props, State> {
   override componentDidCatch(error: unknown, info: ErrorInfo): void {
     try {
       this.props.onError(error, info.componentStack ?? undefined);
-    } catch {
+    } catch (reportError) {
       // A failing reporter must not take the fallback down with it.
+      logCaught('ui', 'reporting a render error', reportError);
     }
   }
 

@@ -6,6 +6,7 @@ import { platform, type HttpResponse, type SecureStorage } from '../../platform'
 import { TOKEN_KEY } from '../../services/auth_service';
 import { errorText } from '../../foundation/error_text';
 import { backendUrl } from '../../services/backend_contract';
+import { LogService } from '../../services/log_service';
 import { rootNavigator } from '../../ui/navigator';
 import { ScreenState } from '../../ui/screen_state';
 import { showSnackBar, type SnackBarOptions } from '../../ui/snack_bar';
@@ -197,8 +198,13 @@ export class _RegisterScreenState extends ScreenState {
     try {
       const token = tokenFromRegisterBody(body);
       if (token) await this.deps.secureStorage().write(TOKEN_KEY, token);
-    } catch {
-      // Ignored: the project list then asks for a sign-in through its "no token" text.
+    } catch (error) {
+      // The project list then asks for a sign-in through its "no token" text. Only the
+      // error's kind is logged: a decoding error quotes the body, and the body has the token.
+      LogService.w(
+        `registration: token not stored (${error instanceof Error ? error.name : 'error'})`,
+        'auth',
+      );
     }
   }
 }

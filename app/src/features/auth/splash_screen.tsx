@@ -2,6 +2,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { delay } from '../../foundation/time';
 import { AuthService } from '../../services/auth_service';
+import { logCaught } from '../../services/log_service';
 import { ScreenState } from '../../ui/screen_state';
 import { rootNavigator } from '../../ui/navigator';
 import { useScreenState } from '../../ui/use_screen_state';
@@ -25,7 +26,8 @@ export class _SplashScreenState extends ScreenState {
       const valid = await AuthService.hasValidSession();
       if (!this.mounted) return;
       route = valid ? '/projects' : '/login';
-    } catch {
+    } catch (error) {
+      logCaught('auth', 'checking the session at start', error);
       route = '/login';
     }
     if (this.mounted) this.navigate(route);

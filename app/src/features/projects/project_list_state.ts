@@ -221,7 +221,8 @@ export class _ProjectListScreenState extends ScreenState {
     try {
       const box = queue ?? (await LocalStore.openBox<unknown>(OFFLINE_QUEUE));
       count = SyncService.countPendingJobs(box.values);
-    } catch {
+    } catch (error) {
+      logCaught('projects', 'counting the queued jobs', error);
       count = 0;
     }
     if (this.mounted) this.setState(() => (this._pendingCountTotal = count));
@@ -239,14 +240,17 @@ export class _ProjectListScreenState extends ScreenState {
 
   async _loadProjectsFromCache(): Promise<void> {
     try {
-      const projects = projectsFromJson((await _ProjectListScreenState.projectsBox()).get('list'));
+      const list = (await _ProjectListScreenState.projectsBox()).get('list');
+      // Nothing cached yet (the first start) is no failure.
+      const projects = list === undefined ? [] : projectsFromJson(list);
       if (!this.mounted) return;
       this.setState(() => {
         this._projects = projects;
         this._filtered = _applyFilter(projects, this.search);
         this._loading = false;
       });
-    } catch {
+    } catch (error) {
+      logCaught('projects', 'reading the cached project list', error);
       if (this.mounted) this.setState(() => (this._loading = false));
     }
   }
@@ -316,8 +320,9 @@ export class _ProjectListScreenState extends ScreenState {
         projects.map((project) => project.toJson()),
       );
       await box.put('ts', localIsoTimestamp());
-    } catch {
+    } catch (error) {
       // The list on screen is what matters; the next fetch writes the cache again.
+      logCaught('projects', 'caching the project list', error);
     }
   }
 
