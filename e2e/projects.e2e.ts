@@ -22,7 +22,8 @@ test('the demo user sees the seeded projects, filters them and opens one', async
   await expect(cards.first()).toContainText('Schule am Park');
   // The description is not searched.
   await search.fill('Turnhalle');
-  await expect(list.getByRole('heading', { name: 'Keine Projekte gefunden' })).toBeVisible();
+  await expect(list.getByRole('status').filter({ hasText: 'Keine Treffer für „Turnhalle“' })).toBeVisible();
+  await expect(list.getByRole('heading', { name: 'Keine Projekte gefunden' })).toHaveCount(0);
   await search.fill('');
   await expect(cards).toHaveCount(2);
 
