@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { demoPng } from '../src/seed.js';
 import { ALICE, seg, startServer, type TestServer } from './helpers.js';
 
@@ -162,8 +162,14 @@ describe('QR scan', () => {
     expect(before).toBeUndefined();
     expect((await scan({ serial_number: 'A', slave_type: 'T1' }, undefined, 'B/2', 5)).status).toBe(201);
     const first = (await scans('B/2'))['5'];
-    await new Promise((r) => setTimeout(r, 5));
-    expect((await scan({ serial_number: 'B', slave_type: 'T2' }, 'k-b', 'B/2', 5)).status).toBe(201);
+    // The second scan comes a second later on the server's clock.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(Date.now() + 1000);
+      expect((await scan({ serial_number: 'B', slave_type: 'T2' }, 'k-b', 'B/2', 5)).status).toBe(201);
+    } finally {
+      vi.useRealTimers();
+    }
     const second = (await scans('B/2'))['5'];
     expect(second).toMatchObject({ count: 2, serial: 'B', slave_type: 'T2' });
     expect(Date.parse(second.updated_at)).toBeGreaterThan(Date.parse(first.updated_at));

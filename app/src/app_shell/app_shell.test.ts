@@ -72,7 +72,8 @@ describe('splash screen', () => {
     const state = new _SplashScreenState((route) => routes.push(route));
     state.attach({});
     state.detach();
-    await new Promise((resolve) => setTimeout(resolve, 250));
+    await state.booted;
+    expect(server.requests.map((r) => r.url)).toEqual(['/api/user']);
     expect(routes).toEqual([]);
   });
 });

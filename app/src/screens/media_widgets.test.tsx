@@ -10,6 +10,7 @@ import { buildAppTheme } from '../theme/app_theme';
 import { AppNavigator, installRootNavigator } from '../ui/navigator';
 import { NavigatorView } from '../ui/navigator_view';
 import { ThumbnailBar } from './media_widgets';
+import { resetServices } from '../services/testing';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -20,7 +21,7 @@ let navigator: AppNavigator;
 
 beforeEach(() => {
   test = installTestPlatform();
-  LocalImageUrls.resetForTests();
+  resetServices();
   setBackendBaseUrl('http://127.0.0.1:9');
   navigator = new AppNavigator();
   installRootNavigator(navigator);

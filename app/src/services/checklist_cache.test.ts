@@ -11,12 +11,13 @@ import {
   writeChecklist,
 } from './checklist_cache';
 import { LocalStore } from './local_store';
+import { resetServices } from './testing';
 
 let test: TestPlatform;
 
 beforeEach(() => {
   test = installTestPlatform();
-  LocalStore.resetForTests();
+  resetServices();
 });
 afterEach(() => test.cleanup());
 

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, truncateSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildServer, seedFixture } from '../../../server/src/index';
 import { setBackendBaseUrl } from '../config';
 import { getDebugPrint, setDebugPrint } from '../foundation/debug_print';
@@ -11,6 +11,7 @@ import { deadAddress, ScriptedServer, type ScriptedAnswer } from '../platform/te
 import { installTestPlatform, type TestPlatform } from '../platform/testing/test_platform';
 import { LaufkarteService, LAUFKARTEN_BOX, MAX_BYTES } from './laufkarte_service';
 import { LocalStore } from './local_store';
+import { resetServices, useFakeClock } from './testing';
 
 const TOKEN = 'tok-lk-81c2';
 const FWLK = '4711';
@@ -51,7 +52,7 @@ const exists = (path: string) => test.fileSystem.exists(path);
 
 beforeEach(async () => {
   test = installTestPlatform();
-  LocalStore.resetForTests();
+  resetServices();
   server = await new ScriptedServer().start();
   setBackendBaseUrl(server.url);
   await test.secureStorage.write('token', TOKEN);
@@ -61,6 +62,7 @@ beforeEach(async () => {
   });
 });
 afterEach(async () => {
+  vi.useRealTimers();
   setDebugPrint(originalPrint);
   await server.stop();
   test.cleanup();
@@ -196,6 +198,7 @@ describe('fetchPdfUrl', () => {
 describe('cacheFromUrl', () => {
   it('stores the PDF with its validators; a repeat asks with If-None-Match and a 304 keeps the file', async () => {
     servePdfs('a', 'b');
+    useFakeClock();
     const pathA = await LaufkarteService.cacheFromUrl(FWLK, '1', pdfUrl('a'));
     await LaufkarteService.cacheFromUrl(FWLK, '2', pdfUrl('b'));
     const before = await entry('1');
@@ -209,7 +212,7 @@ describe('cacheFromUrl', () => {
       ts: expect.stringMatching(TS),
     });
     expect(await recent()).toEqual(['2', '1']);
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    vi.setSystemTime(Date.now() + 1000);
 
     expect(await LaufkarteService.cacheFromUrl(FWLK, '1', pdfUrl('a'))).toBe(pathA);
     expect(server.requests.at(-1)!.headers['if-none-match']).toBe('"e-a"');

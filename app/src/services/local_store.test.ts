@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installTestPlatform, type TestPlatform } from '../platform/testing/test_platform';
 import { LocalStore, _BoxPool } from './local_store';
+import { resetServices, useFakeClock } from './testing';
 
 let test: TestPlatform;
 beforeEach(() => {
   test = installTestPlatform();
-  LocalStore.resetForTests();
+  resetServices();
 });
 afterEach(() => test.cleanup());
 
@@ -123,7 +124,7 @@ describe('photos and queue', () => {
   });
 
   it('gives overlapping saves on one clock a name each, every photo with its own bytes', async () => {
-    vi.useFakeTimers({ toFake: ['Date'] });
+    useFakeClock();
     vi.setSystemTime(1_700_000_000_000);
     try {
       const photos = [1, 2, 3].map((n) => ({ name: 'cam.jpg', data: new Blob([new Uint8Array([n, n, n])]) }));

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { debugPrint, getDebugPrint, setDebugPrint } from '../foundation/debug_print';
 import { installTestPlatform, type TestPlatform } from '../platform/testing/test_platform';
 import { LogService } from './log_service';
+import { useFakeClock } from './testing';
 
 const LINE =
   /^\[(\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.(\d{3}|\d{6}))\]\[(TRACE|DEBUG|INFO |WARN |ERROR)\](\[[^\]]*\])? (.*)$/;
@@ -62,7 +63,7 @@ describe('time stamps', () => {
 
   it('follow the wall clock when it jumps, forward and back', async () => {
     // Only Date is faked: the monotonic clock runs on, as on a phone whose clock is set.
-    vi.useFakeTimers({ toFake: ['Date'] });
+    useFakeClock();
     await log.init();
     const moments = [
       new Date(2026, 2, 1, 9, 0, 0, 0),
@@ -78,7 +79,7 @@ describe('time stamps', () => {
   });
 
   it('stay in call order within one millisecond of the wall clock', async () => {
-    vi.useFakeTimers({ toFake: ['Date'] });
+    useFakeClock();
     vi.setSystemTime(new Date(2026, 2, 1, 9, 0, 0, 7));
     await log.init();
     for (let n = 0; n < 50; n++) log.info(`n${n}`);

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BroadcastStream } from '../foundation/broadcast_stream';
 import { APP_BUBBLE, GREEN, _ConnectivityBubbleOverlayState } from './connectivity_bubble_state';
+import { useFakeTimers } from '../services/testing';
 
 /** A monitor whose first answer and later status changes the test decides. */
 function mountBubble(firstAnswer: boolean) {
@@ -21,7 +22,7 @@ function mountBubble(firstAnswer: boolean) {
 }
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+  useFakeTimers();
 });
 afterEach(() => vi.useRealTimers());
 

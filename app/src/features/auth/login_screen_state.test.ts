@@ -3,7 +3,7 @@ import { setBackendBaseUrl } from '../../config';
 import { ScriptedServer } from '../../platform/testing/scripted_server';
 import { installTestPlatform, type TestPlatform } from '../../platform/testing/test_platform';
 import { _LoginScreenState } from './login_screen_state';
-import { until } from '../../platform/testing/wait';
+import { until, useFakeTimers } from '../../services/testing';
 
 let test: TestPlatform;
 
@@ -64,7 +64,7 @@ describe('login submit', () => {
     const { state, routes, host } = mountLogin();
     state.setField('email', '  monteur@example.de ');
     state.setField('password', ' geheim ');
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    useFakeTimers();
     const done = state._submit();
     expect(state._busy).toBe(true);
     await until(() => host.commitAutofill.mock.calls.length === 1);

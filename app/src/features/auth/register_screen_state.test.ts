@@ -4,7 +4,7 @@ import { getDebugPrint, setDebugPrint } from '../../foundation/debug_print';
 import { deadAddress, ScriptedServer, type ScriptedAnswer } from '../../platform/testing/scripted_server';
 import { installTestPlatform, type TestPlatform } from '../../platform/testing/test_platform';
 import { _RegisterScreenState, validateRegisterField, type RegisterField } from './register_screen_state';
-import { until } from '../../platform/testing/wait';
+import { until, useFakeTimers } from '../../services/testing';
 
 let test: TestPlatform;
 
@@ -77,7 +77,7 @@ describe('registration submit', () => {
   it('sends the trimmed name and e-mail, stores a token found in "data" and opens only the project list after 120 ms', async () => {
     server.on('POST /api/register', { status: 201, body: { data: { token: 'tok-reg' } } });
     const { state, nav, host } = mountRegister();
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    useFakeTimers();
     const done = state._submit();
     await until(() => server.requests.length === 1);
     const request = server.requests[0];
@@ -159,7 +159,7 @@ describe('registration submit', () => {
   it('ends with "Netzwerkfehler: " after 12 s without answer, enables the button again, and sends once for two presses', async () => {
     server.on('POST /api/register', () => new Promise<ScriptedAnswer>(() => {}));
     const { state, snacks, nav } = mountRegister();
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    useFakeTimers();
     const first = state._submit();
     const second = state._submit();
     await until(() => server.requests.length === 1);

@@ -15,8 +15,11 @@ export class _SplashScreenState extends ScreenState {
     super();
   }
 
+  /** The start's decision: settles once the splash has navigated, or found itself gone. */
+  booted: Promise<void> = Promise.resolve();
+
   override initState(): void {
-    void this._bootstrap();
+    this.booted = this._bootstrap();
   }
 
   async _bootstrap(): Promise<void> {

@@ -13,13 +13,11 @@ import { deadAddress, ScriptedServer, type ScriptedAnswer } from '../../platform
 import { installTestPlatform, type TestPlatform } from '../../platform/testing/test_platform';
 import { LocalStore, OFFLINE_QUEUE } from '../../services/local_store';
 import { LogService } from '../../services/log_service';
-import { Net } from '../../services/net';
-import { SyncService } from '../../services/sync_service';
 import { _groupsBoxName } from '../../services/sync/prefetch';
 import { AppNavigator } from '../../ui/navigator';
 import { snackBars } from '../../ui/snack_bar';
 import { type ChecklistPageBuilder, _ChecklistScreenState } from './checklist_screen_state';
-import { until } from '../../platform/testing/wait';
+import { resetServices, until, useFakeTimers } from '../../services/testing';
 
 const TOKEN = 'tok-checklist-7';
 const PROJECT = 7;
@@ -100,9 +98,7 @@ const flags = (elements: ChecklistElement[]) =>
 
 beforeEach(async () => {
   test = installTestPlatform();
-  LocalStore.resetForTests();
-  SyncService.resetForTests();
-  Net.resetForTests();
+  resetServices();
   navigator = new AppNavigator();
   replacedBy = [];
   states = [];
@@ -114,8 +110,7 @@ afterEach(async () => {
   for (const state of states) state.detach();
   await idle();
   vi.useRealTimers();
-  SyncService.resetForTests();
-  Net.resetForTests();
+  resetServices();
   test.cleanup();
 });
 
@@ -474,8 +469,7 @@ describe('photo lists', () => {
 // ------------------------------------------------------------------------------------------
 
 describe('flag and remark edits', () => {
-  const fakeTimers = () =>
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  const fakeTimers = useFakeTimers;
 
   beforeEach(async () => setBackendBaseUrl(await deadAddress()));
 

@@ -8,15 +8,14 @@ import { installTestPlatform, type TestPlatform } from '../../platform/testing/t
 import { LocalStore, OFFLINE_QUEUE } from '../../services/local_store';
 import { Net } from '../../services/net';
 import { _applyFilter, _ProjectListScreenState, PROJECTS_CACHE } from './project_list_state';
-import { until } from '../../platform/testing/wait';
+import { resetServices, until, useFakeTimers } from '../../services/testing';
 
 let test: TestPlatform;
 let server: ScriptedServer;
 
 beforeEach(async () => {
   test = installTestPlatform();
-  LocalStore.resetForTests();
-  Net.resetForTests();
+  resetServices();
   await LocalStore.init();
   // A backend the connectivity monitor finds reachable.
   server = await new ScriptedServer().start();
@@ -26,7 +25,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   vi.useRealTimers();
-  Net.resetForTests();
+  resetServices();
   await server.stop();
   test.cleanup();
 });
@@ -46,7 +45,7 @@ async function cacheProjects(...maps: Record<string, unknown>[]) {
 }
 
 async function goOffline() {
-  Net.resetForTests();
+  resetServices();
   setBackendBaseUrl(await deadAddress());
 }
 
@@ -160,8 +159,7 @@ describe('loading the list', () => {
     await cacheProjects(projectMap(1, 'A'), projectMap(2, 'B'));
     await goOffline();
     const { state, snacks, deps } = mountList();
-    await until(() => snacks.length > 0, 'offline message');
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await state.firstLoad;
     expect(ids(state._projects)).toEqual([1, 2]);
     expect(snacks).toEqual([['Offline – zeige Projekte aus Cache', 2000]]);
     expect(state._error).toBeUndefined();
@@ -192,8 +190,8 @@ describe('loading the list', () => {
     await cacheProjects(projectMap(1, 'A'));
     server.on('GET /api/morvprojekte', answer);
     const { state, snacks } = mountList();
-    await until(() => server.requests.some((r) => r.url === '/api/morvprojekte'), 'request');
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await state.firstLoad;
+    expect(server.requests.some((r) => r.url === '/api/morvprojekte')).toBe(true);
     expect(ids(state._projects)).toEqual([1]);
     expect(state._error).toBeUndefined();
     expect(state.bodyKind).toBe('list');
@@ -260,8 +258,11 @@ describe('pending count and manual sync', () => {
     expect(await test.secureStorage.read('token')).toBeUndefined();
     expect(calls).toContain('reset /login');
     state.detach();
+    // Listeners hear an event in the order they subscribed: once a later one has it, the
+    // detached screen would have had it too.
+    const heard = new Promise((resolve) => status.listen(resolve));
     status.add(true);
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await heard;
     expect(deps.trySync).toHaveBeenCalledTimes(1);
   });
 });
@@ -396,7 +397,7 @@ describe('opening a project', () => {
     await cacheGroup('05', { members: '2', elements: [] });
     const { state, opened } = mountList();
     await Net.I.hasInternet({ force: true });
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    useFakeTimers();
     const tap = state.onProjectTap(project);
     await until(
       () => server.requests.some((r) => r.url === '/api/projects/4/checklist'),

@@ -144,12 +144,15 @@ export class _ProjectListScreenState extends ScreenState {
     this.deps = { ...defaultDeps(), ...deps };
   }
 
+  /** The first load, from the cache and then the backend; settles when both are done. */
+  firstLoad: Promise<void> = Promise.resolve();
+
   override initState(): void {
     this._loadVersion();
     this._listenConnectivityForSyncOnly();
     void this._setupQueueWatch();
     this.deps.startBackground();
-    void this._loadFromCacheThenFetch();
+    this.firstLoad = this._loadFromCacheThenFetch();
     // The user is signed in now: keep the offline queue safe from storage eviction.
     void platform()
       .persistence.request()

@@ -9,12 +9,11 @@ import { installTestPlatform, type TestPlatform } from '../../platform/testing/t
 import { platform } from '../../platform';
 import { LocalStore, OFFLINE_QUEUE } from '../local_store';
 import { LogService } from '../log_service';
-import { Net } from '../net';
-import { SyncService } from '../sync_service';
 import { readLog } from './testing';
 import { prefetchIfStale } from './prefetch';
 import { enqueueImageRemove, enqueueQrUpsert, enqueueUpdate, enqueueUpload, pendingJobCount } from './queue';
 import { trySync } from './run';
+import { resetServices } from '../testing';
 
 // The reference backend in this process, on a throw-away database.
 let test: TestPlatform;
@@ -26,14 +25,12 @@ const GROUP = 'TR 3/1';
 
 beforeEach(async () => {
   test = installTestPlatform();
-  LocalStore.resetForTests();
-  Net.resetForTests();
-  SyncService.resetForTests();
+  resetServices();
   await LogService.instance.init();
   storageDir = mkdtempSync(join(tmpdir(), 'sync-e2e-'));
 });
 afterEach(async () => {
-  SyncService.resetForTests();
+  resetServices();
   await LogService.instance.whenIdle();
   await server?.close();
   rmSync(storageDir, { recursive: true, force: true });

@@ -3,15 +3,13 @@
  * probes answer "online", a stored token, and readers for the queue and the log.
  * Imported by tests only.
  */
-import { vi } from 'vitest';
 import { setBackendBaseUrl } from '../../config';
 import type { Box } from '../../platform';
 import { ScriptedServer, type RecordedRequest } from '../../platform/testing/scripted_server';
 import { installTestPlatform, type TestPlatform } from '../../platform/testing/test_platform';
 import { LocalStore, OFFLINE_QUEUE } from '../local_store';
 import { LogService } from '../log_service';
-import { Net } from '../net';
-import { SyncService } from '../sync_service';
+import { resetServices } from '../testing';
 
 export const TOKEN = 'tok-7c1e55aa';
 
@@ -29,9 +27,7 @@ export class SyncHarness {
 
   static async start({ token = TOKEN as string | undefined } = {}): Promise<SyncHarness> {
     const test = installTestPlatform();
-    LocalStore.resetForTests();
-    Net.resetForTests();
-    SyncService.resetForTests();
+    resetServices();
     await LogService.instance.init();
     const server = await new ScriptedServer()
       .on('HEAD /generate_204', { status: 204 })
@@ -72,8 +68,7 @@ export class SyncHarness {
   }
 
   async stop(): Promise<void> {
-    SyncService.resetForTests();
-    Net.resetForTests();
+    resetServices();
     await LogService.instance.whenIdle();
     await this.server.stop();
     this.test.cleanup();
@@ -92,9 +87,4 @@ export async function readLog(test: TestPlatform): Promise<LogEntry[]> {
     .map(([, level, tag, message]) => ({ level: level.trim(), tag, message }));
 }
 
-export { until } from '../../platform/testing/wait';
-
-/** Fakes the timers and the clock, but not setImmediate/queueMicrotask, which fake IndexedDB runs on. */
-export function useFakeTimers(): void {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-}
+export { until, useFakeTimers } from '../testing';

@@ -1,0 +1,35 @@
+/**
+ * Shared set-up of the tests (imported by tests only): faked timers and clock, and fresh
+ * process-wide services for each test.
+ */
+import { vi } from 'vitest';
+import { LocalImageUrls } from './local_image_urls';
+import { LocalStore } from './local_store';
+import { Net } from './net';
+import { SyncService } from './sync_service';
+
+export { until } from '../platform/testing/wait';
+
+/**
+ * Fakes the timers and the clock, but not setImmediate and queueMicrotask: fake IndexedDB
+ * and real HTTP run on those, so a test moves the clock while real I/O goes on.
+ */
+export function useFakeTimers(): void {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+}
+
+/** Fakes only the clock (Date), for tests that set it: timers and the monotonic clock run on. */
+export function useFakeClock(): void {
+  vi.useFakeTimers({ toFake: ['Date'] });
+}
+
+/**
+ * Forgets the state of the process-wide services (the box pool, the connectivity monitor,
+ * the sync engine and its timers, the photo URLs), for a test on a freshly installed platform.
+ */
+export function resetServices(): void {
+  LocalStore.resetForTests();
+  Net.resetForTests();
+  SyncService.resetForTests();
+  LocalImageUrls.resetForTests();
+}
