@@ -1,7 +1,7 @@
 import { useEffect, type ReactNode } from 'react';
 import { SplashScreen } from '../features/auth/splash_screen';
 import { whenIdle } from '../platform/idle';
-import { AppThemeScope } from '../theme/theme_provider';
+import { AppThemeScope, useThemeController } from '../theme/theme_provider';
 import { ErrorBoundary, type BuildErrorHandler } from '../ui/error_boundary';
 import type { AppNavigator } from '../ui/navigator';
 import { NavigatorView, type RouteTable } from '../ui/navigator_view';
@@ -19,12 +19,27 @@ const register = lazyPage('features/auth/register_screen', () =>
 const projects = lazyPage('features/projects/project_list_screen', () =>
   import('../features/projects/project_list_screen').then((m) => m.ProjectListScreen),
 );
+// Reached only from the menu: loaded when their route first opens, never before.
+const profile = lazyPage('screens/profile_page', () =>
+  import('../screens/profile_page').then((m) => m.ProfilePage),
+);
+const settings = lazyPage('screens/settings_page', () =>
+  import('../screens/settings_page').then((m) => m.SettingsPage),
+);
+
+/** The settings page gets the app's theme controller, taken without listening to it. */
+function SettingsRoute() {
+  const controller = useThemeController();
+  return <settings.Page controller={controller} />;
+}
 
 /** The named routes; every page but the splash screen is reached through them. */
 export const routes: RouteTable = {
   '/login': () => <login.Page />,
   '/register': () => <register.Page />,
   '/projects': () => <projects.Page />,
+  '/profile': () => <profile.Page />,
+  '/settings': () => <SettingsRoute />,
 };
 
 /**

@@ -12,3 +12,11 @@ export function errorText(error: unknown): string {
 
 export const stackOf = (error: unknown): string | undefined =>
   error instanceof Error ? error.stack : undefined;
+
+/**
+ * The error as a message for the user shows it: an Error's own message (which names what
+ * failed), otherwise the same text as errorText.
+ */
+export function errorMessage(error: unknown): string {
+  return error instanceof Error && error.message ? error.message : errorText(error);
+}

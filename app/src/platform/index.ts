@@ -1,8 +1,10 @@
 import type {
   BarcodeScanner,
   BoxStore,
+  Clipboard,
   ConnectivityEvents,
   Credentials,
+  Downloads,
   ErrorHooks,
   FileSystem,
   Haptics,
@@ -17,6 +19,8 @@ import type {
   SecureStorage,
   StoragePersistence,
   UrlLauncher,
+  ShareSheet,
+  StorageInfo,
 } from './types';
 
 export * from './types';
@@ -41,6 +45,10 @@ export interface Platform {
   credentials: Credentials;
   persistence: StoragePersistence;
   launcher: UrlLauncher;
+  share: ShareSheet;
+  clipboard: Clipboard;
+  downloads: Downloads;
+  storage: StorageInfo;
 }
 
 let installed: Platform | undefined;

@@ -353,3 +353,46 @@ export interface Haptics {
   /** A light click confirming a selection; nothing where the device cannot. */
   selectionClick(): void;
 }
+
+// ---------------------------------------------------------------- share sheet, clipboard, downloads
+
+/** A file handed to the share sheet or offered as a download. */
+export interface SharedFile {
+  name: string;
+  /** Media type, e.g. "text/plain". */
+  type: string;
+  data: Blob;
+}
+
+/** "unsupported": this browser cannot share these files; the caller offers them otherwise. */
+export type ShareOutcome = 'shared' | 'cancelled' | 'unsupported';
+
+export interface ShareSheet {
+  /** Opens the platform's share sheet. Errors other than a cancel by the user reach the caller. */
+  shareFiles(request: { files: SharedFile[]; text: string; subject: string }): Promise<ShareOutcome>;
+}
+
+export interface Clipboard {
+  writeText(text: string): Promise<void>;
+}
+
+export interface Downloads {
+  /** Hands the file to the browser as a download (saved to the device's downloads). */
+  offer(file: SharedFile): Promise<void>;
+}
+
+// ---------------------------------------------------------------- storage quota
+
+export interface StorageEstimate {
+  /** Bytes the origin uses. */
+  usage: number;
+  /** Bytes the origin may use in total. */
+  quota: number;
+}
+
+export interface StorageInfo {
+  /** Undefined where the browser gives no estimate. */
+  estimate(): Promise<StorageEstimate | undefined>;
+  /** Whether the browser keeps the origin's storage under storage pressure. */
+  persisted(): Promise<boolean>;
+}

@@ -4,6 +4,7 @@ import { OpfsFileSystem } from './opfs_file_system';
 import { WebSecureStorage } from './web_secure_storage';
 import { BrowserObjectUrls, WebImagePicker } from './web_image_picker';
 import { browserHistory, webCredentials, webLauncher, webPersistence } from './web_app_shell';
+import { WebClipboard, WebDownloads, WebShareSheet, WebStorageInfo } from './web_sharing';
 import type { Platform } from './index';
 import type {
   ConnectivityEvents,
@@ -168,5 +169,9 @@ export function createWebPlatform(): Platform {
     credentials: webCredentials,
     persistence: webPersistence,
     launcher: webLauncher,
+    share: new WebShareSheet(),
+    clipboard: new WebClipboard(),
+    downloads: new WebDownloads(),
+    storage: new WebStorageInfo(),
   };
 }

@@ -448,16 +448,13 @@ describe('opening a project', () => {
   });
 });
 
-describe('menu entries of pages the app does not have yet', () => {
-  it('say so instead of opening a missing page', () => {
+describe('menu entries', () => {
+  it('open the profile and the settings pages', () => {
     const { state, snacks, calls } = mountList();
     state.openProfile();
     state.openSettings();
-    expect(snacks.map(([message]) => message)).toEqual([
-      'Diese Funktion ist noch nicht verfügbar',
-      'Diese Funktion ist noch nicht verfügbar',
-    ]);
-    expect(calls.filter((call) => call.startsWith('push'))).toEqual([]);
+    expect(calls.filter((call) => call.startsWith('push'))).toEqual(['push /profile', 'push /settings']);
+    expect(snacks).toEqual([]);
     state.detach();
   });
 });

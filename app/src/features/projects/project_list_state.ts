@@ -29,7 +29,7 @@ import { Net } from '../../services/net';
 import { SyncService } from '../../services/sync_service';
 import { rootNavigator } from '../../ui/navigator';
 import { ScreenState } from '../../ui/screen_state';
-import { NOT_AVAILABLE_TEXT, showSnackBar, type SnackBarOptions } from '../../ui/snack_bar';
+import { showSnackBar, type SnackBarOptions } from '../../ui/snack_bar';
 
 export const PROJECTS_CACHE = 'projects_cache';
 export const PROJECT_LIST_TIMEOUT_MS = 15_000;
@@ -362,14 +362,12 @@ export class _ProjectListScreenState extends ScreenState {
     if (!launcher.openExternal(this._portalUri)) launcher.openInApp(this._portalUri);
   }
 
-  // The profile and settings pages are not part of the app yet: say so instead of opening
-  // a page that does not exist.
   openProfile(): void {
-    this.deps.snack(NOT_AVAILABLE_TEXT);
+    this.deps.pushNamed('/profile');
   }
 
   openSettings(): void {
-    this.deps.snack(NOT_AVAILABLE_TEXT);
+    this.deps.pushNamed('/settings');
   }
 
   /** A tap on a project card. A second tap while one opens is ignored. */

@@ -19,6 +19,9 @@ import type {
   SecureStorage,
   StoragePersistence,
   UrlLauncher,
+  ShareOutcome,
+  SharedFile,
+  StorageEstimate,
 } from '../types';
 import { MemoryHistory } from './memory_history';
 import { NodeFileSystem } from './node_file_system';
@@ -169,6 +172,43 @@ export class RecordingLauncher implements UrlLauncher {
   }
 }
 
+/** Share sheet that records what it was given and answers as the test says. */
+export class RecordingShareSheet {
+  readonly shared: { files: SharedFile[]; text: string; subject: string }[] = [];
+  /** What the next shares answer; an Error is thrown. */
+  answer: ShareOutcome | Error = 'shared';
+  async shareFiles(request: { files: SharedFile[]; text: string; subject: string }): Promise<ShareOutcome> {
+    if (this.answer instanceof Error) throw this.answer;
+    if (this.answer !== 'unsupported') this.shared.push(request);
+    return this.answer;
+  }
+}
+
+export class MemoryClipboard {
+  text: string | undefined;
+  async writeText(text: string): Promise<void> {
+    this.text = text;
+  }
+}
+
+export class RecordingDownloads {
+  readonly offered: SharedFile[] = [];
+  async offer(file: SharedFile): Promise<void> {
+    this.offered.push(file);
+  }
+}
+
+export class ScriptedStorageInfo {
+  value: StorageEstimate | undefined = { usage: 1_500_000, quota: 10 * 1024 ** 3 };
+  isPersisted = false;
+  async estimate() {
+    return this.value;
+  }
+  async persisted() {
+    return this.isPersisted;
+  }
+}
+
 export interface TestPlatform extends Platform {
   boxStore: IdbBoxStore;
   fileSystem: NodeFileSystem;
@@ -186,6 +226,10 @@ export interface TestPlatform extends Platform {
   credentials: RecordingCredentials;
   persistence: ScriptedPersistence;
   launcher: RecordingLauncher;
+  share: RecordingShareSheet;
+  clipboard: MemoryClipboard;
+  downloads: RecordingDownloads;
+  storage: ScriptedStorageInfo;
   /** Removes the temp directory. */
   cleanup(): void;
 }
@@ -217,6 +261,10 @@ export function installTestPlatform(): TestPlatform {
     credentials: new RecordingCredentials(),
     persistence: new ScriptedPersistence(),
     launcher: new RecordingLauncher(),
+    share: new RecordingShareSheet(),
+    clipboard: new MemoryClipboard(),
+    downloads: new RecordingDownloads(),
+    storage: new ScriptedStorageInfo(),
     cleanup: () => rmSync(root, { recursive: true, force: true }),
   };
   installPlatform(test);

@@ -1,0 +1,143 @@
+import { readFileSync } from 'node:fs';
+import type { Page } from '@playwright/test';
+import { test, expect, readOpfsFile, signIn } from './fixtures';
+
+async function openSettings(page: Page) {
+  await page.getByRole('button', { name: 'Menü öffnen' }).click();
+  await page.getByRole('navigation', { name: 'Hauptmenü' }).getByText('Einstellungen').click();
+  const settings = page.locator('[data-route="/settings"]');
+  await expect(settings.getByRole('heading', { name: 'Einstellungen' })).toBeVisible();
+  return settings;
+}
+
+const backgroundOf = (page: Page) => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+
+/** Writes bytes to a file of the app's Origin Private File System. */
+async function writeOpfsFile(page: Page, filePath: string, size: number) {
+  await page.evaluate(
+    async ({ target, size }) => {
+      let dir = await navigator.storage.getDirectory();
+      const parts = target.split('/').filter(Boolean);
+      const name = parts.pop()!;
+      for (const part of parts) dir = await dir.getDirectoryHandle(part, { create: true });
+      const writable = await (await dir.getFileHandle(name, { create: true })).createWritable();
+      await writable.write(new Uint8Array(size));
+      await writable.close();
+    },
+    { target: filePath, size },
+  );
+}
+
+/** Reads one entry of the box store straight from IndexedDB. */
+function readBoxEntry(page: Page, box: string, key: string) {
+  return page.evaluate(
+    async ({ box, key }) => {
+      const request = indexedDB.open('box-store');
+      const db = await new Promise<IDBDatabase>(
+        (resolve) => (request.onsuccess = () => resolve(request.result)),
+      );
+      const get = db.transaction('entries').objectStore('entries').get([box, key]);
+      return new Promise<unknown>((resolve) => (get.onsuccess = () => resolve(get.result)));
+    },
+    { box, key },
+  );
+}
+
+test('"Dunkel" turns the app dark at once and it stays dark after a reload', async ({
+  page,
+  server,
+  screenshots,
+}) => {
+  await signIn(page, server);
+  const settings = await openSettings(page);
+  await expect(settings.getByText(/^Browser-Speicher: .+ belegt, .+ verfügbar$/)).toBeVisible();
+  await expect(settings.getByText(/^Dauerhafter Speicher: (aktiv|nicht aktiv)$/)).toBeVisible();
+  await screenshots('settings');
+
+  const light = await backgroundOf(page);
+  await settings.getByRole('radio', { name: 'Dunkel' }).click();
+  await expect(settings.getByRole('radio', { name: 'Dunkel' })).toHaveAttribute('aria-checked', 'true');
+  await expect.poll(() => backgroundOf(page)).not.toBe(light);
+  const dark = await backgroundOf(page);
+
+  await page.reload();
+  await expect(page.locator('[data-route="/projects"]')).toBeVisible();
+  expect(await backgroundOf(page)).toBe(dark);
+  const again = await openSettings(page);
+  await expect(again.getByRole('radio', { name: 'Dunkel' })).toHaveAttribute('aria-checked', 'true');
+});
+
+test('the log section shows this start, saves the last 200 lines as a download and opens the viewer', async ({
+  page,
+  context,
+  server,
+  screenshots,
+}) => {
+  await signIn(page, server);
+  const settings = await openSettings(page);
+  await settings.getByRole('button', { name: /Letzte Log-Zeilen/ }).click();
+  const box = settings.getByLabel('Letzte Log-Zeilen', { exact: true });
+  await expect(box).toContainText('Logger initialisiert');
+  await expect(box).toContainText('Root-View gestartet');
+  await expect(settings.getByText(/^\d+ Zeilen$/)).toBeVisible();
+  await screenshots('settings-logs');
+
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
+  const downloading = page.waitForEvent('download');
+  await settings.getByRole('button', { name: 'Logdatei speichern (letzte 200)' }).click();
+  const download = await downloading;
+  expect(download.suggestedFilename()).toMatch(/^morvanta-log-.+-last200\.log$/);
+  const lines = readFileSync((await download.path())!, 'utf8').split('\n');
+  expect(lines.length).toBeGreaterThan(5);
+  expect(lines.length).toBeLessThanOrEqual(200);
+  expect(lines.join('\n')).toContain('Logger initialisiert');
+  const path = `/support/logs/exports/${download.suggestedFilename()}`;
+  expect(await readOpfsFile(page, path)).toBe(lines.join('\n'));
+  await expect(page.getByText(`Logdatei gespeichert: ${path}`)).toBeVisible();
+  await page.getByRole('button', { name: 'PFAD KOPIEREN' }).click();
+  await expect(page.getByText('Pfad in Zwischenablage')).toBeVisible();
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(path);
+
+  await settings.getByRole('button', { name: 'Vollbild' }).click();
+  const viewer = page.getByRole('log', { name: 'Protokoll' });
+  await expect(viewer).toContainText('Logger initialisiert');
+  await expect(page.getByRole('heading', { name: 'Protokoll' })).toBeVisible();
+  await page.getByRole('button', { name: 'Aktualisieren' }).click();
+  // The refresh reads the file again, which holds the export's line by now.
+  await expect(viewer).toBeVisible();
+  await screenshots('log-viewer');
+  await page.goBack();
+  await expect(settings).toBeVisible();
+});
+
+test('"Cache leeren" recomputes the size and leaves route cards, boxes and the log alone', async ({
+  page,
+  server,
+}) => {
+  await signIn(page, server);
+  await page.locator('[data-route="/projects"]').getByRole('listitem').first().waitFor();
+  await writeOpfsFile(page, '/temp/share-copy.log', 1536);
+  await writeOpfsFile(page, '/support/cache/nested/blob.bin', 512);
+  await writeOpfsFile(page, '/documents/laufkarten/LK_4711_G1201.pdf', 4000);
+  await page.evaluate(async () => {
+    const request = indexedDB.open('box-store');
+    const db = await new Promise<IDBDatabase>(
+      (resolve) => (request.onsuccess = () => resolve(request.result)),
+    );
+    const tx = db.transaction('entries', 'readwrite');
+    tx.objectStore('entries').put({ etag: '"v1"' }, ['laufkarten_cache_box', '4711#1201']);
+    await new Promise((resolve) => (tx.oncomplete = resolve));
+  });
+
+  const settings = await openSettings(page);
+  const size = settings.locator('li', { hasText: 'Belegter Cache' });
+  await expect(size).toContainText('2.00 KB');
+  await settings.getByRole('button', { name: 'Cache leeren' }).click();
+  await expect(size).toContainText('0.00 B');
+  expect(await readOpfsFile(page, '/temp/share-copy.log')).toBeNull();
+
+  expect((await readOpfsFile(page, '/documents/laufkarten/LK_4711_G1201.pdf'))?.length).toBe(4000);
+  expect(await readBoxEntry(page, 'laufkarten_cache_box', '4711#1201')).toEqual({ etag: '"v1"' });
+  expect(await readOpfsFile(page, '/support/logs/app.log')).toContain('Logger initialisiert');
+  expect(await readBoxEntry(page, 'projects_cache', 'list')).toBeTruthy();
+});
