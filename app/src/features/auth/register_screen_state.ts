@@ -2,11 +2,11 @@ import { debugPrint } from '../../foundation/debug_print';
 import { bodyForLog } from '../../foundation/redact';
 import { delay } from '../../foundation/time';
 import { isJsonMap } from '../../models/json';
-import { platform, type HttpResponse, type SecureStorage } from '../../platform';
+import { platform, type SecureStorage } from '../../platform';
 import { TOKEN_KEY } from '../../services/auth_service';
 import { errorText } from '../../foundation/error_text';
-import { backendUrl } from '../../services/backend_contract';
-import { LogService } from '../../services/log_service';
+import { type JsonResult, backendUrl, requestJson } from '../../services/backend_contract';
+import { logCaught } from '../../services/log_service';
 import { rootNavigator } from '../../ui/navigator';
 import { ScreenState } from '../../ui/screen_state';
 import { showSnackBar, type SnackBarOptions } from '../../ui/snack_bar';
@@ -16,6 +16,8 @@ export type RegisterField = 'name' | 'email' | 'password' | 'confirm';
 
 export const REGISTER_TIMEOUT_MS = 12_000;
 export const GENERIC_FAILURE = 'Registrierung fehlgeschlagen.';
+
+const isAccepted = (status: number): boolean => status >= 200 && status <= 299;
 
 const EMAIL_PATTERN = /^[^@]+@[^@]+\.[^@]+$/;
 
@@ -50,8 +52,7 @@ export function validateRegisterField(
 }
 
 /** The token of a successful answer: "token", else "access_token", else "data"."token". */
-export function tokenFromRegisterBody(body: string): string | undefined {
-  const decoded: unknown = JSON.parse(body);
+export function tokenFromRegisterAnswer(decoded: unknown): string | undefined {
   if (!isJsonMap(decoded)) return undefined;
   const data = decoded.data;
   const token = decoded.token ?? decoded.access_token ?? (isJsonMap(data) ? data.token : undefined);
@@ -120,35 +121,34 @@ export class _RegisterScreenState extends ScreenState {
     return FIELDS.every((field) => validateRegisterField(field, this.values) === undefined);
   }
 
-  async _registerOnServer(): Promise<HttpResponse> {
-    const url = backendUrl('/api/register');
-    debugPrint(`→ POST ${url}`);
-    const response = await platform().http.send({
+  /** Sends the registration; a request without any answer rejects with its error. */
+  async _registerOnServer(): Promise<Exclude<JsonResult, { kind: 'networkError' }>> {
+    debugPrint(`→ POST ${backendUrl('/api/register')}`);
+    const result = await requestJson({
       method: 'POST',
-      url,
-      headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
-      body: JSON.stringify({
+      path: '/api/register',
+      json: {
         name: this.values.name.trim(),
         email: this.values.email.trim(),
         password: this.values.password,
         password_confirmation: this.values.confirm,
-      }),
+      },
       timeoutMs: REGISTER_TIMEOUT_MS,
     });
+    if (result.kind === 'networkError') throw result.error;
+    const { status, body } = result.response;
     // A success carries the token: only a rejection's body is printed, and that masked.
-    const accepted = response.status >= 200 && response.status <= 299;
-    debugPrint(accepted ? `← ${response.status}` : `← ${response.status} ${bodyForLog(response.body)}`);
-    return response;
+    debugPrint(isAccepted(status) ? `← ${status}` : `← ${status} ${bodyForLog(body)}`);
+    return result;
   }
 
-  _applyServerErrors(body: string): void {
-    let decoded: unknown;
-    try {
-      decoded = JSON.parse(body);
-    } catch {
+  /** Shows the rejection's message and field errors; an answer that is no JSON gives the generic text. */
+  _applyServerErrors(result: Exclude<JsonResult, { kind: 'networkError' }>): void {
+    if (result.kind === 'notJson') {
       this.setState(() => (this._message = GENERIC_FAILURE));
       return;
     }
+    const decoded = result.json;
     let message: string | undefined;
     const errors = new Map<string, string>();
     if (isJsonMap(decoded)) {
@@ -174,13 +174,13 @@ export class _RegisterScreenState extends ScreenState {
     try {
       this.host.unfocus();
       this.host.commitAutofill();
-      const response = await this._registerOnServer();
+      const result = await this._registerOnServer();
       if (!this.mounted) return;
-      if (response.status < 200 || response.status > 299) {
-        this._applyServerErrors(response.body);
+      if (!isAccepted(result.status)) {
+        this._applyServerErrors(result);
         this.deps.snack('Registrierung fehlgeschlagen', { durationMs: 4000 });
       } else {
-        await this.storeToken(response.body);
+        await this.storeToken(result.kind === 'json' ? tokenFromRegisterAnswer(result.json) : undefined);
         await delay(120);
         // The login lies below this screen; neither may stay under the project list, or
         // the back gesture would lead a signed-in user to the login again.
@@ -194,17 +194,13 @@ export class _RegisterScreenState extends ScreenState {
   }
 
   /** An unreadable success body still leads on to the project list, just without a session. */
-  private async storeToken(body: string): Promise<void> {
+  private async storeToken(token: string | undefined): Promise<void> {
+    if (!token) return;
     try {
-      const token = tokenFromRegisterBody(body);
-      if (token) await this.deps.secureStorage().write(TOKEN_KEY, token);
+      await this.deps.secureStorage().write(TOKEN_KEY, token);
     } catch (error) {
-      // The project list then asks for a sign-in through its "no token" text. Only the
-      // error's kind is logged: a decoding error quotes the body, and the body has the token.
-      LogService.w(
-        `registration: token not stored (${error instanceof Error ? error.name : 'error'})`,
-        'auth',
-      );
+      // The project list then asks for a sign-in through its "no token" text.
+      logCaught('auth', 'storing the token of the registration', error);
     }
   }
 }
