@@ -1,6 +1,8 @@
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { compression } from 'vite-plugin-compression2';
@@ -18,12 +20,45 @@ function buildNumber(): string {
   return String(Math.floor((Date.now() - Date.UTC(2024, 0, 1)) / 60000));
 }
 
+/**
+ * pdf.js fetches its character maps, standard fonts, colour profiles and image decoders by
+ * URL while it renders. They go into the build under pdfjs/ (and are precached with it), so
+ * that a stored route card renders offline.
+ */
+function pdfjsAssets(): Plugin {
+  const root = path.dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json'));
+  const folders = ['cmaps', 'standard_fonts', 'iccs', 'wasm'];
+  const files = folders.flatMap((folder) =>
+    readdirSync(path.join(root, folder)).map((name) => `${folder}/${name}`),
+  );
+  return {
+    name: 'pdfjs-assets',
+    configureServer(server) {
+      server.middlewares.use((request, response, next) => {
+        const match = /^\/app\/pdfjs\/(.+)$/.exec(request.url?.split('?')[0] ?? '');
+        if (!match || !files.includes(match[1])) return next();
+        response.end(readFileSync(path.join(root, match[1])));
+      });
+    },
+    generateBundle() {
+      for (const file of files) {
+        this.emitFile({
+          type: 'asset',
+          fileName: `pdfjs/${file}`,
+          source: readFileSync(path.join(root, file)),
+        });
+      }
+    },
+  };
+}
+
 export default defineConfig({
   root: appDir,
   base: '/app/',
   plugins: [
     react(),
     chunkManifest(fileURLToPath(new URL('./src', import.meta.url))),
+    pdfjsAssets(),
     // The offline app shell: a worker that precaches the whole build, so the app starts
     // without network. A new version waits; the app activates it at a start with an empty
     // offline queue (see platform/web_app_shell.ts), the browser once every old page is gone.
@@ -53,7 +88,7 @@ export default defineConfig({
         ],
       },
       workbox: {
-        globPatterns: ['**/*.{js,mjs,css,html,png,svg,ico,webmanifest,wasm,json,bcmap,pfb,ttf,woff2}'],
+        globPatterns: ['**/*.{js,mjs,css,html,png,svg,ico,webmanifest,wasm,json,bcmap,pfb,ttf,woff2,icc}'],
         // Large parts (PDF viewer, barcode wasm) must work offline too.
         maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
         navigateFallback: 'index.html',

@@ -1,0 +1,278 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setBackendBaseUrl } from '../config';
+import { getDebugPrint, setDebugPrint } from '../foundation/debug_print';
+import { deadAddress, ScriptedServer, type ScriptedAnswer } from '../platform/testing/scripted_server';
+import { installTestPlatform, type TestPlatform } from '../platform/testing/test_platform';
+import { until } from '../platform/testing/wait';
+import { LaufkarteService } from '../services/laufkarte_service';
+import { LocalStore } from '../services/local_store';
+import { snackBars } from '../ui/snack_bar';
+import {
+  _LaufkarteViewerPageState,
+  _splitKey,
+  _title,
+  type LaufkarteViewerPageArgs,
+} from './laufkarte_viewer_page_state';
+
+const FWLK = '4711';
+const KEY = `${FWLK}#7`;
+const STORED = '/documents/laufkarten/LK_4711_G007.pdf';
+
+let test: TestPlatform;
+let server: ScriptedServer;
+let states: _LaufkarteViewerPageState[];
+const originalPrint = getDebugPrint();
+
+const pdfBody = (text: string) => new TextEncoder().encode(`%PDF-1.4\n% ${text}\n%%EOF\n`);
+const pdfAnswer = (text: string): ScriptedAnswer => ({
+  headers: { 'content-type': 'application/pdf', etag: `"e-${text}"` },
+  body: pdfBody(text),
+});
+const pdfUrl = (name: string) => `${server.url}/lk/${name}.pdf`;
+
+/** The backend of a card: lookup on the first endpoint, a PDF with ETag and 304 on a match. */
+function serveCard(name = 'a', group = '7'): void {
+  server.on(`GET /api/laufkarte/${FWLK}/${group}`, { body: { pdf_url: pdfUrl(name) } });
+  server.on(`GET /lk/${name}.pdf`, (request) =>
+    request.headers['if-none-match'] === `"e-${name}"` ? { status: 304 } : pdfAnswer(name),
+  );
+}
+
+async function storeCard(): Promise<void> {
+  serveCard();
+  expect(await LaufkarteService.cacheFromUrl(FWLK, '7', pdfUrl('a'))).toBe(STORED);
+  server.requests.length = 0;
+}
+
+async function opened(args: Partial<LaufkarteViewerPageArgs>): Promise<_LaufkarteViewerPageState> {
+  const state = new _LaufkarteViewerPageState();
+  state.attach({ source: '', lkKey: KEY, title: '', ...args });
+  states.push(state);
+  await until(() => !state.loading, 'source chosen');
+  return state;
+}
+
+const shown = (state: _LaufkarteViewerPageState) => ({
+  file: state.file,
+  url: state.url,
+  error: state.error,
+});
+
+beforeEach(async () => {
+  test = installTestPlatform();
+  LocalStore.resetForTests();
+  server = await new ScriptedServer().start();
+  setBackendBaseUrl(server.url);
+  await test.secureStorage.write('token', 'tok-viewer');
+  snackBars.hideCurrent();
+  states = [];
+  setDebugPrint(() => undefined);
+});
+afterEach(async () => {
+  for (const state of states) state.detach();
+  setDebugPrint(originalPrint);
+  await server.stop();
+  test.cleanup();
+});
+
+describe('key and title', () => {
+  it.each<[string, { fwlkId: string; group: string } | undefined]>([
+    ['4711#7', { fwlkId: '4711', group: '7' }],
+    [' 4711 # 7 ', { fwlkId: '4711', group: '7' }],
+    ['4711#1213 UG', { fwlkId: '4711', group: '1213 UG' }],
+    ['4711', undefined],
+    ['4711#7#8', undefined],
+    ['#7', undefined],
+    ['4711# ', undefined],
+    ['', undefined],
+  ])('_splitKey(%j)', (key, expected) => {
+    expect(_splitKey(key)).toEqual(expected);
+  });
+
+  it.each([
+    [' Gruppe 7 (4711) ', KEY, 'Gruppe 7 (4711)'],
+    ['', ' 4711 # 7 ', 'Laufkarte 4711 / Gruppe 7'],
+    ['  ', '4711#7#8', 'Laufkarte'],
+    ['', 'ohne Raute', 'Laufkarte'],
+  ])('title %j with key %j is %j', (title, lkKey, expected) => {
+    expect(_title(title, lkKey)).toBe(expected);
+  });
+});
+
+describe('choosing the source', () => {
+  type Case = [
+    name: string,
+    setup: () => Promise<Partial<LaufkarteViewerPageArgs>>,
+    expected: () => { file?: string; url?: string; error?: string },
+    requests: string[],
+  ];
+  const cases: Case[] = [
+    [
+      'an existing file',
+      async () => {
+        await test.fileSystem.writeBytes('/documents/x.pdf', pdfBody('x'));
+        return { source: ' file:///documents/x.pdf ' };
+      },
+      () => ({ file: '/documents/x.pdf' }),
+      [],
+    ],
+    [
+      'a file that is gone, even with a stored card',
+      async () => {
+        await storeCard();
+        return { source: 'file:///documents/weg.pdf' };
+      },
+      () => ({ error: 'Lokale Datei nicht gefunden' }),
+      [],
+    ],
+    [
+      'the stored card for ids and any other source',
+      async () => {
+        await storeCard();
+        return { source: 'Laufkarte' };
+      },
+      () => ({ file: STORED }),
+      [],
+    ],
+    [
+      'the stored card before a remote URL',
+      async () => {
+        await storeCard();
+        return { source: pdfUrl('a') };
+      },
+      () => ({ file: STORED }),
+      [],
+    ],
+    [
+      'no ids and no URL',
+      async () => ({ source: 'irgendwas', lkKey: '4711' }),
+      () => ({ error: 'Ungültige Laufkarten-Quelle' }),
+      [],
+    ],
+    [
+      'a download by ids',
+      async () => {
+        serveCard();
+        return { source: '' };
+      },
+      () => ({ file: STORED }),
+      ['/api/laufkarte/4711/7', '/lk/a.pdf'],
+    ],
+    [
+      'ids the backend does not know',
+      async () => ({ source: '' }),
+      () => ({ error: 'Keine Laufkarte gefunden' }),
+      ['/api/laufkarte/4711/7', '/api/lkview/laufkarte/4711/7'],
+    ],
+    [
+      'a URL without ids',
+      async () => ({ source: 'https://127.0.0.1:9/x.pdf', lkKey: 'x' }),
+      () => ({ url: 'https://127.0.0.1:9/x.pdf' }),
+      [],
+    ],
+    ['a URL that does not parse', async () => ({ source: 'http://' }), () => ({ url: 'http://' }), []],
+    [
+      'a URL with ids, downloaded',
+      async () => {
+        serveCard();
+        return { source: pdfUrl('a') };
+      },
+      () => ({ file: STORED }),
+      ['/lk/a.pdf'],
+    ],
+    [
+      'a URL with ids whose download is no PDF',
+      async () => {
+        server.on('GET /lk/a.pdf', { headers: { 'content-type': 'text/html' }, body: '<html>' });
+        return { source: pdfUrl('a') };
+      },
+      () => ({ url: pdfUrl('a') }),
+      ['/lk/a.pdf'],
+    ],
+  ];
+
+  it.each(cases)('%s', async (_name, setup, expected, requests) => {
+    const args = await setup();
+    const state = await opened(args);
+    expect(shown(state)).toEqual({ file: undefined, url: undefined, error: undefined, ...expected() });
+    expect(server.requests.map((r) => r.url)).toEqual(requests);
+  });
+
+  it('reports an unexpected failure as a load error', async () => {
+    test.fileSystem.exists = () => Promise.reject(new Error('disk gone'));
+    const state = await opened({ source: 'file:///documents/x.pdf' });
+    expect(shown(state)).toEqual({
+      file: undefined,
+      url: undefined,
+      error: 'Fehler beim Laden der Laufkarte',
+    });
+  });
+
+  it('changes nothing when the page has gone before the source was found', async () => {
+    serveCard();
+    server.on(`GET /api/laufkarte/${FWLK}/7`, { delayMs: 100, body: { pdf_url: pdfUrl('a') } });
+    const state = new _LaufkarteViewerPageState();
+    state.attach({ source: '', lkKey: KEY, title: '' });
+    state.detach();
+    await until(() => server.requests.length === 2, 'download');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect([state.loading, state.file]).toEqual([true, undefined]);
+  });
+});
+
+describe('refresh', () => {
+  it('confirms the stored card with a 304, reloads it, jumps to page 1 and says so for 4 s', async () => {
+    await storeCard();
+    const state = await opened({ source: `file://${STORED}` });
+    const jumps: number[] = [];
+    state.viewerController.attach((page) => (jumps.push(page), true));
+    const revision = state.revision;
+
+    state.onRefresh();
+    expect(state.canRefresh).toBe(false);
+    state.onRefresh(); // ignored while the first one runs
+    await until(() => state.canRefresh, 'refresh');
+
+    expect(server.requests.map((r) => [r.url, r.headers['if-none-match']])).toEqual([
+      ['/api/laufkarte/4711/7', undefined],
+      ['/lk/a.pdf', '"e-a"'],
+    ]);
+    expect(shown(state)).toEqual({ file: STORED, url: undefined, error: undefined });
+    expect(state.revision).toBe(revision + 1);
+    expect(jumps).toEqual([1]);
+    expect(snackBars.current).toMatchObject({ message: 'Laufkarte aktualisiert', durationMs: 4000 });
+  });
+
+  it('offline, shows the stored card again without a message', async () => {
+    await storeCard();
+    const state = await opened({ source: `file://${STORED}` });
+    setBackendBaseUrl(await deadAddress());
+    state.onRefresh();
+    await until(() => state.canRefresh, 'refresh');
+    expect(shown(state)).toEqual({ file: STORED, url: undefined, error: undefined });
+    expect(snackBars.current).toBeNull();
+  });
+
+  it('shows the error of the reload in a snack bar when nothing can be found', async () => {
+    serveCard();
+    const state = await opened({ source: '' });
+    server.on('GET /lk/a.pdf', { status: 500, body: 'kaputt' });
+    await test.fileSystem.delete(STORED);
+    state.onRefresh();
+    await until(() => state.canRefresh, 'refresh');
+    expect(state.error).toBe('Keine Laufkarte gefunden');
+    expect(snackBars.current?.message).toBe('Keine Laufkarte gefunden');
+  });
+
+  it('does nothing while the source is being determined', async () => {
+    serveCard();
+    server.on(`GET /api/laufkarte/${FWLK}/7`, { delayMs: 50, body: { pdf_url: pdfUrl('a') } });
+    const state = new _LaufkarteViewerPageState();
+    state.attach({ source: '', lkKey: KEY, title: '' });
+    states.push(state);
+    expect(state.canRefresh).toBe(false);
+    state.onRefresh();
+    await until(() => !state.loading, 'source chosen');
+    expect(server.requests.map((r) => r.url)).toEqual(['/api/laufkarte/4711/7', '/lk/a.pdf']);
+  });
+});

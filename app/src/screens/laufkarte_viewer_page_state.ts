@@ -1,0 +1,169 @@
+import { platform } from '../platform';
+import { LaufkarteService, type _LKKeyPair } from '../services/laufkarte_service';
+import { ScreenState } from '../ui/screen_state';
+import { showSnackBar } from '../ui/snack_bar';
+import { PdfViewerController } from './pdf_viewer_controller';
+
+export interface LaufkarteViewerPageArgs {
+  /** "file://" + absolute path, an http(s) URL, or any other text when only lkKey is known. */
+  source: string;
+  /** fwlkId + "#" + group. */
+  lkKey: string;
+  /** Top-bar title; may be empty. */
+  title: string;
+}
+
+export const TEXT_FILE_MISSING = 'Lokale Datei nicht gefunden';
+export const TEXT_INVALID_SOURCE = 'Ungültige Laufkarten-Quelle';
+export const TEXT_NOT_FOUND = 'Keine Laufkarte gefunden';
+export const TEXT_LOAD_ERROR = 'Fehler beim Laden der Laufkarte';
+export const TEXT_NO_SOURCE = 'Keine Quelle verfügbar';
+export const TEXT_REFRESHED = 'Laufkarte aktualisiert';
+
+/** (fwlkId, group) from "fwlkId#group": exactly two parts, each non-empty after trimming. */
+export function _splitKey(lkKey: string): _LKKeyPair | undefined {
+  const parts = lkKey.split('#');
+  if (parts.length !== 2) return undefined;
+  const [fwlkId, group] = parts.map((part) => part.trim());
+  return fwlkId && group ? { fwlkId, group } : undefined;
+}
+
+export function _title(title: string, lkKey: string): string {
+  const trimmed = title.trim();
+  if (trimmed) return trimmed;
+  const ids = _splitKey(lkKey);
+  return ids ? `Laufkarte ${ids.fwlkId} / Gruppe ${ids.group}` : 'Laufkarte';
+}
+
+const FILE_PREFIX = 'file://';
+const isWebUrl = (text: string) => text.startsWith('http://') || text.startsWith('https://');
+
+let viewerCounter = 0;
+
+/**
+ * State of the route-card viewer: picks the best source (the given file, the stored card,
+ * a download by ids, or the remote URL shown directly) and refreshes it from the backend.
+ */
+export class _LaufkarteViewerPageState extends ScreenState<LaufkarteViewerPageArgs> {
+  /** Path of the local PDF shown. */
+  file: string | undefined;
+  /** A remote PDF shown directly; only while there is no file. */
+  url: string | undefined;
+  loading = true;
+  /** A refresh is asking the backend; the document stays visible meanwhile. */
+  refreshing = false;
+  error: string | undefined;
+  readonly viewerKey = `lk-viewer-${++viewerCounter}`;
+  readonly viewerController = new PdfViewerController();
+  /** Grows with every source shown, so the viewer rereads a file that was rewritten in place. */
+  revision = 0;
+
+  get title(): string {
+    return _title(this.widget.title, this.widget.lkKey);
+  }
+
+  /** The refresh action is offered only when nothing is being loaded. */
+  get canRefresh(): boolean {
+    return !this.loading && !this.refreshing;
+  }
+
+  override initState(): void {
+    void this._openBestSource();
+  }
+
+  readonly onRefresh = (): void => {
+    if (!this.canRefresh) return;
+    void this._refresh();
+  };
+
+  private _show(source: { file: string } | { url: string }): void {
+    this.file = 'file' in source ? source.file : undefined;
+    this.url = 'url' in source ? source.url : undefined;
+    this.revision++;
+  }
+
+  private _apply(change: () => void): void {
+    if (this.mounted) this.setState(change);
+  }
+
+  async _openBestSource(forceReload = false): Promise<void> {
+    this._apply(() => {
+      this.loading = true;
+      this.error = undefined;
+    });
+    try {
+      const ids = _splitKey(this.widget.lkKey);
+      const src = this.widget.source.trim();
+
+      if (src.startsWith(FILE_PREFIX)) {
+        const path = src.slice(FILE_PREFIX.length);
+        const found = await platform().fileSystem.exists(path);
+        this._apply(() => (found ? this._show({ file: path }) : (this.error = TEXT_FILE_MISSING)));
+        return;
+      }
+      if (ids && !forceReload) {
+        const cached = await LaufkarteService.getCachedFile(ids.fwlkId, ids.group);
+        if (cached) {
+          this._apply(() => this._show({ file: cached }));
+          return;
+        }
+      }
+      if (!isWebUrl(src)) {
+        if (!ids) {
+          this._apply(() => (this.error = TEXT_INVALID_SOURCE));
+          return;
+        }
+        const path = await LaufkarteService.ensurePathByIds(ids.fwlkId, ids.group);
+        this._apply(() => (path ? this._show({ file: path }) : (this.error = TEXT_NOT_FOUND)));
+        return;
+      }
+      let parsed: URL | undefined;
+      try {
+        parsed = new URL(src);
+      } catch {
+        parsed = undefined;
+      }
+      if (!parsed || !ids) {
+        this._apply(() => this._show({ url: src }));
+        return;
+      }
+      const path = await LaufkarteService.cacheFromUrl(ids.fwlkId, ids.group, parsed);
+      // A failed download still lets the user read the card online.
+      this._apply(() => this._show(path ? { file: path } : { url: src }));
+    } catch {
+      this._apply(() => (this.error = TEXT_LOAD_ERROR));
+    } finally {
+      this._apply(() => (this.loading = false));
+    }
+  }
+
+  async _refresh(): Promise<void> {
+    this._apply(() => (this.refreshing = true));
+    try {
+      const ids = _splitKey(this.widget.lkKey);
+      const url = ids ? await LaufkarteService.fetchPdfUrl(ids.fwlkId, ids.group) : undefined;
+      if (ids && url) {
+        const path = await LaufkarteService.cacheFromUrl(ids.fwlkId, ids.group, url);
+        if (!this.mounted) return;
+        if (path) {
+          this.setState(() => {
+            this._show({ file: path });
+            this.error = undefined;
+            this.loading = false;
+          });
+          try {
+            this.viewerController.jumpToPage(1);
+          } catch {
+            // the viewer keeps its place
+          }
+          showSnackBar(TEXT_REFRESHED, { durationMs: 4000 });
+          return;
+        }
+      }
+      await this._openBestSource(true);
+      if (this.mounted && this.error) showSnackBar(this.error);
+    } finally {
+      this._apply(() => (this.refreshing = false));
+    }
+  }
+}
