@@ -19,6 +19,7 @@ import { ElementEditor, FLAG_DELAY_MS, REMARK_DELAY_MS } from './element_editor'
 import { GroupChoice } from './group_choice';
 import { ItemCallbackCache, type ItemCallbacks } from './item_callbacks';
 import { PhotoLists, overlayElementPhotos } from './photo_lists';
+import { openLaufkarte } from './laufkarte_action';
 import { QueueWatch } from './queue_watch';
 import type { RemarkController } from './remark_controller';
 import { ScanStateModel } from './scan_state_model';
@@ -461,8 +462,7 @@ export class _ChecklistScreenState extends ScreenState<ChecklistScreenArgs> {
   readonly onBack = (): void => void this.navigatorOf().pop();
 
   readonly onAction = (action: ChecklistAction): void => {
-    // The route card comes with its own viewer; until then the entry says so.
-    if (action === ChecklistAction.laufkarte) this._snack(NOT_AVAILABLE_TEXT);
+    if (action === ChecklistAction.laufkarte) void openLaufkarte(this, this.navigatorOf);
   };
 
   onAddImage(index: number): void {

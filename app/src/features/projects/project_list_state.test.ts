@@ -288,6 +288,7 @@ describe('opening a project', () => {
     project_id: '4',
     group: '07',
     project_name: '  Werk Süd ',
+    project_number_ext: ' 4711 ',
     members: 3,
     elements: [
       { element_index: 1, montiert: true, beschriftet: false, bemerkung: 'ok' },
@@ -322,6 +323,7 @@ describe('opening a project', () => {
     await until(async () => (await readBox('07', 'ts')) !== undefined, 'seeding');
     expect(await readBox('__groups__', 'groups')).toEqual(['01', '02', '07']);
     expect(await readBox('__meta__', 'project_name')).toBe('Werk Süd');
+    expect(await readBox('__meta__', 'project_number_ext')).toBe('4711');
     expect(await readBox('07', 'members')).toBe(3);
     expect(await readBox('07', 'scans')).toEqual({});
     const elements = (await readBox('07', 'elements')) as Record<string, unknown>[];

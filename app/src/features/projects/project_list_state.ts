@@ -481,6 +481,11 @@ export class _ProjectListScreenState extends ScreenState {
       await writeMetaText(projectId, 'project_name', name).catch((error: unknown) =>
         logCaught('projects', 'caching the project name', error),
       );
+      // The route card of a group is found by this number, also before any group switch.
+      const number = typeof document.project_number_ext === 'string' ? document.project_number_ext : '';
+      await writeMetaText(projectId, 'project_number_ext', number).catch((error: unknown) =>
+        logCaught('projects', 'caching the external project number', error),
+      );
       const fresh = Array.isArray(document.elements) ? document.elements : [];
       if (!fresh.every(isJsonMap)) throw new TypeError('checklist element is no map');
       const scans = document.scans;

@@ -1,0 +1,161 @@
+import type { ReactElement } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setBackendBaseUrl } from '../../config';
+import { getDebugPrint, setDebugPrint } from '../../foundation/debug_print';
+import { deadAddress, ScriptedServer, type ScriptedAnswer } from '../../platform/testing/scripted_server';
+import { installTestPlatform, type TestPlatform } from '../../platform/testing/test_platform';
+import { until } from '../../platform/testing/wait';
+import { LaufkarteService } from '../../services/laufkarte_service';
+import { LocalStore } from '../../services/local_store';
+import { Net } from '../../services/net';
+import type { LaufkarteViewerPageArgs } from '../../screens/laufkarte_viewer_page';
+import { AppNavigator, type BuiltPage } from '../../ui/navigator';
+import { openLaufkarte, type LaufkarteActionHost } from './laufkarte_action';
+
+const PROJECT = 12;
+const GROUP = '1201';
+const STORED = '/documents/laufkarten/LK_4711_G1201.pdf';
+const LOOKUP = `GET /api/laufkarte/4711/${GROUP}`;
+const LOOKUP_2 = `GET /api/lkview/laufkarte/4711/${GROUP}`;
+
+let test: TestPlatform;
+let server: ScriptedServer;
+let navigator: AppNavigator;
+let snacks: string[];
+const originalPrint = getDebugPrint();
+
+const pdf: ScriptedAnswer = {
+  headers: { 'content-type': 'application/pdf', etag: '"v1"' },
+  body: new TextEncoder().encode('%PDF-1.4\n%%EOF\n'),
+};
+const pdfUrl = () => `${server.url}/lk/a.pdf`;
+
+function host(cachedNumber: string | undefined, mounted = true): LaufkarteActionHost {
+  return {
+    projectId: PROJECT,
+    group: GROUP,
+    mounted,
+    _readProjectNumberExtFromCache: async (projectId) => (projectId === PROJECT ? cachedNumber : undefined),
+    _snack: (text) => snacks.push(text),
+  };
+}
+
+/** The viewers pushed so far, by the arguments they were built with. */
+const viewers = (): LaufkarteViewerPageArgs[] =>
+  navigator.entries
+    .slice(1)
+    .map((entry) => ((entry as BuiltPage).builder() as ReactElement<LaufkarteViewerPageArgs>).props);
+
+beforeEach(async () => {
+  test = installTestPlatform();
+  LocalStore.resetForTests();
+  Net.resetForTests();
+  server = await new ScriptedServer().start();
+  server.on('HEAD /generate_204', { status: 204 }).on('GET /api/ping', { body: { ok: true } });
+  setBackendBaseUrl(server.url);
+  await test.secureStorage.write('token', 'tok-action');
+  navigator = new AppNavigator();
+  snacks = [];
+  setDebugPrint(() => undefined);
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  setDebugPrint(originalPrint);
+  Net.resetForTests();
+  await server.stop();
+  test.cleanup();
+});
+
+const viewer = (source: string): LaufkarteViewerPageArgs => ({
+  source,
+  lkKey: `4711#${GROUP}`,
+  title: `Gruppe ${GROUP} (4711)`,
+});
+
+describe('Laufkarte anzeigen', () => {
+  it('downloads the card and opens it from the store', async () => {
+    server.on(LOOKUP, { body: { pdf_url: pdfUrl() } }).on('GET /lk/a.pdf', pdf);
+    await openLaufkarte(host('4711'), () => navigator);
+    expect(viewers()).toEqual([viewer(`file://${STORED}`)]);
+    expect(snacks).toEqual([]);
+  });
+
+  it('takes the number from the project cache when the screen has none', async () => {
+    const meta = await LocalStore.openChecklistCache(PROJECT, '__meta__');
+    await meta.put('project_number_ext', ' 4711 ');
+    server.on(LOOKUP, { body: { pdf_url: pdfUrl() } }).on('GET /lk/a.pdf', pdf);
+    await openLaufkarte(host(undefined), () => navigator);
+    expect(viewers()).toEqual([viewer(`file://${STORED}`)]);
+  });
+
+  it('uses the stored card as it is while the backend gives its URL', async () => {
+    server.on(LOOKUP, { body: { pdf_url: pdfUrl() } }).on('GET /lk/a.pdf', pdf);
+    await LaufkarteService.cacheFromUrl('4711', GROUP, pdfUrl());
+    server.requests.length = 0;
+    await openLaufkarte(host('4711'), () => navigator);
+    expect(viewers()).toEqual([viewer(`file://${STORED}`)]);
+    expect(server.requests.map((r) => r.url)).toEqual([`/api/laufkarte/4711/${GROUP}`]);
+  });
+
+  it('opens the URL itself when the download fails', async () => {
+    server
+      .on(LOOKUP, { body: { pdf_url: pdfUrl() } })
+      .on('GET /lk/a.pdf', { headers: { 'content-type': 'text/html' }, body: '<html>' });
+    await openLaufkarte(host('4711'), () => navigator);
+    expect(viewers()).toEqual([viewer(pdfUrl())]);
+  });
+
+  it('opens the stored card when the backend gives no URL', async () => {
+    server.on('GET /lk/a.pdf', pdf);
+    await LaufkarteService.cacheFromUrl('4711', GROUP, pdfUrl());
+    setBackendBaseUrl(await deadAddress());
+    await openLaufkarte(host('4711'), () => navigator);
+    expect(viewers()).toEqual([viewer(`file://${STORED}`)]);
+  });
+
+  it.each<[string, string | undefined, boolean, string]>([
+    ['no external project number', undefined, true, 'Externe Projektnummer nicht gefunden'],
+    ['a blank external project number', '  ', true, 'Externe Projektnummer nicht gefunden'],
+    ['no card, backend reachable', '4711', true, 'Keine Laufkarte gefunden'],
+    ['no card, backend unreachable', '4711', false, 'Offline und keine gespeicherte Laufkarte vorhanden'],
+  ])('says so for %s', async (_name, number, reachable, message) => {
+    if (!reachable) setBackendBaseUrl(await deadAddress());
+    await openLaufkarte(host(number?.trim() || undefined), () => navigator);
+    expect(snacks).toEqual([message]);
+    expect(viewers()).toEqual([]);
+  });
+
+  it('reports an unexpected error with its text', async () => {
+    const failing: LaufkarteActionHost = {
+      ...host('4711'),
+      _readProjectNumberExtFromCache: () => Promise.reject(new Error('Speicher voll')),
+    };
+    await openLaufkarte(failing, () => navigator);
+    expect(snacks).toEqual(['Fehler beim Laden der Laufkarte: Error: Speicher voll']);
+  });
+
+  it('opens no viewer for a screen that has gone, and one viewer for a double tap', async () => {
+    server.on(LOOKUP, { delayMs: 30, body: { pdf_url: pdfUrl() } }).on('GET /lk/a.pdf', pdf);
+    await openLaufkarte(host('4711', false), () => navigator);
+    expect(viewers()).toEqual([]);
+    const screen = host('4711');
+    await Promise.all([openLaufkarte(screen, () => navigator), openLaufkarte(screen, () => navigator)]);
+    expect(viewers()).toHaveLength(1);
+  });
+
+  it('waits 6 s for the first lookup before it asks the second endpoint', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    server
+      .on(LOOKUP, { delayMs: 60_000, body: { pdf_url: pdfUrl() } })
+      .on(LOOKUP_2, { body: { pdf_url: pdfUrl() } })
+      .on('GET /lk/a.pdf', pdf);
+    const done = openLaufkarte(host('4711'), () => navigator);
+    await until(() => server.requests.length === 1, 'first lookup');
+    await vi.advanceTimersByTimeAsync(5_999);
+    expect(server.requests).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await until(() => server.requests.length === 3, 'second lookup and download');
+    await done;
+    expect(viewers()).toEqual([viewer(`file://${STORED}`)]);
+  });
+});

@@ -1,0 +1,75 @@
+import { createElement } from 'react';
+import { errorText } from '../../foundation/error_text';
+import { LaufkarteService } from '../../services/laufkarte_service';
+import { Net } from '../../services/net';
+import { LaufkarteViewerPage, type LaufkarteViewerPageArgs } from '../../screens/laufkarte_viewer_page';
+import type { AppNavigator } from '../../ui/navigator';
+
+/** The checklist screen as the route-card action sees it. */
+export interface LaufkarteActionHost {
+  readonly projectId: number;
+  readonly group: string;
+  readonly mounted: boolean;
+  _readProjectNumberExtFromCache(projectId: number): Promise<string | undefined>;
+  _snack(text: string): void;
+}
+
+/** The checklist asks for the URL with a shorter limit than the viewer, so the tap answers soon. */
+export const LOOKUP_TIMEOUT_MS = 6000;
+
+export const TEXT_NO_NUMBER = 'Externe Projektnummer nicht gefunden';
+export const TEXT_NOT_FOUND = 'Keine Laufkarte gefunden';
+export const TEXT_OFFLINE_NONE = 'Offline und keine gespeicherte Laufkarte vorhanden';
+export const TEXT_FAILED = 'Fehler beim Laden der Laufkarte: ';
+
+/** Screens whose route card is being opened: a second tap meanwhile opens no second viewer. */
+const opening = new WeakSet<LaufkarteActionHost>();
+
+/** Pushes the viewer as a page of its own, so that back closes it; not awaited. */
+function _push(
+  host: LaufkarteActionHost,
+  navigator: () => AppNavigator,
+  args: LaufkarteViewerPageArgs,
+): void {
+  if (!host.mounted) return;
+  void navigator().push(() => createElement(LaufkarteViewerPage, args));
+}
+
+/** Opens the group's route card: fresh from the backend when it answers, else the stored one. */
+export async function openLaufkarte(host: LaufkarteActionHost, navigator: () => AppNavigator): Promise<void> {
+  if (opening.has(host)) return;
+  opening.add(host);
+  try {
+    const { projectId, group } = host;
+    const number =
+      (await host._readProjectNumberExtFromCache(projectId)) ??
+      (await LaufkarteService.resolveProjectNumberExt(projectId));
+    if (!number) {
+      host._snack(TEXT_NO_NUMBER);
+      return;
+    }
+    const lkKey = `${number}#${group}`;
+    const title = `Gruppe ${group} (${number})`;
+    let url: string | undefined;
+    try {
+      url = await LaufkarteService.fetchPdfUrl(number, group, LOOKUP_TIMEOUT_MS);
+    } catch {
+      url = undefined;
+    }
+    if (url) {
+      const path = await LaufkarteService.getOrDownload(number, group, url);
+      _push(host, navigator, { source: path ? `file://${path}` : url, lkKey, title });
+      return;
+    }
+    const path = await LaufkarteService.getCachedFile(number, group);
+    if (path) {
+      _push(host, navigator, { source: `file://${path}`, lkKey, title });
+      return;
+    }
+    host._snack((await Net.I.hasInternet()) ? TEXT_NOT_FOUND : TEXT_OFFLINE_NONE);
+  } catch (error) {
+    host._snack(TEXT_FAILED + errorText(error));
+  } finally {
+    opening.delete(host);
+  }
+}

@@ -1,0 +1,90 @@
+import type { Page } from '@playwright/test';
+import { test, expect, signIn } from './fixtures';
+
+const PROJECT_NAME = 'Verwaltungsgebäude Nord';
+
+const screen = (page: Page) => page.locator('[data-page-key]:visible');
+const viewer = (page: Page) => page.getByTestId('laufkarte-viewer');
+const firstPage = (page: Page) =>
+  viewer(page).locator('canvas[data-painted="true"][aria-label^="Seite 1 von"]');
+
+async function openRouteCard(page: Page): Promise<void> {
+  await screen(page).getByRole('button', { name: 'Funktionen' }).click();
+  await page.getByRole('menuitem', { name: 'Laufkarte anzeigen' }).click();
+}
+
+/** The PDF answers of the backend, by status. */
+function recordPdfAnswers(page: Page): Map<number, number> {
+  const counts = new Map<number, number>();
+  page.on('response', (response) => {
+    if (!new URL(response.url()).pathname.startsWith('/laufkarten/')) return;
+    counts.set(response.status(), (counts.get(response.status()) ?? 0) + 1);
+  });
+  return counts;
+}
+
+test('the route card opens online, offline from the store, and a refresh is confirmed with a 304', async ({
+  page,
+  context,
+  server,
+  screenshots,
+}) => {
+  const answers = recordPdfAnswers(page);
+  await signIn(page, server);
+  await page.getByRole('button', { name: new RegExp(PROJECT_NAME) }).click();
+  await expect(screen(page).getByTestId('melder-1')).toBeVisible();
+  // Offline use needs the service worker with the precached build, the PDF viewer included.
+  await page.waitForFunction(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    return registration.active?.state === 'activated' && navigator.serviceWorker.controller !== null;
+  });
+
+  // Online: downloaded, stored and shown.
+  await openRouteCard(page);
+  await expect(viewer(page).getByRole('heading', { name: 'Gruppe 1201 (4711)' })).toBeVisible();
+  await expect(firstPage(page)).toBeVisible();
+  expect(answers.get(200)).toBe(1);
+  const size = await firstPage(page).evaluate((canvas: HTMLCanvasElement) => ({
+    bitmap: canvas.width,
+    css: canvas.getBoundingClientRect().width,
+  }));
+  expect(size.bitmap).toBeGreaterThanOrEqual(Math.floor(size.css));
+  await screenshots('laufkarte');
+
+  // The back gesture closes the viewer.
+  await page.goBack();
+  await expect(viewer(page)).toHaveCount(0);
+  await expect(screen(page).getByTestId('melder-1')).toBeVisible();
+
+  // Offline: the stored card, drawn with the precached viewer, fonts and worker.
+  await context.setOffline(true);
+  await openRouteCard(page);
+  await expect(firstPage(page)).toBeVisible();
+  await expect(viewer(page).getByRole('alert')).toHaveCount(0);
+  expect(answers.get(200)).toBe(1);
+
+  // Online again: the refresh asks conditionally and the backend confirms the stored copy.
+  await context.setOffline(false);
+  const refresh = viewer(page).getByRole('button', { name: 'Aktualisieren' });
+  await refresh.click();
+  await expect(page.getByText('Laufkarte aktualisiert')).toBeVisible();
+  await expect(refresh).toBeEnabled();
+  expect(answers.get(304)).toBe(1);
+  expect(answers.get(200)).toBe(1);
+  await expect(firstPage(page)).toBeVisible();
+  await viewer(page).getByRole('button', { name: 'Zurück' }).click();
+  await expect(viewer(page)).toHaveCount(0);
+
+  // Offline, a group whose card was never opened: nothing to show, and the message says why.
+  await context.setOffline(true);
+  await screen(page)
+    .getByRole('button', { name: /^Gruppe auswählen/ })
+    .click();
+  const sheet = page.getByRole('dialog', { name: 'Gruppe auswählen' });
+  await sheet.getByLabel('Gruppe auswählen (Nr. oder Text)').fill('1202');
+  await sheet.getByLabel('Gruppe auswählen (Nr. oder Text)').press('Enter');
+  await expect(screen(page).getByRole('button', { name: /^Gruppe auswählen: Gruppe 1202/ })).toBeVisible();
+  await openRouteCard(page);
+  await expect(page.getByText('Offline und keine gespeicherte Laufkarte vorhanden')).toBeVisible();
+  await expect(viewer(page)).toHaveCount(0);
+});
