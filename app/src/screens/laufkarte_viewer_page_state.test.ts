@@ -214,7 +214,7 @@ describe('choosing the source', () => {
     const state = new _LaufkarteViewerPageState();
     state.attach({ source: '', lkKey: KEY, title: '' });
     state.detach();
-    await until(() => server.requests.length === 2, 'download');
+    await until(async () => (await LaufkarteService.getCachedFile(FWLK, '7')) === STORED, 'download');
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect([state.loading, state.file]).toEqual([true, undefined]);
   });
