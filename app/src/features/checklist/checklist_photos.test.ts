@@ -5,14 +5,13 @@ import type { ChecklistScreenArgs } from '../../models/checklist_document';
 import type { JsonMap } from '../../models/json';
 import { deadAddress, ScriptedServer } from '../../platform/testing/scripted_server';
 import { installTestPlatform, type TestPlatform } from '../../platform/testing/test_platform';
-import { until } from '../../platform/testing/wait';
 import { LocalStore, OFFLINE_QUEUE } from '../../services/local_store';
-import { Net } from '../../services/net';
+import { LogService } from '../../services/log_service';
 import { setAside } from '../../services/sync/set_aside';
-import { SyncService } from '../../services/sync_service';
 import { AppNavigator } from '../../ui/navigator';
 import { snackBars } from '../../ui/snack_bar';
 import { PHOTO_OFFLINE_TEXT, _ChecklistScreenState } from './checklist_screen_state';
+import { resetServices, until } from '../../services/testing';
 
 const PROJECT = 7;
 const GROUP = '01';
@@ -69,9 +68,7 @@ const job = (type: string, index: number, extra: JsonMap, group = GROUP, project
 
 beforeEach(async () => {
   test = installTestPlatform();
-  LocalStore.resetForTests();
-  SyncService.resetForTests();
-  Net.resetForTests();
+  resetServices();
   navigator = new AppNavigator();
   replacedBy = [];
   states = [];
@@ -82,9 +79,10 @@ beforeEach(async () => {
 
 afterEach(async () => {
   for (const state of states) state.detach();
-  await new Promise((resolve) => setTimeout(resolve, 20));
-  SyncService.resetForTests();
-  Net.resetForTests();
+  // What the detached screens still had on their way reaches the store and the log first.
+  await (await LocalStore.openBox(OFFLINE_QUEUE)).flush();
+  await LogService.instance.whenIdle();
+  resetServices();
   test.cleanup();
 });
 

@@ -422,7 +422,7 @@ describe('opening a project', () => {
       );
       const { state, opened, snacks } = mountList();
       await Net.I.hasInternet({ force: true });
-      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+      useFakeTimers();
       const tap = state.onProjectTap(project);
       await until(
         () => server.requests.some((r) => r.url === '/api/projects/4/checklist'),
