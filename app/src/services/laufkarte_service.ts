@@ -4,7 +4,9 @@ import { nowMicros, timestampFromMicros } from '../foundation/time';
 import { type JsonMap, isJsonMap } from '../models/json';
 import { platform, type Box, type HttpResponse } from '../platform';
 import { AuthService } from './auth_service';
+import { META_GROUP } from './checklist_cache';
 import { LocalStore } from './local_store';
+import { logCaught } from './log_service';
 
 /*
  * Route cards: where the backend serves a group's PDF, the download (conditional on the
@@ -26,7 +28,6 @@ export const MAX_BYTES = 157_286_400;
 
 const LOOKUP_TIMEOUT_MS = 10_000;
 const DOWNLOAD_TIMEOUT_MS = 15_000;
-const META_GROUP = '__meta__';
 
 /** (fwlkId, group), both trimmed and non-empty. */
 export interface _LKKeyPair {
@@ -419,7 +420,8 @@ export class LaufkarteService {
       const box = await LocalStore.openChecklistCache(projectId, META_GROUP);
       const value = await LaufkarteService._asTrimmed(await box.get('project_number_ext'));
       return value ? value : undefined;
-    } catch {
+    } catch (error) {
+      logCaught('laufkarte', `reading the external number of project ${projectId}`, error);
       return undefined;
     }
   }
