@@ -11,6 +11,7 @@ import { AppNavigator, installRootNavigator } from '../ui/navigator';
 import { NavigatorView } from '../ui/navigator_view';
 import { ThumbnailBar } from './media_widgets';
 import { resetServices } from '../services/testing';
+import { untilRendered } from '../ui/testing';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -58,15 +59,6 @@ function show(paths: string[], notUploaded?: Set<string>) {
   );
 }
 
-/** Lets real I/O run, one act at a time so that React applies each update, until the condition holds. */
-async function until(condition: () => boolean, what: string): Promise<void> {
-  for (let turn = 0; turn < 2000; turn++) {
-    if (condition()) return;
-    await act(() => new Promise((resolve) => setTimeout(resolve, 1)));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
-
 const thumbs = () => [
   ...container.querySelectorAll<HTMLButtonElement>('[data-testid="thumbnails-4"] button'),
 ];
@@ -96,11 +88,14 @@ describe('ThumbnailBar', () => {
   it('tapping the fourth of five opens the gallery at "4/5" above the page, and back closes it', async () => {
     show(refs(5));
     act(() => thumbs()[3].click());
-    await until(() => document.querySelector('[data-testid="gallery-title"]') !== null, 'the gallery');
+    await untilRendered(
+      () => document.querySelector('[data-testid="gallery-title"]') !== null,
+      'the gallery',
+    );
     expect(document.querySelector('[data-testid="gallery-title"]')!.textContent).toBe('4/5');
     expect(navigator.current.kind).toBe('overlay');
     act(() => void navigator.pop());
-    await until(
+    await untilRendered(
       () => document.querySelector('[data-testid="gallery-title"]') === null,
       'the gallery to close',
     );
@@ -110,14 +105,14 @@ describe('ThumbnailBar', () => {
     await test.fileSystem.writeBytes('/documents/media/img_1.jpg', new Uint8Array([0xff, 0xd8, 0xff]));
     show(['file:///documents/media/img_1.jpg', 'file:///documents/media/gone.jpg', 'img/1.jpg']);
     const [local, missing] = thumbs();
-    await until(
+    await untilRendered(
       () => local.querySelector('img')?.getAttribute('src')?.startsWith('blob:') === true,
       'the local thumbnail to get its URL',
     );
     expect(missing.querySelector('[data-status]')!.getAttribute('data-status')).toBe('broken');
     expect(LocalImageUrls.live).toBe(1);
     show([]);
-    await until(() => LocalImageUrls.live === 0, 'the object URLs to be revoked');
+    await untilRendered(() => LocalImageUrls.live === 0, 'the object URLs to be revoked');
   });
 
   it('marks a photo whose upload was refused for screen readers as "nicht hochgeladen"', () => {

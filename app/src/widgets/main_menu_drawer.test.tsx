@@ -6,6 +6,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { buildAppTheme } from '../theme/app_theme';
 import { AppNavigator } from '../ui/navigator';
 import { NavigatorView } from '../ui/navigator_view';
+import { untilRendered } from '../ui/testing';
 import {
   clampPendingCount,
   showMainMenuDrawer,
@@ -86,9 +87,7 @@ describe('choosing an entry', () => {
     );
     act(() => (profile as HTMLElement).click());
     expect(onProfile).not.toHaveBeenCalled();
-    for (let turn = 0; turn < 40 && onProfile.mock.calls.length === 0; turn++) {
-      await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
-    }
+    await untilRendered(() => onProfile.mock.calls.length > 0, 'the profile entry to run');
     await act(() => shown);
     expect(onProfile).toHaveBeenCalledTimes(1);
     expect(seen).toEqual([{ stack: ['named'], menuShown: false }]);
