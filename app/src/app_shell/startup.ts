@@ -2,6 +2,7 @@ import { OFFLINE_QUEUE, LocalStore } from '../services/local_store';
 import { LogService } from '../services/log_service';
 import { platform } from '../platform';
 import { startNetAndSync } from '../services/startup_services';
+import { SyncService } from '../services/sync_service';
 import { ThemeController } from '../theme/theme_controller';
 
 export const STORE_TAG = 'store';
@@ -41,6 +42,8 @@ export async function startServices(): Promise<ThemeController> {
   await LocalStore.init();
   await LocalStore.openBox(OFFLINE_QUEUE);
   LogService.i('LocalStore initialisiert, Box geöffnet: offline_queue', STORE_TAG);
+  // Edits a closed page left inside their debounce become jobs before anything reads the queue.
+  await SyncService.recoverUnsavedEdits();
 
   startNetAndSync();
   return theme;

@@ -123,6 +123,14 @@ export interface SecureStorage {
 export interface Preferences {
   getInt(key: string): number | undefined;
   setInt(key: string, value: number): Promise<void>;
+  /**
+   * Small texts written synchronously: stored when the call returns, so that they outlive a
+   * reload, a closed tab or a killed page that follows at once (localStorage in a browser).
+   */
+  getText(key: string): string | undefined;
+  setTextNow(key: string, value: string): void;
+  removeNow(key: string): void;
+  keysStartingWith(prefix: string): string[];
 }
 
 // ---------------------------------------------------------------- HTTP

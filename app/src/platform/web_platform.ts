@@ -26,6 +26,27 @@ class LocalStoragePreferences implements Preferences {
   async setInt(key: string, value: number): Promise<void> {
     localStorage.setItem(key, String(Math.trunc(value)));
   }
+
+  getText(key: string): string | undefined {
+    return localStorage.getItem(key) ?? undefined;
+  }
+
+  setTextNow(key: string, value: string): void {
+    localStorage.setItem(key, value);
+  }
+
+  removeNow(key: string): void {
+    localStorage.removeItem(key);
+  }
+
+  keysStartingWith(prefix: string): string[] {
+    const keys: string[] = [];
+    for (let i = 0; i < localStorage.length; i++) {
+      const key = localStorage.key(i);
+      if (key?.startsWith(prefix)) keys.push(key);
+    }
+    return keys;
+  }
 }
 
 /**

@@ -35,6 +35,8 @@ export interface JsonRequest {
   headers?: Record<string, string>;
   /** Limit for the whole exchange; none means no limit of our own. */
   timeoutMs?: number;
+  /** Limit for a standstill of the exchange (an upload that stops moving); see HttpRequest. */
+  stallTimeoutMs?: number;
 }
 
 /**
@@ -77,6 +79,7 @@ export async function requestJson(request: JsonRequest): Promise<JsonResult> {
         : undefined,
       multipart: request.multipart,
       timeoutMs: request.timeoutMs,
+      stallTimeoutMs: request.stallTimeoutMs,
     });
   } catch (error) {
     return { kind: 'networkError', error };

@@ -1,6 +1,8 @@
 import type { ValueNotifier } from '../foundation/change_notifier';
 import type { GroupInfo } from '../models/group_info';
 import type { JsonMap } from '../models/json';
+import { logCaught } from './log_service';
+import { recoverJournaledEdits, resetEditJournalForTests } from './sync/edit_journal';
 import * as prefetch from './sync/prefetch';
 import { resetPendingWork } from './sync/pending_work';
 import * as queue from './sync/queue';
@@ -39,6 +41,17 @@ export class SyncService {
   /** A local photo deleted before its upload: its waiting upload and its pending mark go. */
   static forgetLocalPhoto(args: queue.ElementArgs & { localPath: string }): Promise<void> {
     return queue.forgetLocalPhoto(args);
+  }
+  /**
+   * Turns the edits that a closed page left inside their debounce into queue jobs; at
+   * start, before anything reads the queue. Never fails the start: errors are logged.
+   */
+  static async recoverUnsavedEdits(): Promise<void> {
+    try {
+      await recoverJournaledEdits();
+    } catch (error) {
+      logCaught('sync', 'recovering unsaved edits', error);
+    }
   }
   static scheduleDebouncedSync(): void {
     run.scheduleDebouncedSync();
@@ -92,5 +105,6 @@ export class SyncService {
   static resetForTests(): void {
     resetSyncState();
     resetPendingWork();
+    resetEditJournalForTests();
   }
 }

@@ -26,6 +26,14 @@ import {
 import { LocalStore, OFFLINE_QUEUE } from '../../services/local_store';
 import { logCaught } from '../../services/log_service';
 import { Net } from '../../services/net';
+import {
+  type ElementOverlay,
+  type ReadMark,
+  beginServerRead,
+  endServerRead,
+  overlayElements,
+  pendingWork,
+} from '../../services/sync/pending_work';
 import { SyncService } from '../../services/sync_service';
 import { groupMetaFromInfo, groupsFromStoredList } from './group_list';
 import { type ScanMap, _scansMapFromCache, scansUntilMalformed } from './scan_states';
@@ -96,6 +104,20 @@ export async function loadGroupFromBackend(
   projectId: number,
   group: string,
 ): Promise<GroupLoad> {
+  const mark = beginServerRead();
+  try {
+    return await loadGroupRead(token, projectId, group, mark);
+  } finally {
+    endServerRead(mark);
+  }
+}
+
+async function loadGroupRead(
+  token: string,
+  projectId: number,
+  group: string,
+  mark: ReadMark,
+): Promise<GroupLoad> {
   const result = await fetchGroupChecklist(token, projectId, group, 'ChecklistScreen/loadNewChecklist');
   switch (result.kind) {
     case 'status':
@@ -108,7 +130,10 @@ export async function loadGroupFromBackend(
       break;
   }
   const loaded = result.value;
-  await cacheLoadedGroup(projectId, group, loaded);
+  // Edits the answer may predate (queued, or applied while it was on its way) stay on top.
+  const work = await pendingWork(projectId, group, mark);
+  for (const element of loaded.elements) element.applyPatch(work.get(element.index)?.patch ?? {});
+  await cacheLoadedGroup(projectId, group, loaded, work);
   return {
     kind: 'loaded',
     fromCache: false,
@@ -120,7 +145,12 @@ export async function loadGroupFromBackend(
   };
 }
 
-async function cacheLoadedGroup(projectId: number, group: string, loaded: GroupChecklist): Promise<void> {
+async function cacheLoadedGroup(
+  projectId: number,
+  group: string,
+  loaded: GroupChecklist,
+  work: Map<number, ElementOverlay>,
+): Promise<void> {
   const meta: [key: 'project_name' | 'project_number_ext', text: string | undefined][] = [
     ['project_name', loaded.projectName],
     ['project_number_ext', loaded.projectNumberExt],
@@ -135,7 +165,10 @@ async function cacheLoadedGroup(projectId: number, group: string, loaded: GroupC
   try {
     await writeChecklist(projectId, group, {
       members: loaded.members,
-      elements: loaded.elements.map((element) => element.toJson()),
+      elements: overlayElements(
+        loaded.elements.map((element) => element.toJson()),
+        work,
+      ),
       scans: loaded.scansJson,
     });
   } catch (error) {

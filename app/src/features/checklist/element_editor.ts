@@ -2,6 +2,7 @@ import type { ChecklistElement } from '../../models/checklist_element';
 import type { JsonMap } from '../../models/json';
 import { applyPatches, blankElement } from './checklist_records';
 import { saveElementEdit } from './checklist_sources';
+import { GroupEditJournal } from '../../services/sync/edit_journal';
 import { PendingEdits } from './pending_edits';
 import { RemarkController } from './remark_controller';
 
@@ -25,7 +26,10 @@ export interface EditorHost {
  */
 export class ElementEditor {
   readonly remarks = new Map<number, RemarkController>();
-  readonly edits = new PendingEdits((index, patch) => this.saveNow(this.elementOf(index), patch));
+  readonly edits = new PendingEdits(
+    (index, patch) => this.saveNow(this.elementOf(index), patch),
+    new GroupEditJournal(() => ({ projectId: this.host.projectId(), group: this.host.group() })),
+  );
 
   constructor(private readonly host: EditorHost) {}
 

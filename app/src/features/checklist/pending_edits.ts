@@ -1,5 +1,6 @@
 import type { JsonMap } from '../../models/json';
 import { LogService } from '../../services/log_service';
+import type { GroupEditJournal } from '../../services/sync/edit_journal';
 
 const TAG = 'checklist';
 
@@ -14,11 +15,17 @@ export class PendingEdits {
   private readonly timers = new Map<number, ReturnType<typeof setTimeout>>();
   private chain: Promise<void> = Promise.resolve();
 
-  constructor(private readonly save: (index: number, patch: JsonMap) => Promise<void>) {}
+  constructor(
+    private readonly save: (index: number, patch: JsonMap) => Promise<void>,
+    /** Keeps each waiting patch durable until its save has queued it. */
+    private readonly journal?: GroupEditJournal,
+  ) {}
 
   /** Merges the patch into the element's waiting one and (re)starts its timer. */
   add(index: number, patch: JsonMap, delayMs: number): void {
-    this.deltas.set(index, { ...(this.deltas.get(index) ?? {}), ...patch });
+    const merged = { ...(this.deltas.get(index) ?? {}), ...patch };
+    this.deltas.set(index, merged);
+    this.journal?.record(index, merged);
     const running = this.timers.get(index);
     if (running !== undefined) clearTimeout(running);
     this.timers.set(
@@ -34,8 +41,15 @@ export class PendingEdits {
     const timer = this.timers.get(index);
     if (timer !== undefined) clearTimeout(timer);
     this.timers.delete(index);
-    if (!patch || Object.keys(patch).length === 0) return Promise.resolve();
-    return this.inOrder(() => this.save(index, patch));
+    const burst = this.journal?.close(index);
+    if (!patch || Object.keys(patch).length === 0) {
+      this.journal?.done(burst);
+      return Promise.resolve();
+    }
+    return this.inOrder(async () => {
+      await this.save(index, patch);
+      this.journal?.done(burst);
+    });
   }
 
   /**

@@ -30,6 +30,7 @@ import { SyncService } from '../../services/sync_service';
 import { rootNavigator } from '../../ui/navigator';
 import { ScreenState } from '../../ui/screen_state';
 import { showSnackBar, type SnackBarOptions } from '../../ui/snack_bar';
+import { overlayServerElements } from '../../services/sync/pending_work';
 
 export const PROJECTS_CACHE = 'projects_cache';
 export const PROJECT_LIST_TIMEOUT_MS = 15_000;
@@ -491,7 +492,8 @@ export class _ProjectListScreenState extends ScreenState {
       const scans = document.scans;
       await writeChecklist(projectId, group, {
         members: _extractMembersCount(document.members),
-        elements: fresh,
+        // The installer's queued work stays on top of what the backend returned.
+        elements: await overlayServerElements(projectId, group, fresh),
         scans: isJsonMap(scans) ? { ...scans } : Array.isArray(scans) && scans.length === 0 ? {} : undefined,
       });
     } catch (error) {

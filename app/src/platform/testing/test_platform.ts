@@ -48,6 +48,19 @@ export class MemoryPreferences implements Preferences {
   async setInt(key: string, value: number) {
     this.values.set(key, value);
   }
+  readonly texts = new Map<string, string>();
+  getText(key: string) {
+    return this.texts.get(key);
+  }
+  setTextNow(key: string, value: string) {
+    this.texts.set(key, value);
+  }
+  removeNow(key: string) {
+    this.texts.delete(key);
+  }
+  keysStartingWith(prefix: string) {
+    return [...this.texts.keys()].filter((key) => key.startsWith(prefix));
+  }
 }
 
 /** Lifecycle whose state changes when a test says so. */

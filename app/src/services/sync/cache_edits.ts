@@ -1,7 +1,8 @@
 import { localIsoTimestamp } from '../../foundation/time';
 import { type JsonMap, listOf, requireMap, textOf } from '../../models/json';
-import { platform, type LazyBox } from '../../platform';
+import { isFileNotFound, platform, type LazyBox } from '../../platform';
 import { LocalStore } from '../local_store';
+import { logCaught } from '../log_service';
 
 /**
  * Optimistic photo edits of one element in a group's checklist cache. Each edit opens
@@ -93,7 +94,9 @@ export async function _promotePendingToServerImage(
 export async function deleteFileQuietly(path: string): Promise<void> {
   try {
     await platform().fileSystem.delete(path);
-  } catch {
-    // Already gone, or never there: either way nothing is left to delete.
+  } catch (error) {
+    // Already gone, or never there: either way nothing is left to delete. Anything else
+    // leaves a file behind, which the log should tell.
+    if (!isFileNotFound(error)) logCaught('sync', `deleting ${path}`, error);
   }
 }

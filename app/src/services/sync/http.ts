@@ -1,4 +1,4 @@
-import { platform, type HttpFilePart, type HttpResponse } from '../../platform';
+import { type JsonRequest, type JsonResult, requestJson } from '../backend_contract';
 import { syncState } from './state';
 
 /** A new header map that starts with "Connection": "close"; an entry of the same name in headers wins. */
@@ -13,48 +13,16 @@ export function _withConnectionClose(headers: Record<string, string>): Record<st
   return out;
 }
 
-export function _postJson(
-  url: string,
-  body: unknown,
-  headers: Record<string, string>,
-): Promise<HttpResponse> {
-  return platform().http.send({
-    method: 'POST',
-    url,
-    headers: _withConnectionClose(headers),
-    body: typeof body === 'string' ? body : JSON.stringify(body),
-    timeoutMs: syncState.timeoutMs,
-  });
-}
-
-export function _getJson(url: string, headers: Record<string, string>): Promise<HttpResponse> {
-  return platform().http.send({
-    method: 'GET',
-    url,
-    headers: _withConnectionClose(headers),
-    timeoutMs: syncState.timeoutMs,
-  });
-}
-
-export interface MultipartRequest {
-  url: string;
-  headers: Record<string, string>;
-  file: HttpFilePart;
-}
-
 /**
- * Sends a photo upload. It is timed by standstill, not by size: a large photo on a slow
- * uplink keeps going as long as its bytes move, and only an upload with neither progress
- * nor an answer for the engine's limit (15 s) is cut off.
+ * Every request of the engine: the one JSON request helper, with "Connection": "close" and
+ * the engine's limit (15 s) on the whole exchange, or for an upload on its standstill only:
+ * a large photo on a slow uplink keeps going as long as its bytes move.
  */
-export function _sendMultipartWithTimeout(request: MultipartRequest): Promise<HttpResponse> {
-  return platform().http.send({
-    method: 'POST',
-    url: request.url,
-    headers: _withConnectionClose(request.headers),
-    multipart: { file: request.file },
-    stallTimeoutMs: syncState.timeoutMs,
-  });
+export function syncRequest(request: Omit<JsonRequest, 'timeoutMs' | 'stallTimeoutMs'>): Promise<JsonResult> {
+  const limit = request.multipart
+    ? { stallTimeoutMs: syncState.timeoutMs }
+    : { timeoutMs: syncState.timeoutMs };
+  return requestJson({ ...request, ...limit, headers: _withConnectionClose(request.headers ?? {}) });
 }
 
 /**
@@ -73,6 +41,3 @@ export function sendableHeaderValue(value: string): string {
   }
   return out;
 }
-
-/** The answer's content type, "" when absent. */
-export const contentTypeOf = (response: HttpResponse): string => response.headers['content-type'] ?? '';

@@ -130,3 +130,26 @@ export function overlayElements(elements: JsonMap[], overlay: Map<number, Elemen
     return out;
   });
 }
+
+/**
+ * Element maps read from the server with the installer's work laid over them, ready to be
+ * cached: what is queued or set aside, and what was applied after the read began (mark).
+ */
+export async function overlayServerElements(
+  projectId: number,
+  group: string,
+  elements: JsonMap[],
+  mark?: ReadMark,
+): Promise<JsonMap[]> {
+  return overlayElements(elements, await pendingWork(projectId, group, mark));
+}
+
+/** Runs a read of server data between beginServerRead and endServerRead. */
+export async function duringServerRead<T>(read: (mark: ReadMark) => Promise<T>): Promise<T> {
+  const mark = beginServerRead();
+  try {
+    return await read(mark);
+  } finally {
+    endServerRead(mark);
+  }
+}

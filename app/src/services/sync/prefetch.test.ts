@@ -206,10 +206,22 @@ describe('group metadata', () => {
     expect(await h.warnings()).toEqual(['groups/meta HTTP 404']);
   });
 
-  it('caches a 204 with its empty body, and its decoding error reaches the caller', async () => {
-    h.server.on(META, { status: 204 });
-    await expect(refreshGroupsMeta(7)).rejects.toThrow(SyntaxError);
-    expect((await LocalStore.openBox('groups_cache_7')).get('data')).toBe('');
+  it.each<[string, ScriptedAnswer]>([
+    ['a 204 with an empty body', { status: 204 }],
+    [
+      "a captive portal's page",
+      { headers: { 'content-type': 'text/html' }, body: '<html><h1>Anmeldung</h1></html>' },
+    ],
+    ['an object without a group list', { body: { groups: 'keine' } }],
+  ])('keeps the last good metadata after %s, and says so in the log', async (_name, answer) => {
+    const good = JSON.stringify({ groups: [record] });
+    await (await LocalStore.openBox('groups_cache_7')).put('data', good);
+    h.server.on(META, answer);
+    expect((await refreshGroupsMeta(7)).map((g) => g.id)).toEqual([5]);
+    expect((await LocalStore.openBox('groups_cache_7')).get('data')).toBe(good);
+    expect(await h.warnings()).toEqual([
+      expect.stringMatching(/^groups\/meta unusable answer, cached copy kept: /),
+    ]);
   });
 
   it.each([

@@ -9,12 +9,12 @@ import {
 } from '../../models/json';
 import { GroupInfo } from '../../models/group_info';
 import { AuthService } from '../auth_service';
-import { authHeaders, backendUrl } from '../backend_contract';
 import { writeChecklist, writeGroupList, writeMetaText } from '../checklist_cache';
 import { LocalStore } from '../local_store';
-import { LogService } from '../log_service';
+import { LogService, logCaught } from '../log_service';
 import { Net } from '../net';
-import { _getJson, contentTypeOf } from './http';
+import { syncRequest } from './http';
+import { type ReadMark, duringServerRead, overlayServerElements } from './pending_work';
 import { TAG, _bumpRefresh, describeError, stackOf, syncState } from './state';
 import { bodyForLog } from '../../foundation/redact';
 
@@ -37,41 +37,43 @@ export async function prefetchChecklistsBatch(projectId: number): Promise<boolea
   if ((await Net.I.hasInternet()) !== true) return false;
   const token = await AuthService.getToken();
   if (!token) return false;
-  let response;
-  try {
-    response = await _getJson(
-      backendUrl(`/api/projects/${projectId}/checklists/batch?all=true&with_scans=true`),
-      authHeaders(token),
-    );
-  } catch (error) {
-    LogService.w(`prefetch batch failed/timeout: ${describeError(error)}`, TAG);
-    return false;
-  }
-  if (response.status !== 200) {
-    LogService.w(`prefetch batch HTTP ${response.status}: ${bodyForLog(response.body)}`, TAG);
-    return false;
-  }
-  if (!contentTypeOf(response).includes('application/json')) {
-    LogService.w(`prefetch batch non-JSON: ${bodyForLog(response.body)}`, TAG);
-    return false;
-  }
-  let decoded: JsonMap;
-  try {
-    decoded = requireMap(JSON.parse(response.body), 'prefetch answer');
-  } catch (error) {
-    LogService.w(`prefetch batch parse error: ${describeError(error)}`, TAG);
-    return false;
-  }
-  try {
-    await _cacheBatchResponse(projectId, decoded, true);
-    return true;
-  } catch (error) {
-    LogService.e(`prefetch batch cache error: ${describeError(error)}`, TAG, {
-      err: error,
-      st: stackOf(error),
+  return duringServerRead(async (mark) => {
+    const result = await syncRequest({
+      method: 'GET',
+      path: `/api/projects/${projectId}/checklists/batch?all=true&with_scans=true`,
+      token,
     });
-    return false;
-  }
+    if (result.kind === 'networkError') {
+      LogService.w(`prefetch batch failed/timeout: ${describeError(result.error)}`, TAG);
+      return false;
+    }
+    if (result.status !== 200) {
+      LogService.w(`prefetch batch HTTP ${result.status}: ${bodyForLog(result.response.body)}`, TAG);
+      return false;
+    }
+    if (result.kind === 'notJson' && result.error === undefined) {
+      LogService.w(`prefetch batch non-JSON: ${bodyForLog(result.response.body)}`, TAG);
+      return false;
+    }
+    let decoded: JsonMap;
+    try {
+      if (result.kind === 'notJson') throw result.error;
+      decoded = requireMap(result.json, 'prefetch answer');
+    } catch (error) {
+      LogService.w(`prefetch batch parse error: ${describeError(error)}`, TAG);
+      return false;
+    }
+    try {
+      await _cacheBatchResponse(projectId, decoded, true, mark);
+      return true;
+    } catch (error) {
+      LogService.e(`prefetch batch cache error: ${describeError(error)}`, TAG, {
+        err: error,
+        st: stackOf(error),
+      });
+      return false;
+    }
+  });
 }
 
 const designationOf = (group: JsonMap): string =>
@@ -82,6 +84,7 @@ export async function _cacheBatchResponse(
   projectId: number,
   response: JsonMap,
   withScans: boolean,
+  mark?: ReadMark,
 ): Promise<void> {
   const groups = listOf(response.groups).map((entry) => ({ ...requireMap(entry, 'batch group') }));
 
@@ -101,7 +104,8 @@ export async function _cacheBatchResponse(
     let records: unknown[] = [];
     try {
       records = (await getGroupsFromCache(projectId)).map((info) => info.toJson());
-    } catch {
+    } catch (error) {
+      logCaught(TAG, 'reading the cached group metadata', error);
       records = [];
     }
     if (records.length === 0) {
@@ -119,7 +123,13 @@ export async function _cacheBatchResponse(
     if (members !== null && members !== undefined && typeof members !== 'number') {
       throw new ConversionError(`"members" must be a number, got ${JSON.stringify(members)}`);
     }
-    const elements = listOf(group.elements).map((element) => ({ ...requireMap(element, 'element') }));
+    // What the installer did since (or what the answer cannot know yet) stays on top.
+    const elements = await overlayServerElements(
+      projectId,
+      designation,
+      listOf(group.elements).map((element) => ({ ...requireMap(element, 'element') })),
+      mark,
+    );
     let scans: JsonMap | undefined;
     if ('scans' in group) scans = isJsonMap(group.scans) ? structuredClone(group.scans) : {};
     else if (withScans) scans = {};
@@ -137,24 +147,38 @@ export async function _cacheBatchResponse(
   _bumpRefresh();
 }
 
-/** Fresh group metadata, stored as received; the cached copy when the request fails. */
+/**
+ * Fresh group metadata, stored once it decodes as an object with a "groups" list; the
+ * cached copy when the request fails or the answer does not decode (a captive portal's
+ * page), so that a bad answer never replaces good metadata.
+ */
 export async function refreshGroupsMeta(projectId: number): Promise<GroupInfo[]> {
   const token = await AuthService.getToken();
   if (!token) return getGroupsFromCache(projectId);
-  let response;
-  try {
-    response = await _getJson(backendUrl(`/api/projects/${projectId}/groups/meta`), authHeaders(token));
-  } catch (error) {
-    LogService.w(`groups/meta timeout/error: ${describeError(error)}`, TAG);
+  const result = await syncRequest({ method: 'GET', path: `/api/projects/${projectId}/groups/meta`, token });
+  if (result.kind === 'networkError') {
+    LogService.w(`groups/meta timeout/error: ${describeError(result.error)}`, TAG);
     return getGroupsFromCache(projectId);
   }
-  if (response.status < 200 || response.status > 299) {
-    LogService.w(`groups/meta HTTP ${response.status}`, TAG);
+  if (result.status < 200 || result.status > 299) {
+    LogService.w(`groups/meta HTTP ${result.status}`, TAG);
+    return getGroupsFromCache(projectId);
+  }
+  // The content type plays no part: the body is judged by whether it decodes.
+  const body = result.response.body;
+  let groups: GroupInfo[];
+  try {
+    groups = groupsOf(body, true);
+  } catch (error) {
+    LogService.w(
+      `groups/meta unusable answer, cached copy kept: ${describeError(error)}: ${bodyForLog(body)}`,
+      TAG,
+    );
     return getGroupsFromCache(projectId);
   }
   const box = await LocalStore.openBox<unknown>(_groupsBoxName(projectId));
-  await box.put('data', response.body);
-  return groupsOf(response.body);
+  await box.put('data', body);
+  return groups;
 }
 
 export async function getGroupsFromCache(projectId: number): Promise<GroupInfo[]> {
@@ -164,7 +188,9 @@ export async function getGroupsFromCache(projectId: number): Promise<GroupInfo[]
   return groupsOf(textOf(data));
 }
 
-function groupsOf(body: string): GroupInfo[] {
+/** The group records of a metadata answer; strict: only an object with a "groups" list counts. */
+function groupsOf(body: string, strict = false): GroupInfo[] {
   const decoded = requireMap(JSON.parse(body), 'group metadata');
+  if (strict && !Array.isArray(decoded.groups)) throw new ConversionError('"groups" must be a list');
   return listOf(decoded.groups).map((entry) => GroupInfo.fromJson(requireMap(entry, 'group record')));
 }

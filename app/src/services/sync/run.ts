@@ -13,7 +13,7 @@
  *   ──▶ batch phase: a third snapshot folded into ops (none → idle); the batch is
  *        stored, then sent:
  *        applied (JSON, 200, "ok" true) → its jobs leave the queue, refreshTick → next
- *        rejected (422, 413) → the ops the answer names are set aside and the rest is
+ *        rejected (400, 413, 422) → the ops the answer names are set aside and the rest is
  *          sent as a new batch; an answer naming none splits the batch in halves,
  *          down to the single op, which is then set aside
  *        anything else → warning, the stored batch waits for the next run → idle
@@ -23,13 +23,12 @@
  * queued: the next one picks up what it would have done.
  */
 import { type JsonMap, isJsonMap } from '../../models/json';
-import { platform, type Box, type BoxKey, type HttpResponse } from '../../platform';
+import { platform, type Box, type BoxKey } from '../../platform';
 import { AuthService } from '../auth_service';
-import { backendUrl } from '../backend_contract';
 import { LocalStore, OFFLINE_QUEUE } from '../local_store';
 import { LogService } from '../log_service';
 import { Net } from '../net';
-import { _postJson, contentTypeOf } from './http';
+import { syncRequest } from './http';
 import {
   type BatchPlan,
   type QueueEntry,
@@ -231,8 +230,8 @@ type Outcome =
   | { kind: 'rejected'; named: Map<number, string>; message: string }
   | { kind: 'unanswered' };
 
-/** Statuses with which the backend refuses a batch as a whole, applying nothing. */
-const REJECTED = new Set([413, 422]);
+/** Statuses with which the backend refuses a batch, applying nothing: malformed, too large, invalid ops. */
+const REJECTED = new Set([400, 413, 422]);
 
 /**
  * Sends the plans one after another, each stored before it is sent (a stored batch is
@@ -267,38 +266,30 @@ async function deliver(
 }
 
 async function send(batch: StoredBatch, token: string): Promise<Outcome> {
-  let response: HttpResponse;
-  try {
-    response = await _postJson(
-      backendUrl('/api/sync'),
-      { batch_id: batch.batchId, ops: batch.ops },
-      {
-        Authorization: `Bearer ${token}`,
-        'Content-Type': 'application/json',
-        Accept: 'application/json',
-        'Idempotency-Key': batch.batchId,
-      },
-    );
-  } catch (error) {
-    LogService.w(`Sync request failed/timeout: ${describeError(error)}`, TAG);
-    return { kind: 'unanswered' };
+  const result = await syncRequest({
+    method: 'POST',
+    path: '/api/sync',
+    token,
+    json: { batch_id: batch.batchId, ops: batch.ops },
+    headers: { 'Idempotency-Key': batch.batchId },
+  });
+  switch (result.kind) {
+    case 'networkError':
+      LogService.w(`Sync request failed/timeout: ${describeError(result.error)}`, TAG);
+      return { kind: 'unanswered' };
+    case 'notJson':
+      LogService.w(`Sync non-JSON ${result.status}: ${bodyForLog(result.response.body)}`, TAG);
+      return { kind: 'unanswered' };
+    case 'json':
+      break;
   }
-  if (!contentTypeOf(response).includes('application/json')) {
-    LogService.w(`Sync non-JSON ${response.status}: ${bodyForLog(response.body)}`, TAG);
-    return { kind: 'unanswered' };
+  const body = bodyForLog(result.response.body);
+  if (result.status !== 200) {
+    LogService.w(`Sync HTTP ${result.status}: ${body}`, TAG);
+    return REJECTED.has(result.status) ? rejection(result.json, result.status) : { kind: 'unanswered' };
   }
-  let decoded: unknown;
-  try {
-    decoded = JSON.parse(response.body);
-  } catch {
-    decoded = undefined;
-  }
-  if (response.status !== 200) {
-    LogService.w(`Sync HTTP ${response.status}: ${bodyForLog(response.body)}`, TAG);
-    return REJECTED.has(response.status) ? rejection(decoded, response.status) : { kind: 'unanswered' };
-  }
-  if (!isJsonMap(decoded) || decoded.ok !== true) {
-    LogService.w(`Sync ok=false: ${bodyForLog(response.body)}`, TAG);
+  if (!isJsonMap(result.json) || result.json.ok !== true) {
+    LogService.w(`Sync ok=false: ${body}`, TAG);
     return { kind: 'unanswered' };
   }
   return { kind: 'applied' };

@@ -16,10 +16,10 @@
 import { localIsoTimestamp } from '../../foundation/time';
 import { type JsonMap, ConversionError, isJsonMap, requireOptionalText, textOf } from '../../models/json';
 import { isFileNotFound, platform, type Box, type BoxKey } from '../../platform';
-import { backendUrl, groupPath } from '../backend_contract';
+import { type JsonResult, backendUrl, groupPath } from '../backend_contract';
 import { LogService } from '../log_service';
 import { _promotePendingToServerImage, _removeLocalPendingFromCache, deleteFileQuietly } from './cache_edits';
-import { _postJson, _sendMultipartWithTimeout, contentTypeOf, sendableHeaderValue } from './http';
+import { sendableHeaderValue, syncRequest } from './http';
 import { JOB_TYPES, parseJob } from './jobs';
 import { setAside } from './set_aside';
 import { TAG, _bumpRefresh, describeError } from './state';
@@ -120,15 +120,14 @@ class Attempt {
   }
 }
 
+/** Statuses that reject a request for good: malformed, too large, invalid. */
+const FINAL = new Set([400, 413, 422]);
+
 /** The reason the backend gave in a rejection, else the status. */
-function rejectionReason(body: string, status: number): string {
-  try {
-    const decoded: unknown = JSON.parse(body);
-    if (isJsonMap(decoded) && typeof decoded.message === 'string' && decoded.message) return decoded.message;
-  } catch {
-    // No JSON message: the status says it.
-  }
-  return `Abgelehnt (HTTP ${status})`;
+function rejectionReason(result: Extract<JsonResult, { status: number }>): string {
+  const json = result.kind === 'json' ? result.json : undefined;
+  if (isJsonMap(json) && typeof json.message === 'string' && json.message) return json.message;
+  return `Abgelehnt (HTTP ${result.status})`;
 }
 
 /** Sets a job aside without an attempt (it cannot be read, or lacks what a request needs). */
@@ -180,41 +179,42 @@ export const _performUploadAndTransformJob: JobRunner = async (key, token, queue
     return true;
   }
 
-  let response;
-  try {
-    response = await _sendMultipartWithTimeout({
-      url,
-      headers: { Authorization: `Bearer ${token}`, Accept: 'application/json' },
+  const result = await syncRequest({
+    method: 'POST',
+    path: `${groupPath(projectId, group)}/checkliste/${index}/upload`,
+    token,
+    multipart: {
       file: {
         field: 'image',
         filename: localPath.split('/').pop() ?? localPath,
         contentType: 'application/octet-stream',
         data,
       },
-    });
-  } catch (error) {
-    LogService.w(`Upload failed/timeout (send): ${describeError(error)}`, TAG);
+    },
+  });
+  if (result.kind === 'networkError') {
+    LogService.w(`Upload failed/timeout (send): ${describeError(result.error)}`, TAG);
     return attempt.backToPending();
   }
-  if (!contentTypeOf(response).includes('application/json')) {
-    LogService.w(`Upload non-JSON ${response.status}: ${bodyForLog(response.body)}`, TAG);
+  if (result.kind === 'notJson' && result.error === undefined) {
+    LogService.w(`Upload non-JSON ${result.status}: ${bodyForLog(result.response.body)}`, TAG);
     return attempt.backToPending();
   }
-  if (response.status === 422) {
+  if (FINAL.has(result.status)) {
     // Rejected for good; the photo stays on the device and in the element's list until
     // the installer discards the set-aside job.
-    LogService.w('Upload HTTP 422 -> job set aside', TAG);
-    return attempt.setAside(rejectionReason(response.body, 422), before);
+    LogService.w(`Upload HTTP ${result.status} -> job set aside`, TAG);
+    return attempt.setAside(rejectionReason(result), before);
   }
-  if (response.status !== 200) {
-    LogService.w(`Upload HTTP ${response.status}: ${bodyForLog(response.body)}`, TAG);
+  if (result.status !== 200) {
+    LogService.w(`Upload HTTP ${result.status}: ${bodyForLog(result.response.body)}`, TAG);
     return attempt.backToPending();
   }
   let serverPath: string | undefined;
   try {
-    const decoded: unknown = JSON.parse(response.body);
-    if (!isJsonMap(decoded)) throw new ConversionError('upload answer must be a JSON object');
-    serverPath = requireOptionalText(decoded.path, 'path');
+    if (result.kind === 'notJson') throw result.error;
+    if (!isJsonMap(result.json)) throw new ConversionError('upload answer must be a JSON object');
+    serverPath = requireOptionalText(result.json.path, 'path');
   } catch (error) {
     LogService.w(`Upload parse error: ${describeError(error)}`, TAG);
     return attempt.backToPending();
@@ -283,27 +283,26 @@ export const _performQrUpsertJob: JobRunner = async (key, token, queue) => {
   if (payload.article_number !== null && payload.article_number !== undefined) {
     body.article_number = textOf(payload.article_number);
   }
-  let response;
-  try {
-    response = await _postJson(backendUrl(`${groupPath(projectId, group)}/checkliste/${index}/scan`), body, {
-      Authorization: `Bearer ${token}`,
-      'Content-Type': 'application/json',
-      Accept: 'application/json',
-      'Idempotency-Key': qrIdempotencyKey(projectId, group, index, serial),
-    });
-  } catch (error) {
-    LogService.w(`QR upsert failed/timeout: ${describeError(error)}`, TAG);
+  const result = await syncRequest({
+    method: 'POST',
+    path: `${groupPath(projectId, group)}/checkliste/${index}/scan`,
+    token,
+    json: body,
+    headers: { 'Idempotency-Key': qrIdempotencyKey(projectId, group, index, serial) },
+  });
+  if (result.kind === 'networkError') {
+    LogService.w(`QR upsert failed/timeout: ${describeError(result.error)}`, TAG);
     return attempt.backToPending();
   }
-  if (!contentTypeOf(response).includes('application/json')) {
-    LogService.w(`QR upsert non-JSON ${response.status}: ${bodyForLog(response.body)}`, TAG);
+  if (result.kind === 'notJson') {
+    LogService.w(`QR upsert non-JSON ${result.status}: ${bodyForLog(result.response.body)}`, TAG);
     return attempt.backToPending();
   }
-  if (response.status === 200 || response.status === 201) return attempt.remove();
-  if (response.status === 422) {
-    LogService.w('QR upsert validation 422 -> set aside', TAG);
-    return attempt.setAside(rejectionReason(response.body, 422), before);
+  if (result.status === 200 || result.status === 201) return attempt.remove();
+  if (FINAL.has(result.status)) {
+    LogService.w(`QR upsert validation ${result.status} -> set aside`, TAG);
+    return attempt.setAside(rejectionReason(result), before);
   }
-  LogService.w(`QR upsert HTTP ${response.status}: ${bodyForLog(response.body)}`, TAG);
+  LogService.w(`QR upsert HTTP ${result.status}: ${bodyForLog(result.response.body)}`, TAG);
   return attempt.backToPending();
 };

@@ -1,4 +1,5 @@
 import { ValueNotifier } from '../../foundation/change_notifier';
+import { logCaught } from '../log_service';
 
 export const TAG = 'sync';
 
@@ -25,8 +26,9 @@ export const syncState = {
 export function _bumpRefresh(): void {
   try {
     syncState.refreshTick.value = syncState.refreshTick.value + 1;
-  } catch {
+  } catch (error) {
     // A listener's error is the listener's problem; the engine goes on.
+    logCaught(TAG, 'a refreshTick listener', error);
   }
 }
 
