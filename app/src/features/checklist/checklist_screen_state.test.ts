@@ -14,6 +14,7 @@ import { installTestPlatform, type TestPlatform } from '../../platform/testing/t
 import { LocalStore, OFFLINE_QUEUE } from '../../services/local_store';
 import { LogService } from '../../services/log_service';
 import { _groupsBoxName } from '../../services/sync/prefetch';
+import { recoverJournaledEdits, resetEditJournalForTests } from '../../services/sync/edit_journal';
 import { AppNavigator } from '../../ui/navigator';
 import { snackBars } from '../../ui/snack_bar';
 import { type ChecklistPageBuilder, _ChecklistScreenState } from './checklist_screen_state';
@@ -550,6 +551,29 @@ describe('flag and remark edits', () => {
     await vi.advanceTimersByTimeAsync(5000);
     await idle();
     expect(await updateJobs()).toHaveLength(2);
+  });
+
+  it('an edit inside its debounce survives the page ending without cleanup, and the next start queues it', async () => {
+    const state = await opened({ elements: [el(1), el(2)] });
+    fakeTimers();
+    state.onMontiertChanged(1, true);
+    state.onRemarkChanged(1, 'Kabel');
+    state.onRemarkChanged(1, 'Kabel fehlt');
+    // The page is gone (reload, closed tab): no timer fires, nothing is disposed.
+    vi.useRealTimers();
+    test.locks.held.clear();
+    resetEditJournalForTests();
+    expect(await recoverJournaledEdits()).toBe(1);
+    expect((await updateJobs()).map((job) => [job.index, job.payload])).toEqual([
+      [1, { montiert: true, bemerkung: 'Kabel fehlt' }],
+    ]);
+    // Saved edits leave nothing behind to recover.
+    const next = await opened({ elements: [el(1), el(2)] });
+    next.onMontiertChanged(2, true);
+    await next._flushAllDeltas();
+    test.locks.held.clear();
+    resetEditJournalForTests();
+    expect(await recoverJournaledEdits()).toBe(0);
   });
 
   it('the flush before a load also waits for a save whose debounce has just fired', async () => {

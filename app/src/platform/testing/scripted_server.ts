@@ -31,11 +31,18 @@ export type ScriptedHandler = (request: RecordedRequest) => ScriptedAnswer | Pro
 export class ScriptedServer {
   readonly requests: RecordedRequest[] = [];
   private routes = new Map<string, ScriptedHandler>();
+  private slowReads = new Map<string, number>();
   private server: Server | undefined;
   url = '';
 
   on(route: string, answer: ScriptedAnswer | ScriptedHandler): this {
     this.routes.set(route, typeof answer === 'function' ? answer : () => answer);
+    return this;
+  }
+
+  /** Reads the request bodies of a route slowly, pausing this long after every chunk (a slow uplink). */
+  readSlowly(route: string, chunkDelayMs: number): this {
+    this.slowReads.set(route, chunkDelayMs);
     return this;
   }
 
@@ -48,7 +55,15 @@ export class ScriptedServer {
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const chunks: Buffer[] = [];
-    for await (const chunk of req) chunks.push(chunk as Buffer);
+    const slow = this.slowReads.get(`${req.method ?? 'GET'} ${(req.url ?? '/').split('?')[0]}`);
+    try {
+      for await (const chunk of req) {
+        chunks.push(chunk as Buffer);
+        if (slow) await new Promise((resolve) => setTimeout(resolve, slow));
+      }
+    } catch {
+      return; // the client gave up while sending
+    }
     const recorded: RecordedRequest = {
       method: req.method ?? 'GET',
       url: req.url ?? '/',
