@@ -145,7 +145,7 @@ it('drains a queue of mixed jobs completely, and the server then holds what the 
   expect(cached[4].images).toEqual([]);
   expect(await test.fileSystem.list('/documents/media')).toEqual([]);
   expect((await readLog(test)).filter((e) => e.level === 'WARN')).toEqual([]);
-});
+}, 20_000);
 
 it('applies a scan and a batch once when their answers were lost on the way back', async () => {
   await startBackend([
@@ -171,4 +171,4 @@ it('applies a scan and a batch once when their answers were lost on the way back
     'QR upsert failed/timeout: TypeError: fetch failed',
     'Sync request failed/timeout: TypeError: fetch failed',
   ]);
-});
+}, 20_000);

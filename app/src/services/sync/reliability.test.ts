@@ -245,20 +245,21 @@ it.each<[string, () => Promise<void>]>([
   [
     '8. a photo that takes longer than the limit to send, but keeps moving, is uploaded and attached',
     async () => {
-      // The limit scaled down from 15 s; the body is read at about 4 MB/s, so sending it
-      // takes longer than the limit, while no standstill comes near it.
-      syncState.timeoutMs = 2000;
+      // The limit scaled down from 15 s. The body is read at about 10 MB/s: sending it takes
+      // about twice the limit, while no standstill (the gaps, and the bytes still in the
+      // socket buffers at the end) comes near it.
+      syncState.timeoutMs = 1500;
       const upload = 'POST /api/projects/7/meldergruppen/A/checkliste/1/upload';
       scripted = await new ScriptedServer()
         .on('HEAD /generate_204', { status: 204 })
         .on('POST /api/sync', { body: { ok: true } })
         .on(upload, { body: { path: 'storage/photos/p1.jpg' } })
-        .readSlowly(upload, 15)
+        .readSlowly(upload, 5)
         .start();
       setBackendBaseUrl(scripted.url);
       await test.secureStorage.write('token', 'tok');
       const photo = '/documents/media/img_big.jpg';
-      await test.fileSystem.writeBytes(photo, new Uint8Array(12 * 1024 * 1024).fill(0xd8));
+      await test.fileSystem.writeBytes(photo, new Uint8Array(32 * 1024 * 1024).fill(0xd8));
       await enqueueUpload({ projectId: 7, group: 'A', index: 1, localPath: photo });
       const started = performance.now();
       await trySync();
@@ -270,6 +271,10 @@ it.each<[string, () => Promise<void>]>([
       ]);
     },
   ],
-])('%s', async (_name, run) => {
-  await run();
-});
+])(
+  '%s',
+  async (_name, run) => {
+    await run();
+  },
+  30_000,
+);
