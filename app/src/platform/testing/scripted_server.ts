@@ -40,9 +40,12 @@ export class ScriptedServer {
     return this;
   }
 
-  /** Reads the request bodies of a route slowly, pausing this long after every chunk (a slow uplink). */
-  readSlowly(route: string, chunkDelayMs: number): this {
-    this.slowReads.set(route, chunkDelayMs);
+  /**
+   * Reads the request bodies of a route no faster than this many bytes a second, as a slow
+   * uplink delivers them (on average: a late timer is made up by not pausing).
+   */
+  readSlowly(route: string, bytesPerSecond: number): this {
+    this.slowReads.set(route, bytesPerSecond);
     return this;
   }
 
@@ -56,10 +59,14 @@ export class ScriptedServer {
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const chunks: Buffer[] = [];
     const slow = this.slowReads.get(`${req.method ?? 'GET'} ${(req.url ?? '/').split('?')[0]}`);
+    const started = performance.now();
+    let received = 0;
     try {
       for await (const chunk of req) {
         chunks.push(chunk as Buffer);
-        if (slow) await new Promise((resolve) => setTimeout(resolve, slow));
+        received += (chunk as Buffer).length;
+        const ahead = slow ? (received / slow) * 1000 - (performance.now() - started) : 0;
+        if (ahead > 0) await new Promise((resolve) => setTimeout(resolve, ahead));
       }
     } catch {
       return; // the client gave up while sending

@@ -254,7 +254,7 @@ it.each<[string, () => Promise<void>]>([
         .on('HEAD /generate_204', { status: 204 })
         .on('POST /api/sync', { body: { ok: true } })
         .on(upload, { body: { path: 'storage/photos/p1.jpg' } })
-        .readSlowly(upload, 5)
+        .readSlowly(upload, 10 * 1024 * 1024)
         .start();
       setBackendBaseUrl(scripted.url);
       await test.secureStorage.write('token', 'tok');
