@@ -31,7 +31,7 @@ export type ScriptedHandler = (request: RecordedRequest) => ScriptedAnswer | Pro
 export class ScriptedServer {
   readonly requests: RecordedRequest[] = [];
   private routes = new Map<string, ScriptedHandler>();
-  private slowReads = new Map<string, number>();
+  private slowReads = new Map<string, { bytesPerSecond: number; slowBytes: number }>();
   private server: Server | undefined;
   url = '';
 
@@ -41,11 +41,13 @@ export class ScriptedServer {
   }
 
   /**
-   * Reads the request bodies of a route no faster than this many bytes a second, as a slow
-   * uplink delivers them (on average: a late timer is made up by not pausing).
+   * Reads the first `slowBytes` of a route's request bodies at no more than `bytesPerSecond`
+   * (a slow uplink), the rest at full speed. A client sees the slow part as steady progress;
+   * reading the end at full speed keeps the bytes that sat in the socket buffers from
+   * turning into a wait for the answer.
    */
-  readSlowly(route: string, bytesPerSecond: number): this {
-    this.slowReads.set(route, bytesPerSecond);
+  readSlowly(route: string, pace: { bytesPerSecond: number; slowBytes: number }): this {
+    this.slowReads.set(route, pace);
     return this;
   }
 
@@ -65,7 +67,9 @@ export class ScriptedServer {
       for await (const chunk of req) {
         chunks.push(chunk as Buffer);
         received += (chunk as Buffer).length;
-        const ahead = slow ? (received / slow) * 1000 - (performance.now() - started) : 0;
+        if (!slow || received > slow.slowBytes) continue;
+        // On average: a late timer is made up by not pausing.
+        const ahead = (received / slow.bytesPerSecond) * 1000 - (performance.now() - started);
         if (ahead > 0) await new Promise((resolve) => setTimeout(resolve, ahead));
       }
     } catch {

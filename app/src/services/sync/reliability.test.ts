@@ -17,6 +17,7 @@ import { LocalStore, OFFLINE_QUEUE } from '../local_store';
 import { LogService } from '../log_service';
 import { Net } from '../net';
 import { SyncService } from '../sync_service';
+import { readLog } from './testing';
 import { GroupEditJournal, recoverJournaledEdits, resetEditJournalForTests } from './edit_journal';
 import { prefetchChecklistsBatch, getGroupsFromCache, refreshGroupsMeta } from './prefetch';
 import { enqueueQrUpsert, enqueueUpdate, enqueueUpload, pendingJobCount } from './queue';
@@ -25,6 +26,7 @@ import { listSetAside } from './set_aside';
 import { syncState } from './state';
 
 const GROUP = 'TR 3/1';
+const MB = 1024 * 1024;
 let test: TestPlatform;
 let backend: Awaited<ReturnType<typeof buildServer>> | undefined;
 let scripted: ScriptedServer | undefined;
@@ -245,25 +247,26 @@ it.each<[string, () => Promise<void>]>([
   [
     '8. a photo that takes longer than the limit to send, but keeps moving, is uploaded and attached',
     async () => {
-      // The limit scaled down from 15 s. The body is read at about 10 MB/s: sending it takes
-      // about twice the limit, while no standstill (the gaps, and the bytes still in the
-      // socket buffers at the end) comes near it.
+      // The limit scaled down from 15 s. The uplink carries 8 MB/s: sending the photo takes
+      // twice the limit, while it never stands still for long (at this rate the socket
+      // buffers pass on the next bytes every few hundred milliseconds).
       syncState.timeoutMs = 1500;
       const upload = 'POST /api/projects/7/meldergruppen/A/checkliste/1/upload';
       scripted = await new ScriptedServer()
         .on('HEAD /generate_204', { status: 204 })
         .on('POST /api/sync', { body: { ok: true } })
         .on(upload, { body: { path: 'storage/photos/p1.jpg' } })
-        .readSlowly(upload, 10 * 1024 * 1024)
+        .readSlowly(upload, { bytesPerSecond: 8 * MB, slowBytes: 24 * MB })
         .start();
       setBackendBaseUrl(scripted.url);
       await test.secureStorage.write('token', 'tok');
       const photo = '/documents/media/img_big.jpg';
-      await test.fileSystem.writeBytes(photo, new Uint8Array(32 * 1024 * 1024).fill(0xd8));
+      await test.fileSystem.writeBytes(photo, new Uint8Array(34 * MB).fill(0xd8));
       await enqueueUpload({ projectId: 7, group: 'A', index: 1, localPath: photo });
       const started = performance.now();
       await trySync();
-      expect(performance.now() - started).toBeGreaterThan(syncState.timeoutMs);
+      expect((await readLog(test)).filter((e) => e.level === 'WARN')).toEqual([]);
+      expect(performance.now() - started).toBeGreaterThan(1.5 * syncState.timeoutMs);
       expect(await pendingJobCount()).toBe(0);
       const [batch] = scripted.requests.filter((r) => r.url === '/api/sync');
       expect(JSON.parse(batch.body).ops).toMatchObject([
