@@ -80,6 +80,7 @@ test('the log section shows this start, saves the last 200 lines as a download a
   await expect(box).toContainText('Logger initialisiert');
   await expect(box).toContainText('Root-View gestartet');
   await expect(settings.getByText(/^\d+ Zeilen$/)).toBeVisible();
+  await settings.getByRole('button', { name: 'Vollbild' }).scrollIntoViewIfNeeded();
   await screenshots('settings-logs');
 
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
