@@ -111,34 +111,50 @@ test('the log section shows this start, saves the last 200 lines as a download a
   await expect(settings).toBeVisible();
 });
 
-test('"Cache leeren" recomputes the size and leaves route cards, boxes and the log alone', async ({
+test('"Cache leeren" recomputes the size, and a stored route card still opens offline', async ({
   page,
+  context,
   server,
 }) => {
   await signIn(page, server);
-  await page.locator('[data-route="/projects"]').getByRole('listitem').first().waitFor();
+  const list = page.locator('[data-route="/projects"]');
+  const screen = page.locator('[data-page-key]:visible');
+  const viewer = page.getByTestId('laufkarte-viewer');
+  const firstPage = viewer.locator('canvas[data-painted="true"][aria-label^="Seite 1 von"]');
+  const openRouteCard = async () => {
+    await screen.getByRole('button', { name: 'Funktionen' }).click();
+    await page.getByRole('menuitem', { name: 'Laufkarte anzeigen' }).click();
+  };
+  // Offline use needs the service worker with the precached build, the PDF viewer included.
+  await page.waitForFunction(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    return registration.active?.state === 'activated' && navigator.serviceWorker.controller !== null;
+  });
+  await list.getByRole('button', { name: /Verwaltungsgebäude Nord/ }).click();
+  await expect(screen.getByTestId('melder-1')).toBeVisible();
+  await openRouteCard();
+  await expect(firstPage).toBeVisible();
+  await page.goBack();
+  await page.goBack();
+  await expect(list).toBeVisible();
+
   await writeOpfsFile(page, '/temp/share-copy.log', 1536);
   await writeOpfsFile(page, '/support/cache/nested/blob.bin', 512);
-  await writeOpfsFile(page, '/documents/laufkarten/LK_4711_G1201.pdf', 4000);
-  await page.evaluate(async () => {
-    const request = indexedDB.open('box-store');
-    const db = await new Promise<IDBDatabase>(
-      (resolve) => (request.onsuccess = () => resolve(request.result)),
-    );
-    const tx = db.transaction('entries', 'readwrite');
-    tx.objectStore('entries').put({ etag: '"v1"' }, ['laufkarten_cache_box', '4711#1201']);
-    await new Promise((resolve) => (tx.oncomplete = resolve));
-  });
-
   const settings = await openSettings(page);
   const size = settings.locator('li', { hasText: 'Belegter Cache' });
   await expect(size).toContainText('2.00 KB');
   await settings.getByRole('button', { name: 'Cache leeren' }).click();
   await expect(size).toContainText('0.00 B');
   expect(await readOpfsFile(page, '/temp/share-copy.log')).toBeNull();
-
-  expect((await readOpfsFile(page, '/documents/laufkarten/LK_4711_G1201.pdf'))?.length).toBe(4000);
-  expect(await readBoxEntry(page, 'laufkarten_cache_box', '4711#1201')).toEqual({ etag: '"v1"' });
   expect(await readOpfsFile(page, '/support/logs/app.log')).toContain('Logger initialisiert');
   expect(await readBoxEntry(page, 'projects_cache', 'list')).toBeTruthy();
+
+  await page.goBack();
+  await context.setOffline(true);
+  await expect(page.getByTestId('connectivity-bubble')).toHaveAttribute('data-state', 'offline');
+  await list.getByRole('button', { name: /Verwaltungsgebäude Nord/ }).click();
+  await expect(screen.getByTestId('melder-1')).toBeVisible();
+  await openRouteCard();
+  await expect(firstPage).toBeVisible();
+  await expect(viewer.getByRole('alert')).toHaveCount(0);
 });
