@@ -139,9 +139,14 @@ test('edits online and offline reach the server once, and stay visible across an
     .getByTestId('checklist-scroller')
     .evaluate((element) => element.scrollTo(0, 0));
   await screenshots('checklist');
-  // Photos and QR capture are not there yet: the buttons say so and change nothing.
+  // "QR" opens the scan page; leaving it with "Zurück" changes nothing.
   await (await card(page, 1)).getByRole('button', { name: 'QR' }).click();
-  await expect(page.getByText('Diese Funktion ist noch nicht verfügbar')).toBeVisible();
+  const scanPage = page.getByTestId('qr-scan-page');
+  await expect(scanPage.getByRole('heading', { name: 'QR scannen' })).toBeVisible();
+  await scanPage.getByRole('button', { name: 'Zurück' }).click();
+  await expect(scanPage).toHaveCount(0);
+  await expect(await card(page, 1)).not.toContainText('SN:');
+  expect(await pending(page)).toBe(3);
   await syncChip(page).click();
   await expect(page.getByText('Synchronisation gestartet')).toBeVisible();
   await expect.poll(() => pending(page), { timeout: 20_000 }).toBe(0);

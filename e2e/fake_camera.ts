@@ -12,25 +12,28 @@ export const fakeCameraArgs = (video: string) => [
 ];
 
 /**
- * Makes a y4m video for Chromium's fake camera that shows a QR code of `text`, small in the
- * middle of a 640 × 480 frame: a preview that covers a phone-sized page shows only about the
- * middle 145 video pixels in the 260 px scan window, so the code must fit in there.
+ * Makes a y4m video for Chromium's fake camera that shows a QR code of `text` (null: an empty
+ * grey picture), small in the middle of a 640 × 480 frame: a preview that covers a phone-sized
+ * page shows only about the middle 145 video pixels in the 260 px scan window, so the code
+ * must fit in there.
  */
 export async function makeQrVideo(
-  text: string,
+  text: string | null,
   dir?: string,
 ): Promise<{ file: string; cleanup: () => void }> {
   const folder = dir ?? mkdtempSync(path.join(tmpdir(), 'fake-camera-'));
-  const png = path.join(folder, 'qr.png');
   const file = path.join(folder, 'qr.y4m');
-  await QRCode.toFile(png, text, { type: 'png', width: 128, margin: 2, errorCorrectionLevel: 'M' });
-  execFileSync(
-    'ffmpeg',
-    [
-      ...['-hide_banner', '-loglevel', 'error', '-y', '-loop', '1', '-i', png, '-t', '1', '-r', '10'],
-      ...['-vf', 'pad=640:480:(ow-iw)/2:(oh-ih)/2:white', '-pix_fmt', 'yuv420p', file],
-    ],
-    { stdio: ['ignore', 'ignore', 'pipe'] },
-  );
+  const output = ['-t', '1', '-r', '10', '-pix_fmt', 'yuv420p', file];
+  let input: string[];
+  if (text === null) {
+    input = ['-f', 'lavfi', '-i', 'color=c=0x8a8a80:s=640x480'];
+  } else {
+    const png = path.join(folder, 'qr.png');
+    await QRCode.toFile(png, text, { type: 'png', width: 128, margin: 2, errorCorrectionLevel: 'M' });
+    input = ['-loop', '1', '-i', png, '-vf', 'pad=640:480:(ow-iw)/2:(oh-ih)/2:white'];
+  }
+  execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...input, ...output], {
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
   return { file, cleanup: () => rmSync(folder, { recursive: true, force: true }) };
 }

@@ -84,17 +84,20 @@ export const test = base.extend<TestFixtures>({
     await stop();
   },
   screenshots: async ({ page }, use) => {
-    mkdirSync(artifactsDir, { recursive: true });
-    await use(async (name: string) => {
-      for (const colorScheme of ['light', 'dark'] as const) {
-        await page.emulateMedia({ colorScheme, reducedMotion: 'reduce' });
-        await settled(page);
-        await page.screenshot({ path: path.join(artifactsDir, `${name}-${colorScheme}.png`) });
-      }
-      await page.emulateMedia({ colorScheme: 'light' });
-    });
+    await use((name: string) => saveScreenshots(page, name));
   },
 });
+
+/** Saves a screenshot of the page in light and in dark colour scheme under e2e/artifacts/. */
+export async function saveScreenshots(page: Page, name: string): Promise<void> {
+  mkdirSync(artifactsDir, { recursive: true });
+  for (const colorScheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme, reducedMotion: 'reduce' });
+    await settled(page);
+    await page.screenshot({ path: path.join(artifactsDir, `${name}-${colorScheme}.png`) });
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+}
 
 export { expect };
 

@@ -21,6 +21,10 @@ export interface ConfirmDialogOptions {
   cancelText?: string;
   /** Colours the confirm button as a destructive action (e.g. deleting). */
   destructive?: boolean;
+  /** Draws the confirm button filled, as the expected answer. */
+  emphasized?: boolean;
+  /** False: a tap outside does not close the dialog (the back gesture and Escape still do). */
+  barrierDismissible?: boolean;
 }
 
 /** Asks a yes/no question; true only when the confirm button is pressed. */
@@ -41,16 +45,41 @@ function ConfirmDialog({
   options: ConfirmDialogOptions;
   close: (result?: unknown) => void;
 }) {
-  const { title, content, confirmText = 'OK', cancelText = 'Abbrechen', destructive = false } = options;
+  const {
+    title,
+    content,
+    confirmText = 'OK',
+    cancelText = 'Abbrechen',
+    destructive = false,
+    emphasized = false,
+    barrierDismissible = true,
+  } = options;
   return (
-    <Dialog open onClose={() => close(false)} aria-labelledby="confirm-dialog-title" maxWidth="xs" fullWidth>
+    <Dialog
+      open
+      onClose={(_event, reason) => {
+        if (reason === 'backdropClick' && !barrierDismissible) return;
+        close(false);
+      }}
+      aria-labelledby="confirm-dialog-title"
+      maxWidth="xs"
+      fullWidth
+    >
       <DialogTitle id="confirm-dialog-title">{title}</DialogTitle>
       <DialogContent>
-        {typeof content === 'string' ? <DialogContentText>{content}</DialogContentText> : content}
+        {typeof content === 'string' ? (
+          <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{content}</DialogContentText>
+        ) : (
+          content
+        )}
       </DialogContent>
       <DialogActions>
         <Button onClick={() => close(false)}>{cancelText}</Button>
-        <Button onClick={() => close(true)} color={destructive ? 'error' : 'primary'}>
+        <Button
+          onClick={() => close(true)}
+          color={destructive ? 'error' : 'primary'}
+          variant={emphasized ? 'contained' : 'text'}
+        >
           {confirmText}
         </Button>
       </DialogActions>

@@ -12,7 +12,7 @@ import { LogService, logCaught } from '../../services/log_service';
 import { SyncService } from '../../services/sync_service';
 import { rootNavigator, type AppNavigator } from '../../ui/navigator';
 import { ScreenState } from '../../ui/screen_state';
-import { NOT_AVAILABLE_TEXT, showSnackBar } from '../../ui/snack_bar';
+import { showSnackBar } from '../../ui/snack_bar';
 import { applyPatches, collectLocalOverrides } from './checklist_records';
 import { cacheShownElements, loadGroup, queuedJobs } from './checklist_sources';
 import { ElementEditor, FLAG_DELAY_MS, REMARK_DELAY_MS } from './element_editor';
@@ -20,6 +20,7 @@ import { GroupChoice } from './group_choice';
 import { ItemCallbackCache, type ItemCallbacks } from './item_callbacks';
 import { PhotoLists, overlayElementPhotos } from './photo_lists';
 import { openLaufkarte } from './laufkarte_action';
+import { QrCapture } from './qr_capture';
 import { QueueWatch } from './queue_watch';
 import type { RemarkController } from './remark_controller';
 import { ScanStateModel } from './scan_state_model';
@@ -94,6 +95,16 @@ export class _ChecklistScreenState extends ScreenState<ChecklistScreenArgs> {
       void this._refreshImagesFromCache();
       void this._overlayLocalQrUpserts();
     },
+  });
+  private readonly _qr = new QrCapture({
+    projectId: () => this.projectId,
+    group: () => this.group,
+    isShown: () => this.mounted,
+    navigator: () => this.navigatorOf(),
+    scans: () => this._scans,
+    snack: (text, durationMs) => this._snack(text, durationMs),
+    queued: () => void this._refreshPendingCountTotal(),
+    refreshScans: () => this._refreshScanStatus(),
   });
   private readonly _callbacks = new ItemCallbackCache(this);
   private _lifecycleSub: (() => void) | undefined;
@@ -440,6 +451,22 @@ export class _ChecklistScreenState extends ScreenState<ChecklistScreenArgs> {
     return this._editor.edits.flushAll();
   }
 
+  // ------------------------------------------------------------------ QR capture
+
+  /** The card's "QR": asks before a recorded scan is replaced, then scans. */
+  _onQrButtonPressed(index: number): Promise<void> {
+    return this._qr.onQrButtonPressed(index);
+  }
+
+  _confirmOverwriteIfNeeded(index: number): Promise<boolean> {
+    return this._qr.confirmOverwriteIfNeeded(index);
+  }
+
+  /** Scans, shows the device at once, queues it; online it is sent and the states reread. */
+  _handleQrScanForIndex(index: number): Promise<void> {
+    return this._qr.handleQrScanForIndex(index);
+  }
+
   // ------------------------------------------------------------------ sync chip, menu, buttons
 
   async _runSync(): Promise<void> {
@@ -469,9 +496,8 @@ export class _ChecklistScreenState extends ScreenState<ChecklistScreenArgs> {
     void this._capturePhoto(index);
   }
 
-  /** QR capture comes with its own page; until then the button says so. */
-  onQr(_index: number): void {
-    this._snack(NOT_AVAILABLE_TEXT);
+  onQr(index: number): void {
+    void this._onQrButtonPressed(index);
   }
 
   onDeleteImage(index: number, reference: string): void {

@@ -1,3 +1,4 @@
+import { ChecklistScanStatus } from '../../models/checklist_scan_status';
 import { logCaught } from '../../services/log_service';
 import { readChecklist } from '../../services/checklist_cache';
 import { cachedScanStates, fetchScanStates } from './checklist_sources';
@@ -50,6 +51,32 @@ export class ScanStateModel {
     if (scans.size === 0) return;
     this.host.update(() => (this.status = scans));
     await this.overlayQueued();
+  }
+
+  /**
+   * Shows a result scanned in this screen at once and keeps it over later loads until the
+   * server confirms it. Returns the state it replaced, for `takeBackLocal`.
+   */
+  showLocal(index: number, serialNumber: string, slaveType: string): ChecklistScanStatus | undefined {
+    const before = this.status.get(index);
+    this.host.update(() => {
+      const states = new Map(this.status);
+      states.set(index, (before ?? ChecklistScanStatus.blank).overlayWithLocal(serialNumber, slaveType));
+      this.status = states;
+      this.localQr.set(index, new ChecklistScanStatus(true, 0, serialNumber, slaveType));
+    });
+    return before;
+  }
+
+  /** Takes back a local result that could not be stored: the element shows `before` again. */
+  takeBackLocal(index: number, before: ChecklistScanStatus | undefined): void {
+    this.host.update(() => {
+      const states = new Map(this.status);
+      if (before) states.set(index, before);
+      else states.delete(index);
+      this.status = states;
+      this.localQr.delete(index);
+    });
   }
 
   /** Lays the queued QR jobs and the local results over the shown states. */

@@ -1,0 +1,194 @@
+import { chromium, type Browser, type Locator, type Page } from '@playwright/test';
+import config, { chromiumArgs } from '../playwright.config';
+import { fakeCameraArgs, makeQrVideo } from './fake_camera';
+import { test, expect, saveScreenshots, serverApi, signIn, type ReferenceServer } from './fixtures';
+
+const PROJECT_NAME = 'Verwaltungsgebäude Nord';
+const GROUP = '1201';
+const CODE = 'MCP-545 | 555.101 | 7 | 0012345678';
+
+interface ScanState {
+  serial: string;
+  slave_type: string;
+  article_number: string | null;
+  count: number;
+}
+
+/** The server's recorded scans of the group, as its scans endpoint answers them. */
+async function serverScans(server: ReferenceServer): Promise<Map<number, ScanState>> {
+  const get = await serverApi(server);
+  const projects = (await get('/api/morvprojekte')) as { id: number; name: string }[];
+  const project = projects.find((candidate) => candidate.name === PROJECT_NAME);
+  if (!project) throw new Error(`no project ${PROJECT_NAME}`);
+  const { scans } = (await get(`/api/projects/${project.id}/meldergruppen/${GROUP}/scans`)) as {
+    scans: Record<string, ScanState>;
+  };
+  return new Map(
+    Object.entries(scans).map(([index, { serial, slave_type, article_number, count }]) => [
+      Number(index),
+      { serial, slave_type, article_number, count },
+    ]),
+  );
+}
+
+/**
+ * A browser of its own whose camera is Chromium's fake device (flags hold per launch), with
+ * the project's context settings. `video` absent: no camera device at all.
+ */
+async function cameraBrowser(video: string | undefined): Promise<{ browser: Browser; page: Page }> {
+  const browser = await chromium.launch({
+    executablePath: '/usr/bin/chromium',
+    args: [...chromiumArgs, ...(video ? fakeCameraArgs(video) : ['--use-fake-ui-for-media-stream'])],
+  });
+  const { locale, timezoneId, viewport, deviceScaleFactor, hasTouch, serviceWorkers } = config.use ?? {};
+  const context = await browser.newContext({
+    locale,
+    timezoneId,
+    viewport,
+    deviceScaleFactor,
+    hasTouch,
+    serviceWorkers,
+  });
+  return { browser, page: await context.newPage() };
+}
+
+const screen = (page: Page) => page.locator('[data-page-key]:visible');
+const scanPage = (page: Page) => page.getByTestId('qr-scan-page');
+const syncChip = (page: Page) => page.getByTestId('sync-chip');
+const pending = async (page: Page) => Number(await syncChip(page).getAttribute('data-pending'));
+
+async function openChecklist(page: Page, server: ReferenceServer): Promise<void> {
+  await signIn(page, server);
+  await page.getByRole('button', { name: new RegExp(PROJECT_NAME) }).click();
+  await expect(screen(page).getByTestId('melder-1')).toBeVisible();
+  await expect(
+    screen(page).getByRole('button', { name: new RegExp(`^Gruppe auswählen: Gruppe ${GROUP}`) }),
+  ).toBeVisible();
+}
+
+function card(page: Page, n: number): Locator {
+  return screen(page).getByTestId(`melder-${n}`);
+}
+
+const qrButton = (page: Page, n: number) => card(page, n).getByRole('button', { name: 'QR' });
+
+/** The dialog before a recorded scan is replaced: shows type and serial, "Abbrechen" opens nothing. */
+async function cancelOverwrite(page: Page, n: number, type: string, serial: string, shot?: string) {
+  await qrButton(page, n).click();
+  const dialog = page.getByRole('dialog', { name: 'QR bereits erfasst' });
+  await expect(dialog).toContainText('Für diesen Melder wurde bereits ein QR gespeichert.');
+  await expect(dialog).toContainText(`Typ: ${type}`);
+  await expect(dialog).toContainText(`Seriennummer: ${serial}`);
+  await expect(dialog).toContainText('Möchtest du den bestehenden Eintrag überschreiben?');
+  if (shot) await saveScreenshots(page, shot);
+  await dialog.getByRole('button', { name: 'Abbrechen' }).click();
+  await expect(dialog).toBeHidden();
+  await expect(scanPage(page)).toHaveCount(0);
+}
+
+test('a scanned code shows on the card at once and reaches the server once, online and after an offline scan', async ({
+  server,
+}) => {
+  const video = await makeQrVideo(CODE);
+  const { browser, page } = await cameraBrowser(video.file);
+  try {
+    const accepted: string[] = [];
+    page.on('response', (response) => {
+      const match = /\/checkliste\/(\d+)\/scan$/.exec(response.url());
+      if (match && response.request().method() === 'POST' && response.ok()) accepted.push(match[1]);
+    });
+    await openChecklist(page, server);
+
+    // The seeded scan of element 2 asks first.
+    await cancelOverwrite(page, 2, 'OT-110', 'SN-100234');
+
+    // Online: the scanner opens at once, reads the fake camera's code, the card shows it.
+    await qrButton(page, 1).click();
+    await expect(card(page, 1)).toContainText('SN: 0012345678');
+    await expect(scanPage(page)).toHaveCount(0);
+    await expect
+      .poll(async () => (await serverScans(server)).get(1))
+      .toEqual({
+        serial: '0012345678',
+        slave_type: 'MCP-545',
+        article_number: '555.101',
+        count: 1,
+      });
+    await expect.poll(() => pending(page)).toBe(0);
+
+    // The scan of moments ago asks too.
+    await cancelOverwrite(page, 1, 'MCP-545', '0012345678', 'qr-dialog');
+
+    // Offline: shown and queued, the message says the sync follows.
+    await page.context().setOffline(true);
+    // The app has noticed: its connectivity check answers from a fresh result.
+    await expect(page.getByTestId('connectivity-bubble')).toHaveAttribute('data-state', 'offline');
+    await qrButton(page, 3).click();
+    await expect(page.getByText('Scan offline gespeichert – Sync folgt')).toBeVisible();
+    await expect(card(page, 3)).toContainText('SN: 0012345678');
+    await expect.poll(() => pending(page)).toBe(1);
+    expect((await serverScans(server)).has(3)).toBe(false);
+
+    await page.context().setOffline(false);
+    await expect(async () => {
+      if ((await pending(page)) > 0) await syncChip(page).click();
+      expect(await pending(page)).toBe(0);
+    }).toPass({ timeout: 30_000, intervals: [1000, 2000] });
+    expect((await serverScans(server)).get(3)).toMatchObject({ serial: '0012345678', count: 1 });
+    expect(accepted.sort()).toEqual(['1', '3']);
+    await expect(card(page, 3)).toContainText('SN: 0012345678');
+  } finally {
+    await browser.close();
+    video.cleanup();
+  }
+});
+
+test('the scan page with no code in view: the missing torch is reported, back returns with nothing', async ({
+  server,
+}) => {
+  // A grey picture: the page stays open until the user leaves it.
+  const video = await makeQrVideo(null);
+  const { browser, page } = await cameraBrowser(video.file);
+  try {
+    await openChecklist(page, server);
+    await qrButton(page, 1).click();
+    await expect(scanPage(page).getByRole('heading', { name: 'QR scannen' })).toBeVisible();
+    await expect(scanPage(page).getByTestId('scan-window')).toBeVisible();
+    await page.waitForFunction(() => (document.querySelector('video')?.readyState ?? 0) >= 2);
+    await expect(page.getByRole('progressbar', { name: 'Kamera wird gestartet' })).toHaveCount(0);
+    await saveScreenshots(page, 'qr-scan-page');
+
+    await page.getByRole('button', { name: 'Taschenlampe' }).click();
+    await expect(
+      page.getByText('Taschenlampe fehlgeschlagen: Diese Kamera hat keine Taschenlampe.'),
+    ).toBeVisible();
+    await page.getByRole('button', { name: 'Kamera wechseln' }).click();
+    await expect(page.getByText(/Kamerawechsel fehlgeschlagen/)).toHaveCount(0);
+    await page.waitForFunction(() => (document.querySelector('video')?.readyState ?? 0) >= 2);
+
+    await scanPage(page).getByRole('button', { name: 'Zurück' }).click();
+    await expect(scanPage(page)).toHaveCount(0);
+    await expect(card(page, 1)).not.toContainText('SN:');
+    expect(await pending(page)).toBe(0);
+  } finally {
+    await browser.close();
+    video.cleanup();
+  }
+});
+
+test('without a camera the scan page says why and offers to try again', async ({ server }) => {
+  const { browser, page } = await cameraBrowser(undefined);
+  try {
+    await openChecklist(page, server);
+    await qrButton(page, 1).click();
+    const alert = scanPage(page).getByRole('alert');
+    await expect(alert).toContainText('Kamera konnte nicht gestartet werden:');
+    await saveScreenshots(page, 'qr-scan-error');
+    await alert.getByRole('button', { name: 'Erneut versuchen' }).click();
+    await expect(alert).toContainText('Kamera konnte nicht gestartet werden:');
+    await scanPage(page).getByRole('button', { name: 'Zurück' }).click();
+    await expect(card(page, 1)).toBeVisible();
+  } finally {
+    await browser.close();
+  }
+});
