@@ -1,7 +1,7 @@
 import { chromium, type Browser, type Locator, type Page } from '@playwright/test';
 import config, { chromiumArgs } from '../playwright.config';
 import { fakeCameraArgs, makeQrVideo } from './fake_camera';
-import { test, expect, saveScreenshots, serverApi, signIn, type ReferenceServer } from './fixtures';
+import { test, expect, saveScreenshots, serverApi, settled, signIn, type ReferenceServer } from './fixtures';
 
 const PROJECT_NAME = 'Verwaltungsgebäude Nord';
 const GROUP = '1201';
@@ -151,7 +151,13 @@ test('the scan page with no code in view: the missing torch is reported, back re
   const { browser, page } = await cameraBrowser(video.file);
   try {
     await openChecklist(page, server);
-    await qrButton(page, 1).click();
+    // Scrolled down to element 3: the list is where it was when the scan page closes.
+    await screen(page)
+      .getByTestId('checklist-scroller')
+      .evaluate((element) => element.scrollTo(0, 500));
+    await expect(card(page, 3)).toBeInViewport();
+    const before = await card(page, 3).boundingBox();
+    await qrButton(page, 3).click();
     await expect(scanPage(page).getByRole('heading', { name: 'QR scannen' })).toBeVisible();
     await expect(scanPage(page).getByTestId('scan-window')).toBeVisible();
     await page.waitForFunction(() => (document.querySelector('video')?.readyState ?? 0) >= 2);
@@ -168,7 +174,9 @@ test('the scan page with no code in view: the missing torch is reported, back re
 
     await scanPage(page).getByRole('button', { name: 'Zurück' }).click();
     await expect(scanPage(page)).toHaveCount(0);
-    await expect(card(page, 1)).not.toContainText('SN:');
+    await expect(card(page, 3)).not.toContainText('SN:');
+    await settled(page);
+    expect(await card(page, 3).boundingBox()).toEqual(before);
     expect(await pending(page)).toBe(0);
   } finally {
     await browser.close();

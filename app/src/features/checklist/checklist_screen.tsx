@@ -5,7 +5,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { measureElement as measureRow, useVirtualizer } from '@tanstack/react-virtual';
 import { checklistScreenArgsFromJson, type ChecklistScreenArgs } from '../../models/checklist_document';
 import { rootNavigator } from '../../ui/navigator';
 import { useScreenState } from '../../ui/use_screen_state';
@@ -19,6 +19,17 @@ import { ChecklistItemTile } from './widgets/checklist_item_tile';
 export { _shorternText } from './group_list';
 
 const HEADER_ROWS = 2;
+
+/**
+ * A page below another one (the scan page, a viewer) is hidden, and its rows then measure
+ * 0 px: those rows keep the size they had when shown, or the list would move its rows and
+ * its scroll position when the page comes back.
+ */
+const measureShownRow: typeof measureRow = (element, entry, instance) => {
+  const size = measureRow(element, entry, instance);
+  if (size > 0) return size;
+  return instance.itemSizeCache.get(instance.options.getItemKey(instance.indexFromElement(element))) ?? size;
+};
 const ESTIMATED_CARD_PX = 290;
 const estimateSize = (row: number) => (row === 0 ? 72 : row === 1 ? 76 : ESTIMATED_CARD_PX);
 
@@ -54,6 +65,7 @@ function ChecklistBody({ state }: { state: _ChecklistScreenState }) {
     count: HEADER_ROWS + elements.length,
     getScrollElement: () => scrollRef.current,
     estimateSize,
+    measureElement: measureShownRow,
     getItemKey,
     overscan: 3,
     paddingEnd: 24,
