@@ -8,6 +8,8 @@ import { LocalStore, OFFLINE_QUEUE } from '../services/local_store';
 import { ProfileService } from '../services/profile_service';
 import { BATCH_BOX } from '../services/sync/batch_store';
 import { SET_ASIDE_BOX } from '../services/sync/set_aside';
+import { syncState } from '../services/sync/state';
+import { SyncService } from '../services/sync_service';
 import {
   _DeleteAccountDialog,
   _PasswordSheet,
@@ -379,8 +381,17 @@ describe('removeLocalAccountData', () => {
     await fs.writeBytes('/documents/media/img_1.jpg', new Uint8Array([1, 2]));
     await fs.writeBytes('/documents/laufkarten/LK_4711_GMG 1.pdf', new Uint8Array([3]));
     await fs.appendText('/support/logs/app.log', 'line\n');
+    // Edits a closed page left in its journal, and a project counted as freshly prefetched.
+    const burst = { projectId: 3, group: 'MG 1', index: 1, patch: { montiert: true }, seq: 1 };
+    test.preferences.setTextNow('edit_journal:closed-page', JSON.stringify([burst]));
+    syncState.lastPrefetchAt.set(3, Date.now());
 
     expect(await removeLocalAccountData()).toEqual({ failed: 0 });
+
+    expect(test.preferences.keysStartingWith('edit_journal:')).toEqual([]);
+    expect(syncState.lastPrefetchAt.size).toBe(0);
+    await SyncService.recoverUnsavedEdits();
+    expect((await LocalStore.openBox<unknown>(OFFLINE_QUEUE)).isEmpty).toBe(true);
 
     expect(await test.boxStore.boxNames()).toEqual([]);
     expect(await checklist.get('data')).toBeUndefined();

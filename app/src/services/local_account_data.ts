@@ -1,6 +1,6 @@
 import { platform } from '../platform';
 import { LocalStore, OFFLINE_QUEUE } from './local_store';
-import { LogService } from './log_service';
+import { LogService, logCaught } from './log_service';
 import { SyncService } from './sync_service';
 
 const TAG = 'profile';
@@ -31,27 +31,33 @@ async function clearBox(name: string): Promise<void> {
 /**
  * Removes everything the device keeps for the signed-in account once the account is gone:
  * every box of the store (offline queue, set-aside jobs, a batch still on its way,
- * checklist, group and project caches, the route-card index) and the photo and route-card
- * files. Nothing of it may
+ * checklist, group and project caches, the route-card index), the journals of edits not yet
+ * queued, and the photo and route-card files. Nothing of it may
  * reach the next user of the device, least of all waiting changes sent with another
  * account's token. The log and the theme are the device's and stay. Never throws; what
  * could not be removed is logged and counted.
  */
 export async function removeLocalAccountData(): Promise<{ failed: number }> {
   let failed = 0;
+  try {
+    SyncService.forgetAccount();
+  } catch (error) {
+    failed++;
+    logCaught(TAG, 'forgetting the sync state', error);
+  }
   let boxes: string[] = [];
   try {
     boxes = await platform().boxStore.boxNames();
   } catch (error) {
     failed++;
-    LogService.w(`box list failed: ${String(error)}`, TAG);
+    logCaught(TAG, 'box list', error);
   }
   for (const name of boxes) {
     try {
       await clearBox(name);
     } catch (error) {
       failed++;
-      LogService.w(`clearing box ${name} failed: ${String(error)}`, TAG);
+      logCaught(TAG, `clearing box ${name}`, error);
     }
   }
   const fs = platform().fileSystem;
@@ -61,7 +67,7 @@ export async function removeLocalAccountData(): Promise<{ failed: number }> {
       if (await fs.exists(path)) await fs.delete(path, { recursive: true });
     } catch (error) {
       failed++;
-      LogService.w(`removing ${path} failed: ${String(error)}`, TAG);
+      logCaught(TAG, `removing ${path}`, error);
     }
   }
   LogService.i(`local account data removed: ${boxes.length} boxes, ${failed} failures`, TAG);

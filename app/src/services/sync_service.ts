@@ -2,7 +2,7 @@ import type { ValueNotifier } from '../foundation/change_notifier';
 import type { GroupInfo } from '../models/group_info';
 import type { JsonMap } from '../models/json';
 import { logCaught } from './log_service';
-import { recoverJournaledEdits, resetEditJournalForTests } from './sync/edit_journal';
+import { forgetJournaledEdits, recoverJournaledEdits, resetEditJournalForTests } from './sync/edit_journal';
 import * as prefetch from './sync/prefetch';
 import { resetPendingWork } from './sync/pending_work';
 import * as queue from './sync/queue';
@@ -52,6 +52,15 @@ export class SyncService {
     } catch (error) {
       logCaught('sync', 'recovering unsaved edits', error);
     }
+  }
+  /**
+   * Forgets what the engine keeps of the signed-in account outside the box store: the
+   * journals of unsaved edits and which projects count as freshly prefetched. For an
+   * account deletion, together with emptying the boxes.
+   */
+  static forgetAccount(): void {
+    forgetJournaledEdits();
+    syncState.lastPrefetchAt.clear();
   }
   static scheduleDebouncedSync(): void {
     run.scheduleDebouncedSync();

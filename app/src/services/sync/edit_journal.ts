@@ -68,6 +68,12 @@ class PageJournal {
     if (this.bursts.delete(seq)) this.write();
   }
 
+  /** Drops every burst of this page (the edits belonged to an account that is gone). */
+  clear(): void {
+    this.bursts.clear();
+    this.write();
+  }
+
   private write(): void {
     const key = PREFIX + this.id;
     try {
@@ -162,6 +168,16 @@ export async function recoverJournaledEdits(): Promise<number> {
   }
   if (recovered > 0) LogService.i(`${recovered} unsaved edits recovered into the queue`, TAG);
   return recovered;
+}
+
+/**
+ * Removes every journal, this page's and those other pages left behind, so that no start
+ * turns them into jobs: the account they were made for has been deleted.
+ */
+export function forgetJournaledEdits(): void {
+  page?.clear();
+  const preferences = platform().preferences;
+  for (const key of preferences.keysStartingWith(PREFIX)) preferences.removeNow(key);
 }
 
 /** Forgets this page's journal identity; only for tests (a new page). */
