@@ -143,7 +143,7 @@ test('a scanned code shows on the card at once and reaches the server once, onli
   }
 });
 
-test('the scan page with no code in view: the missing torch is reported, back returns with nothing', async ({
+test('the scan page opens offline on its first use; with no code in view the missing torch is reported, back returns with nothing', async ({
   server,
 }) => {
   // A grey picture: the page stays open until the user leaves it.
@@ -151,6 +151,12 @@ test('the scan page with no code in view: the missing torch is reported, back re
   const { browser, page } = await cameraBrowser(video.file);
   try {
     await openChecklist(page, server);
+    // Page, scanner and decoder come from the service worker's copy of the build.
+    await page.waitForFunction(async () => {
+      const registration = await navigator.serviceWorker.ready;
+      return registration.active?.state === 'activated' && navigator.serviceWorker.controller !== null;
+    });
+    await page.context().setOffline(true);
     // Scrolled down to element 3: the list is where it was when the scan page closes.
     await screen(page)
       .getByTestId('checklist-scroller')
@@ -162,6 +168,7 @@ test('the scan page with no code in view: the missing torch is reported, back re
     await expect(scanPage(page).getByTestId('scan-window')).toBeVisible();
     await page.waitForFunction(() => (document.querySelector('video')?.readyState ?? 0) >= 2);
     await expect(page.getByRole('progressbar', { name: 'Kamera wird gestartet' })).toHaveCount(0);
+    await expect(scanPage(page).getByRole('alert')).toHaveCount(0);
     await saveScreenshots(page, 'qr-scan-page');
 
     await page.getByRole('button', { name: 'Taschenlampe' }).click();
