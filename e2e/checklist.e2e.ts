@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { test, expect, serverApi, signIn, type ReferenceServer } from './fixtures';
+import { test, expect, serverElements, signIn, type ReferenceServer } from './fixtures';
 
 const PROJECT_NAME = 'Verwaltungsgebäude Nord';
 
@@ -10,19 +10,13 @@ interface ElementState {
   bemerkung: string | null;
 }
 
-/** The server's elements of one group, as its checklist endpoint answers them. */
-async function serverElements(server: ReferenceServer, group: string): Promise<Map<number, ElementState>> {
-  const get = await serverApi(server);
-  const projects = (await get('/api/morvprojekte')) as { id: number; name: string }[];
-  const project = projects.find((candidate) => candidate.name === PROJECT_NAME);
-  if (!project) throw new Error(`no project ${PROJECT_NAME}`);
-  const document = (await get(
-    `/api/projects/${project.id}/meldergruppen/${encodeURIComponent(group)}/checkliste`,
-  )) as { elements: ElementState[] };
+/** The server's flags and remarks of one group, as its checklist endpoint answers them. */
+async function serverStates(server: ReferenceServer, group: string): Promise<Map<number, ElementState>> {
+  const elements = await serverElements(server, PROJECT_NAME, group);
   return new Map(
-    document.elements.map(({ element_index, montiert, beschriftet, bemerkung }) => [
-      element_index,
-      { element_index, montiert, beschriftet, bemerkung },
+    [...elements].map(([index, { montiert, beschriftet, bemerkung }]) => [
+      index,
+      { element_index: index, montiert, beschriftet, bemerkung } as ElementState,
     ]),
   );
 }
@@ -150,7 +144,7 @@ test('edits online and offline reach the server once, and stay visible across an
   await syncChip(page).click();
   await expect(page.getByText('Synchronisation gestartet')).toBeVisible();
   await expect.poll(() => pending(page), { timeout: 20_000 }).toBe(0);
-  let rows = await serverElements(server, '1202');
+  let rows = await serverStates(server, '1202');
   expect([3, 4, 5].map((i) => rows.get(i))).toEqual([
     { element_index: 3, montiert: true, beschriftet: true, bemerkung: null },
     { element_index: 4, montiert: true, beschriftet: false, bemerkung: 'Kabel nachziehen' },
@@ -181,7 +175,7 @@ test('edits online and offline reach the server once, and stay visible across an
     if ((await pending(page)) > 0) await syncChip(page).click();
     expect(await pending(page)).toBe(0);
   }).toPass({ timeout: 40_000, intervals: [2000] });
-  rows = await serverElements(server, '1202');
+  rows = await serverStates(server, '1202');
   expect([3, 4, 5, 6, 7].map((i) => rows.get(i))).toEqual([
     { element_index: 3, montiert: true, beschriftet: false, bemerkung: null },
     { element_index: 4, montiert: true, beschriftet: false, bemerkung: 'Kabel nachziehen' },

@@ -101,14 +101,18 @@ export async function saveScreenshots(page: Page, name: string): Promise<void> {
 
 export { expect };
 
+export interface ServerApi {
+  /** GET of an API path, decoded; anything but 200 fails the journey. */
+  json(apiPath: string): Promise<unknown>;
+  /** The bytes a path of the server answers with (e.g. a stored photo). */
+  bytes(serverPath: string): Promise<Buffer>;
+}
+
 /**
- * A GET of the backend's API signed in as the user, for journeys that check what the server
- * holds: through the same endpoints the app reads, never its database.
+ * The backend signed in as the user, for journeys that check what the server holds:
+ * through the same endpoints the app uses, never its database.
  */
-export async function serverApi(
-  server: ReferenceServer,
-  user: DemoUser = server.demo,
-): Promise<(path: string) => Promise<unknown>> {
+export async function serverApi(server: ReferenceServer, user: DemoUser = server.demo): Promise<ServerApi> {
   const login = await fetch(`${server.url}/api/login`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
@@ -116,13 +120,33 @@ export async function serverApi(
   });
   if (login.status !== 200) throw new Error(`sign-in for the API failed: ${login.status}`);
   const { token } = (await login.json()) as { token: string };
-  return async (apiPath) => {
-    const response = await fetch(`${server.url}${apiPath}`, {
-      headers: { Authorization: `Bearer ${token}`, Accept: 'application/json' },
+  const get = async (serverPath: string, accept: string) => {
+    const response = await fetch(`${server.url}${serverPath}`, {
+      headers: { Authorization: `Bearer ${token}`, Accept: accept },
     });
-    if (response.status !== 200) throw new Error(`GET ${apiPath}: ${response.status}`);
-    return response.json();
+    if (response.status !== 200) throw new Error(`GET ${serverPath}: ${response.status}`);
+    return response;
   };
+  return {
+    json: async (apiPath) => (await get(apiPath, 'application/json')).json(),
+    bytes: async (serverPath) => Buffer.from(await (await get(serverPath, '*/*')).arrayBuffer()),
+  };
+}
+
+/** The server's element maps of one group of a project, found by the project's name. */
+export async function serverElements(
+  server: ReferenceServer,
+  projectName: string,
+  group: string,
+): Promise<Map<number, Record<string, unknown>>> {
+  const api = await serverApi(server);
+  const projects = (await api.json('/api/morvprojekte')) as { id: number; name: string }[];
+  const project = projects.find((candidate) => candidate.name === projectName);
+  if (!project) throw new Error(`no project ${projectName}`);
+  const document = (await api.json(
+    `/api/projects/${project.id}/meldergruppen/${encodeURIComponent(group)}/checkliste`,
+  )) as { elements: Record<string, unknown>[] };
+  return new Map(document.elements.map((element) => [Number(element.element_index), element]));
 }
 
 /** Lets the page finish what it is drawing: its running transitions and animations, then a frame. */

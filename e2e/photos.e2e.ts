@@ -1,57 +1,33 @@
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
-import Database from 'better-sqlite3';
 import type { Locator, Page } from '@playwright/test';
-import { test, expect, signIn, type ReferenceServer } from './fixtures';
+import { test, expect, serverApi, serverElements, signIn, type ReferenceServer } from './fixtures';
 import { makeJpeg } from './photo_files';
 
 const PROJECT_NAME = 'Verwaltungsgebäude Nord';
 
-interface PhotoRow {
-  path: string;
-  uploads: number;
+/** The photos attached to an element on the server, as its checklist endpoint lists them. */
+async function serverPhotos(server: ReferenceServer, group: string, index: number): Promise<string[]> {
+  const element = (await serverElements(server, PROJECT_NAME, group)).get(index);
+  return (element?.images as string[] | undefined) ?? [];
 }
 
-/** The photos attached to an element on the server, with how often each was uploaded. */
-function serverPhotos(server: ReferenceServer, group: string, index: number): PhotoRow[] {
-  const db = new Database(path.join(server.dataDir, 'server.sqlite'), {
-    readonly: true,
-    fileMustExist: true,
+/** Every photo upload the backend accepted from the page, as "group/index path". */
+function recordUploads(page: Page): string[] {
+  const uploads: string[] = [];
+  page.on('requestfinished', async (request) => {
+    const match = /\/meldergruppen\/([^/]+)\/checkliste\/(\d+)\/upload$/.exec(
+      new URL(request.url()).pathname,
+    );
+    if (!match || request.method() !== 'POST') return;
+    const response = await request.response();
+    if (response?.status() !== 200) return;
+    const { path: stored } = (await response.json()) as { path: string };
+    uploads.push(`${decodeURIComponent(match[1])}/${match[2]} ${stored}`);
   });
-  try {
-    return db
-      .prepare(
-        `SELECT i.path AS path, (SELECT COUNT(*) FROM uploads u WHERE u.path = i.path) AS uploads
-         FROM element_images i JOIN detector_groups g ON g.id = i.group_id JOIN projects p ON p.id = g.project_id
-         WHERE p.name = ? AND g.designation = ? AND i.element_index = ? ORDER BY i.id`,
-      )
-      .all(PROJECT_NAME, group, index) as PhotoRow[];
-  } finally {
-    db.close();
-  }
+  return uploads;
 }
 
-/** How many photos were uploaded for the element, attached or not. */
-function uploadsOf(server: ReferenceServer, group: string, index: number): number {
-  const db = new Database(path.join(server.dataDir, 'server.sqlite'), {
-    readonly: true,
-    fileMustExist: true,
-  });
-  try {
-    const row = db
-      .prepare(
-        `SELECT COUNT(*) AS n FROM uploads u JOIN detector_groups g ON g.id = u.group_id
-         JOIN projects p ON p.id = g.project_id WHERE p.name = ? AND g.designation = ? AND u.element_index = ?`,
-      )
-      .get(PROJECT_NAME, group, index) as { n: number };
-    return row.n;
-  } finally {
-    db.close();
-  }
-}
-
-const stored = (server: ReferenceServer, storagePath: string) =>
-  readFileSync(path.join(server.dataDir, ...storagePath.split('/')));
+const uploadsOf = (uploads: string[], group: string, index: number) =>
+  uploads.filter((entry) => entry.startsWith(`${group}/${index} `));
 
 const screen = (page: Page) => page.locator('[data-page-key]:visible');
 const syncChip = (page: Page) => page.getByTestId('sync-chip');
@@ -129,6 +105,8 @@ test('photos taken online and offline show at once, reach the server once, and o
   screenshots,
 }) => {
   test.setTimeout(120_000);
+  const uploads = recordUploads(page);
+  const api = await serverApi(server);
   await signIn(page, server);
   await expect(page.locator('[data-route="/projects"]')).toBeVisible();
   await page.waitForFunction(async () => {
@@ -143,21 +121,18 @@ test('photos taken online and offline show at once, reach the server once, and o
 
   await openProject(page);
   await expect(thumbs(page, 1)).toHaveCount(1);
-  const [demo] = serverPhotos(server, '1201', 1);
+  const [demo] = await serverPhotos(server, '1201', 1);
 
   // Online: shown at once, uploaded and attached once, with the file's bytes.
   const seen = await watchPending(page);
   await takePhoto(page, 1, online, 'IMG_1001.JPG');
   await expect(thumbs(page, 1)).toHaveCount(2);
   await expect.poll(async () => (await seen()).join(','), { timeout: 20_000 }).toMatch(/^(0,)?1(,.*)?,0$/);
-  const attached = serverPhotos(server, '1201', 1);
-  expect(attached.map((row) => row.path)).toEqual([
-    demo.path,
-    expect.stringMatching(/^storage\/photos\/.+\.jpg$/),
-  ]);
-  expect(attached[1].uploads).toBe(1);
-  expect(uploadsOf(server, '1201', 1)).toBe(2);
-  expect(stored(server, attached[1].path).equals(online)).toBe(true);
+  const attached = await serverPhotos(server, '1201', 1);
+  expect(attached).toEqual([demo, expect.stringMatching(/^storage\/photos\/.+\.jpg$/)]);
+  // One accepted upload for the element, the one now attached, with the file's bytes.
+  await expect.poll(() => uploadsOf(uploads, '1201', 1)).toEqual([`1201/1 ${attached[1]}`]);
+  expect((await api.bytes(`/${attached[1]}`)).equals(online)).toBe(true);
   await expect(thumbs(page, 1).nth(1).locator('[data-status="ready"]')).toBeVisible();
 
   // Offline: the message, the thumbnail at once; it stays across a group switch and a reload.
@@ -187,11 +162,10 @@ test('photos taken online and offline show at once, reach the server once, and o
     if ((await pending(page)) > 0) await syncChip(page).click();
     expect(await pending(page)).toBe(0);
   }).toPass({ timeout: 40_000, intervals: [2000] });
-  const second = serverPhotos(server, '1201', 2);
+  const second = await serverPhotos(server, '1201', 2);
   expect(second).toHaveLength(1);
-  expect(second[0].uploads).toBe(1);
-  expect(uploadsOf(server, '1201', 2)).toBe(1);
-  expect(stored(server, second[0].path).equals(offline)).toBe(true);
+  await expect.poll(() => uploadsOf(uploads, '1201', 2)).toEqual([`1201/2 ${second[0]}`]);
+  expect((await api.bytes(`/${second[0]}`)).equals(offline)).toBe(true);
   expect(await mediaFiles(page)).toEqual([]);
 
   // The gallery: swipe between the two photos of element 1, delete the server's demo photo.
@@ -223,7 +197,7 @@ test('photos taken online and offline show at once, reach the server once, and o
   await expect(dialog).toBeHidden();
   await expect(title).toBeHidden();
   await expect(thumbs(page, 1)).toHaveCount(1);
-  expect(serverPhotos(server, '1201', 1).map((row) => row.path)).toEqual([attached[1].path]);
+  expect(await serverPhotos(server, '1201', 1)).toEqual([attached[1]]);
 
   // The back gesture closes the gallery and leaves the checklist.
   await thumbs(page, 1).first().click();

@@ -16,7 +16,7 @@ interface ScanState {
 
 /** The server's recorded scans of the group, as its scans endpoint answers them. */
 async function serverScans(server: ReferenceServer): Promise<Map<number, ScanState>> {
-  const get = await serverApi(server);
+  const { json: get } = await serverApi(server);
   const projects = (await get('/api/morvprojekte')) as { id: number; name: string }[];
   const project = projects.find((candidate) => candidate.name === PROJECT_NAME);
   if (!project) throw new Error(`no project ${PROJECT_NAME}`);
