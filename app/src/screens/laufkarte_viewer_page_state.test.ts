@@ -214,8 +214,8 @@ describe('choosing the source', () => {
     const state = new _LaufkarteViewerPageState();
     state.attach({ source: '', lkKey: KEY, title: '' });
     state.detach();
-    await until(async () => (await LaufkarteService.getCachedFile(FWLK, '7')) === STORED, 'download');
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await state.opening;
+    expect(await LaufkarteService.getCachedFile(FWLK, '7')).toBe(STORED);
     expect([state.loading, state.file]).toEqual([true, undefined]);
   });
 });

@@ -67,8 +67,11 @@ export class _LaufkarteViewerPageState extends ScreenState<LaufkarteViewerPageAr
     return !this.loading && !this.refreshing;
   }
 
+  /** The choice of the first source; settles when it is shown, failed, or the page has gone. */
+  opening: Promise<void> = Promise.resolve();
+
   override initState(): void {
-    void this._openBestSource();
+    this.opening = this._openBestSource();
   }
 
   readonly onRefresh = (): void => {
