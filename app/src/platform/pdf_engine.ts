@@ -1,6 +1,7 @@
 import {
   getDocument,
   GlobalWorkerOptions,
+  PDFWorker,
   type PDFDocumentProxy,
   type PDFPageProxy,
   type RenderTask,
@@ -16,7 +17,19 @@ import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
 
 GlobalWorkerOptions.workerSrc = workerUrl;
 
+/** One worker for every document: starting one means compiling pdf.js's 1 MB parser anew. */
+let sharedWorker: PDFWorker | undefined;
+const worker = (): PDFWorker => {
+  if (!sharedWorker || sharedWorker.destroyed) sharedWorker = new PDFWorker();
+  return sharedWorker;
+};
+
 const assetBase = (): string => new URL(`${import.meta.env.BASE_URL}pdfjs/`, window.location.href).href;
+
+/** Starts the worker ahead of the first document (it loads and compiles the parser meanwhile). */
+export function warmUpPdf(): void {
+  worker();
+}
 
 export interface PdfPageSize {
   /** CSS pixels at scale 1 (one PDF point per pixel). */
@@ -107,6 +120,7 @@ export async function openPdf(source: PdfSource): Promise<PdfDocument> {
     iccUrl: `${base}iccs/`,
     wasmUrl: `${base}wasm/`,
     isEvalSupported: false,
+    worker: worker(),
   });
   return new PdfJsDocument(await task.promise);
 }

@@ -1,4 +1,4 @@
-import { lazy, Suspense } from 'react';
+import { useEffect, useState } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -17,10 +17,29 @@ import {
   type LaufkarteViewerPageArgs,
 } from './laufkarte_viewer_page_state';
 
+import type { PdfViewSource } from './pdf_view';
+
 export type { LaufkarteViewerPageArgs } from './laufkarte_viewer_page_state';
 
-// pdf.js is large: it is fetched the first time a route card is shown.
-const PdfView = lazy(() => import('./pdf_view'));
+/** The viewer's code could not be loaded (offline before the app was ever stored). */
+const TEXT_VIEWER_UNAVAILABLE = 'Der PDF-Viewer konnte nicht geladen werden';
+
+// pdf.js is large: it is fetched the first time a route card is shown (or its menu opened).
+type PdfViewModule = typeof import('./pdf_view');
+let loadedPdfView: PdfViewModule | undefined;
+const loadPdfView = (): Promise<PdfViewModule> =>
+  import('./pdf_view').then((module) => (loadedPdfView = module));
+
+/**
+ * Loads the viewer's code and starts the PDF worker while the caller is still finding the
+ * document, so that the first page appears sooner.
+ */
+export function preloadLaufkarteViewer(): void {
+  loadPdfView().then(
+    (module) => module.warmUpPdf(),
+    () => undefined,
+  );
+}
 
 function Centered({ children }: { children: React.ReactNode }) {
   return (
@@ -67,15 +86,44 @@ function Body({ state }: { state: _LaufkarteViewerPageState }) {
       </Centered>
     );
   }
+  return <PdfViewSlot state={state} source={source} />;
+}
+
+/**
+ * The viewer once its code is there. Rendered directly rather than through a suspending lazy
+ * component: React holds a revealed suspense boundary back for a moment, which would delay
+ * the first page even when the code is loaded already.
+ */
+function PdfViewSlot({ state, source }: { state: _LaufkarteViewerPageState; source: PdfViewSource }) {
+  const [module, setModule] = useState<PdfViewModule | undefined>(loadedPdfView);
+  const [failed, setFailed] = useState(false);
+  useEffect(() => {
+    if (module) return;
+    let current = true;
+    loadPdfView().then(
+      (loaded) => current && setModule(loaded),
+      () => current && setFailed(true),
+    );
+    return () => {
+      current = false;
+    };
+  }, [module]);
+  if (failed) {
+    return (
+      <Centered>
+        <Typography role="alert">{TEXT_VIEWER_UNAVAILABLE}</Typography>
+      </Centered>
+    );
+  }
+  if (!module) return <Spinner />;
+  const PdfView = module.default;
   return (
-    <Suspense fallback={<Spinner />}>
-      <PdfView
-        key={state.viewerKey}
-        source={source}
-        revision={state.revision}
-        controller={state.viewerController}
-      />
-    </Suspense>
+    <PdfView
+      key={state.viewerKey}
+      source={source}
+      revision={state.revision}
+      controller={state.viewerController}
+    />
   );
 }
 

@@ -5,6 +5,8 @@ import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { platform } from '../platform';
 import { openPdf, type PdfDocument, type PdfPage } from '../platform/pdf_engine';
+
+export { warmUpPdf } from '../platform/pdf_engine';
 import { TEXT_FILE_MISSING } from './laufkarte_viewer_page_state';
 import type { PdfViewerController } from './pdf_viewer_controller';
 
@@ -312,7 +314,8 @@ export default function PdfView({ source, revision, controller }: PdfViewProps) 
   const onPainted = useRef((number: number) => {
     if (number !== 1 || marked.current) return;
     marked.current = true;
-    performance.mark(FIRST_PAGE_MARK);
+    // The frame that shows the drawn page.
+    requestAnimationFrame(() => performance.mark(FIRST_PAGE_MARK));
   }).current;
 
   if (loaded.status === 'missing') {

@@ -8,6 +8,7 @@ import { useTheme } from '@mui/material/styles';
 import { measureElement as measureRow, useVirtualizer } from '@tanstack/react-virtual';
 import { checklistScreenArgsFromJson, type ChecklistScreenArgs } from '../../models/checklist_document';
 import { rootNavigator } from '../../ui/navigator';
+import { preloadLaufkarteViewer } from '../../screens/laufkarte_viewer_page';
 import { useScreenState } from '../../ui/use_screen_state';
 import { overallStatus } from './checklist_records';
 import { _ChecklistScreenState } from './checklist_screen_state';
@@ -149,6 +150,8 @@ export function ChecklistScreen(props: ChecklistScreenArgs) {
         syncing={state._syncing}
         onSync={state.onSyncPressed}
         onAction={state.onAction}
+        // The route card is the menu's function: its viewer starts loading as the menu opens.
+        onActionsOpened={preloadLaufkarteViewer}
         onBack={navigator.canPop ? state.onBack : undefined}
       />
       {state.showElements ? (

@@ -10,7 +10,7 @@ import { LocalStore } from '../../services/local_store';
 import { Net } from '../../services/net';
 import type { LaufkarteViewerPageArgs } from '../../screens/laufkarte_viewer_page';
 import { AppNavigator, type BuiltPage } from '../../ui/navigator';
-import { openLaufkarte, type LaufkarteActionHost } from './laufkarte_action';
+import { openLaufkarte as openWith, type LaufkarteActionHost } from './laufkarte_action';
 
 const PROJECT = 12;
 const GROUP = '1201';
@@ -22,6 +22,11 @@ let test: TestPlatform;
 let server: ScriptedServer;
 let navigator: AppNavigator;
 let snacks: string[];
+let preloads: number;
+
+/** The action as the screen runs it; the viewer's code is not loaded in Node. */
+const openLaufkarte = (screen: LaufkarteActionHost, navigatorOf: () => AppNavigator) =>
+  openWith(screen, navigatorOf, { preload: () => preloads++ });
 const originalPrint = getDebugPrint();
 
 const pdf: ScriptedAnswer = {
@@ -56,6 +61,7 @@ beforeEach(async () => {
   await test.secureStorage.write('token', 'tok-action');
   navigator = new AppNavigator();
   snacks = [];
+  preloads = 0;
   setDebugPrint(() => undefined);
 });
 afterEach(async () => {
@@ -78,6 +84,7 @@ describe('Laufkarte anzeigen', () => {
     await openLaufkarte(host('4711'), () => navigator);
     expect(viewers()).toEqual([viewer(`file://${STORED}`)]);
     expect(snacks).toEqual([]);
+    expect(preloads).toBe(1);
   });
 
   it('takes the number from the project cache when the screen has none', async () => {

@@ -2,7 +2,11 @@ import { createElement } from 'react';
 import { errorText } from '../../foundation/error_text';
 import { LaufkarteService } from '../../services/laufkarte_service';
 import { Net } from '../../services/net';
-import { LaufkarteViewerPage, type LaufkarteViewerPageArgs } from '../../screens/laufkarte_viewer_page';
+import {
+  LaufkarteViewerPage,
+  preloadLaufkarteViewer,
+  type LaufkarteViewerPageArgs,
+} from '../../screens/laufkarte_viewer_page';
 import type { AppNavigator } from '../../ui/navigator';
 
 /** The checklist screen as the route-card action sees it. */
@@ -36,10 +40,16 @@ function _push(
 }
 
 /** Opens the group's route card: fresh from the backend when it answers, else the stored one. */
-export async function openLaufkarte(host: LaufkarteActionHost, navigator: () => AppNavigator): Promise<void> {
+export async function openLaufkarte(
+  host: LaufkarteActionHost,
+  navigator: () => AppNavigator,
+  { preload = preloadLaufkarteViewer }: { preload?: () => void } = {},
+): Promise<void> {
   if (opening.has(host)) return;
   opening.add(host);
   try {
+    // The viewer's code and worker load while the card is looked up.
+    preload();
     const { projectId, group } = host;
     const number =
       (await host._readProjectNumberExtFromCache(projectId)) ??

@@ -11,10 +11,12 @@ import { ChecklistAction } from './checklist_action';
 
 export interface ChecklistActionsMenuProps {
   onSelected: (action: ChecklistAction) => void;
+  /** The menu was opened: a choice may follow soon. */
+  onOpened?: () => void;
 }
 
 /** The app bar's menu of further functions: for now only the group's route card. */
-export function ChecklistActionsMenu({ onSelected }: ChecklistActionsMenuProps) {
+export function ChecklistActionsMenu({ onSelected, onOpened }: ChecklistActionsMenuProps) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const choose = (action: ChecklistAction) => {
     setAnchor(null);
@@ -23,7 +25,13 @@ export function ChecklistActionsMenu({ onSelected }: ChecklistActionsMenuProps) 
   return (
     <>
       <Tooltip title="Funktionen">
-        <IconButton aria-label="Funktionen" onClick={(event) => setAnchor(event.currentTarget)}>
+        <IconButton
+          aria-label="Funktionen"
+          onClick={(event) => {
+            setAnchor(event.currentTarget);
+            onOpened?.();
+          }}
+        >
           <MenuIcon />
         </IconButton>
       </Tooltip>

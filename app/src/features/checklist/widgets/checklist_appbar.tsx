@@ -20,6 +20,8 @@ export interface ChecklistAppBarProps {
   syncing: boolean;
   onSync: () => void;
   onAction: (action: ChecklistAction) => void;
+  /** The menu of further functions was opened. */
+  onActionsOpened?: () => void;
   /** Shown as a back arrow when the screen can go back. */
   onBack?: () => void;
 }
@@ -30,6 +32,7 @@ export function ChecklistAppBar({
   syncing,
   onSync,
   onAction,
+  onActionsOpened,
   onBack,
 }: ChecklistAppBarProps) {
   const theme = useTheme();
@@ -76,7 +79,7 @@ export function ChecklistAppBar({
             {pendingCount}
           </Box>
         </ButtonBase>
-        <ChecklistActionsMenu onSelected={onAction} />
+        <ChecklistActionsMenu onSelected={onAction} onOpened={onActionsOpened} />
       </Toolbar>
     </AppBar>
   );
