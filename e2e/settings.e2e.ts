@@ -99,6 +99,12 @@ test('the log section shows this start, saves the last 200 lines as a download a
   await expect(page.getByText('Pfad in Zwischenablage')).toBeVisible();
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(path);
 
+  // Chromium on Linux cannot share files: the extract comes as a download instead.
+  const shared = page.waitForEvent('download');
+  await settings.getByRole('button', { name: 'Teilen (letzte 200)' }).click();
+  expect((await shared).suggestedFilename()).toMatch(/^morvanta-log-.+-last200\.log$/);
+  await expect(page.getByText(/die Logdatei wurde heruntergeladen$/)).toBeVisible();
+
   await settings.getByRole('button', { name: 'Vollbild' }).click();
   const viewer = page.getByRole('log', { name: 'Protokoll' });
   await expect(viewer).toContainText('Logger initialisiert');
