@@ -13,6 +13,25 @@ async function openRouteCard(page: Page): Promise<void> {
   await page.getByRole('menuitem', { name: 'Laufkarte anzeigen' }).click();
 }
 
+/** Two fingers on the PDF, moved apart from `from` to `to` pixels. */
+async function pinch(page: Page, from: number, to: number): Promise<void> {
+  const box = (await page.getByTestId('pdf-view').boundingBox())!;
+  const cx = box.x + box.width / 2;
+  const cy = box.y + box.height / 3;
+  const cdp = await page.context().newCDPSession(page);
+  const points = (gap: number) => [
+    { x: cx - gap / 2, y: cy, id: 0 },
+    { x: cx + gap / 2, y: cy, id: 1 },
+  ];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: points(from) });
+  for (let step = 1; step <= 5; step++) {
+    const gap = from + ((to - from) * step) / 5;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: points(gap) });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
 /** The PDF answers of the backend, by status. */
 function recordPdfAnswers(page: Page): Map<number, number> {
   const counts = new Map<number, number>();
@@ -63,6 +82,18 @@ test('the route card opens online, offline from the store, and a refresh is conf
   await expect(viewer(page).getByRole('alert')).toHaveCount(0);
   expect(answers.get(200)).toBe(1);
 
+  // Two fingers spread: the page grows, drawn anew at the new size; the column scrolls.
+  const pdfView = viewer(page).getByTestId('pdf-view');
+  const widthBefore = await firstPage(page).evaluate((canvas: HTMLCanvasElement) => canvas.width);
+  await pinch(page, 120, 260);
+  await expect.poll(async () => Number(await pdfView.getAttribute('data-zoom'))).toBeGreaterThan(1.8);
+  await expect
+    .poll(() => firstPage(page).evaluate((canvas: HTMLCanvasElement) => canvas.width))
+    .toBeGreaterThan(widthBefore * 1.8);
+  await pdfView.evaluate((element) => element.scrollTo(400, 300));
+  expect(await pdfView.evaluate((element) => [element.scrollLeft, element.scrollTop])).toEqual([400, 300]);
+  await screenshots('laufkarte-zoomed');
+
   // Online again: the refresh asks conditionally and the backend confirms the stored copy.
   await context.setOffline(false);
   const refresh = viewer(page).getByRole('button', { name: 'Aktualisieren' });
@@ -71,7 +102,10 @@ test('the route card opens online, offline from the store, and a refresh is conf
   await expect(refresh).toBeEnabled();
   expect(answers.get(304)).toBe(1);
   expect(answers.get(200)).toBe(1);
+  // The reloaded card starts again at its first page, fitted to the width.
   await expect(firstPage(page)).toBeVisible();
+  await expect(pdfView).toHaveAttribute('data-zoom', '1.00');
+  expect(await pdfView.evaluate((element) => [element.scrollLeft, element.scrollTop])).toEqual([0, 0]);
   await viewer(page).getByRole('button', { name: 'Zurück' }).click();
   await expect(viewer(page)).toHaveCount(0);
 
