@@ -149,10 +149,16 @@ export async function serverElements(
   return new Map(document.elements.map((element) => [Number(element.element_index), element]));
 }
 
-/** Lets the page finish what it is drawing: its running transitions and animations, then a frame. */
+/**
+ * Lets the page finish what it is drawing: its running transitions and finite animations
+ * (a spinner's endless one is left turning), then a frame.
+ */
 export async function settled(page: Page): Promise<void> {
   await page.evaluate(async () => {
-    await Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => undefined)));
+    const finite = document
+      .getAnimations()
+      .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity);
+    await Promise.all(finite.map((animation) => animation.finished.catch(() => undefined)));
     await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
   });
 }
