@@ -53,6 +53,8 @@ describe('lazyPage', () => {
 
   it('a failed load shows a German notice and is not kept: the next preload tries again', async () => {
     const { lazyPage } = await import('./lazy_page');
+    const { LogService } = await import('../services/log_service');
+    const warnings = vi.spyOn(LogService, 'w');
     const load = vi.fn<() => Promise<typeof Greeting>>().mockRejectedValueOnce(new TypeError('offline'));
     load.mockResolvedValue(Greeting);
     const page = lazyPage('pages/greeting', load);
@@ -60,6 +62,8 @@ describe('lazyPage', () => {
     act(() => root.render(<page.Page name="Welt" />));
     await settle();
     expect(container.textContent).toContain('Diese Seite konnte nicht geladen werden');
+    expect(warnings).toHaveBeenCalledWith('loading the page pages/greeting failed: TypeError: offline', 'ui');
+    warnings.mockRestore();
 
     page.preload();
     await settle();

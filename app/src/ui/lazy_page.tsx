@@ -3,6 +3,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { Suspense, lazy, useEffect, type ComponentType } from 'react';
 import { prefetchModules } from '../platform/module_prefetch';
+import { logCaught } from '../services/log_service';
 
 /** A page whose code is its own chunk, loaded when the page is first shown or preloaded. */
 export interface LazyPage<P extends object> {
@@ -66,7 +67,8 @@ export function lazyPage<P extends object>(
     let Component: ComponentType<P>;
     try {
       Component = await start();
-    } catch {
+    } catch (error) {
+      logCaught('ui', `loading the page ${module}`, error);
       Component = ChunkFailed as ComponentType<P>;
     }
     function Shown(props: P) {

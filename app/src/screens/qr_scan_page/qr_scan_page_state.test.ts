@@ -1,6 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getDebugPrint, setDebugPrint, type DebugPrintCallback } from '../../foundation/debug_print';
 import type { DetectedCode } from '../../platform';
+import { LogService } from '../../services/log_service';
 import type { ScriptedScannerController } from '../../platform/testing/scripted_barcode_scanner';
 import { installTestPlatform, type TestPlatform } from '../../platform/testing/test_platform';
 import { until } from '../../platform/testing/wait';
@@ -92,9 +93,15 @@ describe('QR scan page', () => {
     const { state, controller, result } = openPage();
     await running(controller);
     controller.stopError = new Error('camera busy');
+    const warnings = vi.spyOn(LogService, 'w');
     controller.see({ codes: [{ rawValue: 'MTD|||SN1' }] });
     expect(await result).toBe('MTD|||SN1');
     expect(navigator.entries).toHaveLength(1);
+    expect(warnings).toHaveBeenCalledWith(
+      'stopping the camera before closing failed: Error: camera busy',
+      'qr',
+    );
+    warnings.mockRestore();
     state.detach();
   });
 

@@ -1,4 +1,5 @@
 import { debugPrint } from '../../foundation/debug_print';
+import { logCaught } from '../../services/log_service';
 import {
   platform,
   type BarcodeCapture,
@@ -125,8 +126,9 @@ export class _QrScanPageState extends ScreenState<QrScanPageProps> {
   private async _closeWith(value: string): Promise<void> {
     try {
       if (this._controller.state.isRunning) await this._controller.stop();
-    } catch {
+    } catch (error) {
       // The value counts, the camera goes with the page anyway.
+      logCaught('qr', 'stopping the camera before closing', error);
     }
     if (!this.mounted) return;
     const navigator = this.navigatorOf();
