@@ -128,7 +128,9 @@ export class QrCapture {
     let parsed: QrResult | undefined;
     try {
       parsed = await QrParser.parse(text);
-    } catch {
+    } catch (error) {
+      // The parser answers "absent" for what it cannot read; a rejection is a fault of ours.
+      logCaught('qr', 'reading the scanned code', error);
       parsed = undefined;
     }
     const checked = checkScanResult(parsed);
