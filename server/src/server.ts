@@ -99,7 +99,10 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   let sweeper: NodeJS.Timeout | null = null;
   app.addHook('onReady', async () => {
     await sweepUploads(ctx);
-    sweeper = setInterval(() => void sweepUploads(ctx).catch(() => undefined), SWEEP_INTERVAL_MS).unref();
+    sweeper = setInterval(
+      () => void sweepUploads(ctx).catch((err: unknown) => app.log.warn({ err }, 'upload sweep failed')),
+      SWEEP_INTERVAL_MS,
+    ).unref();
   });
   app.addHook('onClose', async () => {
     if (sweeper) clearInterval(sweeper);
