@@ -1,6 +1,7 @@
 import { createRoot } from 'react-dom/client';
 import { logBuildError, logUncaught, startServices } from './app_shell/startup';
 import { MyApp } from './app_shell/my_app';
+import { watchSessionExpiry } from './app_shell/session_expiry';
 import { installPlatform, platform } from './platform';
 import { createWebPlatform } from './platform/web_platform';
 import { registerServiceWorker } from './platform/web_app_shell';
@@ -18,6 +19,7 @@ async function main(): Promise<void> {
 
   const navigator = new AppNavigator({ history: platform().history });
   installRootNavigator(navigator);
+  watchSessionExpiry(navigator);
   createRoot(document.getElementById('root')!).render(
     <ThemeControllerProvider controller={theme}>
       <MyApp

@@ -60,6 +60,36 @@ describe('login', () => {
     expect(await AuthService.login('a@b.de', PASSWORD)).toMatch(/^Verbindungsfehler: /);
   });
 
+  it.each<[string, ScriptedAnswer, string]>([
+    [
+      "the server's message",
+      {
+        status: 429,
+        headers: { 'retry-after': '30' },
+        body: { message: 'Zu viele fehlgeschlagene Anmeldungen. Bitte in 30 Sekunden erneut versuchen.' },
+      },
+      'Zu viele fehlgeschlagene Anmeldungen. Bitte in 30 Sekunden erneut versuchen.',
+    ],
+    [
+      'a German text when the answer has none',
+      { status: 429, reason: 'Too Many Requests', body: {} },
+      'Zu viele fehlgeschlagene Anmeldungen. Bitte später erneut versuchen.',
+    ],
+  ])('answers a throttled login (429) with %s', async (_name, answer, expected) => {
+    server.on('POST /api/login', answer);
+    expect(await AuthService.login('a@b.de', PASSWORD)).toBe(expected);
+    expect(await AuthService.getToken()).toBeUndefined();
+  });
+
+  it('notes the account of the login answer, and logout forgets it', async () => {
+    server.on('POST /api/login', { body: { token: TOKEN, user: { id: 17, name: 'A', email: 'a@b.de' } } });
+    expect(await AuthService.currentAccount()).toBeUndefined();
+    await AuthService.login('a@b.de', PASSWORD);
+    expect(await AuthService.currentAccount()).toBe(17);
+    await AuthService.logout();
+    expect(await AuthService.currentAccount()).toBeUndefined();
+  });
+
   it('reports an unreachable backend as a connection error and keeps an older token', async () => {
     await test.secureStorage.write('token', 'older');
     setBackendBaseUrl(await deadAddress());
@@ -130,6 +160,13 @@ describe('session', () => {
     if (token !== undefined) await test.secureStorage.write('token', token);
     expect(await AuthService.hasValidSession()).toBe(false);
     expect(server.requests).toHaveLength(0);
+  });
+
+  it('notes the account the backend names for the stored token', async () => {
+    await test.secureStorage.write('token', TOKEN);
+    server.on('GET /api/user', { body: { id: 5, name: 'B', email: 'b@c.de' } });
+    expect(await AuthService.hasValidSession()).toBe(true);
+    expect(await AuthService.currentAccount()).toBe(5);
   });
 
   it('forgets the token on logout', async () => {

@@ -1,13 +1,27 @@
+import { ValueNotifier } from '../foundation/change_notifier';
 import { debugPrint } from '../foundation/debug_print';
 import { isJsonMap } from '../models/json';
 import { platform } from '../platform';
 import { errorText } from '../foundation/error_text';
 import { bodyForLog } from '../foundation/redact';
 import { backendUrl, requestJson } from './backend_contract';
+import { LocalStore } from './local_store';
 import { logCaught } from './log_service';
 
 export const TOKEN_KEY = 'token';
 const TAG = 'auth';
+
+/** The signed-in account (the backend's user id), kept beside the token so queued jobs can name it. */
+export const SESSION_BOX = 'auth_session';
+const ACCOUNT_KEY = 'account';
+
+/** The user id of a login answer ({ user: { id } }) or of /api/user ({ id }). */
+export function accountIdOf(json: unknown): number | undefined {
+  if (!isJsonMap(json)) return undefined;
+  const holder = isJsonMap(json.user) ? json.user : json;
+  const id = holder.id;
+  return typeof id === 'number' && Number.isInteger(id) ? id : undefined;
+}
 
 /**
  * How long the start-up session check waits for the backend. A network that accepts the
@@ -40,9 +54,17 @@ export class AuthService {
       } catch (error) {
         return `Verbindungsfehler: ${errorText(error)}`;
       }
+      await AuthService.rememberAccount(accountIdOf(result.json));
       return undefined;
     }
     if (response.status === 401) return 'Zugangsdaten ungültig';
+    // Too many failed attempts: the backend says in German how long to wait.
+    if (response.status === 429 && result.kind === 'json' && isJsonMap(result.json)) {
+      const message = result.json.message;
+      if (typeof message === 'string' && message.trim().length > 0) return message.trim();
+    }
+    if (response.status === 429)
+      return 'Zu viele fehlgeschlagene Anmeldungen. Bitte später erneut versuchen.';
     return `Fehler: ${response.status} ${response.reasonPhrase}`;
   }
 
@@ -65,6 +87,8 @@ export class AuthService {
       logCaught(TAG, 'checking the session', result.error);
       return true;
     }
+    if (result.status === 200 && result.kind === 'json')
+      await AuthService.rememberAccount(accountIdOf(result.json));
     return result.status !== 401;
   }
 
@@ -72,7 +96,43 @@ export class AuthService {
     return platform().secureStorage.read(TOKEN_KEY);
   }
 
-  static logout(): Promise<void> {
-    return platform().secureStorage.delete(TOKEN_KEY);
+  /** The id of the signed-in account; absent when it is not known (yet) or nobody is signed in. */
+  static async currentAccount(): Promise<number | undefined> {
+    try {
+      const value = (await LocalStore.openBox<unknown>(SESSION_BOX)).get(ACCOUNT_KEY);
+      return typeof value === 'number' ? value : undefined;
+    } catch (error) {
+      logCaught(TAG, 'reading the account', error);
+      return undefined;
+    }
+  }
+
+  /** Notes the account the stored token belongs to. */
+  static async rememberAccount(id: number | undefined): Promise<void> {
+    if (id === undefined) return;
+    try {
+      await (await LocalStore.openBox<unknown>(SESSION_BOX)).put(ACCOUNT_KEY, id);
+    } catch (error) {
+      logCaught(TAG, 'storing the account', error);
+    }
+  }
+
+  /** Signs out: the token and the account go; queued jobs keep the account they name. */
+  static async logout(): Promise<void> {
+    await platform().secureStorage.delete(TOKEN_KEY);
+    try {
+      await (await LocalStore.openBox<unknown>(SESSION_BOX)).delete(ACCOUNT_KEY);
+    } catch (error) {
+      logCaught(TAG, 'forgetting the account', error);
+    }
+  }
+
+  /** Bumped when the backend refused the stored token (401); the app shell leads to the login. */
+  static readonly sessionExpired = new ValueNotifier(0);
+
+  /** The backend answered 401 for the stored token: signs out, keeping the queue, and says so. */
+  static async expireSession(): Promise<void> {
+    await AuthService.logout();
+    AuthService.sessionExpired.value = AuthService.sessionExpired.value + 1;
   }
 }

@@ -3,6 +3,10 @@ import type { GroupInfo } from '../models/group_info';
 import type { JsonMap } from '../models/json';
 import { logCaught } from './log_service';
 import { forgetJournaledEdits, recoverJournaledEdits, resetEditJournalForTests } from './sync/edit_journal';
+import { isJsonMap } from '../models/json';
+import { AuthService } from './auth_service';
+import { LocalStore, OFFLINE_QUEUE } from './local_store';
+import { isSendableBy } from './sync/account';
 import * as prefetch from './sync/prefetch';
 import { resetPendingWork } from './sync/pending_work';
 import * as queue from './sync/queue';
@@ -12,6 +16,7 @@ import { resetSyncState, syncState } from './sync/state';
 
 export type { ElementPatch } from './sync/queue';
 export type { SetAsideEntry } from './sync/set_aside';
+export type { SyncOutcome } from './sync/run';
 
 /**
  * The sync engine as the app uses it: the enqueue operations, the run and its triggers,
@@ -69,6 +74,18 @@ export class SyncService {
   static countPendingJobs(values: Iterable<unknown>): number {
     return queue.countPendingJobs(values);
   }
+  /**
+   * The changes of the signed-in account (and of none) not yet on the backend: waiting
+   * jobs and set-aside ones. What a logout would leave behind unsent.
+   */
+  static async unsentCount(): Promise<number> {
+    const current = await AuthService.currentAccount();
+    const mine = (value: unknown) =>
+      isJsonMap(value) && (current === undefined || isSendableBy(value, current));
+    const waiting = (await LocalStore.openBox<unknown>(OFFLINE_QUEUE)).values.filter(mine).length;
+    const aside = (await setAside.listSetAside()).filter((entry) => mine(entry.record)).length;
+    return waiting + aside;
+  }
 
   // ---------------------------------------------------------------- run
 
@@ -78,9 +95,13 @@ export class SyncService {
   static startBackground(): void {
     run.startBackground();
   }
-  /** One sync run; returns at once when a run is under way. */
-  static trySync(): Promise<void> {
+  /** One sync run and what it achieved; "busy" at once when a run is under way. */
+  static trySync(): Promise<run.SyncOutcome> {
     return run.trySync();
+  }
+  /** A sync the installer asked for: after a run under way, one more, with its outcome. */
+  static syncNow(): Promise<run.SyncOutcome> {
+    return run.syncNow();
   }
 
   // ---------------------------------------------------------------- jobs set aside

@@ -13,6 +13,7 @@ import { SyncService } from '../../services/sync_service';
 import { rootNavigator, type AppNavigator } from '../../ui/navigator';
 import { ScreenState } from '../../ui/screen_state';
 import { showSnackBar } from '../../ui/snack_bar';
+import { QUEUE_ROUTE, syncOutcomeSnack } from '../../ui/sync_outcome';
 import { applyPatches, collectLocalOverrides } from './checklist_records';
 import { cacheShownElements, loadGroup, queuedJobs } from './checklist_sources';
 import { ElementEditor, FLAG_DELAY_MS, REMARK_DELAY_MS } from './element_editor';
@@ -473,10 +474,11 @@ export class _ChecklistScreenState extends ScreenState<ChecklistScreenArgs> {
     if (this._syncing) return;
     this.setState(() => (this._syncing = true));
     try {
-      await SyncService.trySync();
+      const outcome = await SyncService.syncNow();
       await this._refreshScanStatus();
       await this._refreshImagesFromCache();
-      this._snack('Synchronisation gestartet', 2000);
+      const shown = syncOutcomeSnack(outcome, () => void this.navigatorOf().pushNamed(QUEUE_ROUTE));
+      if (shown && this.mounted) showSnackBar(shown.message, shown.options);
     } finally {
       if (this.mounted) this.setState(() => (this._syncing = false));
       else this._syncing = false;

@@ -7,6 +7,7 @@ import { deadAddress, ScriptedServer, type ScriptedAnswer } from '../../platform
 import { installTestPlatform, type TestPlatform } from '../../platform/testing/test_platform';
 import { LocalStore, OFFLINE_QUEUE } from '../../services/local_store';
 import { Net } from '../../services/net';
+import type { SyncOutcome } from '../../services/sync_service';
 import { _applyFilter, _ProjectListScreenState, PROJECTS_CACHE } from './project_list_state';
 import { resetServices, until, useFakeTimers } from '../../services/testing';
 
@@ -57,6 +58,10 @@ function mountList() {
   const deps = {
     listenStatus: (listener: (online: boolean) => void) => status.listen(listener),
     trySync: vi.fn(async () => void calls.push('trySync')),
+    syncNow: vi.fn(async (): Promise<SyncOutcome> => (calls.push('syncNow'), { kind: 'synced' })),
+    unsentCount: vi.fn(async () => 0),
+    confirm: vi.fn(async (question: string) => (calls.push(`confirm ${question}`), false)),
+    expireSession: vi.fn(async () => void calls.push('expireSession')),
     startBackground: vi.fn(),
     prefetchIfStale: vi.fn(async (id: number) => (calls.push(`prefetch ${id}`), true)),
     resetTo: (route: string) => void calls.push(`reset ${route}`),
@@ -182,6 +187,15 @@ describe('loading the list', () => {
     },
   );
 
+  it('a refused token (401) ends the session, keeping the cached list', async () => {
+    await cacheProjects(projectMap(1, 'A'));
+    server.on('GET /api/morvprojekte', { status: 401, body: { message: 'Unauthenticated.' } });
+    const { state, calls } = mountList();
+    await until(() => calls.includes('expireSession'), 'session ended');
+    expect(ids(state._projects)).toEqual([1]);
+    expect(state._error).toBeUndefined();
+  });
+
   it.each<[string, ScriptedAnswer]>([
     ['a body that is no JSON', { body: 'not json', headers: { 'content-type': 'text/plain' } }],
     ['JSON that is no list', { body: { projects: [] } }],
@@ -231,21 +245,53 @@ describe('pending count and manual sync', () => {
     await goOffline();
     const { state, snacks, deps } = mountList();
     let finish!: (error?: Error) => void;
-    deps.trySync.mockImplementation(
+    deps.syncNow.mockImplementation(
       () =>
-        new Promise<undefined>((resolve, reject) => (finish = (e) => (e ? reject(e) : resolve(undefined)))),
+        new Promise<SyncOutcome>(
+          (resolve, reject) => (finish = (e) => (e ? reject(e) : resolve({ kind: 'synced' }))),
+        ),
     );
     const first = state._runSync();
     await state._runSync();
     expect(state._syncing).toBe(true);
-    expect(deps.trySync).toHaveBeenCalledTimes(1);
+    expect(deps.syncNow).toHaveBeenCalledTimes(1);
     finish();
     await first;
-    expect(snacks.at(-1)).toEqual(['Synchronisation gestartet', 2000]);
+    expect(snacks.at(-1)).toEqual(['Alles synchronisiert', 3000]);
     const failing = state._runSync();
     finish(new Error('kaputt'));
     await expect(failing).rejects.toThrow('kaputt');
     expect(state._syncing).toBe(false);
+  });
+
+  it.each<[SyncOutcome, string | undefined]>([
+    [{ kind: 'offline' }, 'Offline – Änderungen werden später gesendet'],
+    [{ kind: 'failed', waiting: 3 }, 'Sync fehlgeschlagen – 3 Änderungen warten'],
+    [{ kind: 'failed', waiting: 1 }, 'Sync fehlgeschlagen – 1 Änderung wartet'],
+    [{ kind: 'setAside', count: 2 }, '2 Änderungen zurückgestellt – siehe Ausstehende Änderungen'],
+    // The login says it, where the app shell leads.
+    [{ kind: 'sessionExpired' }, undefined],
+  ])('reports the manual sync outcome %j, never "started"', async (outcome, text) => {
+    await goOffline();
+    const { state, snacks, deps } = mountList();
+    deps.syncNow.mockResolvedValue(outcome);
+    await state._runSync();
+    expect(snacks.map(([message]) => message)).toEqual(text === undefined ? [] : [text]);
+  });
+
+  it('asks before a logout that leaves changes unsent, and keeps the session when told no', async () => {
+    await goOffline();
+    await test.secureStorage.write('token', 'tok-list');
+    const { state, deps, calls } = mountList();
+    deps.unsentCount.mockResolvedValue(4);
+    await state._doLogout();
+    expect(calls).toContain('confirm 4 Änderungen sind noch nicht synchronisiert. Trotzdem abmelden?');
+    expect(await test.secureStorage.read('token')).toBe('tok-list');
+    expect(calls).not.toContain('reset /login');
+    deps.confirm.mockResolvedValue(true);
+    await state._doLogout();
+    expect(await test.secureStorage.read('token')).toBeUndefined();
+    expect(calls).toContain('reset /login');
   });
 
   it('starts a sync on every online event of the monitor, and logout leads to the login alone', async () => {

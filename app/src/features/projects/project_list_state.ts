@@ -26,11 +26,13 @@ import {
 import { LocalStore, OFFLINE_QUEUE } from '../../services/local_store';
 import { LogService, logCaught } from '../../services/log_service';
 import { Net } from '../../services/net';
-import { SyncService } from '../../services/sync_service';
+import { SyncService, type SyncOutcome } from '../../services/sync_service';
 import { rootNavigator } from '../../ui/navigator';
 import { ScreenState } from '../../ui/screen_state';
 import { showSnackBar, type SnackBarOptions } from '../../ui/snack_bar';
 import { overlayServerElements } from '../../services/sync/pending_work';
+import { showConfirmDialog } from '../../ui/dialogs';
+import { QUEUE_ROUTE, logoutQuestion, syncOutcomeSnack } from '../../ui/sync_outcome';
 
 export const PROJECTS_CACHE = 'projects_cache';
 export const PROJECT_LIST_TIMEOUT_MS = 15_000;
@@ -50,10 +52,18 @@ function projectsFromJson(list: unknown): Project[] {
 export interface ProjectListDeps {
   hasInternet: () => Promise<boolean>;
   listenStatus: (listener: (online: boolean) => void) => Subscription;
-  trySync: () => Promise<void>;
+  trySync: () => Promise<unknown>;
+  /** A sync the installer asked for, with its outcome. */
+  syncNow: () => Promise<SyncOutcome>;
   startBackground: () => void;
   prefetchIfStale: (projectId: number) => Promise<boolean>;
   logout: () => Promise<void>;
+  /** The changes a logout would leave unsent. */
+  unsentCount: () => Promise<number>;
+  /** Asks a yes/no question; true for yes. */
+  confirm: (question: string) => Promise<boolean>;
+  /** The backend refused the token: sign out and lead to the login, keeping the queue. */
+  expireSession: () => Promise<void>;
   /** Named routes: "/profile", "/settings", and "/login" with every other route removed. */
   pushNamed: (route: string) => void;
   resetTo: (route: string) => void;
@@ -66,9 +76,19 @@ const defaultDeps = (): ProjectListDeps => ({
   hasInternet: () => Net.I.hasInternet(),
   listenStatus: (listener) => Net.I.status.listen(listener),
   trySync: () => SyncService.trySync(),
+  syncNow: () => SyncService.syncNow(),
   startBackground: () => SyncService.startBackground(),
   prefetchIfStale: (projectId) => SyncService.prefetchIfStale(projectId),
   logout: () => AuthService.logout(),
+  unsentCount: () => SyncService.unsentCount(),
+  confirm: (question) =>
+    showConfirmDialog({
+      title: 'Abmelden?',
+      content: question,
+      confirmText: 'Trotzdem abmelden',
+      destructive: true,
+    }),
+  expireSession: () => AuthService.expireSession(),
   pushNamed: (route) => void rootNavigator().pushNamed(route),
   resetTo: (route) => void rootNavigator().pushNamedAndRemoveAll(route),
   openChecklistPage: () => {
@@ -288,6 +308,11 @@ export class _ProjectListScreenState extends ScreenState {
       });
       if (result.kind === 'networkError') throw result.error;
       if (!this.mounted) return;
+      if (result.status === 401) {
+        this.setState(() => (this._loading = false));
+        await this.deps.expireSession();
+        return;
+      }
       if (result.status !== 200) {
         this.setState(() => {
           this._error = `Fehler beim Laden: ${result.status}`;
@@ -346,14 +371,22 @@ export class _ProjectListScreenState extends ScreenState {
     if (this._syncing) return;
     this.setState(() => (this._syncing = true));
     try {
-      await this.deps.trySync();
-      if (this.mounted) this.deps.snack('Synchronisation gestartet', { durationMs: 2000 });
+      const shown = syncOutcomeSnack(await this.deps.syncNow(), () => this.openQueue());
+      if (this.mounted && shown) this.deps.snack(shown.message, shown.options);
     } finally {
       if (this.mounted) this.setState(() => (this._syncing = false));
     }
   }
 
+  /** Logout; with changes still unsent, only after the installer confirms. */
   async _doLogout(): Promise<void> {
+    let unsent = 0;
+    try {
+      unsent = await this.deps.unsentCount();
+    } catch (error) {
+      logCaught('projects', 'counting the unsent changes', error);
+    }
+    if (unsent > 0 && !(await this.deps.confirm(logoutQuestion(unsent)))) return;
     await this.deps.logout();
     if (this.mounted) this.deps.resetTo('/login');
   }
@@ -361,6 +394,11 @@ export class _ProjectListScreenState extends ScreenState {
   _openMorvanta(): void {
     const launcher = platform().launcher;
     if (!launcher.openExternal(this._portalUri)) launcher.openInApp(this._portalUri);
+  }
+
+  /** The page of the waiting and set-aside changes. */
+  openQueue(): void {
+    this.deps.pushNamed(QUEUE_ROUTE);
   }
 
   openProfile(): void {

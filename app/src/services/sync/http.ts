@@ -18,11 +18,20 @@ export function _withConnectionClose(headers: Record<string, string>): Record<st
  * the engine's limit (15 s) on the whole exchange, or for an upload on its standstill only:
  * a large photo on a slow uplink keeps going as long as its bytes move.
  */
-export function syncRequest(request: Omit<JsonRequest, 'timeoutMs' | 'stallTimeoutMs'>): Promise<JsonResult> {
+export async function syncRequest(
+  request: Omit<JsonRequest, 'timeoutMs' | 'stallTimeoutMs'>,
+): Promise<JsonResult> {
   const limit = request.multipart
     ? { stallTimeoutMs: syncState.timeoutMs }
     : { timeoutMs: syncState.timeoutMs };
-  return requestJson({ ...request, ...limit, headers: _withConnectionClose(request.headers ?? {}) });
+  const result = await requestJson({
+    ...request,
+    ...limit,
+    headers: _withConnectionClose(request.headers ?? {}),
+  });
+  // A refused token ends the session, whichever request of the run met it.
+  if (result.kind !== 'networkError' && result.status === 401) syncState.unauthorized = true;
+  return result;
 }
 
 /**

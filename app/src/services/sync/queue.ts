@@ -7,6 +7,7 @@ import {
   _removeLocalPendingFromCache,
   _removeServerImageFromCache,
 } from './cache_edits';
+import { withAccount } from './account';
 import { JOB_TYPES } from './jobs';
 import { scheduleDebouncedSync } from './run';
 import { isInProgress } from './runners';
@@ -40,14 +41,16 @@ export async function enqueueUpdate({
   index,
   payload,
 }: ElementArgs & { payload: ElementPatch | JsonMap }) {
-  await LocalStore.enqueue({
-    type: JOB_TYPES.updateItem,
-    projectId,
-    group,
-    index,
-    payload: { ...payload },
-    ts: localIsoTimestamp(),
-  });
+  await LocalStore.enqueue(
+    await withAccount({
+      type: JOB_TYPES.updateItem,
+      projectId,
+      group,
+      index,
+      payload: { ...payload },
+      ts: localIsoTimestamp(),
+    }),
+  );
   scheduleDebouncedSync();
 }
 
@@ -57,6 +60,16 @@ export async function enqueueUpload({
   index,
   localPath,
 }: ElementArgs & { localPath: string }) {
+  const job = await withAccount({
+    type: JOB_TYPES.uploadImage,
+    projectId,
+    group,
+    index,
+    localPath,
+    state: 'pending',
+    startedAt: null,
+    ts: localIsoTimestamp(),
+  });
   const queue = await openQueue();
   const waiting = queue.values.some(
     (job) =>
@@ -74,18 +87,7 @@ export async function enqueueUpload({
     const what = waiting ? 'add pending duplicate failed: ' : 'add pending to cache failed: ';
     LogService.w(what + describeError(error), TAG);
   }
-  if (!waiting) {
-    await LocalStore.enqueue({
-      type: JOB_TYPES.uploadImage,
-      projectId,
-      group,
-      index,
-      localPath,
-      state: 'pending',
-      startedAt: null,
-      ts: localIsoTimestamp(),
-    });
-  }
+  if (!waiting) await LocalStore.enqueue(job);
   scheduleDebouncedSync();
 }
 
@@ -102,20 +104,7 @@ export async function enqueueQrUpsert({
   index,
   payload,
 }: ElementArgs & { payload: JsonMap }) {
-  const queue = await openQueue();
-  const serial = serialOf(payload);
-  const match = queue.keys.find((key) => {
-    const job = queue.get(key);
-    return (
-      isJsonMap(job) &&
-      job.type === JOB_TYPES.qrUpsert &&
-      job.projectId === projectId &&
-      job.group === group &&
-      job.index === index &&
-      serialOf(job.payload) === serial
-    );
-  });
-  const job: JsonMap = {
+  const job: JsonMap = await withAccount({
     type: JOB_TYPES.qrUpsert,
     projectId,
     group,
@@ -124,21 +113,36 @@ export async function enqueueQrUpsert({
     state: 'pending',
     startedAt: null,
     ts: localIsoTimestamp(),
-  };
+  });
+  const queue = await openQueue();
+  const serial = serialOf(payload);
+  const match = queue.keys.find((key) => {
+    const queued = queue.get(key);
+    return (
+      isJsonMap(queued) &&
+      queued.type === JOB_TYPES.qrUpsert &&
+      queued.projectId === projectId &&
+      queued.group === group &&
+      queued.index === index &&
+      serialOf(queued.payload) === serial
+    );
+  });
   if (match !== undefined) await queue.put(match, job);
   else await LocalStore.enqueue(job);
   scheduleDebouncedSync();
 }
 
 export async function enqueueImageRemove({ projectId, group, index, path }: ElementArgs & { path: string }) {
-  await LocalStore.enqueue({
-    type: JOB_TYPES.imageRemove,
-    projectId,
-    group,
-    index,
-    path,
-    ts: localIsoTimestamp(),
-  });
+  await LocalStore.enqueue(
+    await withAccount({
+      type: JOB_TYPES.imageRemove,
+      projectId,
+      group,
+      index,
+      path,
+      ts: localIsoTimestamp(),
+    }),
+  );
   try {
     await _removeServerImageFromCache({ projectId, group, index, path });
     _bumpRefresh();

@@ -41,7 +41,8 @@ import {
 import { JOB_TYPES, type JobType, parseJob } from './jobs';
 import { noteAppliedBatch } from './pending_work';
 import { _performQrUpsertJob, _performUploadAndTransformJob, type JobRunner } from './runners';
-import { setAside } from './set_aside';
+import { setAside, setAsideCount } from './set_aside';
+import { accountOfJob, claimUnowned, isSendableBy, resolveAccount } from './account';
 import { TAG, _bumpRefresh, describeError, syncState } from './state';
 import { bodyForLog } from '../../foundation/redact';
 
@@ -85,32 +86,120 @@ export function _startConnectivityWatch(): void {
   });
 }
 
-/** One sync run; returns at once when one is under way here or in another tab. */
-export async function trySync(): Promise<void> {
-  if (syncState.running) return;
+/**
+ * What a run achieved, for the screen that asked for it. "failed" counts the jobs of
+ * this account still waiting; "setAside" the jobs set aside (the installer decides);
+ * "busy": a run was under way already, here or in another tab.
+ */
+export type SyncOutcome =
+  | { kind: 'synced' }
+  | { kind: 'offline' }
+  | { kind: 'signedOut' }
+  | { kind: 'sessionExpired' }
+  | { kind: 'failed'; waiting: number }
+  | { kind: 'setAside'; count: number }
+  | { kind: 'busy' };
+
+let currentRun: Promise<SyncOutcome> | undefined;
+
+/** One sync run; a trigger while one is under way here or in another tab returns "busy" at once. */
+export function trySync(): Promise<SyncOutcome> {
+  if (syncState.running) return Promise.resolve({ kind: 'busy' });
   syncState.running = true;
-  try {
-    const ran = await platform().locks.runIfAvailable(SYNC_LOCK, runOnce);
-    if (!ran) LogService.d('sync run under way in another tab', TAG);
-  } finally {
-    syncState.running = false;
-  }
+  const run = (async (): Promise<SyncOutcome> => {
+    try {
+      let end: RunEnd = { kind: 'offline' };
+      const ran = await platform().locks.runIfAvailable(SYNC_LOCK, async () => {
+        end = await runOnce();
+      });
+      if (!ran) {
+        LogService.d('sync run under way in another tab', TAG);
+        return { kind: 'busy' };
+      }
+      return await outcomeOf(end);
+    } finally {
+      syncState.running = false;
+      currentRun = undefined;
+    }
+  })();
+  currentRun = run;
+  return run;
 }
 
-async function runOnce(): Promise<void> {
-  if ((await Net.I.hasInternet()) !== true) return;
+/**
+ * A sync the installer asked for: waits for a run of this page under way, then runs, so
+ * the outcome covers everything queued until now.
+ */
+export async function syncNow(): Promise<SyncOutcome> {
+  while (currentRun) await currentRun.catch(() => undefined);
+  return trySync();
+}
+
+type RunEnd =
+  | { kind: 'offline' }
+  | { kind: 'signedOut' }
+  | { kind: 'sessionExpired' }
+  /** The run went through its phases for account (absent: the account could not be learnt). */
+  | { kind: 'ran'; account: number | undefined };
+
+async function runOnce(): Promise<RunEnd> {
+  syncState.unauthorized = false;
+  if ((await Net.I.hasInternet()) !== true) return { kind: 'offline' };
   const token = await AuthService.getToken();
-  if (!token) return;
+  if (!token) return { kind: 'signedOut' };
   const queue = await LocalStore.openBox<unknown>(OFFLINE_QUEUE);
   const batches = await openBatchBox();
   const unanswered = storedBatch(batches);
-  if (unanswered && !(await deliver([unanswered], queue, batches, token))) return;
-  if (queue.isEmpty) return;
+  // The account is asked of the backend only when a job names one; jobs that name none
+  // are sent with whatever token is stored.
+  const named = [...queue.values, batchAccountJob(unanswered)].some((v) => accountOfJob(v) !== undefined);
+  let account = await AuthService.currentAccount();
+  if (account === undefined && named) {
+    const lookup = await resolveAccount(token);
+    if (lookup.kind === 'unauthorized') return { kind: 'sessionExpired' };
+    if (lookup.kind === 'account') account = lookup.id;
+  }
+  const mine = (value: unknown) =>
+    account === undefined ? accountOfJob(value) === undefined : isSendableBy(value, account);
+  // A batch of another account waits for that account, and nothing newer overtakes it.
+  if (unanswered && !mine(batchAccountJob(unanswered))) return { kind: 'ran', account };
+  if (unanswered && !(await deliver([unanswered], queue, batches, token))) return ended(account);
+  if (queue.isEmpty) return ended(account);
+  if (account !== undefined) await claimUnowned(queue, account);
   await setAsideUnreadable(queue);
-  await runPhase(queue, JOB_TYPES.uploadImage, _performUploadAndTransformJob, token);
-  await runPhase(queue, JOB_TYPES.qrUpsert, _performQrUpsertJob, token);
-  const plan = buildBatch(queue.keys.map((key) => [key, queue.get(key)] as QueueEntry));
+  await runPhase(queue, JOB_TYPES.uploadImage, _performUploadAndTransformJob, token, mine);
+  await runPhase(queue, JOB_TYPES.qrUpsert, _performQrUpsertJob, token, mine);
+  const plan = buildBatch(
+    queue.keys.map((key) => [key, queue.get(key)] as QueueEntry).filter(([, value]) => mine(value)),
+  );
   if (plan.ops.length > 0) await deliver([plan], queue, batches, token);
+  return ended(account);
+}
+
+const ended = (account: number | undefined): RunEnd =>
+  syncState.unauthorized ? { kind: 'sessionExpired' } : { kind: 'ran', account };
+
+/** A job of the stored batch, which names the account the batch was made for. */
+const batchAccountJob = (batch: StoredBatch | undefined): unknown =>
+  batch ? [...batch.opJobs.flat(), ...batch.riders][0]?.[1] : undefined;
+
+async function outcomeOf(end: RunEnd): Promise<SyncOutcome> {
+  if (end.kind === 'sessionExpired') {
+    LogService.w('session refused by the backend (401); queue kept', TAG);
+    await AuthService.expireSession();
+    return end;
+  }
+  if (end.kind !== 'ran') return end;
+  const { account } = end;
+  const queue = await LocalStore.openBox<unknown>(OFFLINE_QUEUE);
+  const waiting = queue.values.filter(
+    (value) =>
+      isJsonMap(value) &&
+      (account === undefined ? accountOfJob(value) === undefined : isSendableBy(value, account)),
+  ).length;
+  if (waiting > 0) return { kind: 'failed', waiting };
+  const count = await setAsideCount();
+  return count > 0 ? { kind: 'setAside', count } : { kind: 'synced' };
 }
 
 /** Moves every job that cannot be read into the set-aside store, with what is wrong with it. */
@@ -131,11 +220,12 @@ async function runPhase(
   type: JobType,
   runner: JobRunner,
   token: string,
+  mine: (value: unknown) => boolean,
 ): Promise<boolean> {
   let ok = true;
   for (const key of queue.keys) {
     const job = queue.get(key);
-    if (!isJsonMap(job) || job.type !== type) continue;
+    if (!isJsonMap(job) || job.type !== type || !mine(job)) continue;
     if (!(await runner(key, token, queue))) ok = false;
   }
   return ok;

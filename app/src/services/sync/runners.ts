@@ -20,6 +20,7 @@ import { type JsonResult, backendUrl, groupPath } from '../backend_contract';
 import { LogService } from '../log_service';
 import { _promotePendingToServerImage, _removeLocalPendingFromCache, deleteFileQuietly } from './cache_edits';
 import { sendableHeaderValue, syncRequest } from './http';
+import { carryAccount } from './account';
 import { JOB_TYPES, parseJob } from './jobs';
 import { setAside } from './set_aside';
 import { TAG, _bumpRefresh, describeError } from './state';
@@ -223,14 +224,16 @@ export const _performUploadAndTransformJob: JobRunner = async (key, token, queue
 
   // The attach job is written first: once it is stored, the photo on the server is
   // certain to be attached, whatever happens to the process afterwards.
-  await attempt.replace({
-    type: JOB_TYPES.imageAdd,
-    projectId,
-    group,
-    index,
-    path: serverPath,
-    ts: localIsoTimestamp(),
-  });
+  await attempt.replace(
+    carryAccount(stored, {
+      type: JOB_TYPES.imageAdd,
+      projectId,
+      group,
+      index,
+      path: serverPath,
+      ts: localIsoTimestamp(),
+    }),
+  );
   await deleteFileQuietly(localPath);
   try {
     await _promotePendingToServerImage({ ...ref, serverPath });

@@ -21,6 +21,8 @@ export const syncState = {
   lastBatchId: 0,
   /** Limit of every request of the engine (ms): the whole exchange, or an upload's standstill. */
   timeoutMs: 15_000,
+  /** Set when a request of the engine was answered 401: the token is no longer valid. */
+  unauthorized: false,
 };
 
 export function _bumpRefresh(): void {
@@ -46,6 +48,7 @@ export function resetSyncState(): void {
     lastPrefetchAt: new Map<number, number>(),
     lastBatchId: 0,
     timeoutMs: 15_000,
+    unauthorized: false,
   });
 }
 

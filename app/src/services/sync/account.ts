@@ -1,0 +1,86 @@
+/**
+ * Which account a queued job belongs to. Every job names the account (the backend's user
+ * id) that was signed in when it was made, under "account", and is only ever sent with
+ * that account's token: after another account signs in, the jobs of the first one wait
+ * until it is back. A job without an account (written before jobs named theirs, or while
+ * the account was not yet known) is claimed by the next account that sends.
+ */
+import { type JsonMap, isJsonMap } from '../../models/json';
+import type { Box, BoxKey } from '../../platform';
+import { AuthService } from '../auth_service';
+import { requestJson } from '../backend_contract';
+import { LogService } from '../log_service';
+import { TAG, syncState } from './state';
+
+export const ACCOUNT_FIELD = 'account';
+
+/** The account a stored job names; absent for a job that names none. */
+export function accountOfJob(value: unknown): number | undefined {
+  if (!isJsonMap(value)) return undefined;
+  const account = value[ACCOUNT_FIELD];
+  return typeof account === 'number' ? account : undefined;
+}
+
+/** Whether the job is sent with the token of account: it names that account, or none. */
+export function isSendableBy(value: unknown, account: number): boolean {
+  const owner = accountOfJob(value);
+  return owner === undefined || owner === account;
+}
+
+/** The job with the signed-in account written into it (as it is when none is known). */
+export async function withAccount(job: JsonMap): Promise<JsonMap> {
+  if (accountOfJob(job) !== undefined) return job;
+  const account = await AuthService.currentAccount();
+  return account === undefined ? job : { ...job, [ACCOUNT_FIELD]: account };
+}
+
+/** The account field of from, carried over to a job that replaces it. */
+export function carryAccount(from: JsonMap, to: JsonMap): JsonMap {
+  const account = accountOfJob(from);
+  return account === undefined ? to : { ...to, [ACCOUNT_FIELD]: account };
+}
+
+/** Writes account into every queued job that names none. */
+export async function claimUnowned(queue: Box<unknown>, account: number): Promise<void> {
+  const claimed: [BoxKey, unknown][] = [];
+  for (const [key, value] of queue.entries()) {
+    if (isJsonMap(value) && accountOfJob(value) === undefined) {
+      claimed.push([key, { ...value, [ACCOUNT_FIELD]: account }]);
+    }
+  }
+  if (claimed.length === 0) return;
+  await queue.putAll(claimed);
+  LogService.i(`${claimed.length} queued jobs without account claimed`, TAG);
+}
+
+export type AccountLookup = { kind: 'account'; id: number } | { kind: 'unauthorized' } | { kind: 'unknown' };
+
+/**
+ * The account of the stored token: the one noted at sign-in, else asked of the backend
+ * ("/api/user") and noted. A 401 there means the token is no longer valid.
+ */
+export async function resolveAccount(token: string): Promise<AccountLookup> {
+  const known = await AuthService.currentAccount();
+  if (known !== undefined) return { kind: 'account', id: known };
+  const result = await requestJson({
+    method: 'GET',
+    path: '/api/user',
+    token,
+    timeoutMs: syncState.timeoutMs,
+  });
+  if (result.kind === 'networkError') {
+    LogService.w('account of the session not known (no answer)', TAG);
+    return { kind: 'unknown' };
+  }
+  if (result.status === 401) return { kind: 'unauthorized' };
+  const id = result.status === 200 && result.kind === 'json' ? accountIdOfUser(result.json) : undefined;
+  if (id === undefined) {
+    LogService.w(`account of the session not known (HTTP ${result.status})`, TAG);
+    return { kind: 'unknown' };
+  }
+  await AuthService.rememberAccount(id);
+  return { kind: 'account', id };
+}
+
+const accountIdOfUser = (json: unknown): number | undefined =>
+  isJsonMap(json) && typeof json.id === 'number' && Number.isInteger(json.id) ? json.id : undefined;

@@ -1,0 +1,54 @@
+import type { SyncOutcome } from '../services/sync_service';
+import type { SnackBarOptions } from './snack_bar';
+
+/** The route of the page that lists the waiting and set-aside changes. */
+export const QUEUE_ROUTE = '/queue';
+export const QUEUE_PAGE_TITLE = 'Ausstehende Änderungen';
+export const SESSION_EXPIRED_TEXT = 'Sitzung abgelaufen – bitte neu anmelden';
+
+const changes = (n: number) => (n === 1 ? '1 Änderung' : `${n} Änderungen`);
+
+/** What a sync the installer asked for achieved, in one line. */
+export function syncOutcomeText(outcome: SyncOutcome): string {
+  switch (outcome.kind) {
+    case 'synced':
+      return 'Alles synchronisiert';
+    case 'offline':
+      return 'Offline – Änderungen werden später gesendet';
+    case 'failed':
+      return `Sync fehlgeschlagen – ${changes(outcome.waiting)} ${outcome.waiting === 1 ? 'wartet' : 'warten'}`;
+    case 'setAside':
+      return `${changes(outcome.count)} zurückgestellt – siehe ${QUEUE_PAGE_TITLE}`;
+    case 'sessionExpired':
+      return SESSION_EXPIRED_TEXT;
+    case 'signedOut':
+      return 'Nicht angemeldet – bitte anmelden';
+    case 'busy':
+      return 'Synchronisation läuft bereits in einem anderen Fenster';
+  }
+}
+
+/**
+ * The snack bar of an outcome: 3 s, longer where the installer has something to do, with
+ * a way to the queue page where changes wait or were set aside. A refused session shows
+ * its message where the login opens, not here.
+ */
+export function syncOutcomeSnack(
+  outcome: SyncOutcome,
+  openQueue?: () => void,
+): { message: string; options: SnackBarOptions } | undefined {
+  if (outcome.kind === 'sessionExpired') return undefined;
+  const message = syncOutcomeText(outcome);
+  const needsLook = outcome.kind === 'failed' || outcome.kind === 'setAside';
+  return {
+    message,
+    options: {
+      durationMs: needsLook ? 5000 : 3000,
+      action: needsLook && openQueue ? { label: 'Anzeigen', onPressed: openQueue } : undefined,
+    },
+  };
+}
+
+/** The question before a logout that would leave changes unsent. */
+export const logoutQuestion = (n: number): string =>
+  `${changes(n)} ${n === 1 ? 'ist' : 'sind'} noch nicht synchronisiert. Trotzdem abmelden?`;
