@@ -142,7 +142,7 @@ test('edits online and offline reach the server once, and stay visible across an
   await expect(await card(page, 1)).not.toContainText('SN:');
   expect(await pending(page)).toBe(3);
   await syncChip(page).click();
-  await expect(page.getByText('Synchronisation gestartet')).toBeVisible();
+  await expect(page.getByText('Alles synchronisiert')).toBeVisible();
   await expect.poll(() => pending(page), { timeout: 20_000 }).toBe(0);
   let rows = await serverStates(server, '1202');
   expect([3, 4, 5].map((i) => rows.get(i))).toEqual([

@@ -92,6 +92,7 @@ export const CreateProjectBody = Type.Object({
 });
 
 export const MemberBody = Type.Object({ email: OptionalText() });
+export const RenameGroupBody = Type.Object({ group: OptionalText() });
 
 export const ScanBody = Type.Object({
   serial_number: OptionalText(),

@@ -201,6 +201,9 @@ function statements(db: Database.Database) {
       'SELECT * FROM detector_groups WHERE project_id = ? AND designation = ?',
     ),
     groupByLkKey: p<[string], GroupRow>('SELECT * FROM detector_groups WHERE lk_key = ?'),
+    renameGroup: p<[string, string, number]>(
+      'UPDATE detector_groups SET designation = ?, version = version + 1, updated_at = ? WHERE id = ?',
+    ),
     touchGroup: p<[string, number]>(
       'UPDATE detector_groups SET version = version + 1, updated_at = ? WHERE id = ?',
     ),
@@ -420,6 +423,11 @@ export class Store {
 
   groupsOfProject(projectId: number): GroupRow[] {
     return this.s.groupsOfProject.all(projectId);
+  }
+
+  /** Gives a group a new designation; its elements, photos and scans stay with it. */
+  renameGroup(groupId: number, designation: string): void {
+    this.s.renameGroup.run(designation, nowIso(), groupId);
   }
 
   group(projectId: number, designation: string): GroupRow | undefined {

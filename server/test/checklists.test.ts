@@ -46,6 +46,44 @@ describe('projects', () => {
   });
 });
 
+describe('renaming a group', () => {
+  it('moves the checklist to the new designation; ops naming the old one are refused by name', async () => {
+    const token = s.token(ALICE);
+    const put = (group: string, body: unknown) =>
+      s.req('PUT', `/api/projects/${alpha}/groups/${seg(group)}`, { token, body });
+    for (const [body, status] of [
+      [{ group: '' }, 422],
+      [{ group: '..' }, 422],
+      [{ group: 'A 1' }, 422],
+    ] as const) {
+      expect((await put('B/2', body)).status).toBe(status);
+    }
+    const renamed = await put('B/2', { group: 'B/3' });
+    expect(renamed.status).toBe(200);
+    expect(renamed.json).toMatchObject({ group: 'B/3' });
+    expect((await get(`/api/projects/${alpha}/meldergruppen/${seg('B/2')}/checkliste`)).status).toBe(404);
+    const doc = await get(`/api/projects/${alpha}/meldergruppen/${seg('B/3')}/checkliste`);
+    expect(doc.json.elements).toHaveLength(40);
+    const sync = await s.req('POST', '/api/sync', {
+      token,
+      body: {
+        batch_id: 'rename-1',
+        ops: [
+          {
+            type: 'checklist_update',
+            payload: { project_id: alpha, group: 'B/2', index: 1, montiert: true },
+          },
+        ],
+      },
+    });
+    expect(sync.status).toBe(422);
+    expect(sync.json.errors).toEqual([
+      expect.objectContaining({ op: 0, message: 'Gruppe "B/2" nicht gefunden' }),
+    ]);
+    expect((await put('B/3', { group: 'B/2' })).status).toBe(200);
+  });
+});
+
 describe('groups', () => {
   it.each(['01', 'A 1', 'B/2'])('serves group %j percent-encoded in the path', async (group) => {
     const doc = await get(`/api/projects/${alpha}/meldergruppen/${seg(group)}/checkliste`);

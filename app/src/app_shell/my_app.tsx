@@ -7,6 +7,7 @@ import type { AppNavigator } from '../ui/navigator';
 import { NavigatorView, type RouteTable } from '../ui/navigator_view';
 import { SnackBarHost } from '../ui/snack_bar';
 import { lazyPage, onFirstPageShown } from '../ui/lazy_page';
+import { QUEUE_ROUTE } from '../ui/sync_outcome';
 import { LifecycleSync } from './lifecycle_sync';
 
 // Each page is its own chunk, so the first paint waits only for the splash and the services.
@@ -33,6 +34,10 @@ function SettingsRoute() {
   return <settings.Page controller={controller} />;
 }
 
+const queue = lazyPage('features/queue/queue_page', () =>
+  import('../features/queue/queue_page').then((m) => m.QueuePage),
+);
+
 /** The named routes; every page but the splash screen is reached through them. */
 export const routes: RouteTable = {
   '/login': () => <login.Page />,
@@ -40,6 +45,7 @@ export const routes: RouteTable = {
   '/projects': () => <projects.Page />,
   '/profile': () => <profile.Page />,
   '/settings': () => <SettingsRoute />,
+  [QUEUE_ROUTE]: () => <queue.Page />,
 };
 
 /**

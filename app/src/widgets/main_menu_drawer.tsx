@@ -1,6 +1,7 @@
 import { useState, type ComponentType, type ReactNode } from 'react';
 import Folder from '@mui/icons-material/Folder';
 import Logout from '@mui/icons-material/Logout';
+import PendingActions from '@mui/icons-material/PendingActions';
 import Person from '@mui/icons-material/Person';
 import Settings from '@mui/icons-material/Settings';
 import Shield from '@mui/icons-material/Shield';
@@ -35,6 +36,8 @@ export interface MainMenuDrawerProps {
   onProfile: () => void;
   onSettings: () => void;
   onSync: () => void;
+  /** Opens the page of the waiting and set-aside changes. */
+  onPendingChanges?: () => void;
   onLogout: () => void;
   pendingCount: number;
   syncing: boolean;
@@ -126,6 +129,8 @@ export function MainMenuDrawer(props: MainMenuDrawerProps) {
             ),
             props.onSync,
           )}
+          {props.onPendingChanges &&
+            entry('Ausstehende Änderungen', <PendingActions />, props.onPendingChanges)}
         </List>
         <Box sx={{ flex: 1 }} />
         <Box sx={{ p: 2, pb: 'calc(16px + env(safe-area-inset-bottom, 0px))' }}>

@@ -25,7 +25,9 @@ import {
   GroupParams,
   MAX_MEMBERS,
   MemberBody,
+  GroupRecordAnswer,
   ProjectParams,
+  RenameGroupBody,
   type GroupInputBody,
 } from '../schemas.js';
 import type { GroupInput } from '../store.js';
@@ -121,6 +123,27 @@ export function registerProjectRoutes(app: FastifyInstance, ctx: ServerContext):
       return reply
         .code(added ? 201 : 200)
         .send({ ok: true, added, user: { id: member.id, name: member.name, email: member.email } });
+    },
+  );
+
+  // Portal: a group gets a new designation. Jobs still addressing the old one are then
+  // refused by name, as for any group that does not exist.
+  r.put(
+    '/api/projects/:id/groups/:group',
+    { schema: { params: GroupParams, body: RenameGroupBody, response: { 200: GroupRecordAnswer } } },
+    async (request) => {
+      const project = memberProject(ctx, request, request.params.id);
+      const group = projectGroup(ctx, project, request.params.group);
+      const errors: FieldErrors = {};
+      const [renamed] = parseGroups(
+        [{ group: textValue(request.body.group) || '.', members: group.members }],
+        errors,
+      );
+      const taken = store.group(project.id, renamed.group);
+      if (taken && taken.id !== group.id) errors['groups.0.group'] = ['Die Gruppe gibt es schon.'];
+      if (Object.keys(errors).length) throw validationError({ group: Object.values(errors).flat() });
+      store.renameGroup(group.id, renamed.group);
+      return groupRecord(store.group(project.id, renamed.group)!);
     },
   );
 

@@ -149,6 +149,7 @@ export function ChecklistScreen(props: ChecklistScreenArgs) {
         pendingCount={state._pendingCountTotal}
         syncing={state._syncing}
         onSync={state.onSyncPressed}
+        onShowPending={state.onShowPending}
         onAction={state.onAction}
         // The route card is the menu's function: its viewer starts loading as the menu opens.
         onActionsOpened={preloadLaufkarteViewer}

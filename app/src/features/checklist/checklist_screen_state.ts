@@ -487,6 +487,7 @@ export class _ChecklistScreenState extends ScreenState<ChecklistScreenArgs> {
 
   /** Handlers for the controls, bound once so that unchanged controls skip rendering. */
   readonly onSyncPressed = (): void => void this._runSync();
+  readonly onShowPending = (): void => void this.navigatorOf().pushNamed(QUEUE_ROUTE);
   readonly onPulled = (): void => void this._refreshSelf();
   readonly onBack = (): void => void this.navigatorOf().pop();
 

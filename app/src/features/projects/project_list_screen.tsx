@@ -6,12 +6,10 @@ import Menu from '@mui/icons-material/Menu';
 import OpenInNew from '@mui/icons-material/OpenInNew';
 import Refresh from '@mui/icons-material/Refresh';
 import Search from '@mui/icons-material/Search';
-import Sync from '@mui/icons-material/Sync';
 import Workspaces from '@mui/icons-material/Workspaces';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -33,6 +31,7 @@ import { showMainMenuDrawer, type DrawerContentView } from '../../widgets/main_m
 import { prefetchModules } from '../../platform/module_prefetch';
 import { whenIdle } from '../../platform/idle';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
+import { SyncPill } from '../../widgets/sync_pill';
 import { _ProjectListScreenState, portalHost } from './project_list_state';
 
 const ESTIMATED_CARD_PX = 112;
@@ -63,6 +62,7 @@ export function ProjectListScreen() {
   const [actions] = useState(() => ({
     refresh: () => void state.refresh(),
     sync: () => void state._runSync(),
+    showPending: () => state.openQueue(),
     openDrawer: () => {
       // The drawer follows the list's state while it is out (pending count, running sync),
       // and the theme for its logo.
@@ -79,6 +79,7 @@ export function ProjectListScreen() {
           onProfile: () => state.openProfile(),
           onSettings: () => state.openSettings(),
           onSync: () => void state._runSync(),
+          onPendingChanges: () => state.openQueue(),
           onLogout: () => void state._doLogout(),
         });
       };
@@ -95,6 +96,7 @@ export function ProjectListScreen() {
         onMenu={actions.openDrawer}
         onRefresh={actions.refresh}
         onSync={actions.sync}
+        onShowPending={actions.showPending}
       />
       <ProjectListBody state={state} />
     </Box>
@@ -110,6 +112,7 @@ const ProjectListAppBar = memo(
     onMenu: () => void;
     onRefresh: () => void;
     onSync: () => void;
+    onShowPending: () => void;
   }) {
     return (
       <AppBar>
@@ -127,7 +130,12 @@ const ProjectListAppBar = memo(
               </IconButton>
             </span>
           </Tooltip>
-          <SyncControl count={props.pendingCount} syncing={props.syncing} onSync={props.onSync} />
+          <SyncControl
+            count={props.pendingCount}
+            syncing={props.syncing}
+            onSync={props.onSync}
+            onShowPending={props.onShowPending}
+          />
         </Toolbar>
       </AppBar>
     );
@@ -136,38 +144,31 @@ const ProjectListAppBar = memo(
 );
 
 /** The rounded sync control: icon and number of waiting jobs, highlighted while jobs wait. */
-function SyncControl({ count, syncing, onSync }: { count: number; syncing: boolean; onSync: () => void }) {
+function SyncControl({
+  count,
+  syncing,
+  onSync,
+  onShowPending,
+}: {
+  count: number;
+  syncing: boolean;
+  onSync: () => void;
+  onShowPending: () => void;
+}) {
   const m3 = useTheme().palette.m3;
   const waiting = count > 0;
-  const label = syncing ? 'Synchronisiere…' : 'Synchronisieren';
   return (
-    <Tooltip title={label}>
-      <ButtonBase
-        aria-label={`${label}, ${count} ausstehend`}
-        data-testid="sync-control"
-        data-pending={count}
-        onClick={onSync}
-        onContextMenu={(event) => {
-          // A long press on a touch screen arrives as a context menu.
-          event.preventDefault();
-          onSync();
-        }}
-        sx={{
-          ml: 0.5,
-          px: 1.5,
-          height: 36,
-          gap: 0.75,
-          borderRadius: 18,
-          fontSize: 14,
-          fontWeight: 600,
-          backgroundColor: waiting ? m3.tertiaryContainer : m3.surfaceContainerHigh,
-          color: waiting ? m3.onTertiaryContainer : m3.onSurface,
-        }}
-      >
-        {syncing ? <CircularProgress size={18} color="inherit" /> : <Sync fontSize="small" />}
-        <span>{count}</span>
-      </ButtonBase>
-    </Tooltip>
+    <SyncPill
+      count={count}
+      syncing={syncing}
+      onSync={onSync}
+      onShowPending={onShowPending}
+      height={36}
+      background={waiting ? m3.tertiaryContainer : m3.surfaceContainerHigh}
+      color={waiting ? m3.onTertiaryContainer : m3.onSurface}
+      testId="sync-control"
+      syncLabel={syncing ? 'Synchronisiere…' : 'Synchronisieren'}
+    />
   );
 }
 

@@ -1,15 +1,12 @@
 import AppBar from '@mui/material/AppBar';
-import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
-import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import SyncIcon from '@mui/icons-material/Sync';
 import type { ChecklistAction } from './checklist_action';
 import { ChecklistActionsMenu } from './checklist_actions_menu';
+import { SyncPill } from '../../../widgets/sync_pill';
 
 /** Background of the sync chip while jobs wait, so queued work is visible at a glance. */
 export const PENDING_AMBER = '#FFB300';
@@ -24,6 +21,8 @@ export interface ChecklistAppBarProps {
   onActionsOpened?: () => void;
   /** Shown as a back arrow when the screen can go back. */
   onBack?: () => void;
+  /** Opens the page of the waiting changes (a tap on the count). */
+  onShowPending?: () => void;
 }
 
 export function ChecklistAppBar({
@@ -34,6 +33,7 @@ export function ChecklistAppBar({
   onAction,
   onActionsOpened,
   onBack,
+  onShowPending,
 }: ChecklistAppBarProps) {
   const theme = useTheme();
   const pending = pendingCount >= 1;
@@ -56,29 +56,17 @@ export function ChecklistAppBar({
         >
           {title}
         </Typography>
-        <ButtonBase
-          onClick={onSync}
-          aria-label={`Synchronisieren, ${pendingCount} ausstehend`}
-          data-testid="sync-chip"
-          data-pending={pendingCount}
-          sx={{
-            borderRadius: 16,
-            px: 1.25,
-            height: 32,
-            gap: 0.75,
-            bgcolor: pending ? PENDING_AMBER : theme.palette.m3.surfaceContainerHighest,
-            color: pending ? 'rgba(0, 0, 0, 0.87)' : theme.palette.m3.onSurfaceVariant,
-          }}
-        >
-          {syncing ? (
-            <CircularProgress size={16} thickness={5} color="inherit" aria-label="Synchronisiert" />
-          ) : (
-            <SyncIcon sx={{ fontSize: 16 }} />
-          )}
-          <Box component="span" sx={{ fontWeight: 700, fontSize: 14, minWidth: 8, textAlign: 'center' }}>
-            {pendingCount}
-          </Box>
-        </ButtonBase>
+        <SyncPill
+          count={pendingCount}
+          syncing={syncing}
+          onSync={onSync}
+          onShowPending={onShowPending}
+          height={32}
+          background={pending ? PENDING_AMBER : theme.palette.m3.surfaceContainerHighest}
+          color={pending ? 'rgba(0, 0, 0, 0.87)' : theme.palette.m3.onSurfaceVariant}
+          testId="sync-chip"
+          syncLabel="Synchronisieren"
+        />
         <ChecklistActionsMenu onSelected={onAction} onOpened={onActionsOpened} />
       </Toolbar>
     </AppBar>
