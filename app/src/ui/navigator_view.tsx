@@ -1,4 +1,12 @@
-import { createContext, Fragment, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  createContext,
+  Fragment,
+  useContext,
+  useEffect,
+  useRef,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import { ErrorBoundary, type BuildErrorHandler } from './error_boundary';
 import { HOME_ROUTE, type AppNavigator, type NavEntry } from './navigator';
 
@@ -36,6 +44,37 @@ function UnknownRoute({ name }: { name: string }) {
 }
 
 /**
+ * Moves the focus to the heading (h1) of the page shown under key, once it is drawn (a
+ * lazily loaded page draws it later), so that a screen reader announces the new page and
+ * the keyboard starts there. A page that has focused one of its own controls keeps that.
+ * Returns the cancel.
+ */
+function focusPageHeading(key: string): () => void {
+  const tryFocus = (): boolean => {
+    const page = document.querySelector(`[data-page-key="${CSS.escape(key)}"]`);
+    if (!page || page.hasAttribute('hidden')) return false;
+    const active = document.activeElement;
+    if (active && active !== document.body && page.contains(active)) return true;
+    const heading = page.querySelector<HTMLElement>('h1');
+    if (!heading) return false;
+    if (!heading.hasAttribute('tabindex')) heading.setAttribute('tabindex', '-1');
+    heading.focus({ preventScroll: true });
+    return true;
+  };
+  if (tryFocus()) return () => undefined;
+  const observer = new MutationObserver(() => {
+    if (tryFocus()) stop();
+  });
+  const timer = setTimeout(() => stop(), 5000);
+  function stop() {
+    observer.disconnect();
+    clearTimeout(timer);
+  }
+  observer.observe(document.body, { childList: true, subtree: true });
+  return stop;
+}
+
+/**
  * Draws the navigator's stack: the top page visible, the pages below it kept mounted but
  * hidden (so their state survives), overlays (dialogs, sheets) above the top page.
  */
@@ -43,6 +82,17 @@ export function NavigatorView({ navigator, routes, home, builder, onBuildError }
   const entries = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot, navigator.getSnapshot);
   let topPage = entries.length - 1;
   while (topPage > 0 && entries[topPage].kind === 'overlay') topPage--;
+  const topKey = entries[topPage]?.key;
+  const firstPage = useRef(true);
+  useEffect(() => {
+    if (topKey === undefined) return;
+    // The first page keeps the browser's own start; every later one gets the focus.
+    if (firstPage.current) {
+      firstPage.current = false;
+      return;
+    }
+    return focusPageHeading(topKey);
+  }, [topKey]);
 
   const renderEntry = (entry: NavEntry): ReactNode => {
     switch (entry.kind) {
