@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { test, expect, serverApi, signIn, type ReferenceServer } from './fixtures';
+import { test, expect, serverApi, serverElements, signIn, type ReferenceServer } from './fixtures';
 
 const PROJECT_NAME = 'Verwaltungsgebäude Nord';
 
@@ -16,8 +16,8 @@ async function card(page: Page, n: number): Promise<Locator> {
 
 /** The portal's API, signed in as the demo user: renames a group of the project. */
 async function renameGroup(server: ReferenceServer, from: string, to: string): Promise<void> {
-  const get = await serverApi(server);
-  const projects = (await get('/api/morvprojekte')) as { id: number; name: string }[];
+  const api = await serverApi(server);
+  const projects = (await api.json('/api/morvprojekte')) as { id: number; name: string }[];
   const project = projects.find((candidate) => candidate.name === PROJECT_NAME)!;
   const login = await fetch(`${server.url}/api/login`, {
     method: 'POST',
@@ -40,16 +40,6 @@ async function renameGroup(server: ReferenceServer, from: string, to: string): P
   expect(response.status).toBe(200);
 }
 
-async function serverElement(server: ReferenceServer, group: string, index: number) {
-  const get = await serverApi(server);
-  const projects = (await get('/api/morvprojekte')) as { id: number; name: string }[];
-  const project = projects.find((candidate) => candidate.name === PROJECT_NAME)!;
-  const document = (await get(
-    `/api/projects/${project.id}/meldergruppen/${encodeURIComponent(group)}/checkliste`,
-  )) as { elements: { element_index: number; beschriftet: boolean; bemerkung: string | null }[] };
-  return document.elements.find((element) => element.element_index === index);
-}
-
 test('edits made offline to a group renamed meanwhile are set aside with the reason; one is discarded, one sent again', async ({
   page,
   context,
@@ -59,6 +49,11 @@ test('edits made offline to a group renamed meanwhile are set aside with the rea
   test.setTimeout(90_000);
   await signIn(page, server);
   await expect(page.locator('[data-route="/projects"]')).toBeVisible();
+  // Offline, the pages' code comes from the service worker's copy.
+  await page.waitForFunction(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    return registration.active?.state === 'activated' && navigator.serviceWorker.controller !== null;
+  });
   await page.getByRole('button', { name: new RegExp(PROJECT_NAME) }).click();
   await expect(screen(page).getByTestId('melder-1')).toBeVisible();
   await expect(screen(page).getByRole('button', { name: /^Gruppe auswählen: Gruppe 1201/ })).toBeVisible();
@@ -119,7 +114,8 @@ test('edits made offline to a group renamed meanwhile are set aside with the rea
   await queuePage.getByRole('button', { name: 'Erneut senden: Melder #3' }).click();
   await expect(queuePage.getByRole('status')).toHaveText('Alles synchronisiert', { timeout: 20_000 });
   await expect(queuePage.getByText('Keine ausstehenden Änderungen')).toBeVisible();
-  expect(await serverElement(server, '1201', 3)).toMatchObject({ beschriftet: true });
-  expect(await serverElement(server, '1201', 4)).toMatchObject({ bemerkung: null });
+  const elements = await serverElements(server, PROJECT_NAME, '1201');
+  expect(elements.get(3)).toMatchObject({ beschriftet: true });
+  expect(elements.get(4)).toMatchObject({ bemerkung: null });
   await screenshots('queue-empty');
 });

@@ -73,6 +73,7 @@ function ChecklistBody({ state }: { state: _ChecklistScreenState }) {
     useFlushSync: false,
   });
   const status = overallStatus(elements);
+  const switching = state._switchingTo !== undefined;
 
   const renderRow = (row: number) => {
     if (row === 0) {
@@ -117,7 +118,11 @@ function ChecklistBody({ state }: { state: _ChecklistScreenState }) {
           maxWidth: 720,
           mx: 'auto',
           height: virtualizer.getTotalSize(),
+          // While another group loads, these cards are on their way out: shown, not editable.
+          opacity: switching ? 0.6 : 1,
         }}
+        inert={switching}
+        aria-busy={switching || undefined}
       >
         {virtualizer.getVirtualItems().map((item) => (
           <Box
@@ -155,6 +160,12 @@ export function ChecklistScreen(props: ChecklistScreenArgs) {
         onActionsOpened={preloadLaufkarteViewer}
         onBack={navigator.canPop ? state.onBack : undefined}
       />
+      {state._switchingTo !== undefined && (
+        <LinearProgress
+          aria-label={`Gruppe ${state._switchingTo} wird geladen`}
+          data-testid="group-switch-progress"
+        />
+      )}
       {state.showElements ? (
         <ChecklistBody state={state} />
       ) : (

@@ -788,8 +788,19 @@ describe('the group list offline', () => {
     state.onGroupChanged(undefined);
     expect(state._selectedGroup).toBe('01');
     state.onGroupChanged('02');
-    expect(state._selectedGroup).toBe('02');
+    // While 02 loads, the picker names the group whose cards are shown.
+    expect(state._selectedGroup).toBe('01');
+    expect(state._switchingTo).toBe('02');
+    state.onGroupChanged('03');
     await until(() => snackBars.current !== null, 'offline message');
     expect(snackBars.current?.message).toBe('Offline: keine gespeicherten Daten für diese Gruppe');
+    await until(() => state._switchingTo === undefined, 'the load ended');
+    expect(state._selectedGroup).toBe('01');
+    // Picking the failed group again loads it again.
+    snackBars.hideCurrent();
+    state.onGroupChanged('02');
+    expect(state._switchingTo).toBe('02');
+    await until(() => snackBars.current !== null, 'second offline message');
+    expect(replacedBy).toEqual([]);
   });
 });

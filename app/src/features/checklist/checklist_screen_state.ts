@@ -165,6 +165,9 @@ export class _ChecklistScreenState extends ScreenState<ChecklistScreenArgs> {
     return this._choice.selected;
   }
 
+  /** The group being loaded to replace this screen, while it loads. */
+  _switchingTo: string | undefined;
+
   /** The number of queued jobs, for the sync chip. */
   get _pendingCountTotal(): number {
     return this._queue.count;
@@ -426,11 +429,18 @@ export class _ChecklistScreenState extends ScreenState<ChecklistScreenArgs> {
     return this._choice.load();
   }
 
-  /** The picker chose a group: another group than the own one is loaded and replaces the screen. */
+  /**
+   * The picker chose a group: another group than the own one is loaded and replaces the
+   * screen. Meanwhile the picker still names the group whose cards are shown (they cannot
+   * be edited then); a failed load leaves everything as it was, so the group can be picked again.
+   */
   readonly onGroupChanged = (designation: string | undefined): void => {
-    if (!designation || designation === this.group) return;
-    this.setState(() => (this._choice.selected = designation));
-    void this.loadNewChecklist(designation);
+    if (!designation || designation === this.group || this._switchingTo !== undefined) return;
+    this.setState(() => (this._switchingTo = designation));
+    void this.loadNewChecklist(designation).finally(() => {
+      if (this.mounted) this.setState(() => (this._switchingTo = undefined));
+      else this._switchingTo = undefined;
+    });
   };
 
   // ------------------------------------------------------------------ editing
