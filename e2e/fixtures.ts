@@ -23,7 +23,7 @@ export interface ReferenceServer {
 }
 
 /** Starts the reference backend on a free port with a fresh, seeded database. */
-async function startServer(
+export async function startServer(
   extraEnv: Record<string, string> = {},
 ): Promise<{ server: ReferenceServer; stop: () => Promise<void> }> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'field-e2e-'));

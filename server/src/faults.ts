@@ -16,6 +16,8 @@ import { Checker } from './validation.js';
  *   mode "html"    answer 200 with an HTML page (like a captive portal), handler not run
  *   mode "lost"    run the handler (changes are applied), then close the connection
  *                  instead of sending the answer
+ *   mode "reject"  answer 422 as the sync route does for a batch with an invalid op,
+ *                  naming op 0; handler not run
  *   mode "none"    only the latency
  * `times` limits how often a rule applies; `probability` (0..1) makes it random.
  */
@@ -109,6 +111,13 @@ export class Faults {
         case 'lost':
           this.lost.add(request);
           return;
+        case 'reject':
+          // As the sync route rejects a batch with an invalid op: the first op named, nothing applied.
+          return reply.code(422).send({
+            ok: false,
+            message: 'Ungültige Ops, nichts wurde übernommen',
+            errors: [{ op: 0, message: 'Simulierte Ablehnung' }],
+          });
         default:
           return;
       }

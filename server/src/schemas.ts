@@ -241,7 +241,7 @@ export const LookupAnswer = Type.Object({ pdf_url: Str(), fwlk_id: Str(), group:
 
 // ---- fault rules (the test admin route)
 
-export const FAULT_MODES = ['none', 'status', 'drop', 'html', 'lost'] as const;
+export const FAULT_MODES = ['none', 'status', 'drop', 'html', 'lost', 'reject'] as const;
 export const FaultRuleBody = Type.Object({
   path: Type.String({ pattern: '^/' }),
   method: Type.Optional(Type.String()),
