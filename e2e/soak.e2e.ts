@@ -101,7 +101,8 @@ class Backend {
   ) {}
 
   static async start(server: ReferenceServer): Promise<Backend> {
-    const get = await serverApi(server);
+    const api = await serverApi(server);
+    const get = (path: string) => api.json(path);
     const projects = (await get('/api/morvprojekte')) as { id: number; name: string }[];
     const project = projects.find((candidate) => candidate.name === PROJECT_NAME);
     if (!project) throw new Error(`no project ${PROJECT_NAME}`);
