@@ -1,5 +1,6 @@
 import { platform } from '../platform';
 import { LaufkarteService, type _LKKeyPair } from '../services/laufkarte_service';
+import { logCaught } from '../services/log_service';
 import { ScreenState } from '../ui/screen_state';
 import { showSnackBar } from '../ui/snack_bar';
 import { PdfViewerController } from './pdf_viewer_controller';
@@ -133,7 +134,8 @@ export class _LaufkarteViewerPageState extends ScreenState<LaufkarteViewerPageAr
       const path = await LaufkarteService.cacheFromUrl(ids.fwlkId, ids.group, parsed);
       // A failed download still lets the user read the card online.
       this._apply(() => this._show(path ? { file: path } : { url: src }));
-    } catch {
+    } catch (error) {
+      logCaught('laufkarte', `choosing the source of ${this.widget.lkKey}`, error);
       this._apply(() => (this.error = TEXT_LOAD_ERROR));
     } finally {
       this._apply(() => (this.loading = false));
@@ -156,8 +158,9 @@ export class _LaufkarteViewerPageState extends ScreenState<LaufkarteViewerPageAr
           });
           try {
             this.viewerController.jumpToPage(1);
-          } catch {
-            // the viewer keeps its place
+          } catch (error) {
+            // The viewer keeps its place.
+            logCaught('laufkarte', 'jumping to page 1', error);
           }
           showSnackBar(TEXT_REFRESHED, { durationMs: 4000 });
           return;

@@ -5,6 +5,7 @@ import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { platform } from '../platform';
 import { openPdf, type PdfDocument, type PdfPage } from '../platform/pdf_engine';
+import { logCaught } from '../services/log_service';
 
 export { warmUpPdf } from '../platform/pdf_engine';
 import { TEXT_FILE_MISSING } from './laufkarte_viewer_page_state';
@@ -186,7 +187,8 @@ export default function PdfView({ source, revision, controller }: PdfViewProps) 
       const pages = await Promise.all(Array.from({ length: opened.pageCount }, (_, i) => opened.page(i + 1)));
       if (!cancelled) setLoaded({ status: 'ready', doc: opened, pages });
     };
-    load().catch(() => {
+    load().catch((error: unknown) => {
+      logCaught('laufkarte', 'opening the PDF', error);
       if (!cancelled) setLoaded({ status: 'failed' });
     });
     return () => {

@@ -1,7 +1,7 @@
 import { nowMicros, timestampFromMicros } from '../foundation/time';
 import { platform, type SharedFile, type StorageEstimate } from '../platform';
 import { errorMessage } from '../foundation/error_text';
-import { LogService } from '../services/log_service';
+import { LogService, logCaught } from '../services/log_service';
 import type { ThemeController, ThemeMode } from '../theme/theme_controller';
 import { ScreenState } from '../ui/screen_state';
 import { showSnackBar, type SnackBarOptions } from '../ui/snack_bar';
@@ -78,7 +78,8 @@ export async function _dirSizeSafe(dir: string): Promise<number> {
     let total = 0;
     for (const entry of await fs.list(dir, { recursive: true })) if (!entry.isDirectory) total += entry.size;
     return total;
-  } catch {
+  } catch (error) {
+    logCaught('settings', `measuring ${dir}`, error);
     return 0;
   }
 }
@@ -107,8 +108,9 @@ export async function clearCacheDirectories(): Promise<void> {
     for (const entry of ordered) {
       try {
         await fs.delete(entry.path, { recursive: entry.isDirectory });
-      } catch {
+      } catch (error) {
         // Skipped; the next entry is taken.
+        logCaught('settings', `deleting ${entry.path}`, error);
       }
     }
   }

@@ -150,6 +150,16 @@ describe('fetchPdfUrl', () => {
     ['a 404', { status: 404, body: 'Keine Laufkarte' }, /^\[LK\] non-200: 404 Keine Laufkarte$/],
     ['a long error body', { status: 500, body: longBody }, new RegExp(`^\\[LK\\] non-200: 500 x{200}$`)],
     [
+      'an error page echoing the token',
+      { status: 401, body: 'Authorization: Bearer tok-secret-1' },
+      /^\[LK\] non-200: 401 Authorization: \*\*\*$/,
+    ],
+    [
+      'a JSON list carrying a token',
+      { body: [{ token: 'tok-secret-2' }] },
+      /^\[LK\] fetch error: TypeError: expected a JSON object, got \[\{"token":"\*\*\*"\}\]/,
+    ],
+    [
       'a body that is no JSON',
       { headers: { 'content-type': 'application/json' }, body: '<html>' },
       /^\[LK\] JSON parse failed: SyntaxError/,
@@ -177,6 +187,7 @@ describe('fetchPdfUrl', () => {
     expect(await LaufkarteService.fetchPdfUrl(FWLK, '7', 150)).toBe(pdfUrl('b'));
     expect(server.requests.map((r) => r.url.split('/')[2])).toEqual(['laufkarte', 'lkview']);
     expect(lines.some((l) => line.test(l))).toBe(true);
+    expect(lines.join('\n')).not.toMatch(/tok-secret/);
   });
 
   it('yields nothing when neither endpoint knows the card', async () => {

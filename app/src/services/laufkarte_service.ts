@@ -1,5 +1,6 @@
 import { config } from '../config';
 import { debugPrint } from '../foundation/debug_print';
+import { bodyForLog } from '../foundation/redact';
 import { nowMicros, timestampFromMicros } from '../foundation/time';
 import { type JsonMap, isJsonMap } from '../models/json';
 import { platform, type Box, type HttpResponse } from '../platform';
@@ -166,7 +167,8 @@ export class LaufkarteService {
           headersTimeoutMs: timeoutMs,
         });
         if (response.status !== 200) {
-          const text = new TextDecoder('utf-8').decode(response.bytes);
+          // Masked first: an error page may echo the request's Authorization header.
+          const text = bodyForLog(new TextDecoder('utf-8').decode(response.bytes));
           lk(`non-200: ${response.status} ${text.length > 200 ? text.slice(0, 200) : text}`);
           return undefined;
         }
@@ -178,10 +180,10 @@ export class LaufkarteService {
           return undefined;
         }
         if (!isJsonMap(decoded))
-          throw new TypeError(`expected a JSON object, got ${JSON.stringify(decoded)}`);
+          throw new TypeError(`expected a JSON object, got ${bodyForLog(JSON.stringify(decoded))}`);
         const raw = decoded.pdf_url;
         if (raw !== undefined && raw !== null && typeof raw !== 'string') {
-          throw new TypeError(`"pdf_url" is no text: ${JSON.stringify(raw)}`);
+          throw new TypeError(`"pdf_url" is no text: ${bodyForLog(JSON.stringify(raw))}`);
         }
         const text = (raw ?? '').trim();
         return text ? LaufkarteService._parseLenient(text) : undefined;
@@ -241,8 +243,8 @@ export class LaufkarteService {
         storedEtag = typeof entry.etag === 'string' ? entry.etag : undefined;
         storedUrl = typeof entry.url === 'string' ? entry.url : undefined;
       }
-    } catch {
-      // counts as no entry
+    } catch (error) {
+      logCaught('laufkarte', `reading the index entry of ${LaufkarteService._cacheKey(pair)}`, error);
     }
     try {
       const token = await LaufkarteService._token();
@@ -319,8 +321,9 @@ export class LaufkarteService {
         } else {
           missing.push(i);
         }
-      } catch {
-        // left in place, uncounted
+      } catch (error) {
+        // Left in place, uncounted.
+        logCaught('laufkarte', `measuring the stored card ${path}`, error);
       }
     }
     for (const i of missing.reverse()) {
@@ -345,9 +348,10 @@ export class LaufkarteService {
     await box.delete(`${textField(item, 'fwlk_id')}#${textField(item, 'group')}`);
     if (!path) return 0;
     const fs = platform().fileSystem;
-    if (!fileExistsChecked && !(await fs.exists(path).catch(() => false))) return 0;
-    const size = await fs.length(path).catch(() => 0);
-    await fs.delete(path).catch(() => undefined);
+    const failed = (what: string) => (error: unknown) => logCaught('laufkarte', `${what} ${path}`, error);
+    if (!fileExistsChecked && !(await fs.exists(path).catch(failed('checking')))) return 0;
+    const size = (await fs.length(path).catch(failed('measuring'))) ?? 0;
+    await fs.delete(path).catch(failed('deleting'));
     return size;
   }
 
@@ -388,7 +392,8 @@ export class LaufkarteService {
       if (await platform().fileSystem.exists(path)) return path;
       await LaufkarteService._removeFromIndex(box, pair);
       return undefined;
-    } catch {
+    } catch (error) {
+      logCaught('laufkarte', `looking up the stored card ${String(fwlkId)}#${String(group)}`, error);
       return undefined;
     }
   }

@@ -1,6 +1,7 @@
 import { createElement } from 'react';
 import { errorText } from '../../foundation/error_text';
 import { LaufkarteService } from '../../services/laufkarte_service';
+import { logCaught } from '../../services/log_service';
 import { Net } from '../../services/net';
 import {
   LaufkarteViewerPage,
@@ -63,7 +64,8 @@ export async function openLaufkarte(
     let url: string | undefined;
     try {
       url = await LaufkarteService.fetchPdfUrl(number, group, LOOKUP_TIMEOUT_MS);
-    } catch {
+    } catch (error) {
+      logCaught('laufkarte', `looking up the route card ${lkKey}`, error);
       url = undefined;
     }
     if (url) {
