@@ -32,26 +32,30 @@ export interface StoredBatch extends BatchPlan {
 
 export const openBatchBox = () => LocalStore.openBox<unknown>(BATCH_BOX);
 
-const isEntryList = (value: unknown): value is QueueEntry[] =>
-  Array.isArray(value) &&
-  value.every(
-    (entry) => Array.isArray(entry) && entry.length === 2 && ['number', 'string'].includes(typeof entry[0]),
-  );
+const isKeyList = (value: unknown): value is BoxKey[] =>
+  Array.isArray(value) && value.every((key) => typeof key === 'number' || typeof key === 'string');
 
-/** The stored batch still waiting for its answer, if any. */
-export function storedBatch(box: Box<unknown>): StoredBatch | undefined {
+/**
+ * The stored batch still waiting for its answer, if any, with its jobs as the queue holds
+ * them now (the jobs a batch carries are never rewritten in place; one that has left the
+ * queue meanwhile is left out).
+ */
+export function storedBatch(box: Box<unknown>, queue: Box<unknown>): StoredBatch | undefined {
   const value = box.get(PENDING);
   if (!isJsonMap(value) || typeof value.batchId !== 'string' || !Array.isArray(value.ops)) return undefined;
-  const { ops, opJobs, riders } = value;
-  if (!Array.isArray(opJobs) || opJobs.length !== ops.length || !opJobs.every(isEntryList)) return undefined;
-  if (!isEntryList(riders) || !ops.every(isJsonMap)) return undefined;
-  return { batchId: value.batchId, ops, opJobs, riders };
+  const { ops, opKeys, riderKeys } = value;
+  if (!Array.isArray(opKeys) || opKeys.length !== ops.length || !opKeys.every(isKeyList)) return undefined;
+  if (!isKeyList(riderKeys) || !ops.every(isJsonMap)) return undefined;
+  const entries = (keys: BoxKey[]): QueueEntry[] =>
+    keys.filter((key) => queue.containsKey(key)).map((key) => [key, queue.get(key)]);
+  return { batchId: value.batchId, ops, opJobs: opKeys.map(entries), riders: entries(riderKeys) };
 }
 
 /**
  * Stores the plan under a new batch id before it is sent: microseconds since the epoch,
  * and always above every id this device gave before (also across restarts and a clock
- * set back), so that an id is never used for two contents.
+ * set back), so that an id is never used for two contents. Only the queue keys of its
+ * jobs are stored with the ops, which keeps the write small for a large queue.
  */
 export async function storeBatch(box: Box<unknown>, plan: BatchPlan): Promise<StoredBatch> {
   const last = box.get(LAST_ID);
@@ -60,9 +64,18 @@ export async function storeBatch(box: Box<unknown>, plan: BatchPlan): Promise<St
   if (id <= floor) id = floor + 1;
   syncState.lastBatchId = id;
   const batch: StoredBatch = { batchId: String(id), ...plan };
+  const keysOf = (entries: QueueEntry[]) => entries.map(([key]) => key);
   await box.putAll([
     [LAST_ID, id],
-    [PENDING, batch],
+    [
+      PENDING,
+      {
+        batchId: batch.batchId,
+        ops: plan.ops,
+        opKeys: plan.opJobs.map(keysOf),
+        riderKeys: keysOf(plan.riders),
+      },
+    ],
   ]);
   return batch;
 }

@@ -149,7 +149,7 @@ async function runOnce(): Promise<RunEnd> {
   if (!token) return { kind: 'signedOut' };
   const queue = await LocalStore.openBox<unknown>(OFFLINE_QUEUE);
   const batches = await openBatchBox();
-  const unanswered = storedBatch(batches);
+  const unanswered = storedBatch(batches, queue);
   // The account is asked of the backend only when a job names one; jobs that name none
   // are sent with whatever token is stored.
   const named = [...queue.values, batchAccountJob(unanswered)].some((v) => accountOfJob(v) !== undefined);
