@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ScriptedAnswer } from '../../platform/testing/scripted_server';
+import { LocalStore } from '../local_store';
 import { Net } from '../net';
+import { SyncService } from '../sync_service';
 import { SyncHarness, TOKEN, until, useFakeTimers } from './testing';
 import { enqueueUpdate } from './queue';
 import { configure, startBackground, trySync } from './run';
-import { listSetAside } from './set_aside';
+import { listSetAside, retrySetAside } from './set_aside';
 import { syncState } from './state';
 
 let h: SyncHarness;
@@ -154,6 +156,60 @@ describe('the batch', () => {
       expect((await h.queue()).isEmpty).toBe(true);
     },
   );
+
+  it('a batch left unanswered by a page that ended is sent again verbatim, first, by the next page', async () => {
+    h.server.on('POST /api/sync', { drop: true });
+    await update(4, { montiert: true });
+    await update(5, { bemerkung: 'alt' });
+    await trySync();
+    // A new page: nothing in memory, the store as it was.
+    SyncService.resetForTests();
+    LocalStore.resetForTests();
+    await update(5, { bemerkung: 'neu' });
+    h.server.on('POST /api/sync', OK);
+    await trySync();
+    const [lost, again, next] = h.batches();
+    expect(again).toEqual(lost);
+    expect(next.ops).toEqual([
+      { type: 'checklist_update', payload: { project_id: 12, group: '05', index: 5, bemerkung: 'neu' } },
+    ]);
+    expect(Number(next.batch_id)).toBeGreaterThan(Number(lost.batch_id));
+    expect((await h.queue()).isEmpty).toBe(true);
+  });
+
+  it('splits a batch rejected without naming its op down to that op, sets it aside, and sends the rest', async () => {
+    h.server.on('POST /api/sync', (request) => {
+      const { ops } = JSON.parse(request.body) as { ops: { payload: { index: number } }[] };
+      return ops.some((op) => op.payload.index === 9)
+        ? { status: 422, body: { ok: false, message: 'Gruppe verkleinert' } }
+        : OK;
+    });
+    for (const index of [1, 2, 9, 3, 4]) await update(index, { montiert: true });
+    await trySync();
+    expect((await h.queue()).isEmpty).toBe(true);
+    const [entry] = await listSetAside();
+    expect(entry).toMatchObject({
+      reason: 'Gruppe verkleinert',
+      job: { index: 9, payload: { montiert: true } },
+    });
+    const accepted = h
+      .batches()
+      .filter((batch) => !batch.ops.some((op) => JSON.stringify(op).includes('"index":9')));
+    expect(
+      accepted.flatMap((batch) => batch.ops.map((op) => (op.payload as { index: number }).index)).sort(),
+    ).toEqual([1, 2, 3, 4]);
+    expect(new Set(h.batches().map((batch) => batch.batch_id)).size).toBe(h.batches().length);
+
+    // Retried, it goes to the end of the queue and is sent again by itself.
+    h.server.on('POST /api/sync', OK);
+    expect(await retrySetAside(entry.id)).toBe(true);
+    expect(await listSetAside()).toEqual([]);
+    await trySync();
+    expect(h.batches().at(-1)!.ops).toEqual([
+      { type: 'checklist_update', payload: { project_id: 12, group: '05', index: 9, montiert: true } },
+    ]);
+    expect((await h.queue()).isEmpty).toBe(true);
+  });
 
   it('gives up on a batch after 15 s and keeps the jobs', async () => {
     useFakeTimers();
