@@ -11,7 +11,7 @@ beforeAll(async () => {
     .on('GET /utf8', { headers: { 'content-type': 'text/plain; charset=utf-8' }, body: 'Prüfung' })
     .on('GET /json', { headers: { 'content-type': 'application/json' }, body: '{"t":"Prüfung"}' })
     .on('GET /slow', { delayMs: 500, body: 'late' })
-    .on('GET /slow-body', { bodyDelayMs: 300, body: 'whole body' })
+    .on('GET /slow-body', { bodyDelayMs: 1500, body: 'whole body' })
     .on('POST /echo', (request) => ({
       status: 201,
       reason: 'Angelegt',
@@ -52,7 +52,8 @@ describe('fetch HTTP client', () => {
 
   it.each<[string, number, 'body' | 'timeout']>([
     ['/slow', 50, 'timeout'],
-    ['/slow-body', 100, 'body'],
+    // The body comes well after the limit: only the wait for the headers is limited.
+    ['/slow-body', 700, 'body'],
   ])('limits only the wait for the headers of %s to %i ms', async (path, headersTimeoutMs, expected) => {
     const sent = http.send({ method: 'GET', url: server.url + path, headersTimeoutMs });
     if (expected === 'timeout') await expect(sent).rejects.toBeInstanceOf(HttpTimeoutError);

@@ -179,12 +179,12 @@ describe('fetchPdfUrl', () => {
     ['no pdf_url', { body: { url: 'http://127.0.0.1/a.pdf' } }, /^\[LK\] GET .*\/api\/lkview\//],
     [
       'a late answer',
-      { delayMs: 400, body: { pdf_url: 'http://127.0.0.1/a.pdf' } },
+      { delayMs: 3000, body: { pdf_url: 'http://127.0.0.1/a.pdf' } },
       /^\[LK\] fetch error: Timeout/,
     ],
   ])('after %s asks the second endpoint', async (_name, answer, line) => {
     server.on(first, answer).on(second, { body: { pdf_url: pdfUrl('b') } });
-    expect(await LaufkarteService.fetchPdfUrl(FWLK, '7', 150)).toBe(pdfUrl('b'));
+    expect(await LaufkarteService.fetchPdfUrl(FWLK, '7', 1000)).toBe(pdfUrl('b'));
     expect(server.requests.map((r) => r.url.split('/')[2])).toEqual(['laufkarte', 'lkview']);
     expect(lines.some((l) => line.test(l))).toBe(true);
     expect(lines.join('\n')).not.toMatch(/tok-secret/);
