@@ -21,13 +21,14 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
+import RadioButtonChecked from '@mui/icons-material/RadioButtonChecked';
+import RadioButtonUnchecked from '@mui/icons-material/RadioButtonUnchecked';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
-import Radio from '@mui/material/Radio';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
@@ -105,13 +106,12 @@ function ThemeTiles({ mode, onSelect }: { mode: ThemeMode; onSelect: (mode: Them
           >
             <ListItemIcon>{tile.icon}</ListItemIcon>
             <ListItemText primary={tile.label} />
-            <Radio
-              edge="end"
-              checked={selected}
-              tabIndex={-1}
-              disableRipple
-              slotProps={{ input: { 'aria-hidden': true } }}
-            />
+            {/* Only drawn: the row itself is the radio button. */}
+            {selected ? (
+              <RadioButtonChecked color="primary" sx={{ mr: 0.5 }} />
+            ) : (
+              <RadioButtonUnchecked sx={{ mr: 0.5, color: 'text.secondary' }} />
+            )}
           </ListItemButton>
         );
       })}
@@ -153,13 +153,15 @@ function SettingsPageView({ controller }: { controller: ThemeController }) {
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
       <BackBar title="Einstellungen" />
       <Box component="main" sx={{ flex: 1, overflowY: 'auto' }}>
-        <List sx={{ maxWidth: 720, mx: 'auto', pb: 4 }}>
+        {/* Sections of headings, a radio group and rows: no list for assistive technology. */}
+        <List component="div" sx={{ maxWidth: 720, mx: 'auto', pb: 4 }}>
           <Heading title="Darstellung" subtitle="App-Theme auswählen" />
           <ThemeTiles mode={state._mode} onSelect={(mode) => state.selectMode(mode)} />
 
           <Divider sx={{ my: 1 }} />
           <Heading title="Speicher & Cache" subtitle="Belegter Cache-Speicher und Verwaltung" />
           <ListItem
+            component="div"
             secondaryAction={
               <Tooltip title="Aktualisieren">
                 <IconButton
@@ -183,7 +185,7 @@ function SettingsPageView({ controller }: { controller: ThemeController }) {
               slotProps={{ secondary: { 'aria-live': 'polite' } as object }}
             />
           </ListItem>
-          <ListItem>
+          <ListItem component="div">
             <ListItemIcon>
               <SdStorage />
             </ListItemIcon>

@@ -38,6 +38,26 @@ export function buildAppTheme(brightness: Brightness): Theme {
   });
   return createTheme(base, {
     components: {
+      // Gloves: every control takes taps on at least 48 × 48 px, whatever its drawn size.
+      MuiButtonBase: {
+        styleOverrides: {
+          root: {
+            '&::before': {
+              content: '""',
+              position: 'absolute',
+              top: '50%',
+              left: '50%',
+              width: 'max(100%, 48px)',
+              height: 'max(100%, 48px)',
+              transform: 'translate(-50%, -50%)',
+            },
+            '&.Mui-focusVisible': { outline: `3px solid ${m3.primary}`, outlineOffset: 2 },
+          },
+        },
+      },
+      MuiCheckbox: {
+        styleOverrides: { root: { padding: 12 } },
+      },
       MuiAppBar: {
         defaultProps: { elevation: 0, color: 'inherit', position: 'sticky' },
         styleOverrides: {

@@ -71,7 +71,7 @@ export function MainMenuDrawer(props: MainMenuDrawerProps) {
       onClose={() => props.onClose()}
       slotProps={{
         transition: { onExited: props.onExited },
-        paper: { sx: { width: 304, maxWidth: '85vw' } },
+        paper: { sx: { width: 304, maxWidth: '85vw' }, 'aria-label': 'Hauptmenü' },
       }}
       aria-label="Hauptmenü"
     >

@@ -155,6 +155,8 @@ export function ChecklistScreen(props: ChecklistScreenArgs) {
         syncing={state._syncing}
         onSync={state.onSyncPressed}
         onShowPending={state.onShowPending}
+        onRefresh={state.onPulled}
+        refreshing={state._refreshing}
         onAction={state.onAction}
         // The route card is the menu's function: its viewer starts loading as the menu opens.
         onActionsOpened={preloadLaufkarteViewer}
@@ -166,13 +168,15 @@ export function ChecklistScreen(props: ChecklistScreenArgs) {
           data-testid="group-switch-progress"
         />
       )}
-      {state.showElements ? (
-        <ChecklistBody state={state} />
-      ) : (
-        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <CircularProgress aria-label="Wird geladen" />
-        </Box>
-      )}
+      <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        {state.showElements ? (
+          <ChecklistBody state={state} />
+        ) : (
+          <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <CircularProgress aria-label="Wird geladen" />
+          </Box>
+        )}
+      </Box>
     </Box>
   );
 }

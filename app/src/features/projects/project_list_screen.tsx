@@ -98,7 +98,9 @@ export function ProjectListScreen() {
         onSync={actions.sync}
         onShowPending={actions.showPending}
       />
-      <ProjectListBody state={state} />
+      <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        <ProjectListBody state={state} />
+      </Box>
     </Box>
   );
 }

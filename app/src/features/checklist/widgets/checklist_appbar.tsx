@@ -4,6 +4,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import RefreshIcon from '@mui/icons-material/Refresh';
 import type { ChecklistAction } from './checklist_action';
 import { ChecklistActionsMenu } from './checklist_actions_menu';
 import { SyncPill } from '../../../widgets/sync_pill';
@@ -23,6 +24,9 @@ export interface ChecklistAppBarProps {
   onBack?: () => void;
   /** Opens the page of the waiting changes (a tap on the count). */
   onShowPending?: () => void;
+  /** Loads the group again: pull to refresh for keyboard and mouse. */
+  onRefresh?: () => void;
+  refreshing?: boolean;
 }
 
 export function ChecklistAppBar({
@@ -34,6 +38,8 @@ export function ChecklistAppBar({
   onActionsOpened,
   onBack,
   onShowPending,
+  onRefresh,
+  refreshing = false,
 }: ChecklistAppBarProps) {
   const theme = useTheme();
   const pending = pendingCount >= 1;
@@ -56,6 +62,11 @@ export function ChecklistAppBar({
         >
           {title}
         </Typography>
+        {onRefresh && (
+          <IconButton aria-label="Aktualisieren" onClick={onRefresh} disabled={refreshing}>
+            <RefreshIcon />
+          </IconButton>
+        )}
         <SyncPill
           count={pendingCount}
           syncing={syncing}

@@ -69,6 +69,8 @@ export const ChecklistItemTile = memo(function ChecklistItemTile(props: Checklis
     <Card
       variant="outlined"
       data-testid={`melder-${index}`}
+      role="group"
+      aria-labelledby={`melder-${index}-title`}
       sx={{
         p: 1.5,
         display: 'flex',
@@ -93,7 +95,7 @@ export const ChecklistItemTile = memo(function ChecklistItemTile(props: Checklis
         >
           <SensorsIcon sx={{ fontSize: 18 }} />
         </Box>
-        <Typography component="h2" sx={{ fontWeight: 700, fontSize: 16 }}>
+        <Typography component="h2" id={`melder-${index}-title`} sx={{ fontWeight: 700, fontSize: 16 }}>
           Melder #{index}
         </Typography>
       </Box>
@@ -107,9 +109,11 @@ export const ChecklistItemTile = memo(function ChecklistItemTile(props: Checklis
           {scanCount >= 2 && (
             <Box
               component="span"
+              aria-label={`${scanCount} Scans`}
               sx={{
                 bgcolor: orange[700],
-                color: '#fff',
+                // Dark text: white on this orange is 2.7:1, too faint in sunlight.
+                color: 'rgba(0, 0, 0, 0.87)',
                 borderRadius: 8,
                 px: 0.75,
                 fontSize: 12,
@@ -128,6 +132,7 @@ export const ChecklistItemTile = memo(function ChecklistItemTile(props: Checklis
           sx={{ flex: '1 1 0', m: 0 }}
           control={
             <Checkbox
+              slotProps={{ input: { 'aria-label': `Melder #${index} montiert` } }}
               checked={montiert}
               onChange={(_event, checked) => props.onMontiertChanged(checked === true)}
             />
@@ -138,6 +143,7 @@ export const ChecklistItemTile = memo(function ChecklistItemTile(props: Checklis
           sx={{ flex: '1 1 0', m: 0 }}
           control={
             <Checkbox
+              slotProps={{ input: { 'aria-label': `Melder #${index} beschriftet` } }}
               checked={beschriftet}
               onChange={(_event, checked) => props.onBeschriftetChanged(checked === true)}
             />
@@ -152,7 +158,12 @@ export const ChecklistItemTile = memo(function ChecklistItemTile(props: Checklis
         height={44}
         gap={12}
         primary={
-          <Button variant="contained" startIcon={<UploadIcon />} onClick={props.onAddImage}>
+          <Button
+            variant="contained"
+            startIcon={<UploadIcon />}
+            onClick={props.onAddImage}
+            aria-label={`Bild für Melder #${index}`}
+          >
             Bild
           </Button>
         }
@@ -162,12 +173,18 @@ export const ChecklistItemTile = memo(function ChecklistItemTile(props: Checklis
               variant="contained"
               startIcon={<CheckCircleIcon />}
               onClick={props.onQr}
-              sx={{ bgcolor: green[600], color: '#fff', '&:hover': { bgcolor: green[700] } }}
+              aria-label={`QR für Melder #${index}, Scan vorhanden`}
+              sx={{ bgcolor: green[800], color: '#fff', '&:hover': { bgcolor: green[900] } }}
             >
               QR
             </Button>
           ) : (
-            <Button variant="outlined" startIcon={<QrCodeScannerIcon />} onClick={props.onQr}>
+            <Button
+              variant="outlined"
+              startIcon={<QrCodeScannerIcon />}
+              onClick={props.onQr}
+              aria-label={`QR für Melder #${index}`}
+            >
               QR
             </Button>
           )
