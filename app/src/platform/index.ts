@@ -11,6 +11,7 @@ import type {
   HistoryAdapter,
   HttpClient,
   ImagePicker,
+  ImageTools,
   LifecycleEvents,
   Locks,
   ObjectUrls,
@@ -37,6 +38,7 @@ export interface Platform {
   errorHooks: ErrorHooks;
   locks: Locks;
   imagePicker: ImagePicker;
+  imageTools: ImageTools;
   objectUrls: ObjectUrls;
   packageInfo: PackageInfo;
   barcodeScanner: BarcodeScanner;

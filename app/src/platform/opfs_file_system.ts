@@ -62,8 +62,24 @@ export class OpfsFileSystem implements FileSystem {
   readText(path: string) {
     return this.call<string>('readText', path);
   }
-  readBlob(path: string) {
-    return this.call<Blob>('readBlob', path);
+  /**
+   * The file itself, opened on this thread: no copy of its bytes and no wait behind the
+   * worker's queue, so that a screen of photos opens fast. It reads the file as it stands
+   * (writes still on their way are not waited for), and reading it after the file has
+   * changed fails; photos are written once.
+   */
+  async readBlob(path: string): Promise<Blob> {
+    try {
+      const parts = path.split('/').filter((part) => part.length > 0);
+      const name = parts.pop();
+      if (!name) throw new DOMException(`Not a file path: ${path}`, 'TypeMismatchError');
+      let dir = await navigator.storage.getDirectory();
+      for (const part of parts) dir = await dir.getDirectoryHandle(part);
+      return await (await dir.getFileHandle(name)).getFile();
+    } catch (error) {
+      const e = error as { name?: string; message?: string };
+      throw new FileSystemError(e.name ?? 'Error', e.message ?? String(error));
+    }
   }
   writeBytes(path: string, data: Uint8Array) {
     return this.call<void>('writeBytes', path, data);

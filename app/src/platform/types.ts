@@ -237,6 +237,14 @@ export interface ImagePicker {
   pickImage(): Promise<PickedImage | undefined>;
 }
 
+export interface ImageTools {
+  /**
+   * A small JPEG of the picture, its shorter side `size` pixels (never larger than the
+   * picture), in the picture's own orientation. Rejects when the data is no readable picture.
+   */
+  thumbnail(data: Blob, size: number): Promise<Blob>;
+}
+
 /** Object URLs for blobs (local photos shown in image elements); every URL is revoked by its user. */
 export interface ObjectUrls {
   create(blob: Blob): string;

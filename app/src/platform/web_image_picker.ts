@@ -1,4 +1,5 @@
-import type { ImagePicker, ObjectUrls, PickedImage } from './types';
+import type { ImagePicker, ImageTools, ObjectUrls, PickedImage } from './types';
+import type { ThumbnailRequest, ThumbnailResponse } from './thumbnail_worker';
 
 /**
  * The camera as the browser offers it: a file input that asks for an image from the rear
@@ -56,5 +57,35 @@ export class BrowserObjectUrls implements ObjectUrls {
 
   get live(): number {
     return this.urls.size;
+  }
+}
+
+/** Thumbnails made by a worker of their own, started on first use. */
+export class WorkerImageTools implements ImageTools {
+  private worker: Worker | undefined;
+  private nextId = 1;
+  private readonly waiting = new Map<
+    number,
+    { resolve: (blob: Blob) => void; reject: (error: Error) => void }
+  >();
+
+  thumbnail(data: Blob, size: number): Promise<Blob> {
+    if (!this.worker) {
+      this.worker = new Worker(new URL('./thumbnail_worker.ts', import.meta.url), { type: 'module' });
+      this.worker.onmessage = (event: MessageEvent<ThumbnailResponse>) => {
+        const { id, blob, error } = event.data;
+        const waiter = this.waiting.get(id);
+        this.waiting.delete(id);
+        if (!waiter) return;
+        if (blob) waiter.resolve(blob);
+        else waiter.reject(new Error(error ?? 'thumbnail failed'));
+      };
+    }
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject });
+      const request: ThumbnailRequest = { id, data, size };
+      this.worker!.postMessage(request);
+    });
   }
 }

@@ -2,7 +2,7 @@ import { IdbBoxStore } from './idb_box_store';
 import { FetchHttpClient } from './fetch_http_client';
 import { OpfsFileSystem } from './opfs_file_system';
 import { WebSecureStorage } from './web_secure_storage';
-import { BrowserObjectUrls, WebImagePicker } from './web_image_picker';
+import { BrowserObjectUrls, WebImagePicker, WorkerImageTools } from './web_image_picker';
 import { browserHistory, webCredentials, webLauncher, webPersistence } from './web_app_shell';
 import { WebClipboard, WebDownloads, WebShareSheet, WebStorageInfo } from './web_sharing';
 import type { Platform } from './index';
@@ -176,6 +176,7 @@ export function createWebPlatform(): Platform {
     errorHooks: new WindowErrorHooks(),
     locks: new WebLocks(),
     imagePicker: new WebImagePicker(),
+    imageTools: new WorkerImageTools(),
     objectUrls: new BrowserObjectUrls(),
     packageInfo: {
       version: typeof __APP_VERSION__ === 'string' ? __APP_VERSION__ : '0.0.0',

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState } from 'react';
+import { createContext, useCallback, useContext, useEffect, useMemo, useState } from 'react';
 import Lightbox, { type Slide } from 'yet-another-react-lightbox';
 import Zoom from 'yet-another-react-lightbox/plugins/zoom';
 import 'yet-another-react-lightbox/styles.css';
@@ -7,8 +7,9 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import BrokenImageOutlinedIcon from '@mui/icons-material/BrokenImageOutlined';
 import DeleteIcon from '@mui/icons-material/Delete';
-import { LocalImageUrls } from '../services/local_image_urls';
+import { LocalImageUrls, type LocalImageKind } from '../services/local_image_urls';
 import { useScreenState } from '../ui/use_screen_state';
 import { photoSizes } from './photo_sizes';
 import { _GalleryViewerState, type GalleryViewerArgs, type Size, zoomRange } from './gallery_viewer_state';
@@ -19,61 +20,155 @@ import { _GalleryViewerState, type GalleryViewerArgs, type Size, zoomRange } fro
  * this file gives it the pages, the zoom range and the top bar.
  */
 
+declare module 'yet-another-react-lightbox' {
+  interface SlideTypes {
+    photo: PhotoSlide;
+  }
+}
+
+/** One page: a photo's URL ('' while it opens, null when it cannot be read). */
+interface PhotoSlide {
+  type: 'photo';
+  key: string;
+  reference: string;
+}
+
+/** What a page shows: the photo's URL ('' while it opens, null when it cannot be read) and a stand-in. */
+interface PhotoSource {
+  src: string | null;
+  /** A small copy shown at once, until the photo itself is drawn. */
+  preview?: string;
+}
+
+/** The pages' sources, by reference; passed beside the slides, which the library keeps. */
+const SourcesContext = createContext<ReadonlyMap<string, PhotoSource>>(new Map());
+
+/** The URL under key: '' while it opens, null when the file cannot be read. */
+const opened = (urls: Map<string, string | null>, key: string): string | null =>
+  urls.has(key) ? (urls.get(key) ?? null) : '';
+
+/** Names the photo's paint for the browser's element timing (read by the benchmark). */
+const ELEMENT_TIMING = { elementtiming: 'gallery-photo' } as Record<string, string>;
+const PREVIEW_TIMING = { elementtiming: 'gallery-preview' } as Record<string, string>;
+
+const spinner = <CircularProgress sx={{ color: '#fff' }} aria-label="Bild wird geladen" />;
+
+/**
+ * The photo of one page, drawn as soon as the browser has it at the size shown (the
+ * library's own image waits for a full-size decode first, a few hundred milliseconds for a
+ * camera photo). Sized to fit the page; the zoom scales it from there.
+ */
+function GalleryPhoto({
+  slide: page,
+  rect,
+  onShape,
+}: {
+  slide: PhotoSlide;
+  rect: Size;
+  onShape: () => void;
+}) {
+  const [status, setStatus] = useState<'loading' | 'ready' | 'drawn' | 'broken'>('loading');
+  const source = useContext(SourcesContext).get(page.reference) ?? { src: '' };
+  const slide = { ...page, ...source };
+  const shape = photoSizes.get(slide.reference);
+  if (slide.src === '') return spinner;
+  if (slide.src === null || status === 'broken') {
+    return (
+      <Box role="img" aria-label="Bild nicht verfügbar" sx={{ color: 'rgba(255,255,255,0.7)' }}>
+        <BrokenImageOutlinedIcon sx={{ fontSize: 48 }} />
+      </Box>
+    );
+  }
+  const scale =
+    shape && rect.width > 0 && rect.height > 0
+      ? Math.min(rect.width / shape.width, rect.height / shape.height)
+      : undefined;
+  const box = shape && scale ? { width: shape.width * scale, height: shape.height * scale } : undefined;
+  const showPreview = box !== undefined && slide.preview !== undefined && status !== 'drawn';
+  return (
+    <Box sx={{ position: 'relative', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      {showPreview && (
+        <img
+          src={slide.preview}
+          alt=""
+          draggable={false}
+          {...PREVIEW_TIMING}
+          style={{ position: 'absolute', inset: 0, ...box, display: 'block' }}
+        />
+      )}
+      <img
+        src={slide.src}
+        alt=""
+        decoding="async"
+        draggable={false}
+        {...ELEMENT_TIMING}
+        onLoad={(event) => {
+          const img = event.currentTarget;
+          if (!photoSizes.has(slide.reference) && img.naturalWidth > 0) {
+            photoSizes.set(slide.reference, { width: img.naturalWidth, height: img.naturalHeight });
+            onShape();
+          }
+          setStatus('ready');
+          // The stand-in goes once the photo itself can be drawn.
+          void img
+            .decode()
+            .catch(() => undefined)
+            .then(() => setStatus((now) => (now === 'ready' ? 'drawn' : now)));
+        }}
+        onError={() => setStatus('broken')}
+        style={
+          box
+            ? { ...box, display: 'block', position: 'relative' }
+            : { maxWidth: '100%', maxHeight: '100%', display: 'block' }
+        }
+      />
+      {status === 'loading' && !showPreview && <Box sx={{ position: 'absolute' }}>{spinner}</Box>}
+    </Box>
+  );
+}
+
 const BAR_HEIGHT = 56;
 /** Pages on each side of the shown one whose local files are opened ahead of a swipe. */
 const NEARBY = 2;
 /** Above the app's bars and drawers, below its dialogs and snack bars. */
 const Z_INDEX = 1250;
 
-/** Object URLs of the local items near the shown page; all released when the gallery goes. */
+/**
+ * Object URLs of the local items near the shown page, keyed "full:" or "thumbnail:" + file:
+ * the photo, and its thumbnail as a stand-in while the photo is decoded. All are released
+ * when the gallery goes.
+ */
 function useLocalUrls(state: _GalleryViewerState): Map<string, string | null> {
   const [urls, setUrls] = useState(() => new Map<string, string | null>());
   const { items } = state.widget;
   const index = state._index;
-  const [acquired] = useState(() => new Set<string>());
+  const [held] = useState(() => ({ keys: new Set<string>(), open: true }));
   useEffect(() => {
-    let live = true;
     for (let i = Math.max(0, index - NEARBY); i <= Math.min(items.length - 1, index + NEARBY); i++) {
       const file = items[i].file;
-      if (file === undefined || acquired.has(file)) continue;
-      acquired.add(file);
-      void LocalImageUrls.acquire(file).then((url) => {
-        if (live) setUrls((before) => new Map(before).set(file, url ?? null));
-      });
+      if (file === undefined) continue;
+      for (const kind of ['thumbnail', 'full'] as const) {
+        const key = `${kind}:${file}`;
+        if (held.keys.has(key)) continue;
+        held.keys.add(key);
+        void LocalImageUrls.acquire(file, kind).then((url) => {
+          if (held.open) setUrls((before) => new Map(before).set(key, url ?? null));
+        });
+      }
     }
-    return () => {
-      live = false;
-    };
-  }, [items, index, acquired]);
-  useEffect(
-    () => () => {
-      for (const file of acquired) LocalImageUrls.release(file);
-      acquired.clear();
-    },
-    [acquired],
-  );
-  return urls;
-}
-
-/** The natural size of the shown photo, read once it has loaded. */
-function useNaturalSize(src: string | undefined, reference: string | undefined): Size | undefined {
-  const [, setVersion] = useState(0);
-  const known = reference === undefined ? undefined : photoSizes.get(reference);
+  }, [items, index, held]);
   useEffect(() => {
-    if (!src || !reference || photoSizes.has(reference)) return;
-    let live = true;
-    const probe = new Image();
-    probe.onload = () => {
-      if (probe.naturalWidth > 0)
-        photoSizes.set(reference, { width: probe.naturalWidth, height: probe.naturalHeight });
-      if (live) setVersion((v) => v + 1);
-    };
-    probe.src = src;
+    held.open = true;
     return () => {
-      live = false;
+      held.open = false;
+      for (const key of held.keys) {
+        const [kind, ...file] = key.split(':');
+        LocalImageUrls.release(file.join(':'), kind as LocalImageKind);
+      }
+      held.keys.clear();
     };
-  }, [src, reference]);
-  return known;
+  }, [held]);
+  return urls;
 }
 
 function useViewport(): Size {
@@ -92,97 +187,115 @@ export function GalleryViewer(props: GalleryViewerArgs) {
   const { items, initialIndex } = props;
   const urls = useLocalUrls(state);
   const [hover] = useState(() => window.matchMedia('(hover: hover)').matches);
+  const viewport = useViewport();
+  // Bumped when a photo has loaded and its shape is known, which sets its zoom range.
+  const [, setShapes] = useState(0);
+  const onShape = useCallback(() => setShapes((n) => n + 1), []);
 
-  const slides = useMemo<Slide[]>(
+  const slides = useMemo<PhotoSlide[]>(
+    () => items.map((item) => ({ type: 'photo', key: item.reference, reference: item.reference })),
+    [items],
+  );
+  const sources = useMemo(
     () =>
-      items.map((item) => {
-        const src = item.isLocal ? (urls.get(item.file ?? '') ?? '') : (item.url ?? '');
-        const size = photoSizes.get(item.reference);
-        return { src, alt: '', key: item.reference, ...size };
-      }),
+      new Map<string, PhotoSource>(
+        items.map((item) => [
+          item.reference,
+          item.isLocal
+            ? {
+                src: opened(urls, `full:${item.file}`),
+                preview: urls.get(`thumbnail:${item.file}`) ?? undefined,
+              }
+            : { src: item.url ?? '' },
+        ]),
+      ),
     [items, urls],
   );
-  const current = state.current;
-  const currentSrc = slides[state._index]?.src;
-  const natural = useNaturalSize(currentSrc || undefined, current?.reference);
-  const viewport = useViewport();
-  const maxZoomPixelRatio = natural ? zoomRange(natural, viewport).maxScale : 1;
+  const maxZoom = (slide: Slide): number => {
+    const shape = 'reference' in slide ? photoSizes.get(slide.reference) : undefined;
+    return shape ? zoomRange(shape, viewport).maxZoom : 1;
+  };
 
   return (
-    <Lightbox
-      open
-      close={state.onClose}
-      index={initialIndex}
-      slides={slides}
-      plugins={[Zoom]}
-      zoom={{ maxZoomPixelRatio, scrollToZoom: true, doubleClickMaxStops: 2 }}
-      carousel={{ finite: true, padding: 0, preload: NEARBY }}
-      animation={{ fade: 150, swipe: 250 }}
-      controller={{ closeOnBackdropClick: false }}
-      toolbar={{ buttons: [] }}
-      labels={{
-        Previous: 'Vorheriges Bild',
-        Next: 'Nächstes Bild',
-        Lightbox: 'Bildergalerie',
-        'Photo gallery': 'Bilder',
-      }}
-      on={{ view: ({ index }) => state.onPageChanged(index) }}
-      styles={{
-        root: { '--yarl__portal_zindex': Z_INDEX, '--yarl__color_backdrop': '#000' },
-      }}
-      render={{
-        slide: ({ slide }) =>
-          slide.src ? undefined : <CircularProgress sx={{ color: '#fff' }} aria-label="Bild wird geladen" />,
-        iconLoading: () => <CircularProgress sx={{ color: '#fff' }} aria-label="Bild wird geladen" />,
-        buttonPrev: hover ? undefined : () => null,
-        buttonNext: hover ? undefined : () => null,
-        controls: () => (
-          <Box
-            sx={{
-              position: 'absolute',
-              top: 0,
-              left: 0,
-              right: 0,
-              height: BAR_HEIGHT,
-              display: 'flex',
-              alignItems: 'center',
-              gap: 1,
-              px: 0.5,
-              bgcolor: '#000',
-              color: '#fff',
-              zIndex: 1,
-            }}
-          >
-            <IconButton
-              aria-label="Zurück"
-              onClick={state.onClose}
-              sx={{ color: 'inherit', width: 48, height: 48 }}
-            >
-              <ArrowBackIcon />
-            </IconButton>
-            <Typography
-              component="h1"
-              data-testid="gallery-title"
-              sx={{ flex: 1, fontSize: 20, fontWeight: 500 }}
-            >
-              {state.title}
-            </Typography>
-            <IconButton
-              aria-label="Bild löschen"
-              disabled={state._deleting}
-              onClick={() => void state.onDeletePressed()}
+    <SourcesContext.Provider value={sources}>
+      <Lightbox
+        open
+        close={state.onClose}
+        index={initialIndex}
+        slides={slides}
+        plugins={[Zoom]}
+        zoom={{ supports: ['photo'], maxZoom, scrollToZoom: true, doubleClickMaxStops: 2 }}
+        carousel={{
+          finite: true,
+          padding: 0,
+          preload: NEARBY,
+        }}
+        animation={{ fade: 0, swipe: 250 }}
+        controller={{ closeOnBackdropClick: false }}
+        toolbar={{ buttons: [] }}
+        labels={{
+          Previous: 'Vorheriges Bild',
+          Next: 'Nächstes Bild',
+          Lightbox: 'Bildergalerie',
+          'Photo gallery': 'Bilder',
+        }}
+        on={{ view: ({ index }) => state.onPageChanged(index) }}
+        styles={{
+          root: { '--yarl__portal_zindex': Z_INDEX, '--yarl__color_backdrop': '#000' },
+        }}
+        render={{
+          slide: ({ slide, rect }) =>
+            slide.type === 'photo' ? <GalleryPhoto slide={slide} rect={rect} onShape={onShape} /> : undefined,
+          buttonPrev: hover ? undefined : () => null,
+          buttonNext: hover ? undefined : () => null,
+          controls: () => (
+            <Box
               sx={{
-                color: 'inherit',
-                width: 48,
-                height: 48,
-                '&.Mui-disabled': { color: 'rgba(255,255,255,0.5)' },
+                position: 'absolute',
+                top: 0,
+                left: 0,
+                right: 0,
+                height: BAR_HEIGHT,
+                display: 'flex',
+                alignItems: 'center',
+                gap: 1,
+                px: 0.5,
+                bgcolor: '#000',
+                color: '#fff',
+                zIndex: 1,
               }}
             >
-              {state._deleting ? <CircularProgress size={20} sx={{ color: 'inherit' }} /> : <DeleteIcon />}
-            </IconButton>
-          </Box>
-        ),
-      }}
-    />
+              <IconButton
+                aria-label="Zurück"
+                onClick={state.onClose}
+                sx={{ color: 'inherit', width: 48, height: 48 }}
+              >
+                <ArrowBackIcon />
+              </IconButton>
+              <Typography
+                component="h1"
+                data-testid="gallery-title"
+                sx={{ flex: 1, fontSize: 20, fontWeight: 500 }}
+              >
+                {state.title}
+              </Typography>
+              <IconButton
+                aria-label="Bild löschen"
+                disabled={state._deleting}
+                onClick={() => void state.onDeletePressed()}
+                sx={{
+                  color: 'inherit',
+                  width: 48,
+                  height: 48,
+                  '&.Mui-disabled': { color: 'rgba(255,255,255,0.5)' },
+                }}
+              >
+                {state._deleting ? <CircularProgress size={20} sx={{ color: 'inherit' }} /> : <DeleteIcon />}
+              </IconButton>
+            </Box>
+          ),
+        }}
+      />
+    </SourcesContext.Provider>
   );
 }

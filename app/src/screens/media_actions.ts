@@ -2,6 +2,7 @@ import { debugPrint } from '../foundation/debug_print';
 import { errorText } from '../foundation/error_text';
 import { platform } from '../platform';
 import { AuthService } from '../services/auth_service';
+import { LocalImageUrls } from '../services/local_image_urls';
 import { groupPath, requestJson } from '../services/backend_contract';
 import type { GalleryItem } from './gallery_item';
 
@@ -56,6 +57,7 @@ export async function _deleteLocalFileIfExists(path: string): Promise<void> {
   } catch {
     // The photo leaves the list all the same.
   }
+  await LocalImageUrls.forgetThumbnail(path);
 }
 
 export interface DeleteFlowDeps {

@@ -113,6 +113,14 @@ describe('ThumbnailBar', () => {
     expect(LocalImageUrls.live).toBe(1);
     show([]);
     await untilRendered(() => LocalImageUrls.live === 0, 'the object URLs to be revoked');
+    // The strip shows a small copy, made once and kept for the next time.
+    expect(test.imageTools.made).toBe(1);
+    show(['file:///documents/media/img_1.jpg']);
+    await untilRendered(() => LocalImageUrls.live === 1, 'the kept thumbnail');
+    expect(test.imageTools.made).toBe(1);
+    expect(await test.fileSystem.exists(LocalImageUrls.thumbnailPath('/documents/media/img_1.jpg'))).toBe(
+      true,
+    );
   });
 
   it('marks a photo whose upload was refused for screen readers as "nicht hochgeladen"', () => {

@@ -71,18 +71,21 @@ export async function openGallery(
 
 type ThumbStatus = 'loading' | 'ready' | 'broken';
 
-/** The object URL of a local photo while the thumbnail is shown; null when it cannot be read. */
+/** Names the thumbnail's paint for the browser's element timing (read by the benchmark). */
+const ELEMENT_TIMING = { elementtiming: 'photo-thumbnail' } as Record<string, string>;
+
+/** The object URL of a local photo's thumbnail while it is shown; null when it cannot be read. */
 function useLocalUrl(file: string | undefined): string | null | undefined {
   const [url, setUrl] = useState<{ file: string; url: string | null } | undefined>(undefined);
   useEffect(() => {
     if (file === undefined) return;
     let live = true;
-    void LocalImageUrls.acquire(file).then((acquired) => {
+    void LocalImageUrls.acquire(file, 'thumbnail').then((acquired) => {
       if (live) setUrl({ file, url: acquired ?? null });
     });
     return () => {
       live = false;
-      LocalImageUrls.release(file);
+      LocalImageUrls.release(file, 'thumbnail');
     };
   }, [file]);
   return url !== undefined && url.file === file ? url.url : undefined;
@@ -111,6 +114,7 @@ export const _ThumbImage = memo(function ThumbImage({ path }: { path: string }) 
           alt=""
           decoding="async"
           draggable={false}
+          {...ELEMENT_TIMING}
           onLoad={(event) => {
             const img = event.currentTarget;
             if (img.naturalWidth > 0)
@@ -123,7 +127,6 @@ export const _ThumbImage = memo(function ThumbImage({ path }: { path: string }) 
             height: THUMB,
             objectFit: 'cover',
             display: 'block',
-            visibility: current === 'ready' ? 'visible' : 'hidden',
           }}
         />
       )}

@@ -1,36 +1,51 @@
 import { platform } from '../platform';
 
+/** What a view shows of a local photo: a small copy for the strip, or the photo itself. */
+export type LocalImageKind = 'thumbnail' | 'full';
+
 interface Entry {
   users: number;
   url: Promise<string | undefined>;
 }
 
+/** Shorter side of a stored thumbnail: a 64 px square on screens of up to three pixels per point. */
+export const THUMBNAIL_PX = 192;
+
 /**
  * Object URLs of local photo files, shared per path and counted: every view that shows a
  * photo acquires its URL and releases it when the photo leaves the screen; the last release
- * revokes it. Sharing the URL lets the gallery show a photo that a thumbnail has already
- * decoded without reading the file again.
+ * revokes it. Sharing lets the gallery show a photo that is already open without reading the
+ * file again.
+ *
+ * The strip shows thumbnails: small copies made once per photo and kept in the temporary
+ * directory, so that a screen of photos neither decodes every full-size picture nor holds
+ * them in memory.
  */
 export class LocalImageUrls {
   private static entries = new Map<string, Entry>();
 
-  /** The URL of the file at `path`, or undefined when it cannot be read. Pair with release(). */
-  static acquire(path: string): Promise<string | undefined> {
-    let entry = LocalImageUrls.entries.get(path);
+  /** The URL for the file at `path`, or undefined when it cannot be read. Pair with release(). */
+  static acquire(path: string, kind: LocalImageKind = 'full'): Promise<string | undefined> {
+    const key = `${kind}:${path}`;
+    let entry = LocalImageUrls.entries.get(key);
     if (!entry) {
-      entry = { users: 0, url: LocalImageUrls.open(path) };
-      LocalImageUrls.entries.set(path, entry);
+      entry = {
+        users: 0,
+        url: kind === 'full' ? LocalImageUrls.openFull(path) : LocalImageUrls.openThumbnail(path),
+      };
+      LocalImageUrls.entries.set(key, entry);
     }
     entry.users++;
     return entry.url;
   }
 
-  static release(path: string): void {
-    const entry = LocalImageUrls.entries.get(path);
+  static release(path: string, kind: LocalImageKind = 'full'): void {
+    const key = `${kind}:${path}`;
+    const entry = LocalImageUrls.entries.get(key);
     if (!entry) return;
     entry.users--;
     if (entry.users > 0) return;
-    LocalImageUrls.entries.delete(path);
+    LocalImageUrls.entries.delete(key);
     void entry.url.then((url) => {
       if (url !== undefined) platform().objectUrls.revoke(url);
     });
@@ -41,13 +56,56 @@ export class LocalImageUrls {
     return platform().objectUrls.live;
   }
 
-  private static async open(path: string): Promise<string | undefined> {
+  /** Where the thumbnail of the photo at `path` is kept. */
+  static thumbnailPath(path: string): string {
+    const name = path.replace(/^\/+/, '').split('/').join('__');
+    return `${platform().fileSystem.tempDir}/thumbnails/${name}.jpg`;
+  }
+
+  /** Deletes the kept thumbnail of a photo that is gone; failures do not matter. */
+  static async forgetThumbnail(path: string): Promise<void> {
     try {
-      const blob = await platform().fileSystem.readBlob(path);
-      return platform().objectUrls.create(blob);
+      await platform().fileSystem.delete(LocalImageUrls.thumbnailPath(path));
+    } catch {
+      // Never made, or gone already.
+    }
+  }
+
+  private static async openFull(path: string): Promise<string | undefined> {
+    try {
+      return platform().objectUrls.create(await platform().fileSystem.readBlob(path));
     } catch {
       return undefined;
     }
+  }
+
+  private static async openThumbnail(path: string): Promise<string | undefined> {
+    const fs = platform().fileSystem;
+    const kept = LocalImageUrls.thumbnailPath(path);
+    try {
+      return platform().objectUrls.create(await fs.readBlob(kept));
+    } catch {
+      // Not made yet.
+    }
+    let photo: Blob;
+    try {
+      photo = await fs.readBlob(path);
+    } catch {
+      return undefined;
+    }
+    let thumbnail: Blob;
+    try {
+      thumbnail = await platform().imageTools.thumbnail(photo, THUMBNAIL_PX);
+    } catch {
+      // Not a picture the platform can scale: the image view tries the photo itself.
+      return platform().objectUrls.create(photo);
+    }
+    try {
+      await fs.writeBytes(kept, new Uint8Array(await thumbnail.arrayBuffer()));
+    } catch {
+      // Made again next time.
+    }
+    return platform().objectUrls.create(thumbnail);
   }
 
   /** Forgets every entry; only for tests that install a fresh platform. */

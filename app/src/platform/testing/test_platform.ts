@@ -10,6 +10,7 @@ import type {
   Credentials,
   ErrorHooks,
   ImagePicker,
+  ImageTools,
   LifecycleEvents,
   LifecycleState,
   Locks,
@@ -137,6 +138,21 @@ export class ScriptedImagePicker implements ImagePicker {
   }
 }
 
+/**
+ * Thumbnails without a picture decoder: a JPEG (by its first bytes) gives a short blob that
+ * names its source's size; anything else is refused as no picture, as a browser would.
+ */
+export class MarkingImageTools implements ImageTools {
+  made = 0;
+  async thumbnail(data: Blob, size: number): Promise<Blob> {
+    const head = new Uint8Array(await data.slice(0, 3).arrayBuffer());
+    if (head[0] !== 0xff || head[1] !== 0xd8 || head[2] !== 0xff)
+      throw new Error('InvalidStateError: no picture');
+    this.made++;
+    return new Blob([`thumbnail ${size} of ${data.size} bytes`], { type: 'image/jpeg' });
+  }
+}
+
 /** Object URLs as distinct texts, with the same count of live ones as the browser's. */
 export class CountingObjectUrls implements ObjectUrls {
   readonly urls = new Map<string, Blob>();
@@ -232,6 +248,7 @@ export interface TestPlatform extends Platform {
   errorHooks: RecordingErrorHooks;
   locks: MemoryLocks;
   imagePicker: ScriptedImagePicker;
+  imageTools: MarkingImageTools;
   objectUrls: CountingObjectUrls;
   barcodeScanner: ScriptedBarcodeScanner;
   haptics: RecordingHaptics;
@@ -266,6 +283,7 @@ export function installTestPlatform(): TestPlatform {
     errorHooks: new RecordingErrorHooks(),
     locks: new MemoryLocks(),
     imagePicker: new ScriptedImagePicker(),
+    imageTools: new MarkingImageTools(),
     objectUrls: new CountingObjectUrls(),
     packageInfo: { version: '1.0.0', buildNumber: '1' },
     barcodeScanner: new ScriptedBarcodeScanner(),
