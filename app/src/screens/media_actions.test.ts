@@ -3,7 +3,7 @@ import { config, setBackendBaseUrl } from '../config';
 import { ScriptedServer, type ScriptedAnswer } from '../platform/testing/scripted_server';
 import { installTestPlatform, type TestPlatform } from '../platform/testing/test_platform';
 import { GalleryItem, toAbsoluteImageUrl } from './gallery_item';
-import { _GalleryViewerState } from './gallery_viewer_state';
+import { _GalleryViewerState, zoomRange } from './gallery_viewer_state';
 import { DELETE_FAILED_TEXT, DELETE_UNREACHABLE_TEXT, deleteGalleryItem } from './media_actions';
 
 let test: TestPlatform;
@@ -163,5 +163,29 @@ describe('gallery viewer state', () => {
     expect(gallery.title).toBe(title);
     gallery.onPageChanged(1);
     expect(gallery.title).toBe('2/5');
+  });
+});
+
+describe('zoom range of a gallery page', () => {
+  it.each([
+    // A landscape camera photo on a phone held upright: cover is the height, three times that.
+    [{ width: 4000, height: 3000 }, { width: 412, height: 915 }, 412 / 4000, 3 * (915 / 3000)],
+    // The same shape as the screen: contained and cover agree, so the photo zooms to 3×.
+    [{ width: 800, height: 800 }, { width: 400, height: 400 }, 0.5, 1.5],
+    // A small photo is scaled up to fit.
+    [{ width: 100, height: 50 }, { width: 400, height: 800 }, 4, 48],
+  ])('%o in %o zooms from %d to %d', (photo, viewport, minScale, maxScale) => {
+    const range = zoomRange(photo, viewport);
+    expect(range.minScale).toBeCloseTo(minScale);
+    expect(range.maxScale).toBeCloseTo(maxScale);
+    expect(range.maxZoom).toBeCloseTo(maxScale / minScale);
+  });
+
+  it('without a known size does not zoom', () => {
+    expect(zoomRange({ width: 0, height: 0 }, { width: 400, height: 800 })).toEqual({
+      minScale: 1,
+      maxScale: 1,
+      maxZoom: 1,
+    });
   });
 });
