@@ -120,3 +120,41 @@ test('every screen passes axe without serious findings in both themes, and contr
 
   expect(findings).toEqual([]);
 });
+
+test('the gallery, the route-card viewer and the scan page pass axe without serious findings in both themes', async ({
+  page,
+  server,
+}) => {
+  test.setTimeout(120_000);
+  const findings: string[] = [];
+  await signIn(page, server);
+  await screen(page)
+    .getByRole('button', { name: new RegExp(PROJECT_NAME) })
+    .click();
+  const card = (n: number) => screen(page).getByTestId(`melder-${n}`);
+  await expect(card(1)).toBeVisible();
+
+  // The seeded photo of element 1, full screen.
+  await card(1)
+    .getByRole('button', { name: /^Foto 1 von \d+ öffnen/ })
+    .click();
+  await expect(page.getByTestId('gallery-title')).toHaveText(/^1\/\d+$/);
+  findings.push(...(await axeFindings(page, 'gallery')));
+  await page.goBack();
+  await expect(page.getByTestId('gallery-title')).toHaveCount(0);
+
+  await screen(page).getByRole('button', { name: 'Funktionen' }).click();
+  await page.getByRole('menuitem', { name: 'Laufkarte anzeigen' }).click();
+  await expect(page.getByTestId('pdf-view')).toBeVisible();
+  findings.push(...(await axeFindings(page, 'route card')));
+  await page.goBack();
+  await expect(card(1)).toBeVisible();
+
+  // Without a camera the page shows its error view, which is what axe sees here.
+  await card(3).getByRole('button', { name: 'QR' }).click();
+  await expect(page.getByTestId('qr-scan-page')).toBeVisible();
+  await expect(page.getByTestId('qr-scan-page').getByRole('heading', { name: 'QR scannen' })).toBeVisible();
+  findings.push(...(await axeFindings(page, 'scan page')));
+
+  expect(findings).toEqual([]);
+});
