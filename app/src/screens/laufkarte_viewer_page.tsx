@@ -10,6 +10,7 @@ import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import { rootNavigator } from '../ui/navigator';
+import { Centered } from '../ui/page_layout';
 import { useScreenState } from '../ui/use_screen_state';
 import {
   _LaufkarteViewerPageState,
@@ -38,23 +39,6 @@ export function preloadLaufkarteViewer(): void {
   loadPdfView().then(
     (module) => module.warmUpPdf(),
     () => undefined,
-  );
-}
-
-function Centered({ children }: { children: React.ReactNode }) {
-  return (
-    <Box
-      sx={{
-        flex: 1,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        p: 3,
-        textAlign: 'center',
-      }}
-    >
-      {children}
-    </Box>
   );
 }
 

@@ -6,6 +6,7 @@ import { useTheme } from '@mui/material/styles';
 import { platform } from '../platform';
 import { openPdf, type PdfDocument, type PdfPage } from '../platform/pdf_engine';
 import { logCaught } from '../services/log_service';
+import { Centered } from '../ui/page_layout';
 
 export { warmUpPdf } from '../platform/pdf_engine';
 import { TEXT_FILE_MISSING } from './laufkarte_viewer_page_state';
@@ -49,23 +50,6 @@ type Loaded =
 const clamp = (value: number, min: number, max: number) => Math.min(max, Math.max(min, value));
 
 const sourceKey = (source: PdfViewSource) => ('file' in source ? `file:${source.file}` : `url:${source.url}`);
-
-function Centered({ children }: { children: React.ReactNode }) {
-  return (
-    <Box
-      sx={{
-        flex: 1,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        p: 3,
-        textAlign: 'center',
-      }}
-    >
-      {children}
-    </Box>
-  );
-}
 
 interface PageProps {
   page: PdfPage;

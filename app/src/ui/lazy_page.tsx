@@ -1,8 +1,8 @@
 import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { Suspense, lazy, useEffect, type ComponentType } from 'react';
 import { prefetchModules } from '../platform/module_prefetch';
+import { PageProgress } from './page_layout';
 import { logCaught } from '../services/log_service';
 
 /** A page whose code is its own chunk, loaded when the page is first shown or preloaded. */
@@ -12,16 +12,6 @@ export interface LazyPage<P extends object> {
   prefetch: () => void;
   /** Loads and runs the page's code (once); a failure is left to the first render to report. */
   preload: () => void;
-}
-
-export function PageProgress() {
-  return (
-    <Box
-      sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', minHeight: '100dvh' }}
-    >
-      <CircularProgress aria-label="Wird geladen" />
-    </Box>
-  );
 }
 
 function ChunkFailed() {

@@ -1,8 +1,7 @@
-import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import { delay } from '../../foundation/time';
 import { AuthService } from '../../services/auth_service';
 import { logCaught } from '../../services/log_service';
+import { PageProgress } from '../../ui/page_layout';
 import { ScreenState } from '../../ui/screen_state';
 import { rootNavigator } from '../../ui/navigator';
 import { useScreenState } from '../../ui/use_screen_state';
@@ -39,11 +38,5 @@ export class _SplashScreenState extends ScreenState {
 
 export function SplashScreen() {
   useScreenState(() => new _SplashScreenState(), {});
-  return (
-    <Box
-      sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', minHeight: '100dvh' }}
-    >
-      <CircularProgress aria-label="Wird geladen" />
-    </Box>
-  );
+  return <PageProgress />;
 }
