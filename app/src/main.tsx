@@ -1,3 +1,4 @@
+import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { logBuildError, logUncaught, startServices } from './app_shell/startup';
 import { MyApp } from './app_shell/my_app';
@@ -20,15 +21,19 @@ async function main(): Promise<void> {
   const navigator = new AppNavigator({ history: platform().history });
   installRootNavigator(navigator);
   watchSessionExpiry(navigator);
-  createRoot(document.getElementById('root')!).render(
-    <ThemeControllerProvider controller={theme}>
-      <MyApp
-        navigator={navigator}
-        onBuildError={logBuildError}
-        sync={() => void SyncService.trySync()}
-        wrapRoute={(content) => <ConnectivityBubbleWrapper>{content}</ConnectivityBubbleWrapper>}
-      />
-    </ThemeControllerProvider>,
+  const root = createRoot(document.getElementById('root')!);
+  // The first render is background work too: in slices, so the splash stays responsive.
+  startTransition(() =>
+    root.render(
+      <ThemeControllerProvider controller={theme}>
+        <MyApp
+          navigator={navigator}
+          onBuildError={logBuildError}
+          sync={() => void SyncService.trySync()}
+          wrapRoute={(content) => <ConnectivityBubbleWrapper>{content}</ConnectivityBubbleWrapper>}
+        />
+      </ThemeControllerProvider>,
+    ),
   );
   LogService.i('Root-View gestartet', 'boot');
 

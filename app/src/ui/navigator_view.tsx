@@ -1,14 +1,7 @@
-import {
-  createContext,
-  Fragment,
-  useContext,
-  useEffect,
-  useRef,
-  useSyncExternalStore,
-  type ReactNode,
-} from 'react';
+import { createContext, Fragment, useContext, useEffect, useRef, type ReactNode } from 'react';
 import { ErrorBoundary, type BuildErrorHandler } from './error_boundary';
 import { HOME_ROUTE, type AppNavigator, type NavEntry } from './navigator';
+import { useStore } from './use_store';
 
 /** Named routes: each builds its page from the arguments given to pushNamed. */
 export type RouteTable = Record<string, (args: unknown) => ReactNode>;
@@ -79,7 +72,7 @@ function focusPageHeading(key: string): () => void {
  * hidden (so their state survives), overlays (dialogs, sheets) above the top page.
  */
 export function NavigatorView({ navigator, routes, home, builder, onBuildError }: NavigatorViewProps) {
-  const entries = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot, navigator.getSnapshot);
+  const entries = useStore(navigator.subscribe, navigator.getSnapshot);
   let topPage = entries.length - 1;
   while (topPage > 0 && entries[topPage].kind === 'overlay') topPage--;
   const topKey = entries[topPage]?.key;

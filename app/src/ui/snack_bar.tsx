@@ -1,9 +1,9 @@
-import { useSyncExternalStore } from 'react';
 import Button from '@mui/material/Button';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import { useTheme } from '@mui/material/styles';
 import { ChangeNotifier } from '../foundation/change_notifier';
+import { useStore } from './use_store';
 
 export const SNACK_BAR_DEFAULT_MS = 3000;
 
@@ -94,7 +94,7 @@ export function showSnackBar(message: string, options?: SnackBarOptions): SnackB
 
 /** Draws the controller's current message; placed once, above the navigator. */
 export function SnackBarHost({ controller = snackBars }: { controller?: SnackBarController }) {
-  const current = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
+  const current = useStore(controller.subscribe, controller.getSnapshot);
   const theme = useTheme();
   if (!current) return null;
   return (

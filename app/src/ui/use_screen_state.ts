@@ -1,5 +1,6 @@
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ScreenState } from './screen_state';
+import { useStore } from './use_store';
 
 /** Shallow equality of props objects, so that a re-render with equal props is no update. */
 function sameProps(a: unknown, b: unknown): boolean {
@@ -30,7 +31,7 @@ export function useScreenState<S extends ScreenState<W>, W>(factory: () => S, wi
   const pendingDispose = useRef(false);
   const attached = useRef(false);
 
-  useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
+  useStore(state.subscribe, state.getSnapshot);
 
   useEffect(() => {
     pendingDispose.current = false;

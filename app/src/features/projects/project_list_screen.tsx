@@ -1,4 +1,4 @@
-import { memo, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import Folder from '@mui/icons-material/Folder';
@@ -26,6 +26,7 @@ import { useAppBrightness } from '../../theme/theme_provider';
 import { rootNavigator } from '../../ui/navigator';
 import { showSnackBar } from '../../ui/snack_bar';
 import { useScreenState } from '../../ui/use_screen_state';
+import { useStore } from '../../ui/use_store';
 import { logoAssetFor } from '../../widgets/asset_image';
 import { showMainMenuDrawer, type DrawerContentView } from '../../widgets/main_menu_drawer';
 import { prefetchModules } from '../../platform/module_prefetch';
@@ -67,7 +68,7 @@ export function ProjectListScreen() {
       // The drawer follows the list's state while it is out (pending count, running sync),
       // and the theme for its logo.
       const Content: DrawerContentView = ({ drawer }) => {
-        useSyncExternalStore(state.subscribe, state.getSnapshot);
+        useStore(state.subscribe, state.getSnapshot);
         const brightness = useAppBrightness();
         return drawer({
           title: 'Morvanta',
