@@ -180,6 +180,16 @@ describe('taking a photo', () => {
     expect(snackBars.current?.durationMs).toBe(2000);
   });
 
+  it('the server photos stay shown when the cache, written without them, learns of the new photo', async () => {
+    setBackendBaseUrl(await deadAddress());
+    const state = await opened([el(1, ['storage/photos/a.jpg'])]);
+    test.imagePicker.queued.push(photo());
+    await state._capturePhoto(1);
+    const local = state.imagesOf(1)[1];
+    await state._refreshImagesFromCache();
+    expect(state.imagesOf(1)).toEqual([local, 'storage/photos/a.jpg']);
+  });
+
   it('online: the upload starts at once, without a message', async () => {
     const server = await new ScriptedServer().start();
     try {

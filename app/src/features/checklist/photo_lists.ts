@@ -140,7 +140,13 @@ export class PhotoLists {
       if (!isJsonMap(entry)) continue;
       const index = wireIndexOf(entry);
       if (typeof index !== 'number' || index < 1) continue;
-      if (this.setSafely(index, cachedPhotoList(entry))) changed = true;
+      // A map the screen wrote from its own elements carries no server list ("images"): it
+      // says nothing about the server photos, so the shown ones stay beside its pending photos.
+      const list =
+        'images' in entry
+          ? cachedPhotoList(entry)
+          : [...cachedPhotoList(entry), ...this.of(index).filter((entry) => !entry.startsWith('file://'))];
+      if (this.setSafely(index, list)) changed = true;
     }
     return changed;
   }
