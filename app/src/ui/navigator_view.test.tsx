@@ -170,4 +170,41 @@ describe('NavigatorView', () => {
     void act(() => navigator.pop());
     expect(visibleLabels()).toEqual(['Seite nicht gefunden: /nowhere']);
   });
+
+  it('leaves the focus alone on the first page and the page the start page hands over to, and moves it to the heading of every later page', async () => {
+    const navigator = new AppNavigator();
+    const page = (title: string) => () => (
+      <div>
+        <h1>{title}</h1>
+        <button>Weiter</button>
+      </div>
+    );
+    const heading = () => document.activeElement?.closest('h1')?.textContent;
+    act(() =>
+      root.render(
+        <NavigatorView
+          navigator={navigator}
+          routes={{
+            '/login': page('Anmelden'),
+            '/projects': page('Projekte'),
+            '/queue': page('Warteschlange'),
+          }}
+          home={page('Start')()}
+        />,
+      ),
+    );
+    expect(heading()).toBeUndefined();
+    act(() => void navigator.replaceNamed('/projects'));
+    expect(heading()).toBeUndefined();
+
+    for (const [step, title] of [
+      [() => void navigator.pushNamed('/queue'), 'Warteschlange'],
+      [() => void navigator.pop(), 'Projekte'],
+      [() => void navigator.pushNamedAndRemoveAll('/login'), 'Anmelden'],
+      [() => void navigator.replaceNamed('/projects'), 'Projekte'],
+    ] as const) {
+      await act(async () => step());
+      expect(heading()).toBe(title);
+    }
+  });
 });

@@ -75,17 +75,24 @@ export function NavigatorView({ navigator, routes, home, builder, onBuildError }
   const entries = useStore(navigator.subscribe, navigator.getSnapshot);
   let topPage = entries.length - 1;
   while (topPage > 0 && entries[topPage].kind === 'overlay') topPage--;
-  const topKey = entries[topPage]?.key;
-  const firstPage = useRef(true);
+  const top = entries[topPage] as NavEntry | undefined;
+  const startPage = useRef(entries[0]);
+  // Decided once per top page (a second run of the effect in development keeps the decision).
+  const focusDecision = useRef<{ top: NavEntry; focus: boolean } | undefined>(undefined);
   useEffect(() => {
-    if (topKey === undefined) return;
-    // The first page keeps the browser's own start; every later one gets the focus.
-    if (firstPage.current) {
-      firstPage.current = false;
-      return;
+    if (top === undefined) return;
+    let decision = focusDecision.current;
+    if (decision?.top !== top) {
+      const previous = decision?.top;
+      // The first page keeps the browser's own start, and so does the page the start page
+      // hands over to (the splash replacing itself with the login or the list): the installer
+      // has not navigated yet. Every later page gets the focus.
+      const handedOver = previous === startPage.current && !navigator.entries.includes(previous);
+      decision = { top, focus: previous !== undefined && !handedOver };
+      focusDecision.current = decision;
     }
-    return focusPageHeading(topKey);
-  }, [topKey]);
+    return decision.focus ? focusPageHeading(top.key) : undefined;
+  }, [top, navigator]);
 
   const renderEntry = (entry: NavEntry): ReactNode => {
     switch (entry.kind) {

@@ -1,5 +1,5 @@
 import { memo, useEffect, useRef, useState } from 'react';
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { measureElement, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import Folder from '@mui/icons-material/Folder';
 import Menu from '@mui/icons-material/Menu';
@@ -35,7 +35,56 @@ import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { SyncPill } from '../../widgets/sync_pill';
 import { _ProjectListScreenState, portalHost } from './project_list_state';
 
-const ESTIMATED_CARD_PX = 112;
+/**
+ * The drawn height of a project's row on a phone: name and chips take 96 px, a description one
+ * or two more lines (it is cut after two). A wrong guess is corrected once the row is drawn;
+ * a right one spares the list a second render.
+ */
+function estimatedRowPx(project: Project): number {
+  const description = project.description?.trim() ?? '';
+  if (description.length === 0) return 96;
+  return description.length <= 36 ? 122 : 142;
+}
+
+/**
+ * Row heights. A row appearing at the top of the unscrolled list takes its guessed height, and
+ * the resize observer reports the drawn one after layout: reading it at once would force a
+ * layout in the middle of the commit of the first screen. Further down, a row above the fold
+ * must be measured before it is drawn, or the rows below would jump.
+ */
+function measureRow(
+  element: Element,
+  entry: ResizeObserverEntry | undefined,
+  list: Virtualizer<HTMLDivElement, Element>,
+): number {
+  if (entry !== undefined || (list.scrollOffset ?? 0) > 0) return measureElement(element, entry, list);
+  const index = list.indexFromElement(element);
+  return list.itemSizeCache.get(list.options.getItemKey(index)) ?? list.options.estimateSize(index);
+}
+
+let windowSize: { width: number; height: number } | undefined;
+/** The window's size, read once: a read during a later render could force a layout. */
+function firstScrollAreaGuess(): { width: number; height: number } {
+  return (windowSize ??= { width: window.innerWidth, height: window.innerHeight });
+}
+
+/**
+ * The scroll area's size from its resize observer only, after layout (the first render guesses
+ * the window's height), instead of a read that forces a layout in the commit.
+ */
+function observeScrollAreaSize(
+  list: Virtualizer<HTMLDivElement, Element>,
+  report: (rect: { width: number; height: number }) => void,
+): (() => void) | undefined {
+  const element = list.scrollElement;
+  if (!element) return undefined;
+  const observer = new ResizeObserver(() => {
+    const { width, height } = element.getBoundingClientRect();
+    report({ width: Math.round(width), height: Math.round(height) });
+  });
+  observer.observe(element, { box: 'content-box' });
+  return () => observer.disconnect();
+}
 
 /** The checklist screen is its own chunk: the first screen does not wait for its code. */
 const loadChecklistScreen = () => import('../checklist/checklist_screen');
@@ -184,7 +233,10 @@ function ProjectListBody({ state }: { state: _ProjectListScreenState }) {
   const virtualizer = useVirtualizer({
     count: projects.length,
     getScrollElement: () => scrollRef.current,
-    estimateSize: () => ESTIMATED_CARD_PX,
+    estimateSize: (index) => estimatedRowPx(projects[index]),
+    measureElement: measureRow,
+    observeElementRect: observeScrollAreaSize,
+    initialRect: firstScrollAreaGuess(),
     // Rows are keyed by position: a new filter result updates the cards already mounted
     // instead of mounting new ones, which is what makes a keystroke cheap.
     overscan: 4,
