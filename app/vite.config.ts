@@ -7,6 +7,7 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { compression } from 'vite-plugin-compression2';
 import { chunkManifest } from './build/chunk_manifest';
+import { themeWithoutCssVars } from './build/theme_without_css_vars';
 
 const appDir = fileURLToPath(new URL('.', import.meta.url));
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
@@ -57,6 +58,7 @@ export default defineConfig({
   base: '/app/',
   plugins: [
     react(),
+    themeWithoutCssVars(),
     chunkManifest(fileURLToPath(new URL('./src', import.meta.url))),
     pdfjsAssets(),
     // The offline app shell: a worker that precaches the whole build, so the app starts

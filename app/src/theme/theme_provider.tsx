@@ -1,7 +1,9 @@
 import { createContext, useContext, useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import { ThemeProvider } from '@mui/material/styles';
+// The system's provider: material's own also carries the CSS-variables provider and its
+// colour-scheme script, which a theme without CSS variables never uses.
+import { ThemeProvider } from '@mui/system';
 import { buildAppTheme, type Brightness } from './app_theme';
 import type { ThemeController, ThemeMode } from './theme_controller';
 
