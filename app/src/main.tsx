@@ -30,6 +30,7 @@ async function main(): Promise<void> {
           navigator={navigator}
           onBuildError={logBuildError}
           sync={() => void SyncService.trySync()}
+          prefetchSyncCode={() => SyncService.prefetchCode()}
           wrapRoute={(content) => <ConnectivityBubbleWrapper>{content}</ConnectivityBubbleWrapper>}
         />
       </ThemeControllerProvider>,

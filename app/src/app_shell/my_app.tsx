@@ -52,7 +52,7 @@ export const routes: RouteTable = {
  * The first page loads alone, so nothing competes with it on a slow network; once it is drawn
  * and the browser is idle, the pages that may follow are fetched.
  */
-function usePreloadedPages(): void {
+function usePreloadedPages(prefetchSyncCode: (() => void) | undefined): void {
   useEffect(() => {
     let cancel: (() => void) | undefined;
     let active = true;
@@ -62,13 +62,14 @@ function usePreloadedPages(): void {
         login.prefetch();
         projects.prefetch();
         register.prefetch();
+        prefetchSyncCode?.();
       }, 3000);
     });
     return () => {
       active = false;
       cancel?.();
     };
-  }, []);
+  }, [prefetchSyncCode]);
 }
 
 export interface MyAppProps {
@@ -78,11 +79,13 @@ export interface MyAppProps {
   sync?: () => void;
   /** Wraps every route's content; the connectivity bubble goes here. */
   wrapRoute?: (content: ReactNode) => ReactNode;
+  /** Fetches the sync engine's code without running it, with the next pages' code. */
+  prefetchSyncCode?: () => void;
 }
 
 /** Root view: theme, named routes, and the app-wide helpers around every route. */
-export function MyApp({ navigator, onBuildError, sync, wrapRoute }: MyAppProps) {
-  usePreloadedPages();
+export function MyApp({ navigator, onBuildError, sync, wrapRoute, prefetchSyncCode }: MyAppProps) {
+  usePreloadedPages(prefetchSyncCode);
   return (
     <AppThemeScope>
       <ErrorBoundary onError={onBuildError}>

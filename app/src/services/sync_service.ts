@@ -3,16 +3,13 @@ import type { GroupInfo } from '../models/group_info';
 import type { JsonMap } from '../models/json';
 import { logCaught } from './log_service';
 import { forgetJournaledEdits, recoverJournaledEdits, resetEditJournalForTests } from './sync/edit_journal';
-import { isJsonMap } from '../models/json';
-import { AuthService } from './auth_service';
-import { LocalStore, OFFLINE_QUEUE } from './local_store';
-import { isSendableBy } from './sync/account';
-import * as prefetch from './sync/prefetch';
-import { resetPendingWork } from './sync/pending_work';
-import * as queue from './sync/queue';
-import * as run from './sync/run';
-import * as setAside from './sync/set_aside';
+import { loadEngine, prefetchEngine, requestSync } from './sync/engine_loader';
+import { countPendingJobs } from './sync/jobs';
+import type { ElementArgs, ElementPatch } from './sync/queue';
+import type { SetAsideEntry } from './sync/set_aside';
+import type { SyncOutcome } from './sync/run';
 import { resetSyncState, syncState } from './sync/state';
+import * as triggers from './sync/triggers';
 
 export type { ElementPatch } from './sync/queue';
 export type { SetAsideEntry } from './sync/set_aside';
@@ -21,7 +18,9 @@ export type { SyncOutcome } from './sync/run';
 /**
  * The sync engine as the app uses it: the enqueue operations, the run and its triggers,
  * the prefetch and group metadata, and the jobs set aside. The work lives in
- * services/sync/, by job; tests use those modules directly.
+ * services/sync/, by job; tests use those modules directly. The triggers, the edit journal
+ * and the engine's state load with the app; the rest is loaded on its first use (a run
+ * with a token, an enqueue, a page that lists jobs), so the login does not wait for it.
  */
 export class SyncService {
   /** Incremented whenever the engine changed a checklist cache or completed a batch. */
@@ -31,21 +30,21 @@ export class SyncService {
 
   // ---------------------------------------------------------------- queue
 
-  static enqueueUpdate(args: queue.ElementArgs & { payload: queue.ElementPatch | JsonMap }): Promise<void> {
-    return queue.enqueueUpdate(args);
+  static enqueueUpdate(args: ElementArgs & { payload: ElementPatch | JsonMap }): Promise<void> {
+    return loadEngine().then((engine) => engine.enqueueUpdate(args));
   }
-  static enqueueUpload(args: queue.ElementArgs & { localPath: string }): Promise<void> {
-    return queue.enqueueUpload(args);
+  static enqueueUpload(args: ElementArgs & { localPath: string }): Promise<void> {
+    return loadEngine().then((engine) => engine.enqueueUpload(args));
   }
-  static enqueueQrUpsert(args: queue.ElementArgs & { payload: JsonMap }): Promise<void> {
-    return queue.enqueueQrUpsert(args);
+  static enqueueQrUpsert(args: ElementArgs & { payload: JsonMap }): Promise<void> {
+    return loadEngine().then((engine) => engine.enqueueQrUpsert(args));
   }
-  static enqueueImageRemove(args: queue.ElementArgs & { path: string }): Promise<void> {
-    return queue.enqueueImageRemove(args);
+  static enqueueImageRemove(args: ElementArgs & { path: string }): Promise<void> {
+    return loadEngine().then((engine) => engine.enqueueImageRemove(args));
   }
   /** A local photo deleted before its upload: its waiting upload and its pending mark go. */
-  static forgetLocalPhoto(args: queue.ElementArgs & { localPath: string }): Promise<void> {
-    return queue.forgetLocalPhoto(args);
+  static forgetLocalPhoto(args: ElementArgs & { localPath: string }): Promise<void> {
+    return loadEngine().then((engine) => engine.forgetLocalPhoto(args));
   }
   /**
    * Turns the edits that a closed page left inside their debounce into queue jobs; at
@@ -68,73 +67,72 @@ export class SyncService {
     syncState.lastPrefetchAt.clear();
   }
   static scheduleDebouncedSync(): void {
-    run.scheduleDebouncedSync();
+    triggers.scheduleDebouncedSync();
   }
   /** The waiting-job count over values a caller already holds (e.g. on a queue change event). */
   static countPendingJobs(values: Iterable<unknown>): number {
-    return queue.countPendingJobs(values);
+    return countPendingJobs(values);
   }
   /**
    * The changes of the signed-in account (and of none) not yet on the backend: waiting
    * jobs and set-aside ones. What a logout would leave behind unsent.
    */
-  static async unsentCount(): Promise<number> {
-    const current = await AuthService.currentAccount();
-    const mine = (value: unknown) =>
-      isJsonMap(value) && (current === undefined || isSendableBy(value, current));
-    const waiting = (await LocalStore.openBox<unknown>(OFFLINE_QUEUE)).values.filter(mine).length;
-    const aside = (await setAside.listSetAside()).filter((entry) => mine(entry.record)).length;
-    return waiting + aside;
+  static unsentCount(): Promise<number> {
+    return loadEngine().then((engine) => engine.unsentCount());
   }
 
   // ---------------------------------------------------------------- run
 
   static configure(): void {
-    run.configure();
+    triggers.configure();
   }
   static startBackground(): void {
-    run.startBackground();
+    triggers.startBackground();
   }
   /** One sync run and what it achieved; "busy" at once when a run is under way. */
-  static trySync(): Promise<run.SyncOutcome> {
-    return run.trySync();
+  static trySync(): Promise<SyncOutcome> {
+    return requestSync();
   }
   /** A sync the installer asked for: after a run under way, one more, with its outcome. */
-  static syncNow(): Promise<run.SyncOutcome> {
-    return run.syncNow();
+  static syncNow(): Promise<SyncOutcome> {
+    return loadEngine().then((engine) => engine.syncNow());
   }
 
   // ---------------------------------------------------------------- jobs set aside
 
-  static listSetAside(): Promise<setAside.SetAsideEntry[]> {
-    return setAside.listSetAside();
+  static listSetAside(): Promise<SetAsideEntry[]> {
+    return loadEngine().then((engine) => engine.listSetAside());
   }
   static retrySetAside(id: number): Promise<boolean> {
-    return setAside.retrySetAside(id);
+    return loadEngine().then((engine) => engine.retrySetAside(id));
   }
   static discardSetAside(id: number): Promise<boolean> {
-    return setAside.discardSetAside(id);
+    return loadEngine().then((engine) => engine.discardSetAside(id));
   }
   static watchSetAside(listener: () => void): Promise<() => void> {
-    return setAside.watchSetAside(listener);
+    return loadEngine().then((engine) => engine.watchSetAside(listener));
   }
 
   // ---------------------------------------------------------------- prefetch, group metadata
 
   static prefetchIfStale(projectId: number): Promise<boolean> {
-    return prefetch.prefetchIfStale(projectId);
+    return loadEngine().then((engine) => engine.prefetchIfStale(projectId));
   }
   static refreshGroupsMeta(projectId: number): Promise<GroupInfo[]> {
-    return prefetch.refreshGroupsMeta(projectId);
+    return loadEngine().then((engine) => engine.refreshGroupsMeta(projectId));
   }
   static getGroupsFromCache(projectId: number): Promise<GroupInfo[]> {
-    return prefetch.getGroupsFromCache(projectId);
+    return loadEngine().then((engine) => engine.getGroupsFromCache(projectId));
+  }
+
+  /** Fetches the engine's code without running it (once the first page is idle). */
+  static prefetchCode(): void {
+    prefetchEngine();
   }
 
   /** Stops the timers and forgets all state; only for tests. */
   static resetForTests(): void {
     resetSyncState();
-    resetPendingWork();
     resetEditJournalForTests();
   }
 }

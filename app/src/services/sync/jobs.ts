@@ -179,3 +179,10 @@ export function jobRecord(job: Job): JsonMap {
 /** Whether a stored value is a job of the given kind (without reading the rest of it). */
 export const hasType = (value: unknown, type: JobType): value is JsonMap =>
   isJsonMap(value) && value.type === type;
+
+/** The number of waiting jobs: every map in the queue, whatever its kind. */
+export function countPendingJobs(values: Iterable<unknown>): number {
+  let count = 0;
+  for (const value of values) if (isJsonMap(value)) count++;
+  return count;
+}

@@ -10,39 +10,31 @@ import { LocalStore, OFFLINE_QUEUE } from '../local_store';
 import type { QueueEntry } from './batch_store';
 import { JOB_TYPES, parseJob } from './jobs';
 import { listSetAside } from './set_aside';
+import { type ReadMark, syncState } from './state';
 
-/** A read of server data under way; made before its request leaves. */
-export interface ReadMark {
-  readonly since: number;
-}
+export type { ReadMark } from './state';
 
-/** Jobs of batches applied while some read was under way, oldest first. */
-let applied: { seq: number; values: unknown[] }[] = [];
-let appliedSeq = 0;
-const openReads = new Set<ReadMark>();
+const work = () => syncState.pendingWork;
 
 export function beginServerRead(): ReadMark {
-  const mark = { since: appliedSeq };
-  openReads.add(mark);
+  const mark = { since: work().appliedSeq };
+  work().openReads.add(mark);
   return mark;
 }
 
 export function endServerRead(mark: ReadMark): void {
+  const { openReads } = work();
   openReads.delete(mark);
   const oldest = Math.min(...[...openReads].map((read) => read.since));
-  applied = openReads.size === 0 ? [] : applied.filter((batch) => batch.seq > oldest);
+  work().applied = openReads.size === 0 ? [] : work().applied.filter((batch) => batch.seq > oldest);
 }
 
 /** Called when a batch has been applied and its jobs are about to leave the queue. */
 export function noteAppliedBatch(entries: QueueEntry[]): void {
-  appliedSeq++;
-  if (openReads.size > 0) applied.push({ seq: appliedSeq, values: entries.map(([, value]) => value) });
-}
-
-export function resetPendingWork(): void {
-  applied = [];
-  appliedSeq = 0;
-  openReads.clear();
+  const state = work();
+  state.appliedSeq++;
+  if (state.openReads.size > 0)
+    state.applied.push({ seq: state.appliedSeq, values: entries.map(([, value]) => value) });
 }
 
 /** Per element index: the merged field patch and the photo list changes. */
@@ -94,7 +86,7 @@ export async function pendingWork(
 ): Promise<Map<number, ElementOverlay>> {
   const queue = await LocalStore.openBox<unknown>(OFFLINE_QUEUE);
   const records: unknown[] = [];
-  for (const batch of applied) if (mark && batch.seq > mark.since) records.push(...batch.values);
+  for (const batch of work().applied) if (mark && batch.seq > mark.since) records.push(...batch.values);
   records.push(...queue.values);
   const overlay = collect(records, projectId, group);
   for (const entry of await listSetAside()) {

@@ -8,8 +8,10 @@ import {
   _removeServerImageFromCache,
 } from './cache_edits';
 import { withAccount } from './account';
-import { JOB_TYPES } from './jobs';
-import { scheduleDebouncedSync } from './run';
+import { JOB_TYPES, countPendingJobs } from './jobs';
+
+export { countPendingJobs } from './jobs';
+import { scheduleDebouncedSync } from './triggers';
 import { isInProgress } from './runners';
 import { TAG, _bumpRefresh, describeError } from './state';
 
@@ -152,7 +154,6 @@ export async function enqueueImageRemove({ projectId, group, index, path }: Elem
   scheduleDebouncedSync();
 }
 
-/** The number of waiting jobs: every map in the queue, whatever its kind. */
 /**
  * A photo deleted on the device before it was uploaded: its waiting upload jobs leave the
  * queue and its pending mark the cache, so that it neither comes back on the screen nor
@@ -184,12 +185,6 @@ export async function forgetLocalPhoto({
   } catch (error) {
     LogService.w(`forget local photo failed: ${describeError(error)}`, TAG);
   }
-}
-
-export function countPendingJobs(values: Iterable<unknown>): number {
-  let count = 0;
-  for (const value of values) if (isJsonMap(value)) count++;
-  return count;
 }
 
 export async function pendingJobCount(): Promise<number> {

@@ -5,7 +5,8 @@ import { Net } from '../net';
 import { SyncService } from '../sync_service';
 import { SyncHarness, TOKEN, until, useFakeTimers } from './testing';
 import { enqueueUpdate } from './queue';
-import { configure, startBackground, trySync } from './run';
+import { trySync } from './run';
+import { configure, startBackground } from './triggers';
 import { listSetAside, retrySetAside } from './set_aside';
 import { syncState } from './state';
 

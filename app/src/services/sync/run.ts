@@ -1,5 +1,5 @@
 /**
- * The sync run and its triggers.
+ * The sync run.
  *
  *   idle ──trigger──▶ guard: a run of this page under way → return at once;
  *                     another tab holds the "sync-run" lock → return at once
@@ -18,9 +18,8 @@
  *          down to the single op, which is then set aside
  *        anything else → warning, the stored batch waits for the next run → idle
  *
- * Triggers: the debounce after an enqueue, the periodic timer, the monitor reporting
- * online, and direct calls (lifecycle, screens). A trigger during a run is dropped, not
- * queued: the next one picks up what it would have done.
+ * What starts a run is in triggers.ts; this module is loaded on the first run that has
+ * something to do (engine_loader.ts).
  */
 import { type JsonMap, isJsonMap } from '../../models/json';
 import { platform, type Box, type BoxKey } from '../../platform';
@@ -47,44 +46,6 @@ import { TAG, _bumpRefresh, describeError, syncState } from './state';
 import { bodyForLog } from '../../foundation/redact';
 
 export const SYNC_LOCK = 'sync-run';
-
-export function configure(): void {
-  syncState.debounceDelay = 15_000;
-  syncState.periodicInterval = 120_000;
-  restartPeriodicTimer();
-}
-
-export function startBackground(): void {
-  _startConnectivityWatch();
-  restartPeriodicTimer();
-  LogService.i(`Background sync started (interval=${Math.floor(syncState.periodicInterval / 60_000)}m)`, TAG);
-}
-
-function restartPeriodicTimer(): void {
-  if (syncState.periodicTimer !== undefined) clearInterval(syncState.periodicTimer);
-  syncState.periodicTimer = setInterval(() => void trySync(), syncState.periodicInterval);
-}
-
-/** (Re)starts the debounce: one run debounceDelay after the last call. */
-export function scheduleDebouncedSync(): void {
-  if (syncState.debounceTimer !== undefined) clearTimeout(syncState.debounceTimer);
-  syncState.debounceTimer = setTimeout(() => {
-    syncState.debounceTimer = undefined;
-    void trySync();
-  }, syncState.debounceDelay);
-}
-
-export function _startConnectivityWatch(): void {
-  if (syncState.watchingConnectivity.value) return;
-  syncState.watchingConnectivity.value = true;
-  Net.I.status.listen((online) => {
-    LogService.d(`status event online=${online}`, TAG);
-    if (online) void trySync();
-  });
-  void Net.I.hasInternet().then((online) => {
-    if (online) void trySync();
-  });
-}
 
 /**
  * What a run achieved, for the screen that asked for it. "failed" counts the jobs of

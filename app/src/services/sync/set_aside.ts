@@ -18,7 +18,7 @@ import { LocalStore } from '../local_store';
 import { LogService } from '../log_service';
 import { _removeLocalPendingFromCache, deleteFileQuietly } from './cache_edits';
 import { JOB_TYPES, parseJob, type Job } from './jobs';
-import { scheduleDebouncedSync } from './run';
+import { scheduleDebouncedSync } from './triggers';
 import { TAG, _bumpRefresh, describeError } from './state';
 
 export const SET_ASIDE_BOX = 'sync_set_aside';

@@ -3,6 +3,20 @@ import { logCaught } from '../log_service';
 
 export const TAG = 'sync';
 
+/** A read of server data under way; made before its request leaves. */
+export interface ReadMark {
+  readonly since: number;
+}
+
+function newPendingWork() {
+  return {
+    /** Jobs of batches applied while some read was under way, oldest first. */
+    applied: [] as { seq: number; values: unknown[] }[],
+    appliedSeq: 0,
+    openReads: new Set<ReadMark>(),
+  };
+}
+
 /** Process-wide state of the sync engine; SyncService exposes the public parts. */
 export const syncState = {
   /** Delay of the debounced sync after the last enqueue (ms); configure() sets 15 s. */
@@ -23,6 +37,8 @@ export const syncState = {
   timeoutMs: 15_000,
   /** Set when a request of the engine was answered 401: the token is no longer valid. */
   unauthorized: false,
+  /** The reads of server data under way, and the jobs of batches applied meanwhile (pending_work.ts). */
+  pendingWork: newPendingWork(),
 };
 
 export function _bumpRefresh(): void {
@@ -49,6 +65,7 @@ export function resetSyncState(): void {
     lastBatchId: 0,
     timeoutMs: 15_000,
     unauthorized: false,
+    pendingWork: newPendingWork(),
   });
 }
 

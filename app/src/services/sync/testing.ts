@@ -10,6 +10,7 @@ import { installTestPlatform, type TestPlatform } from '../../platform/testing/t
 import { LocalStore, OFFLINE_QUEUE } from '../local_store';
 import { LogService } from '../log_service';
 import { resetServices } from '../testing';
+import { loadEngine } from './engine_loader';
 
 export const TOKEN = 'tok-7c1e55aa';
 
@@ -36,6 +37,8 @@ export class SyncHarness {
     setBackendBaseUrl(server.url);
     if (token) await test.secureStorage.write('token', token);
     await LocalStore.init();
+    // The app loads the engine with its first run; its tests start with it loaded.
+    await loadEngine();
     return new SyncHarness(test, server);
   }
 
