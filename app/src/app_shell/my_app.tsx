@@ -5,7 +5,7 @@ import { AppThemeScope, useThemeController } from '../theme/theme_provider';
 import { ErrorBoundary, type BuildErrorHandler } from '../ui/error_boundary';
 import type { AppNavigator } from '../ui/navigator';
 import { NavigatorView, type RouteTable } from '../ui/navigator_view';
-import { SnackBarHost } from '../ui/snack_bar';
+import { SnackBarHost, prefetchSnackBar } from '../ui/snack_bar';
 import { lazyPage, onFirstPageShown } from '../ui/lazy_page';
 import { QUEUE_ROUTE } from '../ui/sync_outcome';
 import { LifecycleSync } from './lifecycle_sync';
@@ -62,6 +62,7 @@ function usePreloadedPages(prefetchSyncCode: (() => void) | undefined): void {
         login.prefetch();
         projects.prefetch();
         register.prefetch();
+        prefetchSnackBar();
         prefetchSyncCode?.();
       }, 3000);
     });

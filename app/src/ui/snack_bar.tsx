@@ -1,8 +1,8 @@
-import Button from '@mui/material/Button';
-import Snackbar from '@mui/material/Snackbar';
-import SnackbarContent from '@mui/material/SnackbarContent';
 import { useTheme } from '@mui/material/styles';
+import { Suspense, lazy } from 'react';
 import { ChangeNotifier } from '../foundation/change_notifier';
+import { prefetchModules } from '../platform/module_prefetch';
+import { logCaught } from '../services/log_service';
 import { useStore } from './use_store';
 
 export const SNACK_BAR_DEFAULT_MS = 3000;
@@ -92,39 +92,79 @@ export function showSnackBar(message: string, options?: SnackBarOptions): SnackB
   return snackBars.show(message, options);
 }
 
+// The bar's drawing is code of its own, loaded with the first message: most starts show none
+// before their first page, and it should not hold that page up.
+const SnackBarView = lazy(() =>
+  import('./snack_bar_view').then(
+    (module) => ({ default: module.SnackBarView }),
+    (error: unknown) => {
+      logCaught('ui', 'loading the snack bar', error);
+      return { default: PlainSnackBar };
+    },
+  ),
+);
+
+/** Fetches the bar's code without running it, for a page that is idle. */
+export function prefetchSnackBar(): void {
+  void prefetchModules(['ui/snack_bar_view']);
+}
+
 /** Draws the controller's current message; placed once, above the navigator. */
 export function SnackBarHost({ controller = snackBars }: { controller?: SnackBarController }) {
   const current = useStore(controller.subscribe, controller.getSnapshot);
-  const theme = useTheme();
   if (!current) return null;
+  // A message shown while the code loads appears once it is there, if it is still current.
   return (
-    <Snackbar
-      key={current.id}
-      open
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      // Below drawers, sheets and dialogs, which sit above the page as in the platform's own apps.
-      sx={{ bottom: { xs: 16, sm: 24 }, zIndex: theme.zIndex.appBar + 1 }}
+    <Suspense fallback={null}>
+      <SnackBarView current={current} controller={controller} />
+    </Suspense>
+  );
+}
+
+export interface SnackBarViewProps {
+  current: SnackBarMessage;
+  controller: SnackBarController;
+}
+
+/** The message without the bar's own code, should that fail to load: still read and actionable. */
+function PlainSnackBar({ current, controller }: SnackBarViewProps) {
+  const { palette, zIndex } = useTheme();
+  return (
+    <div
+      role="status"
+      style={{
+        position: 'fixed',
+        left: 16,
+        right: 16,
+        bottom: 16,
+        zIndex: zIndex.appBar + 1,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 8,
+        padding: '6px 16px',
+        minHeight: 48,
+        borderRadius: 4,
+        background: palette.m3.inverseSurface,
+        color: palette.m3.inverseOnSurface,
+      }}
     >
-      <SnackbarContent
-        message={current.message}
-        sx={{
-          width: '100%',
-          borderRadius: 1,
-          backgroundColor: theme.palette.m3?.inverseSurface,
-          color: theme.palette.m3?.inverseOnSurface,
-        }}
-        action={
-          current.action ? (
-            <Button
-              size="small"
-              onClick={() => controller.pressAction()}
-              sx={{ color: theme.palette.m3?.inversePrimary }}
-            >
-              {current.action.label}
-            </Button>
-          ) : undefined
-        }
-      />
-    </Snackbar>
+      <span style={{ flex: 1 }}>{current.message}</span>
+      {current.action && (
+        <button
+          type="button"
+          onClick={() => controller.pressAction()}
+          style={{
+            minHeight: 48,
+            minWidth: 48,
+            background: 'none',
+            border: 0,
+            color: palette.m3.inversePrimary,
+            font: 'inherit',
+          }}
+        >
+          {current.action.label}
+        </button>
+      )}
+    </div>
   );
 }

@@ -1,0 +1,53 @@
+// @vitest-environment happy-dom
+import { act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+let container: HTMLDivElement;
+let root: Root;
+
+beforeEach(() => {
+  // A fresh module each time: the bar's code has not been loaded yet.
+  vi.resetModules();
+  container = document.createElement('div');
+  document.body.append(container);
+  root = createRoot(container);
+});
+
+afterEach(() => {
+  act(() => root.unmount());
+  container.remove();
+});
+
+/** Lets React and the module loader work until the container shows `text`. */
+async function shows(text: string): Promise<void> {
+  for (let i = 0; i < 200 && !container.textContent?.includes(text); i++) {
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    });
+  }
+  expect(container.textContent).toContain(text);
+}
+
+it('a message shown before the bar’s code has arrived appears once it is there, with its action', async () => {
+  const { SnackBarController, SnackBarHost } = await import('./snack_bar');
+  const bars = new SnackBarController();
+  const undo = vi.fn();
+  act(() => root.render(<SnackBarHost controller={bars} />));
+  expect(container.textContent).toBe('');
+
+  act(() => void bars.show('Änderung gespeichert', { action: { label: 'Rückgängig', onPressed: undo } }));
+  await shows('Änderung gespeichert');
+  expect(container.querySelector('[role="alert"]')?.textContent).toContain('Rückgängig');
+  act(() => container.querySelector('button')!.click());
+  expect(undo).toHaveBeenCalledTimes(1);
+  expect(container.textContent).toBe('');
+
+  // Later messages replace each other at once.
+  act(() => void bars.show('Erste'));
+  act(() => void bars.show('Zweite'));
+  await shows('Zweite');
+  expect(container.textContent).not.toContain('Erste');
+});

@@ -1,0 +1,40 @@
+import Button from '@mui/material/Button';
+import Snackbar from '@mui/material/Snackbar';
+import SnackbarContent from '@mui/material/SnackbarContent';
+import { useTheme } from '@mui/material/styles';
+import type { SnackBarViewProps } from './snack_bar';
+
+/** The bar of the current message, at the bottom of the app (loaded with the first message). */
+export function SnackBarView({ current, controller }: SnackBarViewProps) {
+  const theme = useTheme();
+  return (
+    <Snackbar
+      key={current.id}
+      open
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      // Below drawers, sheets and dialogs, which sit above the page as in the platform's own apps.
+      sx={{ bottom: { xs: 16, sm: 24 }, zIndex: theme.zIndex.appBar + 1 }}
+    >
+      <SnackbarContent
+        message={current.message}
+        sx={{
+          width: '100%',
+          borderRadius: 1,
+          backgroundColor: theme.palette.m3?.inverseSurface,
+          color: theme.palette.m3?.inverseOnSurface,
+        }}
+        action={
+          current.action ? (
+            <Button
+              size="small"
+              onClick={() => controller.pressAction()}
+              sx={{ color: theme.palette.m3?.inversePrimary }}
+            >
+              {current.action.label}
+            </Button>
+          ) : undefined
+        }
+      />
+    </Snackbar>
+  );
+}
