@@ -1,7 +1,5 @@
-import { memo, useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { measureElement, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
-import ChevronRight from '@mui/icons-material/ChevronRight';
-import Folder from '@mui/icons-material/Folder';
 import Menu from '@mui/icons-material/Menu';
 import OpenInNew from '@mui/icons-material/OpenInNew';
 import Refresh from '@mui/icons-material/Refresh';
@@ -13,13 +11,14 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import CircularProgress from '@mui/material/CircularProgress';
+import GlobalStyles from '@mui/material/GlobalStyles';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { styled, useTheme } from '@mui/material/styles';
+import { useTheme, type Theme } from '@mui/material/styles';
 import type { ChecklistScreenArgs } from '../../models/checklist_document';
 import type { Project } from '../../models/project';
 import { useAppBrightness } from '../../theme/theme_provider';
@@ -230,9 +229,10 @@ function ProjectListBody({ state }: { state: _ProjectListScreenState }) {
   const projects = state._filtered;
   // One handler for every card, so a card re-renders only when its own props change.
   const [onTap] = useState(() => (project: Project) => void state.onProjectTap(project));
+  const laidOut = useRef<HTMLDivElement | null>(null);
   const virtualizer = useVirtualizer({
     count: projects.length,
-    getScrollElement: () => scrollRef.current,
+    getScrollElement: () => (scrollRef.current === laidOut.current ? laidOut.current : null),
     estimateSize: (index) => estimatedRowPx(projects[index]),
     measureElement: measureRow,
     observeElementRect: observeScrollAreaSize,
@@ -243,6 +243,20 @@ function ProjectListBody({ state }: { state: _ProjectListScreenState }) {
     paddingStart: 4,
     paddingEnd: 96,
     useFlushSync: false,
+  });
+  useLayoutEffect(() => {
+    const element = scrollRef.current;
+    if (!element || laidOut.current === element) return;
+    // The list takes its scroll area once that has been laid out: taking it reads the area's
+    // size and scroll position, which in the commit of the first screen forces a layout. The
+    // first rows are drawn meanwhile from the guessed size.
+    const observer = new ResizeObserver(() => {
+      observer.disconnect();
+      laidOut.current = element;
+      virtualizer._willUpdate();
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
   });
 
   if (state.bodyKind === 'loading') {
@@ -264,6 +278,7 @@ function ProjectListBody({ state }: { state: _ProjectListScreenState }) {
 
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <ProjectRowStyles />
       <Box sx={{ px: 2, pt: 1, pb: 1 }}>
         <TextField
           placeholder="Projekte suchen…"
@@ -296,14 +311,16 @@ function ProjectListBody({ state }: { state: _ProjectListScreenState }) {
         ) : projects.length === 0 ? (
           <EmptyProjectsView host={portalHost(state._portalUri)} onOpen={() => state._openMorvanta()} />
         ) : (
-          <Box
+          <div
             role="list"
             aria-label="Projekte"
-            sx={{ position: 'relative', height: virtualizer.getTotalSize() }}
+            // Inline: each new total height would make and keep a style rule otherwise.
+            style={{ position: 'relative', height: virtualizer.getTotalSize() }}
           >
             {virtualizer.getVirtualItems().map((row) => (
-              <ListRow
+              <div
                 key={row.key}
+                className="project-row"
                 role="listitem"
                 data-index={row.index}
                 ref={virtualizer.measureElement}
@@ -315,64 +332,91 @@ function ProjectListBody({ state }: { state: _ProjectListScreenState }) {
                   opening={state._opening === projects[row.index].id}
                   onTap={onTap}
                 />
-              </ListRow>
+              </div>
             ))}
-          </Box>
+          </div>
         )}
       </PullToRefresh>
     </Box>
   );
 }
 
-const ListRow = styled('div')(({ theme }) => ({
-  position: 'absolute',
-  top: 0,
-  left: 0,
-  right: 0,
-  padding: theme.spacing(0.75, 2),
-}));
+/**
+ * The rows are plain elements with the class names of one stylesheet made once per theme: a
+ * styled component serializes its styles on every render, and a screenful of cards of a dozen
+ * styled parts each cost most of the first frame (and of a filter keystroke). The card and its
+ * button stay MUI's, for their look, ripple and focus ring.
+ */
+const rowStyles = (theme: Theme) => {
+  const icon = {
+    userSelect: 'none',
+    width: '1em',
+    height: '1em',
+    display: 'inline-block',
+    flexShrink: 0,
+    fill: 'currentColor',
+    fontSize: theme.typography.pxToRem(24),
+    transition: theme.transitions.create('fill', { duration: theme.transitions.duration.shorter }),
+  } as const;
+  return {
+    '.project-row': { position: 'absolute', top: 0, left: 0, right: 0, padding: theme.spacing(0.75, 2) },
+    // Two classes: the button's own class comes later in the document.
+    '.project-row .project-card-button': {
+      display: 'flex',
+      alignItems: 'center',
+      gap: theme.spacing(2),
+      padding: theme.spacing(2),
+    },
+    '.project-card-text': { flex: 1, minWidth: 0 },
+    '.project-card-title': {
+      ...theme.typography.body1,
+      margin: 0,
+      fontWeight: 700,
+      overflowWrap: 'anywhere',
+    },
+    '.project-card-chips': {
+      display: 'flex',
+      flexWrap: 'wrap',
+      gap: theme.spacing(0.75),
+      marginTop: theme.spacing(0.75),
+    },
+    '.project-card-chip': {
+      padding: '2px 8px',
+      borderRadius: 8,
+      fontSize: 12,
+      lineHeight: '18px',
+      backgroundColor: theme.palette.m3.secondaryContainer,
+      color: theme.palette.m3.onSecondaryContainer,
+      whiteSpace: 'nowrap',
+    },
+    '.project-card-description': {
+      ...theme.typography.body2,
+      color: theme.palette.text.secondary,
+      margin: `${theme.spacing(0.75)} 0 0`,
+      display: '-webkit-box',
+      WebkitLineClamp: 2,
+      WebkitBoxOrient: 'vertical',
+      overflow: 'hidden',
+    },
+    '.project-card-folder': { ...icon, color: theme.palette.primary.main },
+    '.project-card-chevron': { ...icon, color: theme.palette.text.secondary },
+  } as const;
+};
 
-// The cards are drawn with styles made once, not per render: a filter keystroke mounts a
-// screenful of new cards, and per-render style objects would cost most of that frame.
-const CardButton = styled(CardActionArea)(({ theme }) => ({
-  display: 'flex',
-  alignItems: 'center',
-  gap: theme.spacing(2),
-  padding: theme.spacing(2),
-}));
-const CardText = styled('div')({ flex: 1, minWidth: 0 });
-const CardTitle = styled('h2')(({ theme }) => ({
-  ...theme.typography.body1,
-  margin: 0,
-  fontWeight: 700,
-  overflowWrap: 'anywhere',
-}));
-const ChipRow = styled('div')(({ theme }) => ({
-  display: 'flex',
-  flexWrap: 'wrap',
-  gap: theme.spacing(0.75),
-  marginTop: theme.spacing(0.75),
-}));
-const Chip = styled('span')(({ theme }) => ({
-  padding: '2px 8px',
-  borderRadius: 8,
-  fontSize: 12,
-  lineHeight: '18px',
-  backgroundColor: theme.palette.m3.secondaryContainer,
-  color: theme.palette.m3.onSecondaryContainer,
-  whiteSpace: 'nowrap',
-}));
-const CardDescription = styled('p')(({ theme }) => ({
-  ...theme.typography.body2,
-  color: theme.palette.text.secondary,
-  margin: `${theme.spacing(0.75)} 0 0`,
-  display: '-webkit-box',
-  WebkitLineClamp: 2,
-  WebkitBoxOrient: 'vertical',
-  overflow: 'hidden',
-}));
-const folderIcon = <Folder color="primary" sx={{ flexShrink: 0 }} />;
-const chevronIcon = <ChevronRight sx={{ color: 'text.secondary', flexShrink: 0 }} />;
+/** Rendered once per list, and again only when the theme changes. */
+const ProjectRowStyles = memo(function ProjectRowStyles() {
+  return <GlobalStyles styles={rowStyles} />;
+});
+
+const FOLDER_PATH = 'M10 4H4c-1.1 0-1.99.9-1.99 2L2 18c0 1.1.9 2 2 2h16c1.1 0 2-.9 2-2V8c0-1.1-.9-2-2-2h-8z';
+const CHEVRON_PATH = 'M10 6 8.59 7.41 13.17 12l-4.58 4.59L10 18l6-6z';
+const cardIcon = (className: string, path: string) => (
+  <svg className={className} focusable="false" aria-hidden="true" viewBox="0 0 24 24">
+    <path d={path} />
+  </svg>
+);
+const folderIcon = cardIcon('project-card-folder', FOLDER_PATH);
+const chevronIcon = cardIcon('project-card-chevron', CHEVRON_PATH);
 const openingSpinner = <CircularProgress size={20} aria-label="Wird geöffnet" sx={{ flexShrink: 0 }} />;
 
 const ProjectCard = memo(function ProjectCard({
@@ -387,19 +431,23 @@ const ProjectCard = memo(function ProjectCard({
   const description = project.description?.trim() ?? '';
   return (
     <Card>
-      <CardButton onClick={() => onTap(project)}>
+      <CardActionArea className="project-card-button" onClick={() => onTap(project)}>
         {folderIcon}
-        <CardText>
-          <CardTitle>{project.name}</CardTitle>
-          <ChipRow>
-            {project.projectNr ? <Chip>{`Nr: ${project.projectNr}`}</Chip> : null}
-            {project.projectnrExt ? <Chip>{`Ext: ${project.projectnrExt}`}</Chip> : null}
-            <Chip>{`ID: ${project.id}`}</Chip>
-          </ChipRow>
-          {description.length > 0 && <CardDescription>{description}</CardDescription>}
-        </CardText>
+        <div className="project-card-text">
+          <h2 className="project-card-title">{project.name}</h2>
+          <div className="project-card-chips">
+            {project.projectNr ? (
+              <span className="project-card-chip">{`Nr: ${project.projectNr}`}</span>
+            ) : null}
+            {project.projectnrExt ? (
+              <span className="project-card-chip">{`Ext: ${project.projectnrExt}`}</span>
+            ) : null}
+            <span className="project-card-chip">{`ID: ${project.id}`}</span>
+          </div>
+          {description.length > 0 && <p className="project-card-description">{description}</p>}
+        </div>
         {opening ? openingSpinner : chevronIcon}
-      </CardButton>
+      </CardActionArea>
     </Card>
   );
 });
