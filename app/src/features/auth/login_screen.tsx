@@ -11,7 +11,6 @@ import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import InputAdornment from '@mui/material/InputAdornment';
 import Typography from '@mui/material/Typography';
 import { platform } from '../../platform';
 import { useAppBrightness } from '../../theme/theme_provider';
@@ -111,11 +110,7 @@ export function LoginScreen() {
                 helperText={state.fieldErrors.email}
                 fullWidth
                 htmlInput={{ ...credentialInputProps, inputMode: 'email', enterKeyHint: 'next' }}
-                startAdornment={
-                  <InputAdornment position="start">
-                    <AlternateEmail />
-                  </InputAdornment>
-                }
+                startAdornment={<AlternateEmail />}
               />
               <FilledField
                 id="login-password"
@@ -130,19 +125,13 @@ export function LoginScreen() {
                 helperText={state.fieldErrors.password}
                 fullWidth
                 htmlInput={{ ...credentialInputProps, enterKeyHint: 'done' }}
-                startAdornment={
-                  <InputAdornment position="start">
-                    <Lock />
-                  </InputAdornment>
-                }
+                startAdornment={<Lock />}
                 endAdornment={
-                  <InputAdornment position="end">
-                    <PasswordEye
-                      shown={!state._obscure}
-                      showLabel="Passwort anzeigen"
-                      onToggle={() => state.toggleObscure()}
-                    />
-                  </InputAdornment>
+                  <PasswordEye
+                    shown={!state._obscure}
+                    showLabel="Passwort anzeigen"
+                    onToggle={() => state.toggleObscure()}
+                  />
                 }
               />
               {state._error !== undefined && (

@@ -10,7 +10,6 @@ import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
-import InputAdornment from '@mui/material/InputAdornment';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
@@ -168,10 +167,8 @@ export function RegisterScreen() {
                   inputMode: entry.inputMode,
                   enterKeyHint: entry.next ? 'next' : 'done',
                 }}
-                startAdornment={<InputAdornment position="start">{entry.icon}</InputAdornment>}
-                endAdornment={
-                  entry.end ? <InputAdornment position="end">{entry.end}</InputAdornment> : undefined
-                }
+                startAdornment={entry.icon}
+                endAdornment={entry.end ?? undefined}
               />
             );
           })}
