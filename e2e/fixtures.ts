@@ -155,6 +155,8 @@ export async function serverElements(
  */
 export async function settled(page: Page): Promise<void> {
   await page.evaluate(async () => {
+    // A change just made (such as the colour scheme) starts its transitions in the next frames.
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
     const finite = document
       .getAnimations()
       .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity);
