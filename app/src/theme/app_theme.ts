@@ -14,13 +14,23 @@ declare module '@mui/material/styles' {
   }
 }
 
+/** The raised surface of cards: the app's cards and the sign-in pages' own card. */
+export function cardSurface(brightness: Brightness) {
+  const m3 = M3_SCHEMES[brightness];
+  return {
+    borderRadius: 14,
+    backgroundColor: m3.surfaceContainerLow,
+    backgroundImage: 'none',
+    boxShadow:
+      brightness === 'dark'
+        ? '0 1px 3px rgba(0,0,0,0.45), 0 1px 2px rgba(0,0,0,0.3)'
+        : '0 1px 3px rgba(0,0,0,0.12), 0 1px 2px rgba(0,0,0,0.08)',
+  };
+}
+
 /** Light or dark app theme: the tonal scheme of the seed mapped onto MUI, with the app's component settings. */
 export function buildAppTheme(brightness: Brightness): Theme {
   const m3 = M3_SCHEMES[brightness];
-  const softShadow =
-    brightness === 'dark'
-      ? '0 1px 3px rgba(0,0,0,0.45), 0 1px 2px rgba(0,0,0,0.3)'
-      : '0 1px 3px rgba(0,0,0,0.12), 0 1px 2px rgba(0,0,0,0.08)';
   const base = createTheme({
     palette: {
       mode: brightness,
@@ -72,14 +82,7 @@ export function buildAppTheme(brightness: Brightness): Theme {
       },
       MuiCard: {
         defaultProps: { elevation: 1 },
-        styleOverrides: {
-          root: {
-            borderRadius: 14,
-            backgroundColor: m3.surfaceContainerLow,
-            backgroundImage: 'none',
-            boxShadow: softShadow,
-          },
-        },
+        styleOverrides: { root: cardSurface(brightness) },
       },
       MuiTextField: {
         defaultProps: { variant: 'filled' },

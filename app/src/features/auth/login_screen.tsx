@@ -7,12 +7,12 @@ import Visibility from '@mui/icons-material/Visibility';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Card from '@mui/material/Card';
-import CardContent from '@mui/material/CardContent';
+import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
+import { alpha, styled } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { platform } from '../../platform';
+import { cardSurface } from '../../theme/app_theme';
 import { useAppBrightness } from '../../theme/theme_provider';
 import { FilledField } from '../../ui/filled_field';
 import { useScreenState } from '../../ui/use_screen_state';
@@ -39,6 +39,30 @@ export const credentialInputProps = {
   autoCorrect: 'off',
   spellCheck: false,
 } as const;
+
+/** The card around the form: the app's card surface, without MUI's Card and Paper code. */
+const SignInCard = styled('div')(({ theme }) => ({
+  ...cardSurface(theme.palette.mode),
+  color: theme.palette.text.primary,
+  overflow: 'hidden',
+  padding: 24,
+}));
+
+/** A round icon button as MUI's IconButton draws it (at the end of a field), on MUI's ButtonBase. */
+const EyeButton = styled(ButtonBase)(({ theme }) => ({
+  textAlign: 'center',
+  flex: '0 0 auto',
+  fontSize: theme.typography.pxToRem(24),
+  padding: 8,
+  marginRight: -12,
+  borderRadius: '50%',
+  color: theme.palette.action.active,
+  transition: theme.transitions.create('background-color', { duration: theme.transitions.duration.shortest }),
+  '&:hover': {
+    backgroundColor: alpha(theme.palette.action.active, theme.palette.action.hoverOpacity),
+    '@media (hover: none)': { backgroundColor: 'transparent' },
+  },
+}));
 
 export function LoginScreen() {
   const formRef = useRef<HTMLFormElement>(null);
@@ -80,69 +104,67 @@ export function LoginScreen() {
           </Typography>
         </Box>
 
-        <Card>
-          <CardContent sx={{ p: 3, '&:last-child': { pb: 3 } }}>
-            <Box
-              component="form"
-              ref={formRef}
-              noValidate
-              method="post"
-              action=""
-              onSubmit={(event) => {
-                event.preventDefault();
-                void state._submit();
-              }}
-              sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}
-            >
-              <Typography variant="h6" component="h2">
-                Anmelden
+        <SignInCard>
+          <Box
+            component="form"
+            ref={formRef}
+            noValidate
+            method="post"
+            action=""
+            onSubmit={(event) => {
+              event.preventDefault();
+              void state._submit();
+            }}
+            sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}
+          >
+            <Typography variant="h6" component="h2">
+              Anmelden
+            </Typography>
+            <FilledField
+              id="login-email"
+              name="email"
+              label="E-Mail"
+              type="email"
+              autoComplete="username"
+              value={state.email}
+              onChange={(event) => state.setField('email', event.target.value)}
+              onKeyDown={focusOnEnter(() => passwordRef.current)}
+              error={state.fieldErrors.email !== undefined}
+              helperText={state.fieldErrors.email}
+              fullWidth
+              htmlInput={{ ...credentialInputProps, inputMode: 'email', enterKeyHint: 'next' }}
+              startAdornment={<AlternateEmail />}
+            />
+            <FilledField
+              id="login-password"
+              name="password"
+              label="Passwort"
+              type={state._obscure ? 'password' : 'text'}
+              autoComplete="current-password"
+              inputRef={passwordRef}
+              value={state.password}
+              onChange={(event) => state.setField('password', event.target.value)}
+              error={state.fieldErrors.password !== undefined}
+              helperText={state.fieldErrors.password}
+              fullWidth
+              htmlInput={{ ...credentialInputProps, enterKeyHint: 'done' }}
+              startAdornment={<Lock />}
+              endAdornment={
+                <PasswordEye
+                  shown={!state._obscure}
+                  showLabel="Passwort anzeigen"
+                  onToggle={() => state.toggleObscure()}
+                />
+              }
+            />
+            {state._error !== undefined && (
+              <Typography role="alert" color="error" variant="body2">
+                {state._error}
               </Typography>
-              <FilledField
-                id="login-email"
-                name="email"
-                label="E-Mail"
-                type="email"
-                autoComplete="username"
-                value={state.email}
-                onChange={(event) => state.setField('email', event.target.value)}
-                onKeyDown={focusOnEnter(() => passwordRef.current)}
-                error={state.fieldErrors.email !== undefined}
-                helperText={state.fieldErrors.email}
-                fullWidth
-                htmlInput={{ ...credentialInputProps, inputMode: 'email', enterKeyHint: 'next' }}
-                startAdornment={<AlternateEmail />}
-              />
-              <FilledField
-                id="login-password"
-                name="password"
-                label="Passwort"
-                type={state._obscure ? 'password' : 'text'}
-                autoComplete="current-password"
-                inputRef={passwordRef}
-                value={state.password}
-                onChange={(event) => state.setField('password', event.target.value)}
-                error={state.fieldErrors.password !== undefined}
-                helperText={state.fieldErrors.password}
-                fullWidth
-                htmlInput={{ ...credentialInputProps, enterKeyHint: 'done' }}
-                startAdornment={<Lock />}
-                endAdornment={
-                  <PasswordEye
-                    shown={!state._obscure}
-                    showLabel="Passwort anzeigen"
-                    onToggle={() => state.toggleObscure()}
-                  />
-                }
-              />
-              {state._error !== undefined && (
-                <Typography role="alert" color="error" variant="body2">
-                  {state._error}
-                </Typography>
-              )}
-              <SubmitButton busy={busy} icon={<LoginIcon />} busyText="Wird angemeldet…" text="Login" />
-            </Box>
-          </CardContent>
-        </Card>
+            )}
+            <SubmitButton busy={busy} icon={<LoginIcon />} busyText="Wird angemeldet…" text="Login" />
+          </Box>
+        </SignInCard>
 
         <Box
           sx={{
@@ -204,14 +226,15 @@ export function PasswordEye({
 }) {
   const label = shown ? 'Passwort verbergen' : showLabel;
   return (
-    <IconButton
+    <EyeButton
       aria-label={label}
       title={label}
-      edge="end"
+      centerRipple
+      focusRipple
       onClick={onToggle}
       onMouseDown={(event) => event.preventDefault()}
     >
       {shown ? <VisibilityOff /> : <Visibility />}
-    </IconButton>
+    </EyeButton>
   );
 }
