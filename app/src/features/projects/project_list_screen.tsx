@@ -12,9 +12,10 @@ import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import CircularProgress from '@mui/material/CircularProgress';
 import GlobalStyles from '@mui/material/GlobalStyles';
+import FilledInput from '@mui/material/FilledInput';
+import FormControl from '@mui/material/FormControl';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
@@ -27,7 +28,7 @@ import { showSnackBar } from '../../ui/snack_bar';
 import { useScreenState } from '../../ui/use_screen_state';
 import { useStore } from '../../ui/use_store';
 import { logoAssetFor } from '../../widgets/asset_image';
-import { showMainMenuDrawer, type DrawerContentView } from '../../widgets/main_menu_drawer';
+import type { DrawerContentView } from '../../widgets/main_menu_drawer';
 import { prefetchModules } from '../../platform/module_prefetch';
 import { whenIdle } from '../../platform/idle';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
@@ -87,6 +88,12 @@ function observeScrollAreaSize(
 
 /** The checklist screen is its own chunk: the first screen does not wait for its code. */
 const loadChecklistScreen = () => import('../checklist/checklist_screen');
+/**
+ * So is the main menu, with its drawer and list parts: its loading starts when a finger or the
+ * pointer goes down on the menu button, and it opens on the tap.
+ */
+const loadMainMenu = () => import('../../widgets/main_menu_drawer');
+const preloadMainMenu = () => void loadMainMenu().catch(() => undefined);
 
 function openChecklistPage(args: ChecklistScreenArgs): void {
   loadChecklistScreen().then(
@@ -132,7 +139,13 @@ export function ProjectListScreen() {
           onLogout: () => void state._doLogout(),
         });
       };
-      void showMainMenuDrawer(rootNavigator(), Content);
+      loadMainMenu().then(
+        ({ showMainMenuDrawer }) => void showMainMenuDrawer(rootNavigator(), Content),
+        () =>
+          showSnackBar('Das Menü konnte nicht geladen werden. Bitte die App neu starten.', {
+            durationMs: 4000,
+          }),
+      );
     },
   }));
 
@@ -168,7 +181,12 @@ const ProjectListAppBar = memo(
     return (
       <AppBar>
         <Toolbar sx={{ gap: 0.5 }}>
-          <IconButton edge="start" aria-label="Menü öffnen" onClick={props.onMenu}>
+          <IconButton
+            edge="start"
+            aria-label="Menü öffnen"
+            onPointerDown={preloadMainMenu}
+            onClick={props.onMenu}
+          >
             <Menu />
           </IconButton>
           <Typography variant="h6" component="h1" sx={{ flex: 1, ml: 1 }}>
@@ -280,24 +298,20 @@ function ProjectListBody({ state }: { state: _ProjectListScreenState }) {
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       <ProjectRowStyles />
       <Box sx={{ px: 2, pt: 1, pb: 1 }}>
-        <TextField
-          placeholder="Projekte suchen…"
-          value={state.search}
-          onChange={(event) => state.setSearch(event.target.value)}
-          fullWidth
-          size="small"
-          hiddenLabel
-          slotProps={{
-            htmlInput: { 'aria-label': 'Projekte suchen', type: 'search', enterKeyHint: 'search' },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <Search />
-                </InputAdornment>
-              ),
-            },
-          }}
-        />
+        {/* A filled field of MUI's parts, drawn like a filled TextField without its Select. */}
+        <FormControl variant="filled" size="small" hiddenLabel fullWidth>
+          <FilledInput
+            placeholder="Projekte suchen…"
+            value={state.search}
+            onChange={(event) => state.setSearch(event.target.value)}
+            inputProps={{ 'aria-label': 'Projekte suchen', type: 'search', enterKeyHint: 'search' }}
+            startAdornment={
+              <InputAdornment position="start">
+                <Search />
+              </InputAdornment>
+            }
+          />
+        </FormControl>
       </Box>
       <PullToRefresh
         scrollRef={scrollRef}

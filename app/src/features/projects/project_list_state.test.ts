@@ -8,7 +8,7 @@ import { installTestPlatform, type TestPlatform } from '../../platform/testing/t
 import { LocalStore, OFFLINE_QUEUE } from '../../services/local_store';
 import { Net } from '../../services/net';
 import type { SyncOutcome } from '../../services/sync_service';
-import { _applyFilter, _ProjectListScreenState, PROJECTS_CACHE } from './project_list_state';
+import { _applyFilter, _keepUnchanged, _ProjectListScreenState, PROJECTS_CACHE } from './project_list_state';
 import { resetServices, until, useFakeTimers } from '../../services/testing';
 
 let test: TestPlatform;
@@ -149,6 +149,21 @@ describe('loading the list', () => {
     expect(box.get('ts')).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}/);
     expect(state.bodyKind).toBe('list');
     expect(deps.startBackground).toHaveBeenCalledTimes(1);
+  });
+
+  it('an answer keeps the shown object of every unchanged project and takes changed and new ones', () => {
+    const shown = [projectMap(1, 'A'), projectMap(2, 'B', { project_nr: 'P-2' }), projectMap(3, 'C')].map(
+      (map) => Project.fromJson(map),
+    );
+    const fetched = [
+      projectMap(2, 'B', { project_nr: 'P-2' }),
+      projectMap(1, 'A', { description: 'neu' }),
+      projectMap(3, 'C', { projectnr_ext: 'E-3' }),
+      projectMap(4, 'D'),
+    ].map((map) => Project.fromJson(map));
+    const kept = _keepUnchanged(shown, fetched);
+    expect(kept).toEqual(fetched);
+    expect(kept.map((project) => shown.includes(project))).toEqual([true, false, false, false]);
   });
 
   it('without a token shows "Kein Token gefunden." and asks the backend nothing', async () => {

@@ -31,7 +31,6 @@ import { rootNavigator } from '../../ui/navigator';
 import { ScreenState } from '../../ui/screen_state';
 import { showSnackBar, type SnackBarOptions } from '../../ui/snack_bar';
 import { overlayServerElements } from '../../services/sync/pending_work';
-import { showConfirmDialog } from '../../ui/dialogs';
 import { QUEUE_ROUTE, logoutQuestion, syncOutcomeSnack } from '../../ui/sync_outcome';
 
 export const PROJECTS_CACHE = 'projects_cache';
@@ -81,13 +80,16 @@ const defaultDeps = (): ProjectListDeps => ({
   prefetchIfStale: (projectId) => SyncService.prefetchIfStale(projectId),
   logout: () => AuthService.logout(),
   unsentCount: () => SyncService.unsentCount(),
+  // The dialogs are loaded with the first question, not with the list.
   confirm: (question) =>
-    showConfirmDialog({
-      title: 'Abmelden?',
-      content: question,
-      confirmText: 'Trotzdem abmelden',
-      destructive: true,
-    }),
+    import('../../ui/dialogs').then(({ showConfirmDialog }) =>
+      showConfirmDialog({
+        title: 'Abmelden?',
+        content: question,
+        confirmText: 'Trotzdem abmelden',
+        destructive: true,
+      }),
+    ),
   expireSession: () => AuthService.expireSession(),
   pushNamed: (route) => void rootNavigator().pushNamed(route),
   resetTo: (route) => void rootNavigator().pushNamedAndRemoveAll(route),
@@ -96,6 +98,25 @@ const defaultDeps = (): ProjectListDeps => ({
   },
   snack: (message, options) => void showSnackBar(message, options),
 });
+
+function sameProject(a: Project, b: Project): boolean {
+  const x = a.toJson();
+  const y = b.toJson();
+  const keys = Object.keys(x);
+  return keys.length === Object.keys(y).length && keys.every((key) => Object.is(x[key], y[key]));
+}
+
+/**
+ * The fetched list, with every project that did not change kept as the object already shown:
+ * its card is then not drawn again when the answer replaces the cached list.
+ */
+export function _keepUnchanged(shown: readonly Project[], fetched: readonly Project[]): Project[] {
+  const byId = new Map(shown.map((project) => [project.id, project]));
+  return fetched.map((project) => {
+    const old = byId.get(project.id);
+    return old !== undefined && sameProject(old, project) ? old : project;
+  });
+}
 
 /** Lower-cased texts the filter searches, per project (the description is not among them). */
 function searchTexts(project: Project): string[] {
@@ -218,11 +239,9 @@ export class _ProjectListScreenState extends ScreenState {
 
   _loadVersion(): void {
     const info = platform().packageInfo;
-    if (!this.mounted) return;
-    this.setState(() => {
-      this._appVersion = info.version;
-      this._buildNumber = info.buildNumber;
-    });
+    // Only the menu shows it, and reads it when it opens: the page is not drawn again for it.
+    this._appVersion = info.version;
+    this._buildNumber = info.buildNumber;
   }
 
   _listenConnectivityForSyncOnly(): void {
@@ -249,7 +268,8 @@ export class _ProjectListScreenState extends ScreenState {
       logCaught('projects', 'counting the queued jobs', error);
       count = 0;
     }
-    if (this.mounted) this.setState(() => (this._pendingCountTotal = count));
+    if (this.mounted && count !== this._pendingCountTotal)
+      this.setState(() => (this._pendingCountTotal = count));
   }
 
   async _loadFromCacheThenFetch(): Promise<void> {
@@ -321,7 +341,7 @@ export class _ProjectListScreenState extends ScreenState {
         return;
       }
       if (result.kind === 'notJson') throw result.error ?? new TypeError('project list is no JSON');
-      const projects = projectsFromJson(result.json);
+      const projects = _keepUnchanged(this._projects, projectsFromJson(result.json));
       if (!this.mounted) return;
       this.setState(() => {
         this._projects = projects;
