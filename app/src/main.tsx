@@ -4,18 +4,29 @@ import { logBuildError, logUncaught, startServices } from './app_shell/startup';
 import { MyApp } from './app_shell/my_app';
 import { watchSessionExpiry } from './app_shell/session_expiry';
 import { installPlatform, platform } from './platform';
+import { whenIdle } from './platform/idle';
 import { createWebPlatform } from './platform/web_platform';
 import { registerServiceWorker } from './platform/web_app_shell';
 import { LocalStore, OFFLINE_QUEUE } from './services/local_store';
 import { LogService } from './services/log_service';
 import { SyncService } from './services/sync_service';
 import { ThemeControllerProvider } from './theme/theme_provider';
+import { onFirstPageShown } from './ui/lazy_page';
 import { AppNavigator, installRootNavigator } from './ui/navigator';
 import { ConnectivityBubbleWrapper } from './widgets/connectivity_bubble_overlay';
 
 async function main(): Promise<void> {
   // The platform binding comes first: every service below reaches the browser through it.
   installPlatform(createWebPlatform());
+  // The log's lines wait in memory, in order, until the first page is drawn: its file writer
+  // (a worker of its own) is not fetched ahead of that page. Should no page come, they go
+  // to disk after a few seconds all the same.
+  LogService.instance.holdWritesUntil(
+    new Promise<void>((resolve) => {
+      onFirstPageShown(() => whenIdle(resolve, 1000));
+      setTimeout(resolve, 5000);
+    }),
+  );
   const theme = await startServices();
 
   const navigator = new AppNavigator({ history: platform().history });

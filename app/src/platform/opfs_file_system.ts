@@ -18,13 +18,15 @@ export class OpfsFileSystem implements FileSystem {
   readonly documentsDir = '/documents';
   readonly tempDir = '/temp';
 
-  private worker: Worker;
+  private _worker: Worker | undefined;
   private nextId = 1;
   private waiting = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
 
-  constructor() {
-    this.worker = new Worker(new URL('./opfs_worker.ts', import.meta.url), { type: 'module' });
-    this.worker.onmessage = (event: MessageEvent<WorkerResponse>) => {
+  /** Started by the first file operation, so that a page that needs no file does not fetch it. */
+  private get worker(): Worker {
+    if (this._worker) return this._worker;
+    const worker = new Worker(new URL('./opfs_worker.ts', import.meta.url), { type: 'module' });
+    worker.onmessage = (event: MessageEvent<WorkerResponse>) => {
       const { id, ok, result, error } = event.data;
       const waiter = this.waiting.get(id);
       if (!waiter) return;
@@ -33,6 +35,8 @@ export class OpfsFileSystem implements FileSystem {
       else
         waiter.reject(new FileSystemError(error?.name ?? 'Error', error?.message ?? 'file operation failed'));
     };
+    this._worker = worker;
+    return worker;
   }
 
   private call<R>(op: string, ...args: unknown[]): Promise<R> {

@@ -113,6 +113,22 @@ describe('writer', () => {
     expect(messages).toEqual(expected);
   });
 
+  it('keeps the lines of a hold in memory and writes them all, in order, once it ends', async () => {
+    let release!: () => void;
+    log.holdWritesUntil(new Promise<void>((resolve) => (release = resolve)));
+    await log.init();
+    for (let n = 0; n < 5; n++) log.info(`held-${n}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(await test.fileSystem.exists(path)).toBe(false);
+
+    const idle = log.whenIdle();
+    release();
+    await idle;
+    log.info('after');
+    const messages = (await fileLines()).map((line) => line.split('] ').slice(1).join('] '));
+    expect(messages).toEqual(['held-0', 'held-1', 'held-2', 'held-3', 'held-4', 'after']);
+  });
+
   it('rotates only once the file is longer than maxBytes, keeping three files', async () => {
     await log.init();
     const fs = test.fileSystem;

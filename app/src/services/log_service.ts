@@ -61,6 +61,7 @@ export class LogService {
   private _size = 0;
   private queue: string[] = [];
   private idleWaiters: (() => void)[] = [];
+  private _held = false;
 
   async init(): Promise<void> {
     if (this._ready) return;
@@ -71,6 +72,19 @@ export class LogService {
       this.debug(`[debugPrint] ${message}`);
       previous(message, wrapWidth);
     });
+  }
+
+  /**
+   * Keeps the lines in memory, in order, until `until` settles, then writes them as usual:
+   * the app's start lets its first page draw before the file writer starts.
+   */
+  holdWritesUntil(until: Promise<unknown>): void {
+    this._held = true;
+    const release = () => {
+      this._held = false;
+      if (!this._writing && this.queue.length > 0) void this.pump();
+    };
+    until.then(release, release);
   }
 
   get ready(): boolean {
@@ -119,7 +133,7 @@ export class LogService {
     } catch {
       return;
     }
-    if (!this._writing) void this.pump();
+    if (!this._writing && !this._held) void this.pump();
   }
 
   /** Resolves once every line logged so far is on disk (or lost to a failed write). */
