@@ -1,12 +1,13 @@
 import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { logBuildError, logUncaught, startServices } from './app_shell/startup';
-import { MyApp } from './app_shell/my_app';
+import { MyApp, preloadFirstPage } from './app_shell/my_app';
 import { watchSessionExpiry } from './app_shell/session_expiry';
 import { installPlatform, platform } from './platform';
 import { whenIdle } from './platform/idle';
 import { createWebPlatform } from './platform/web_platform';
 import { registerServiceWorker } from './platform/web_app_shell';
+import { AuthService } from './services/auth_service';
 import { LocalStore, OFFLINE_QUEUE } from './services/local_store';
 import { LogService } from './services/log_service';
 import { SyncService } from './services/sync_service';
@@ -26,6 +27,11 @@ async function main(): Promise<void> {
       onFirstPageShown(() => whenIdle(resolve, 1000));
       setTimeout(resolve, 5000);
     }),
+  );
+  // The first page's code comes while the services start, not after them.
+  void AuthService.getToken().then(
+    (token) => preloadFirstPage(Boolean(token)),
+    () => undefined,
   );
   const theme = await startServices();
 

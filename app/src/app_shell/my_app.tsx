@@ -38,6 +38,14 @@ const queue = lazyPage('features/queue/queue_page', () =>
   import('../features/queue/queue_page').then((m) => m.QueuePage),
 );
 
+/**
+ * Starts loading the page the start will most likely show, while the services start: the
+ * project list when a token is stored, else the login. The splash still decides.
+ */
+export function preloadFirstPage(signedIn: boolean): void {
+  (signedIn ? projects : login).preload();
+}
+
 /** The named routes; every page but the splash screen is reached through them. */
 export const routes: RouteTable = {
   '/login': () => <login.Page />,
