@@ -129,6 +129,16 @@ describe('writer', () => {
     expect(messages).toEqual(['held-0', 'held-1', 'held-2', 'held-3', 'held-4', 'after']);
   });
 
+  it('writes the held lines at once when an error is logged during the hold', async () => {
+    log.holdWritesUntil(new Promise<void>(() => undefined));
+    await log.init();
+    log.info('starting');
+    log.error('Uncaught in Zone', 'crash');
+    await log.whenIdle();
+    const messages = (await fileLines()).map((line) => line.split('] ').slice(1).join('] '));
+    expect(messages).toEqual(['starting', 'Uncaught in Zone']);
+  });
+
   it('rotates only once the file is longer than maxBytes, keeping three files', async () => {
     await log.init();
     const fs = test.fileSystem;

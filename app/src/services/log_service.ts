@@ -76,7 +76,8 @@ export class LogService {
 
   /**
    * Keeps the lines in memory, in order, until `until` settles, then writes them as usual:
-   * the app's start lets its first page draw before the file writer starts.
+   * the app's start lets its first page draw before the file writer starts. An error line
+   * ends the hold at once.
    */
   holdWritesUntil(until: Promise<unknown>): void {
     this._held = true;
@@ -133,6 +134,8 @@ export class LogService {
     } catch {
       return;
     }
+    // An error ends the hold: a start that crashes may never get to its idle moment.
+    if (level === 'error') this._held = false;
     if (!this._writing && !this._held) void this.pump();
   }
 
