@@ -7,7 +7,7 @@ import type { AppNavigator } from '../ui/navigator';
 import { NavigatorView, type RouteTable } from '../ui/navigator_view';
 import { SnackBarHost, prefetchSnackBar } from '../ui/snack_bar';
 import { lazyPage, onFirstPageShown } from '../ui/lazy_page';
-import { QUEUE_ROUTE } from '../ui/sync_outcome';
+import { QUEUE_ROUTE } from '../ui/sync_names';
 import { LifecycleSync } from './lifecycle_sync';
 
 // Each page is its own chunk, so the first paint waits only for the splash and the services.

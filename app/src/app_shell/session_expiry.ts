@@ -1,7 +1,7 @@
 import { AuthService } from '../services/auth_service';
 import type { AppNavigator } from '../ui/navigator';
 import { showSnackBar } from '../ui/snack_bar';
-import { SESSION_EXPIRED_TEXT } from '../ui/sync_outcome';
+import { SESSION_EXPIRED_TEXT } from '../ui/sync_names';
 
 /**
  * When the backend refuses the stored token (a 401 on the project list or in a sync),

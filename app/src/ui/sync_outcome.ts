@@ -1,10 +1,8 @@
 import type { SyncOutcome } from '../services/sync_service';
 import type { SnackBarOptions } from './snack_bar';
+import { QUEUE_PAGE_TITLE, SESSION_EXPIRED_TEXT } from './sync_names';
 
-/** The route of the page that lists the waiting and set-aside changes. */
-export const QUEUE_ROUTE = '/queue';
-export const QUEUE_PAGE_TITLE = 'Ausstehende Änderungen';
-export const SESSION_EXPIRED_TEXT = 'Sitzung abgelaufen – bitte neu anmelden';
+export { QUEUE_ROUTE, QUEUE_PAGE_TITLE, SESSION_EXPIRED_TEXT } from './sync_names';
 
 const changes = (n: number) => (n === 1 ? '1 Änderung' : `${n} Änderungen`);
 
