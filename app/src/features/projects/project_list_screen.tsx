@@ -8,8 +8,7 @@ import Workspaces from '@mui/icons-material/Workspaces';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Card from '@mui/material/Card';
-import CardActionArea from '@mui/material/CardActionArea';
+import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import FilledInput from '@mui/material/FilledInput';
@@ -22,6 +21,7 @@ import Typography from '@mui/material/Typography';
 import { useTheme, type Theme } from '@mui/material/styles';
 import type { ChecklistScreenArgs } from '../../models/checklist_document';
 import type { Project } from '../../models/project';
+import { cardSurface } from '../../theme/app_theme';
 import { useAppBrightness } from '../../theme/theme_provider';
 import { rootNavigator } from '../../ui/navigator';
 import { showSnackBar } from '../../ui/snack_bar';
@@ -358,8 +358,8 @@ function ProjectListBody({ state }: { state: _ProjectListScreenState }) {
 /**
  * The rows are plain elements with the class names of one stylesheet made once per theme: a
  * styled component serializes its styles on every render, and a screenful of cards of a dozen
- * styled parts each cost most of the first frame (and of a filter keystroke). The card and its
- * button stay MUI's, for their look, ripple and focus ring.
+ * styled parts each cost most of the first frame (and of a filter keystroke). The card's button
+ * stays MUI's ButtonBase, for its ripple and focus ring.
  */
 const rowStyles = (theme: Theme) => {
   const icon = {
@@ -374,12 +374,42 @@ const rowStyles = (theme: Theme) => {
   } as const;
   return {
     '.project-row': { position: 'absolute', top: 0, left: 0, right: 0, padding: theme.spacing(0.75, 2) },
-    // Two classes: the button's own class comes later in the document.
+    // The app's card surface, as MUI's Card draws it with the theme.
+    '.project-card': {
+      ...cardSurface(theme.palette.mode),
+      color: theme.palette.text.primary,
+      overflow: 'hidden',
+      transition: theme.transitions.create('box-shadow'),
+    },
+    // The whole card is one ButtonBase (ripple, focus ring, hit area), laid out as MUI's
+    // CardActionArea with its highlight on hover and keyboard focus. Two classes: the button's
+    // own class comes later in the document.
     '.project-row .project-card-button': {
       display: 'flex',
       alignItems: 'center',
       gap: theme.spacing(2),
       padding: theme.spacing(2),
+      textAlign: 'inherit',
+      borderRadius: 'inherit',
+      width: '100%',
+      '&:hover .project-card-highlight': {
+        opacity: theme.palette.action.hoverOpacity,
+        '@media (hover: none)': { opacity: 0 },
+      },
+      '&.Mui-focusVisible .project-card-highlight': { opacity: theme.palette.action.focusOpacity },
+    },
+    '.project-card-highlight': {
+      overflow: 'hidden',
+      pointerEvents: 'none',
+      position: 'absolute',
+      top: 0,
+      right: 0,
+      bottom: 0,
+      left: 0,
+      borderRadius: 'inherit',
+      opacity: 0,
+      backgroundColor: 'currentcolor',
+      transition: theme.transitions.create('opacity', { duration: theme.transitions.duration.short }),
     },
     '.project-card-text': { flex: 1, minWidth: 0 },
     '.project-card-title': {
@@ -444,8 +474,8 @@ const ProjectCard = memo(function ProjectCard({
 }) {
   const description = project.description?.trim() ?? '';
   return (
-    <Card>
-      <CardActionArea className="project-card-button" onClick={() => onTap(project)}>
+    <div className="project-card">
+      <ButtonBase className="project-card-button" onClick={() => onTap(project)}>
         {folderIcon}
         <div className="project-card-text">
           <h2 className="project-card-title">{project.name}</h2>
@@ -461,8 +491,9 @@ const ProjectCard = memo(function ProjectCard({
           {description.length > 0 && <p className="project-card-description">{description}</p>}
         </div>
         {opening ? openingSpinner : chevronIcon}
-      </CardActionArea>
-    </Card>
+        <span className="project-card-highlight" />
+      </ButtonBase>
+    </div>
   );
 });
 
