@@ -3,7 +3,7 @@
 // list of a signed-in profile. Prints the median of three runs per page next to the targets,
 // and the gzipped JavaScript the first screen loads.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -113,8 +113,11 @@ async function signIn(port: number): Promise<void> {
   await browser.close();
 }
 
-/** The gzipped JavaScript requested until the login form shows, on a first visit. */
-async function firstScreenJs(): Promise<{ kb: number; files: string[] }> {
+/**
+ * The JavaScript requested until the login form shows, on a first visit: gzipped (the figure
+ * the target is set in), and as the server sends it to Chrome (its brotli copy, else plain).
+ */
+async function firstScreenJs(): Promise<{ kb: number; sentKb: number; files: string[] }> {
   const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: chromiumArgs });
   try {
     const page = await browser.newPage();
@@ -136,10 +139,16 @@ async function firstScreenJs(): Promise<{ kb: number; files: string[] }> {
         .filter((pathname) => pathname.endsWith('.js'))
         .map((pathname) => pathname.replace(/^\/app\//, '')),
     );
-    const bytes = shown
-      .filter((file) => file !== 'sw.js' && !file.startsWith('workbox-'))
-      .reduce((sum, file) => sum + gzipSync(readFileSync(path.join(distDir, file))).length, 0);
-    return { kb: bytes / 1024, files: shown };
+    const counted = shown.filter((file) => file !== 'sw.js' && !file.startsWith('workbox-'));
+    const bytes = counted.reduce(
+      (sum, file) => sum + gzipSync(readFileSync(path.join(distDir, file))).length,
+      0,
+    );
+    const sent = counted.reduce((sum, file) => {
+      const plain = path.join(distDir, file);
+      return sum + statSync(existsSync(`${plain}.br`) ? `${plain}.br` : plain).size;
+    }, 0);
+    return { kb: bytes / 1024, sentKb: sent / 1024, files: shown };
   } finally {
     await browser.close();
   }
@@ -148,7 +157,8 @@ async function firstScreenJs(): Promise<{ kb: number; files: string[] }> {
 try {
   const js = await firstScreenJs();
   console.log(
-    `JavaScript before the first screen, gzipped: ${js.kb.toFixed(1)} KB (${js.files.join(', ')}; target <= 120 KB)`,
+    `JavaScript before the first screen, gzipped: ${js.kb.toFixed(1)} KB (${js.files.join(', ')}; target <= 120 KB); ` +
+      `as sent to Chrome (brotli): ${js.sentKb.toFixed(1)} KB`,
   );
   const login: Figures[] = [];
   const list: Figures[] = [];
