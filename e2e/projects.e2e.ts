@@ -5,6 +5,12 @@ test('the demo user sees the seeded projects, filters them and opens one', async
   server,
   screenshots,
 }) => {
+  // Errors the page reports to the window (the app logs them as errors).
+  await page.addInitScript(() =>
+    window.addEventListener('error', (event) =>
+      ((window as { pageErrors?: string[] }).pageErrors ??= []).push(event.message),
+    ),
+  );
   await signIn(page, server);
   const list = page.locator('[data-route="/projects"]');
   await expect(list).toBeVisible();
@@ -15,6 +21,7 @@ test('the demo user sees the seeded projects, filters them and opens one', async
   await expect(cards.first()).toContainText('Ext: 4711');
   await expect(list.getByTestId('sync-control')).toHaveAttribute('data-pending', '0');
   await screenshots('projects');
+  expect(await page.evaluate(() => (window as { pageErrors?: string[] }).pageErrors ?? [])).toEqual([]);
 
   const search = list.getByRole('searchbox', { name: 'Projekte suchen' });
   await search.fill('  4712 ');

@@ -267,14 +267,23 @@ function ProjectListBody({ state }: { state: _ProjectListScreenState }) {
     if (!element || laidOut.current === element) return;
     // The list takes its scroll area once that has been laid out: taking it reads the area's
     // size and scroll position, which in the commit of the first screen forces a layout. The
-    // first rows are drawn meanwhile from the guessed size.
+    // first rows are drawn meanwhile from the guessed size. The resize observer says when the
+    // layout is done; the list takes the area in the task after it, since observing the area
+    // while observers are being notified would leave that notification for the next frame and
+    // report a resize-observer loop as an error.
+    let timer: ReturnType<typeof setTimeout> | undefined;
     const observer = new ResizeObserver(() => {
       observer.disconnect();
-      laidOut.current = element;
-      virtualizer._willUpdate();
+      timer = setTimeout(() => {
+        laidOut.current = element;
+        virtualizer._willUpdate();
+      }, 0);
     });
     observer.observe(element);
-    return () => observer.disconnect();
+    return () => {
+      observer.disconnect();
+      clearTimeout(timer);
+    };
   });
 
   if (state.bodyKind === 'loading') {
