@@ -31,7 +31,7 @@ export function cardSurface(brightness: Brightness) {
 /** Light or dark app theme: the tonal scheme of the seed mapped onto MUI, with the app's component settings. */
 export function buildAppTheme(brightness: Brightness): Theme {
   const m3 = M3_SCHEMES[brightness];
-  const base = createTheme({
+  return createTheme({
     palette: {
       mode: brightness,
       m3,
@@ -45,8 +45,8 @@ export function buildAppTheme(brightness: Brightness): Theme {
     },
     shape: { borderRadius: 4 },
     typography: { button: { textTransform: 'none', fontWeight: 500 } },
-  });
-  return createTheme(base, {
+    // One call: the overrides need only the scheme, and a second createTheme over the first
+    // would deep-merge the whole theme again at every start.
     components: {
       // Gloves: every control takes taps on at least 48 × 48 px, whatever its drawn size.
       MuiButtonBase: {
