@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
+import type { Root } from 'react-dom/client';
 import { ThemeProvider } from '@mui/material/styles';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setBackendBaseUrl } from '../config';
@@ -11,12 +11,12 @@ import { AppNavigator, installRootNavigator } from '../ui/navigator';
 import { NavigatorView } from '../ui/navigator_view';
 import { ThumbnailBar } from './media_widgets';
 import { resetServices } from '../services/testing';
-import { untilRendered } from '../ui/testing';
+import { untilRendered, mountTestRoot, unmountTestRoot } from '../ui/testing';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 let test: TestPlatform;
-let container: HTMLElement;
+let container: HTMLDivElement;
 let root: Root;
 let navigator: AppNavigator;
 
@@ -26,13 +26,10 @@ beforeEach(() => {
   setBackendBaseUrl('http://127.0.0.1:9');
   navigator = new AppNavigator();
   installRootNavigator(navigator);
-  container = document.createElement('div');
-  document.body.append(container);
-  root = createRoot(container);
+  ({ container, root } = mountTestRoot());
 });
 afterEach(() => {
-  act(() => root.unmount());
-  container.remove();
+  unmountTestRoot(container, root);
   test.cleanup();
 });
 

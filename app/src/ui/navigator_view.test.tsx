@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
 import { StrictMode, act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
+import type { Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppNavigator } from './navigator';
 import { NavigatorView } from './navigator_view';
 import { ScreenState } from './screen_state';
 import { useScreenState } from './use_screen_state';
+import { mountTestRoot, unmountTestRoot } from './testing';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -39,19 +40,16 @@ function Counter(props: { label: string }) {
   );
 }
 
-let container: HTMLElement;
+let container: HTMLDivElement;
 let root: Root;
 
 beforeEach(() => {
   log.length = 0;
-  container = document.createElement('div');
-  document.body.append(container);
-  root = createRoot(container);
+  ({ container, root } = mountTestRoot());
 });
 
 afterEach(() => {
-  act(() => root.unmount());
-  container.remove();
+  unmountTestRoot(container, root);
 });
 
 const text = () => container.textContent;
