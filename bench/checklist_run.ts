@@ -3,14 +3,7 @@
 // checkbox tap until the frame that shows it. Prints the figures next to their targets.
 import path from 'node:path';
 import { benchDir, buildPage, median, serveStatic, withChromium } from './harness';
-
-declare global {
-  interface Window {
-    benchReady?: boolean;
-    measureOpen: () => Promise<number>;
-    measureTick: (label: string) => Promise<{ commitMs: number; frameMs: number; status: string }>;
-  }
-}
+import type {} from '../app/bench/checklist/bench_api';
 
 const outDir = await buildPage(path.join(benchDir, '..', 'app', 'bench', 'checklist'), 'checklist');
 const { url, server } = await serveStatic(outDir);

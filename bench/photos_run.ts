@@ -4,17 +4,7 @@
 // after leaving the screen. Prints the figures next to their targets.
 import path from 'node:path';
 import { benchDir, buildPage, median, serveStatic, withChromium } from './harness';
-
-declare global {
-  interface Window {
-    benchReady?: boolean;
-    photoBytes: { small: number; large: number };
-    openGroup: () => Promise<{ ms: number; thumbnails: number }>;
-    tapGallery: () => Promise<{ photo: number; preview: number | undefined }>;
-    closeGallery: () => Promise<void>;
-    leave: () => Promise<number>;
-  }
-}
+import type {} from '../app/bench/photos/bench_api';
 
 const outDir = await buildPage(path.join(benchDir, '..', 'app', 'bench', 'photos'), 'photos');
 const { url, server } = await serveStatic(outDir);

@@ -8,14 +8,7 @@ import type { OutputAsset, OutputChunk, RolldownOutput } from 'rolldown';
 import { build } from 'vite';
 import { fakeCameraArgs, makeQrVideo } from '../e2e/fake_camera';
 import { benchDir, buildPage, median, serveStatic, withChromium } from './harness';
-
-declare global {
-  interface Window {
-    benchReady?: boolean;
-    measureOpens: (times: number) => Promise<{ ms: number[]; values: (string | undefined)[] }>;
-    measureDecode: (frames: number) => Promise<{ firstMs: number; ms: number[]; value: string }>;
-  }
-}
+import type {} from '../app/bench/qr_scan/bench_api';
 
 const CODE = 'MCP-545 | 555.101 | 7 | 0012345678';
 const appDir = path.join(benchDir, '..', 'app');

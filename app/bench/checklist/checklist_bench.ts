@@ -14,16 +14,7 @@ import { buildAppTheme } from '../../src/theme/app_theme';
 import { AppNavigator, installRootNavigator } from '../../src/ui/navigator';
 import { NavigatorView } from '../../src/ui/navigator_view';
 import { SnackBarHost } from '../../src/ui/snack_bar';
-
-declare global {
-  interface Window {
-    benchReady?: boolean;
-    /** Resolves with the time from the next click to the first painted card of a new page. */
-    measureOpen: () => Promise<number>;
-    /** Clicks a checkbox and resolves with the time until the frame that shows the change. */
-    measureTick: (label: string) => Promise<{ commitMs: number; frameMs: number; status: string }>;
-  }
-}
+import type {} from './bench_api';
 
 const PROJECT = 1;
 const elementMap = (i: number) => ({

@@ -15,20 +15,7 @@ import { buildAppTheme } from '../../src/theme/app_theme';
 import { AppNavigator, installRootNavigator } from '../../src/ui/navigator';
 import { NavigatorView } from '../../src/ui/navigator_view';
 import { SnackBarHost } from '../../src/ui/snack_bar';
-
-declare global {
-  interface Window {
-    benchReady?: boolean;
-    photoBytes: { small: number; large: number };
-    /** Opens the group; resolves with the time until the thumbnails in view are painted. */
-    openGroup: () => Promise<{ ms: number; thumbnails: number }>;
-    /** Taps the large photo's thumbnail; resolves with the time until the gallery shows it. */
-    tapGallery: () => Promise<{ photo: number; preview: number | undefined }>;
-    closeGallery: () => Promise<void>;
-    /** Leaves the screen; resolves with the object URLs still alive afterwards. */
-    leave: () => Promise<number>;
-  }
-}
+import type {} from './bench_api';
 
 const PROJECT = 1;
 const GROUP = 'fotos';

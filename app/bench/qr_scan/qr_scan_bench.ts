@@ -13,16 +13,7 @@ import { buildAppTheme } from '../../src/theme/app_theme';
 import { AppNavigator, installRootNavigator } from '../../src/ui/navigator';
 import { NavigatorView } from '../../src/ui/navigator_view';
 import { SnackBarHost } from '../../src/ui/snack_bar';
-
-declare global {
-  interface Window {
-    benchReady?: boolean;
-    /** Opens the scan page `times` times; each figure is the time from opening to its result. */
-    measureOpens: (times: number) => Promise<{ ms: number[]; values: (string | undefined)[] }>;
-    /** Decodes the 260 × 260 middle of `frames` camera frames; the time of each decode. */
-    measureDecode: (frames: number) => Promise<{ firstMs: number; ms: number[]; value: string }>;
-  }
-}
+import type {} from './bench_api';
 
 const navigator = new AppNavigator();
 

@@ -1,0 +1,13 @@
+// What the bench page offers the runner in Node (bench/*_run.ts), which calls it through
+// page.evaluate: declared once for both sides.
+export {};
+
+declare global {
+  interface Window {
+    benchReady?: boolean;
+    /** Resolves with the time from the next click to the first painted card of a new page. */
+    measureOpen: () => Promise<number>;
+    /** Clicks a checkbox and resolves with the time until the frame that shows the change. */
+    measureTick: (label: string) => Promise<{ commitMs: number; frameMs: number; status: string }>;
+  }
+}

@@ -1,0 +1,13 @@
+// What the bench page offers the runner in Node (bench/*_run.ts), which calls it through
+// page.evaluate: declared once for both sides.
+export {};
+
+declare global {
+  interface Window {
+    benchReady?: boolean;
+    /** Opens the scan page `times` times; each figure is the time from opening to its result. */
+    measureOpens: (times: number) => Promise<{ ms: number[]; values: (string | undefined)[] }>;
+    /** Decodes the 260 × 260 middle of `frames` camera frames; the time of each decode. */
+    measureDecode: (frames: number) => Promise<{ firstMs: number; ms: number[]; value: string }>;
+  }
+}
