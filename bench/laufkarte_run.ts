@@ -154,26 +154,17 @@ try {
 
   console.log('route-card viewer benchmark (412×915 at device pixel ratio 2.625, one-page card)');
   console.log('tap to first page, first download: %s ms', f(firstMs));
-  console.log(
-    'tap to first page, stored card online (lookup, then the stored file): median %s ms (runs %s) (target: < 500 ms)',
-    f(median(online)),
-    online.map(f).join('/'),
-  );
-  console.log(
-    'tap to first page, stored card offline: median %s ms (runs %s) (target: < 500 ms)',
-    f(median(offline)),
-    offline.map(f).join('/'),
-  );
-  console.log(
-    'tap to first page, stored card offline right after the app started: median %s ms (runs %s) (target: < 500 ms)',
-    f(median(cold)),
-    cold.map(f).join('/'),
-  );
-  console.log(
-    'the same, the item chosen 400 ms after the menu opened: median %s ms (runs %s) (target: < 500 ms)',
-    f(median(chosen)),
-    chosen.map(f).join('/'),
-  );
+  const printRuns = (what: string, runs: number[]) =>
+    console.log(
+      '%s: median %s ms (runs %s) (target: < 500 ms)',
+      what,
+      f(median(runs)),
+      runs.map(f).join('/'),
+    );
+  printRuns('tap to first page, stored card online (lookup, then the stored file)', online);
+  printRuns('tap to first page, stored card offline', offline);
+  printRuns('tap to first page, stored card offline right after the app started', cold);
+  printRuns('the same, the item chosen 400 ms after the menu opened', chosen);
   console.log(
     'lazy PDF code: viewer chunk %s KB (gzip %s KB), pdf.js worker %s KB (gzip %s KB), fonts, maps and decoders %s KB',
     kb(rawBytes(`${viewerChunk}`)),
