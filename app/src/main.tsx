@@ -11,7 +11,7 @@ import { AuthService } from './services/auth_service';
 import { LocalStore, OFFLINE_QUEUE } from './services/local_store';
 import { LogService } from './services/log_service';
 import { SyncService } from './services/sync_service';
-import { ThemeControllerProvider } from './theme/theme_provider';
+import { ThemeControllerProvider } from './theme/theme_context';
 import { onFirstPageShown } from './ui/lazy_page';
 import { AppNavigator, installRootNavigator } from './ui/navigator';
 import { ConnectivityBubbleWrapper } from './widgets/connectivity_bubble_overlay';

@@ -1,7 +1,8 @@
 import { useEffect, type ReactNode } from 'react';
 import { SplashScreen } from '../features/auth/splash_screen';
 import { whenIdle } from '../platform/idle';
-import { AppThemeScope, useThemeController } from '../theme/theme_provider';
+import { DocumentBrightness, useThemeController } from '../theme/theme_context';
+import { AppThemeScope } from '../theme/theme_provider';
 import { ErrorBoundary, type BuildErrorHandler } from '../ui/error_boundary';
 import type { AppNavigator } from '../ui/navigator';
 import { NavigatorView, type RouteTable } from '../ui/navigator_view';
@@ -97,6 +98,7 @@ export function MyApp({ navigator, onBuildError, sync, wrapRoute, prefetchSyncCo
   usePreloadedPages(prefetchSyncCode);
   return (
     <AppThemeScope>
+      <DocumentBrightness />
       <ErrorBoundary onError={onBuildError}>
         <NavigatorView
           navigator={navigator}

@@ -13,7 +13,7 @@ import { alpha, styled } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { platform } from '../../platform';
 import { cardSurface } from '../../theme/app_theme';
-import { useAppBrightness } from '../../theme/theme_provider';
+import { useAppBrightness } from '../../theme/theme_context';
 import { FilledField } from '../../ui/filled_field';
 import { useScreenState } from '../../ui/use_screen_state';
 import { AssetImage, logoAssetFor } from '../../widgets/asset_image';

@@ -22,7 +22,7 @@ import { useTheme, type Theme } from '@mui/material/styles';
 import type { ChecklistScreenArgs } from '../../models/checklist_document';
 import type { Project } from '../../models/project';
 import { cardSurface } from '../../theme/app_theme';
-import { useAppBrightness } from '../../theme/theme_provider';
+import { useAppBrightness } from '../../theme/theme_context';
 import { rootNavigator } from '../../ui/navigator';
 import { showSnackBar } from '../../ui/snack_bar';
 import { useScreenState } from '../../ui/use_screen_state';

@@ -1,0 +1,29 @@
+const DARK_QUERY = '(prefers-color-scheme: dark)';
+
+let query: MediaQueryList | undefined;
+
+function darkQuery(): MediaQueryList | undefined {
+  if (!query && typeof matchMedia === 'function') query = matchMedia(DARK_QUERY);
+  return query;
+}
+
+/** Whether the system asks for dark colours now. */
+export function systemPrefersDark(): boolean {
+  return darkQuery()?.matches ?? false;
+}
+
+/** Calls `listener` whenever the system's light/dark preference changes; returns the unsubscribe. */
+export function onSystemColorSchemeChange(listener: () => void): () => void {
+  const query = darkQuery();
+  if (!query) return () => undefined;
+  query.addEventListener('change', listener);
+  return () => query.removeEventListener('change', listener);
+}
+
+/**
+ * Marks the document with the brightness in effect, which the page's stylesheets follow (the
+ * shell's splash and the theme's custom properties), so the app's own choice wins over the system's.
+ */
+export function markDocumentBrightness(brightness: 'light' | 'dark'): void {
+  document.documentElement.dataset.shellTheme = brightness;
+}
