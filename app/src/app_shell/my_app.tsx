@@ -2,10 +2,11 @@ import { useEffect, type ReactNode } from 'react';
 import { SplashScreen } from '../features/auth/splash_screen';
 import { whenIdle } from '../platform/idle';
 import { DocumentBrightness, useThemeController } from '../theme/theme_context';
-import { AppThemeScope } from '../theme/theme_provider';
 import { ErrorBoundary, type BuildErrorHandler } from '../ui/error_boundary';
-import type { AppNavigator } from '../ui/navigator';
+import { HOME_ROUTE, type AppNavigator, type NavEntry } from '../ui/navigator';
 import { NavigatorView, type RouteTable } from '../ui/navigator_view';
+import { PageProgress } from '../ui/page_layout';
+import { ThemedScope, prefetchThemedScope, preloadThemedScope } from '../ui/themed_scope';
 import { SnackBarHost, prefetchSnackBar } from '../ui/snack_bar';
 import { lazyPage, onFirstPageShown } from '../ui/lazy_page';
 import { QUEUE_ROUTE } from '../ui/sync_names';
@@ -45,6 +46,17 @@ const queue = lazyPage('features/queue/queue_page', () =>
  */
 export function preloadFirstPage(signedIn: boolean): void {
   (signedIn ? projects : login).preload();
+  if (signedIn) preloadThemedScope();
+}
+
+// Drawn without MUI, so that the first screen does not wait for MUI's code.
+const PLAIN_ROUTES: ReadonlySet<string> = new Set([HOME_ROUTE]);
+
+/** Every other entry gets MUI's theme scope inside its own place in the stack. */
+function wrapEntry(entry: NavEntry, content: ReactNode): ReactNode {
+  if (entry.kind === 'named' && PLAIN_ROUTES.has(entry.name)) return content;
+  // An overlay opens over a page drawn with MUI, whose code is there by then.
+  return <ThemedScope fallback={entry.kind === 'overlay' ? null : <PageProgress />}>{content}</ThemedScope>;
 }
 
 /** The named routes; every page but the splash screen is reached through them. */
@@ -69,6 +81,7 @@ function usePreloadedPages(prefetchSyncCode: (() => void) | undefined): void {
       if (!active) return;
       cancel = whenIdle(() => {
         login.prefetch();
+        prefetchThemedScope();
         projects.prefetch();
         register.prefetch();
         prefetchSnackBar();
@@ -93,11 +106,11 @@ export interface MyAppProps {
   prefetchSyncCode?: () => void;
 }
 
-/** Root view: theme, named routes, and the app-wide helpers around every route. */
+/** Root view: named routes, each in its theme, and the app-wide helpers around every route. */
 export function MyApp({ navigator, onBuildError, sync, wrapRoute, prefetchSyncCode }: MyAppProps) {
   usePreloadedPages(prefetchSyncCode);
   return (
-    <AppThemeScope>
+    <>
       <DocumentBrightness />
       <ErrorBoundary onError={onBuildError}>
         <NavigatorView
@@ -105,6 +118,7 @@ export function MyApp({ navigator, onBuildError, sync, wrapRoute, prefetchSyncCo
           routes={routes}
           home={<SplashScreen />}
           onBuildError={onBuildError}
+          wrapEntry={wrapEntry}
           builder={(content) => {
             const wrapped = wrapRoute ? wrapRoute(content) : content;
             return sync ? <LifecycleSync sync={sync}>{wrapped}</LifecycleSync> : wrapped;
@@ -112,6 +126,6 @@ export function MyApp({ navigator, onBuildError, sync, wrapRoute, prefetchSyncCo
         />
         <SnackBarHost />
       </ErrorBoundary>
-    </AppThemeScope>
+    </>
   );
 }

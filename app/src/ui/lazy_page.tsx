@@ -1,5 +1,3 @@
-import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
 import { Suspense, lazy, useEffect, type ComponentType } from 'react';
 import { prefetchModules } from '../platform/module_prefetch';
 import { PageProgress } from './page_layout';
@@ -14,11 +12,12 @@ export interface LazyPage<P extends object> {
   preload: () => void;
 }
 
-function ChunkFailed() {
+/** Shown instead of code that could not be loaded. */
+export function ChunkFailed() {
   return (
-    <Box role="alert" sx={{ p: 3, minHeight: '100dvh', display: 'flex', alignItems: 'center' }}>
-      <Typography>Diese Seite konnte nicht geladen werden. Bitte die App neu starten.</Typography>
-    </Box>
+    <div role="alert" style={{ padding: 24, minHeight: '100dvh', display: 'flex', alignItems: 'center' }}>
+      <p style={{ margin: 0 }}>Diese Seite konnte nicht geladen werden. Bitte die App neu starten.</p>
+    </div>
   );
 }
 

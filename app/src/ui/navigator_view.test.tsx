@@ -98,7 +98,7 @@ describe('NavigatorView', () => {
     '/settings': () => <Counter label="settings" />,
   };
 
-  it('keeps the page below a pushed page mounted and hidden, with its state', async () => {
+  it('keeps the page below a pushed page mounted and hidden, with its state, each in its own wrapper', async () => {
     const navigator = new AppNavigator();
     act(() =>
       root.render(
@@ -107,6 +107,9 @@ describe('NavigatorView', () => {
           routes={routes}
           home={<p>home</p>}
           builder={(content) => <main data-testid="shell">{content}</main>}
+          wrapEntry={(entry, content) =>
+            entry.kind === 'named' && entry.name !== '/' ? <section>{content}</section> : content
+          }
         />,
       ),
     );
@@ -118,6 +121,11 @@ describe('NavigatorView', () => {
     expect(visibleLabels()).toEqual(['settings: 0']);
     expect(text()).toContain('projects: 1');
     expect(container.querySelectorAll('main')).toHaveLength(1);
+    expect(
+      [...container.querySelectorAll('[data-page-key]')].map(
+        (page) => page.querySelector(':scope > section') !== null,
+      ),
+    ).toEqual([false, true, true]);
 
     void act(() => navigator.pop());
     await act(async () => {});

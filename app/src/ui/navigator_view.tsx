@@ -26,6 +26,8 @@ export interface NavigatorViewProps {
   builder?: (content: ReactNode) => ReactNode;
   /** With it, a page whose render fails is replaced by a notice and reported here. */
   onBuildError?: BuildErrorHandler;
+  /** Wraps each entry's content (page, pushed page or overlay) inside its own place in the stack. */
+  wrapEntry?: (entry: NavEntry, content: ReactNode) => ReactNode;
 }
 
 function UnknownRoute({ name }: { name: string }) {
@@ -71,7 +73,14 @@ function focusPageHeading(key: string): () => void {
  * Draws the navigator's stack: the top page visible, the pages below it kept mounted but
  * hidden (so their state survives), overlays (dialogs, sheets) above the top page.
  */
-export function NavigatorView({ navigator, routes, home, builder, onBuildError }: NavigatorViewProps) {
+export function NavigatorView({
+  navigator,
+  routes,
+  home,
+  builder,
+  onBuildError,
+  wrapEntry,
+}: NavigatorViewProps) {
   const entries = useStore(navigator.subscribe, navigator.getSnapshot);
   let topPage = entries.length - 1;
   while (topPage > 0 && entries[topPage].kind === 'overlay') topPage--;
@@ -109,10 +118,11 @@ export function NavigatorView({ navigator, routes, home, builder, onBuildError }
   };
 
   const stack = entries.map((entry, index) => {
+    const entryContent = wrapEntry ? wrapEntry(entry, renderEntry(entry)) : renderEntry(entry);
     const content = onBuildError ? (
-      <ErrorBoundary onError={onBuildError}>{renderEntry(entry)}</ErrorBoundary>
+      <ErrorBoundary onError={onBuildError}>{entryContent}</ErrorBoundary>
     ) : (
-      renderEntry(entry)
+      entryContent
     );
     if (entry.kind === 'overlay') return <Fragment key={entry.key}>{content}</Fragment>;
     const hidden = index !== topPage;

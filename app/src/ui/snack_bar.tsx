@@ -1,4 +1,3 @@
-import { useTheme } from '@mui/material/styles';
 import { Suspense, lazy } from 'react';
 import { ChangeNotifier } from '../foundation/change_notifier';
 import { prefetchModules } from '../platform/module_prefetch';
@@ -128,7 +127,6 @@ export interface SnackBarViewProps {
 
 /** The message without the bar's own code, should that fail to load: still read and actionable. */
 function PlainSnackBar({ current, controller }: SnackBarViewProps) {
-  const { palette, zIndex } = useTheme();
   return (
     <div
       role="status"
@@ -137,15 +135,16 @@ function PlainSnackBar({ current, controller }: SnackBarViewProps) {
         left: 16,
         right: 16,
         bottom: 16,
-        zIndex: zIndex.appBar + 1,
+        // Above the app bar (MUI's 1100), below drawers and dialogs, as the bar itself.
+        zIndex: 1101,
         display: 'flex',
         alignItems: 'center',
         gap: 8,
         padding: '6px 16px',
         minHeight: 48,
         borderRadius: 4,
-        background: palette.m3.inverseSurface,
-        color: palette.m3.inverseOnSurface,
+        background: 'var(--app-m3-inverse-surface)',
+        color: 'var(--app-m3-inverse-on-surface)',
       }}
     >
       <span style={{ flex: 1 }}>{current.message}</span>
@@ -158,7 +157,7 @@ function PlainSnackBar({ current, controller }: SnackBarViewProps) {
             minWidth: 48,
             background: 'none',
             border: 0,
-            color: palette.m3.inversePrimary,
+            color: 'var(--app-m3-inverse-primary)',
             font: 'inherit',
           }}
         >

@@ -2,6 +2,8 @@
 import { act } from 'react';
 import type { Root } from 'react-dom/client';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import type { Platform } from '../platform';
+import { MemoryPreferences } from '../platform/testing/test_platform';
 import { mountTestRoot, unmountTestRoot } from './testing';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -31,9 +33,20 @@ async function shows(text: string): Promise<void> {
 
 it('a message shown before the bar’s code has arrived appears once it is there, with its action', async () => {
   const { SnackBarController, SnackBarHost } = await import('./snack_bar');
+  const { ThemeController } = await import('../theme/theme_controller');
+  const { ThemeControllerProvider } = await import('../theme/theme_context');
+  const { installPlatform } = await import('../platform');
+  installPlatform({ preferences: new MemoryPreferences() } as unknown as Platform);
+  const theme = await ThemeController.load();
   const bars = new SnackBarController();
   const undo = vi.fn();
-  act(() => root.render(<SnackBarHost controller={bars} />));
+  act(() =>
+    root.render(
+      <ThemeControllerProvider controller={theme}>
+        <SnackBarHost controller={bars} />
+      </ThemeControllerProvider>,
+    ),
+  );
   expect(container.textContent).toBe('');
 
   act(() => void bars.show('Änderung gespeichert', { action: { label: 'Rückgängig', onPressed: undo } }));

@@ -2,10 +2,22 @@ import Button from '@mui/material/Button';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import { useTheme } from '@mui/material/styles';
+import { AppThemeScope } from '../theme/theme_provider';
 import type { SnackBarViewProps } from './snack_bar';
 
-/** The bar of the current message, at the bottom of the app (loaded with the first message). */
-export function SnackBarView({ current, controller }: SnackBarViewProps) {
+/**
+ * The bar of the current message, at the bottom of the app (loaded with the first message).
+ * It sits beside the pages, not in one, so it brings the theme's scope along.
+ */
+export function SnackBarView(props: SnackBarViewProps) {
+  return (
+    <AppThemeScope>
+      <SnackBarBar {...props} />
+    </AppThemeScope>
+  );
+}
+
+function SnackBarBar({ current, controller }: SnackBarViewProps) {
   const theme = useTheme();
   return (
     <Snackbar

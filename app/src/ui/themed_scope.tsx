@@ -1,0 +1,54 @@
+import { Suspense, lazy, type ReactNode } from 'react';
+import { prefetchModules } from '../platform/module_prefetch';
+import { logCaught } from '../services/log_service';
+import { ChunkFailed } from './lazy_page';
+
+type Scope = (props: { children?: ReactNode }) => ReactNode;
+
+const SCOPE_MODULE = 'theme/theme_provider';
+
+let pending: Promise<Scope> | null = null;
+
+/** One load of MUI's theme scope, shared by preload and render; a failed load is not kept. */
+function loadScope(): Promise<Scope> {
+  pending ??= import('../theme/theme_provider').then(
+    (module) => module.AppThemeScope,
+    (error: unknown) => {
+      pending = null;
+      throw error;
+    },
+  );
+  return pending;
+}
+
+const LoadedScope = lazy(async () => {
+  try {
+    return { default: await loadScope() };
+  } catch (error) {
+    logCaught('ui', 'loading the theme', error);
+    return { default: ChunkFailed };
+  }
+});
+
+/**
+ * MUI's theme around what is drawn with MUI. Its code (MUI's styling core with emotion and the
+ * app theme) is loaded with the first such page, so a first screen drawn without MUI (the
+ * splash, the sign-in page) does not wait for it.
+ */
+export function ThemedScope({ children, fallback = null }: { children?: ReactNode; fallback?: ReactNode }) {
+  return (
+    <Suspense fallback={fallback}>
+      <LoadedScope>{children}</LoadedScope>
+    </Suspense>
+  );
+}
+
+/** Loads and runs the scope's code now (for a start that will show a page drawn with MUI). */
+export function preloadThemedScope(): void {
+  void loadScope().catch(() => undefined);
+}
+
+/** Fetches the scope's code without running it, for a page that is idle. */
+export function prefetchThemedScope(): void {
+  void prefetchModules([SCOPE_MODULE]);
+}
