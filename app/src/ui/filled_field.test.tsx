@@ -1,0 +1,66 @@
+// @vitest-environment happy-dom
+import { act } from 'react';
+import type { Root } from 'react-dom/client';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FilledField } from './filled_field';
+import { mountTestRoot, unmountTestRoot } from './testing';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+let container: HTMLDivElement;
+let root: Root;
+
+beforeEach(() => {
+  ({ container, root } = mountTestRoot());
+});
+
+afterEach(() => {
+  unmountTestRoot(container, root);
+});
+
+function render(props: { error?: boolean; helperText?: string; end?: boolean }) {
+  act(() =>
+    root.render(
+      <FilledField
+        id="f"
+        label="E-Mail"
+        value=""
+        onChange={() => {}}
+        error={props.error}
+        helperText={props.helperText}
+        startAdornment={<svg data-icon="" />}
+        endAdornment={props.end ? <button type="button">Auge</button> : undefined}
+      />,
+    ),
+  );
+  return container.querySelector('input')!;
+}
+
+describe('FilledField', () => {
+  it.each([
+    { error: false, helperText: undefined, describedBy: null, invalid: 'false' },
+    { error: true, helperText: 'Bitte E-Mail eingeben', describedBy: 'f-helper-text', invalid: 'true' },
+    { error: false, helperText: 'Wird angezeigt', describedBy: 'f-helper-text', invalid: 'false' },
+  ])(
+    'error $error with helper text "$helperText": the input is labelled, described and marked',
+    ({ error, helperText, describedBy, invalid }) => {
+      const input = render({ error, helperText });
+      expect(container.querySelector('label')!.htmlFor).toBe(input.id);
+      expect(input.getAttribute('aria-invalid')).toBe(invalid);
+      expect(input.getAttribute('aria-describedby')).toBe(describedBy);
+      if (describedBy) expect(container.querySelector(`#${describedBy}`)!.textContent).toBe(helperText);
+      expect(container.querySelector('.filled-field')!.hasAttribute('data-error')).toBe(error);
+    },
+  );
+
+  it('a tap beside the text puts the cursor into the input, a tap on the end control does not', () => {
+    const input = render({ end: true });
+    const box = container.querySelector<HTMLElement>('.filled-field__box')!;
+    act(() => box.click());
+    expect(document.activeElement).toBe(input);
+
+    input.blur();
+    act(() => container.querySelector('button')!.click());
+    expect(document.activeElement).not.toBe(input);
+  });
+});
