@@ -1,5 +1,5 @@
 import { useState, type ReactNode } from 'react';
-import type { Brightness } from '../theme/app_theme';
+import type { Brightness } from '../theme/m3_scheme';
 
 /** URL of a file of the app's public assets ("assets/x.png"), below the app's base path. */
 export function assetUrl(asset: string): string {

@@ -1,23 +1,15 @@
 import { useRef, type KeyboardEvent, type ReactNode } from 'react';
-import AlternateEmail from '@mui/icons-material/AlternateEmail';
-import Lock from '@mui/icons-material/Lock';
-import LoginIcon from '@mui/icons-material/Login';
-import Shield from '@mui/icons-material/Shield';
-import Visibility from '@mui/icons-material/Visibility';
-import VisibilityOff from '@mui/icons-material/VisibilityOff';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import ButtonBase from '@mui/material/ButtonBase';
-import CircularProgress from '@mui/material/CircularProgress';
-import { alpha, styled } from '@mui/material/styles';
-import Typography from '@mui/material/Typography';
 import { platform } from '../../platform';
-import { cardSurface } from '../../theme/app_theme';
+import '../../theme/app_css';
 import { useAppBrightness } from '../../theme/theme_context';
 import { FilledField } from '../../ui/filled_field';
+import { PlainButton, PlainIconButton } from '../../ui/plain_button';
+import { PlainIcon } from '../../ui/plain_icon';
+import { PlainSpinner } from '../../ui/plain_spinner';
 import { useScreenState } from '../../ui/use_screen_state';
 import { AssetImage, logoAssetFor } from '../../widgets/asset_image';
 import { _LoginScreenState } from './login_screen_state';
+import './login_screen.css';
 
 /** Enter in a field that is not the last one moves on instead of submitting. */
 export function focusOnEnter(next: () => HTMLElement | null) {
@@ -40,30 +32,6 @@ export const credentialInputProps = {
   spellCheck: false,
 } as const;
 
-/** The card around the form: the app's card surface, without MUI's Card and Paper code. */
-const SignInCard = styled('div')(({ theme }) => ({
-  ...cardSurface(theme.palette.mode),
-  color: theme.palette.text.primary,
-  overflow: 'hidden',
-  padding: 24,
-}));
-
-/** A round icon button as MUI's IconButton draws it (at the end of a field), on MUI's ButtonBase. */
-const EyeButton = styled(ButtonBase)(({ theme }) => ({
-  textAlign: 'center',
-  flex: '0 0 auto',
-  fontSize: theme.typography.pxToRem(24),
-  padding: 8,
-  marginRight: -12,
-  borderRadius: '50%',
-  color: theme.palette.action.active,
-  transition: theme.transitions.create('background-color', { duration: theme.transitions.duration.shortest }),
-  '&:hover': {
-    backgroundColor: alpha(theme.palette.action.active, theme.palette.action.hoverOpacity),
-    '@media (hover: none)': { backgroundColor: 'transparent' },
-  },
-}));
-
 export function LoginScreen() {
   const formRef = useRef<HTMLFormElement>(null);
   const passwordRef = useRef<HTMLInputElement>(null);
@@ -79,34 +47,22 @@ export function LoginScreen() {
   const busy = state._busy;
 
   return (
-    <Box
-      component="main"
-      sx={{
-        flex: 1,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        overflowY: 'auto',
-        p: 2,
-      }}
-    >
-      <Box sx={{ width: '100%', maxWidth: 420, py: 3 }}>
-        <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 1.5, mb: 3 }}>
+    <main className="login-screen">
+      <div className="login-screen__column">
+        <div className="login-screen__brand">
           <AssetImage
             asset={logoAssetFor(brightness)}
             alt=""
             width={48}
             height={48}
-            fallback={<Shield color="primary" sx={{ fontSize: 36 }} />}
+            fallback={<PlainIcon name="shield" size={36} color="var(--app-palette-primary-main)" />}
           />
-          <Typography variant="h4" component="h1" sx={{ fontWeight: 700 }}>
-            Morvanta
-          </Typography>
-        </Box>
+          <h1 className="login-screen__title">Morvanta</h1>
+        </div>
 
-        <SignInCard>
-          <Box
-            component="form"
+        <div className="login-screen__card">
+          <form
+            className="login-screen__form"
             ref={formRef}
             noValidate
             method="post"
@@ -115,11 +71,8 @@ export function LoginScreen() {
               event.preventDefault();
               void state._submit();
             }}
-            sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}
           >
-            <Typography variant="h6" component="h2">
-              Anmelden
-            </Typography>
+            <h2 className="login-screen__heading">Anmelden</h2>
             <FilledField
               id="login-email"
               name="email"
@@ -133,7 +86,7 @@ export function LoginScreen() {
               helperText={state.fieldErrors.email}
               fullWidth
               htmlInput={{ ...credentialInputProps, inputMode: 'email', enterKeyHint: 'next' }}
-              startAdornment={<AlternateEmail />}
+              startAdornment={<PlainIcon name="alternateEmail" />}
             />
             <FilledField
               id="login-password"
@@ -148,7 +101,7 @@ export function LoginScreen() {
               helperText={state.fieldErrors.password}
               fullWidth
               htmlInput={{ ...credentialInputProps, enterKeyHint: 'done' }}
-              startAdornment={<Lock />}
+              startAdornment={<PlainIcon name="lock" />}
               endAdornment={
                 <PasswordEye
                   shown={!state._obscure}
@@ -158,33 +111,29 @@ export function LoginScreen() {
               }
             />
             {state._error !== undefined && (
-              <Typography role="alert" color="error" variant="body2">
+              <p className="login-screen__text" data-tone="error" role="alert">
                 {state._error}
-              </Typography>
+              </p>
             )}
-            <SubmitButton busy={busy} icon={<LoginIcon />} busyText="Wird angemeldet…" text="Login" />
-          </Box>
-        </SignInCard>
+            <SubmitButton
+              busy={busy}
+              icon={<PlainIcon name="login" />}
+              busyText="Wird angemeldet…"
+              text="Login"
+            />
+          </form>
+        </div>
 
-        <Box
-          sx={{
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            gap: 0.5,
-            mt: 2,
-            flexWrap: 'wrap',
-          }}
-        >
-          <Typography variant="body2" color="text.secondary">
+        <div className="login-screen__register">
+          <p className="login-screen__text" data-tone="secondary">
             Noch kein Konto?
-          </Typography>
-          <Button variant="text" disabled={busy} onClick={() => state.openRegister()}>
+          </p>
+          <PlainButton variant="text" disabled={busy} onClick={() => state.openRegister()}>
             Jetzt registrieren
-          </Button>
-        </Box>
-      </Box>
-    </Box>
+          </PlainButton>
+        </div>
+      </div>
+    </main>
   );
 }
 
@@ -201,16 +150,16 @@ export function SubmitButton({
   busyText: string;
 }) {
   return (
-    <Button
+    <PlainButton
       type="submit"
       variant="contained"
+      className="submit-button"
       fullWidth
       disabled={busy}
-      startIcon={busy ? <CircularProgress size={18} color="inherit" /> : icon}
-      sx={{ height: 48 }}
+      startIcon={busy ? <PlainSpinner size={18} /> : icon}
     >
       {busy ? busyText : text}
-    </Button>
+    </PlainButton>
   );
 }
 
@@ -226,15 +175,15 @@ export function PasswordEye({
 }) {
   const label = shown ? 'Passwort verbergen' : showLabel;
   return (
-    <EyeButton
+    <PlainIconButton
+      edge="end"
       aria-label={label}
       title={label}
-      centerRipple
-      focusRipple
       onClick={onToggle}
+      // Keeps the focus (and the keyboard) in the password field.
       onMouseDown={(event) => event.preventDefault()}
     >
-      {shown ? <VisibilityOff /> : <Visibility />}
-    </EyeButton>
+      <PlainIcon name={shown ? 'visibilityOff' : 'visibility'} />
+    </PlainIconButton>
   );
 }

@@ -1,9 +1,6 @@
 import { useRef, type ReactNode, type RefObject } from 'react';
-import AlternateEmail from '@mui/icons-material/AlternateEmail';
 import ArrowBack from '@mui/icons-material/ArrowBack';
-import Lock from '@mui/icons-material/Lock';
 import LockOutlined from '@mui/icons-material/LockOutlined';
-import LoginIcon from '@mui/icons-material/Login';
 import Person from '@mui/icons-material/Person';
 import PersonAdd from '@mui/icons-material/PersonAdd';
 import AppBar from '@mui/material/AppBar';
@@ -14,6 +11,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { FilledField } from '../../ui/filled_field';
+import { PlainIcon } from '../../ui/plain_icon';
 import { platform } from '../../platform';
 import { useNavigator } from '../../ui/navigator_view';
 import { useScreenState } from '../../ui/use_screen_state';
@@ -62,7 +60,7 @@ export function RegisterScreen() {
     {
       field: 'email',
       label: 'E-Mail',
-      icon: <AlternateEmail />,
+      icon: <PlainIcon name="alternateEmail" />,
       autoComplete: 'username',
       type: 'email',
       inputMode: 'email',
@@ -73,7 +71,7 @@ export function RegisterScreen() {
     {
       field: 'password',
       label: 'Passwort',
-      icon: <Lock />,
+      icon: <PlainIcon name="lock" />,
       autoComplete: 'new-password',
       type: state._showPassword ? 'text' : 'password',
       credential: true,
@@ -184,7 +182,7 @@ export function RegisterScreen() {
           <Button
             variant="text"
             disabled={busy}
-            startIcon={<LoginIcon />}
+            startIcon={<PlainIcon name="login" />}
             onClick={() => state.backToLogin()}
           >
             Zurück zum Login
