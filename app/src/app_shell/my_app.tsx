@@ -1,7 +1,7 @@
 import { useEffect, type ReactNode } from 'react';
 import { SplashScreen } from '../features/auth/splash_screen';
 import { whenIdle } from '../platform/idle';
-import { DocumentBrightness, useThemeController } from '../theme/theme_context';
+import { DocumentTheme, useThemeController } from '../theme/theme_context';
 import { ErrorBoundary, type BuildErrorHandler } from '../ui/error_boundary';
 import { HOME_ROUTE, type AppNavigator, type NavEntry } from '../ui/navigator';
 import { NavigatorView, type RouteTable } from '../ui/navigator_view';
@@ -111,7 +111,7 @@ export function MyApp({ navigator, onBuildError, sync, wrapRoute, prefetchSyncCo
   usePreloadedPages(prefetchSyncCode);
   return (
     <>
-      <DocumentBrightness />
+      <DocumentTheme />
       <ErrorBoundary onError={onBuildError}>
         <NavigatorView
           navigator={navigator}

@@ -21,9 +21,12 @@ export function onSystemColorSchemeChange(listener: () => void): () => void {
 }
 
 /**
- * Marks the document with the brightness in effect, which the page's stylesheets follow (the
- * shell's splash and the theme's custom properties), so the app's own choice wins over the system's.
+ * Marks the document with the app's own light or dark choice, which the page's stylesheets
+ * follow (the shell's splash and the theme's custom properties); without a choice they follow
+ * the system. The inline script of index.html sets the same mark before any code runs.
  */
-export function markDocumentBrightness(brightness: 'light' | 'dark'): void {
-  document.documentElement.dataset.shellTheme = brightness;
+export function markDocumentTheme(choice: 'light' | 'dark' | 'system'): void {
+  const root = document.documentElement;
+  if (choice === 'system') delete root.dataset.shellTheme;
+  else if (root.dataset.shellTheme !== choice) root.dataset.shellTheme = choice;
 }

@@ -1,9 +1,5 @@
 import { createContext, useContext, useEffect, useSyncExternalStore, type ReactNode } from 'react';
-import {
-  markDocumentBrightness,
-  onSystemColorSchemeChange,
-  systemPrefersDark,
-} from '../platform/color_scheme';
+import { markDocumentTheme, onSystemColorSchemeChange, systemPrefersDark } from '../platform/color_scheme';
 import type { Brightness } from './m3_scheme';
 import type { ThemeController, ThemeMode } from './theme_controller';
 
@@ -46,9 +42,9 @@ export function useAppBrightness(): Brightness {
   return resolveBrightness(mode, prefersDark);
 }
 
-/** Keeps the document's brightness mark (which the stylesheets follow) on the brightness in effect. */
-export function DocumentBrightness() {
-  const brightness = useAppBrightness();
-  useEffect(() => markDocumentBrightness(brightness), [brightness]);
+/** Keeps the document's theme mark (which the stylesheets follow) on the controller's mode. */
+export function DocumentTheme() {
+  const mode = useThemeMode();
+  useEffect(() => markDocumentTheme(mode), [mode]);
   return null;
 }
