@@ -50,7 +50,7 @@ export function preloadFirstPage(signedIn: boolean): void {
 }
 
 // Drawn without MUI, so that the first screen does not wait for MUI's code.
-const PLAIN_ROUTES: ReadonlySet<string> = new Set([HOME_ROUTE]);
+const PLAIN_ROUTES: ReadonlySet<string> = new Set([HOME_ROUTE, '/login']);
 
 /** Every other entry gets MUI's theme scope inside its own place in the stack. */
 function wrapEntry(entry: NavEntry, content: ReactNode): ReactNode {
