@@ -9,7 +9,7 @@ const startupLines = [
   /\]\[INFO \]\[boot\] Root-View gestartet$/,
 ];
 
-test('start-up writes its steps to the log in order and the splash screen leads to the login', async ({
+test('start-up writes its steps to the log in order, the splash screen leads to the login, and the next pages are prefetched', async ({
   page,
   server,
   screenshots,
@@ -31,4 +31,17 @@ test('start-up writes its steps to the log in order and the splash screen leads 
   await expect(page.locator('div[data-route="/login"]')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
   await screenshots('login');
+
+  // Once the login is idle, the code of the pages that may follow is fetched: every file exists.
+  const prefetched = page.locator('link[rel="modulepreload"]');
+  await expect.poll(() => prefetched.count()).toBeGreaterThan(0);
+  const statuses = async () =>
+    page.evaluate(() =>
+      [...document.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]')].map((link) => {
+        const entry = performance.getEntriesByName(link.href)[0] as PerformanceResourceTiming | undefined;
+        return { file: link.href, status: entry?.responseStatus };
+      }),
+    );
+  await expect.poll(async () => (await statuses()).every((link) => link.status !== undefined)).toBe(true);
+  expect((await statuses()).filter((link) => link.status !== 200)).toEqual([]);
 });

@@ -14,6 +14,9 @@ export function chunkManifest(srcDir: string): Plugin {
   return {
     name: 'chunk-manifest',
     apply: 'build',
+    // After Vite's CSS plugin, which drops the JavaScript files of chunks that hold only CSS
+    // (and their names from the importers' lists): listed, they would be prefetched as 404s.
+    enforce: 'post',
     generateBundle(_options, bundle) {
       const chunks = new Map<string, { file: string; imports: string[] }>();
       for (const output of Object.values(bundle)) {
