@@ -14,6 +14,8 @@ export default tseslint.config(
       'playwright-report/**',
       'e2e/artifacts/**',
       'bench/out/**',
+      // A developer's own measuring scripts, kept out of git.
+      '.tools/**',
     ],
   },
   js.configs.recommended,

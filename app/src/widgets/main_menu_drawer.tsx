@@ -100,7 +100,7 @@ export function MainMenuDrawer(props: MainMenuDrawerProps) {
             <Typography variant="subtitle1" component="p" noWrap sx={{ fontWeight: 700 }}>
               {props.title}
             </Typography>
-            <Typography variant="caption" component="p" color="text.secondary">
+            <Typography variant="caption" component="p" color="textSecondary">
               {props.subtitle}
             </Typography>
           </Box>

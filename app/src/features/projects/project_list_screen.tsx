@@ -524,11 +524,11 @@ function EmptyProjectsView({ host, onOpen }: { host: string; onOpen: () => void 
       <Typography variant="h6" component="h2" sx={{ mt: 1 }}>
         Keine Projekte gefunden
       </Typography>
-      <Typography color="text.secondary">Gehe auf</Typography>
+      <Typography color="textSecondary">Gehe auf</Typography>
       <Button variant="text" onClick={onOpen} sx={{ textDecoration: 'underline' }}>
         {host}
       </Button>
-      <Typography color="text.secondary" sx={{ maxWidth: 360 }}>
+      <Typography color="textSecondary" sx={{ maxWidth: 360 }}>
         und erstelle ein Projekt oder erhalte einen Einladungslink.
       </Typography>
       <Button variant="contained" startIcon={<OpenInNew />} onClick={onOpen} sx={{ mt: 2 }}>

@@ -62,7 +62,7 @@ export function QueuePage() {
             <Typography variant="h6" component="h2" sx={{ mt: 1 }}>
               Keine ausstehenden Änderungen
             </Typography>
-            <Typography color="text.secondary">Alles ist beim Server angekommen.</Typography>
+            <Typography color="textSecondary">Alles ist beim Server angekommen.</Typography>
           </Box>
         ) : (
           state.sections.map((section) => (
@@ -75,7 +75,7 @@ export function QueuePage() {
               <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 700 }}>
                 {section.project}
               </Typography>
-              <Typography variant="body2" component="p" color="text.secondary" sx={{ mb: 1 }}>
+              <Typography variant="body2" component="p" color="textSecondary" sx={{ mb: 1 }}>
                 {section.group}
               </Typography>
               <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
