@@ -5,10 +5,13 @@
 // Run with: npx tsx app/scripts/make_theme.ts (a test fails when either file is stale).
 import { writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { format, resolveConfig } from 'prettier';
 import { buildM3Scheme, renderSchemesModule } from '../src/theme/m3_scheme';
 
 const schemes = fileURLToPath(new URL('../src/theme/m3_schemes.generated.ts', import.meta.url));
-writeFileSync(schemes, renderSchemesModule({ light: buildM3Scheme('light'), dark: buildM3Scheme('dark') }));
+// In the repository's code style, so that a run that changes no colour changes no line.
+const source = renderSchemesModule({ light: buildM3Scheme('light'), dark: buildM3Scheme('dark') });
+writeFileSync(schemes, await format(source, { ...(await resolveConfig(schemes)), filepath: schemes }));
 console.log(`wrote ${schemes}`);
 
 // Imported after the schemes are written: the theme is built from them.
