@@ -46,6 +46,8 @@ export function themeVariables(brightness: Brightness): [string, string][] {
   vars.push(['--app-card-background', card.backgroundColor]);
   vars.push(['--app-card-shadow', card.boxShadow]);
   vars.push(['--app-radius', `${Number(theme.shape.borderRadius)}px`]);
+  // A text field's placeholder: the text colour at this opacity, as MUI's InputBase draws it.
+  vars.push(['--app-placeholder-opacity', brightness === 'light' ? '0.42' : '0.5']);
   return vars;
 }
 

@@ -18,12 +18,14 @@ afterEach(() => {
   unmountTestRoot(container, root);
 });
 
-function render(props: { error?: boolean; helperText?: string; end?: boolean }) {
+function render(props: { error?: boolean; helperText?: string; end?: boolean; hiddenLabel?: boolean }) {
   act(() =>
     root.render(
       <FilledField
         id="f"
         label="E-Mail"
+        hiddenLabel={props.hiddenLabel}
+        placeholder={props.hiddenLabel ? 'E-Mail suchen…' : undefined}
         value=""
         onChange={() => {}}
         error={props.error}
@@ -50,6 +52,19 @@ describe('FilledField', () => {
       expect(input.getAttribute('aria-describedby')).toBe(describedBy);
       if (describedBy) expect(container.querySelector(`#${describedBy}`)!.textContent).toBe(helperText);
       expect(container.querySelector('.filled-field')!.hasAttribute('data-error')).toBe(error);
+    },
+  );
+
+  it.each([
+    { hiddenLabel: false, drawnLabel: 'E-Mail', ariaLabel: null, placeholder: null },
+    { hiddenLabel: true, drawnLabel: null, ariaLabel: 'E-Mail', placeholder: 'E-Mail suchen…' },
+  ])(
+    'hidden label $hiddenLabel: the label is drawn or only names the input',
+    ({ hiddenLabel, drawnLabel, ariaLabel, placeholder }) => {
+      const input = render({ hiddenLabel });
+      expect(container.querySelector('label')?.textContent ?? null).toBe(drawnLabel);
+      expect(input.getAttribute('aria-label')).toBe(ariaLabel);
+      expect(input.getAttribute('placeholder')).toBe(placeholder);
     },
   );
 

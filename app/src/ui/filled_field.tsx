@@ -11,7 +11,11 @@ import './filled_field.css';
 export interface FilledFieldProps {
   id: string;
   name?: string;
+  /** Drawn above the text, or with `hiddenLabel` only the input's accessible name. */
   label: string;
+  /** A small field without a drawn label (a search field): the placeholder says what goes in. */
+  hiddenLabel?: boolean;
+  placeholder?: string;
   type?: string;
   autoComplete?: string;
   value: string;
@@ -40,6 +44,7 @@ export interface FilledFieldProps {
 export function FilledField({
   id,
   label,
+  hiddenLabel = false,
   helperText,
   error = false,
   fullWidth,
@@ -59,10 +64,13 @@ export function FilledField({
       data-start={flag(startAdornment)}
       data-end={flag(endAdornment)}
       data-shrink={flag(startAdornment || input.value !== '')}
+      data-hidden-label={flag(hiddenLabel)}
     >
-      <label className="filled-field__label" htmlFor={id} id={`${id}-label`}>
-        {label}
-      </label>
+      {!hiddenLabel && (
+        <label className="filled-field__label" htmlFor={id} id={`${id}-label`}>
+          {label}
+        </label>
+      )}
       <div
         className="filled-field__box"
         // A tap beside the text (on the padding or the icon) types into the field, as in MUI's.
@@ -80,6 +88,7 @@ export function FilledField({
           {...input}
           className="filled-field__input"
           id={id}
+          aria-label={hiddenLabel ? label : undefined}
           ref={inputRef}
           aria-invalid={error}
           aria-describedby={helperId}

@@ -36,8 +36,8 @@ export function PlainButton({
 }
 
 export interface PlainIconButtonProps extends NativeButtonProps {
-  /** At the end of a row (a field): pulled out by its padding so that the icon lines up. */
-  edge?: 'end';
+  /** At the start or end of a row (an app bar, a field): pulled out by its padding so that the icon lines up. */
+  edge?: 'start' | 'end';
   /** What the button does; icon buttons have no text. */
   'aria-label': string;
   children: ReactNode;
@@ -50,6 +50,18 @@ export function PlainIconButton({ edge, type = 'button', children, ...button }: 
       {children}
     </button>
   );
+}
+
+export interface PlainButtonBaseProps extends NativeButtonProps {
+  className?: string;
+}
+
+/**
+ * A bare button as MUI's ButtonBase draws it: no look of its own besides the 48 × 48 px hit area,
+ * the focus ring and the press feedback. For controls laid out by their own class.
+ */
+export function PlainButtonBase({ className, type = 'button', ...button }: PlainButtonBaseProps) {
+  return <button {...button} type={type} className={classNames('plain-button', className)} />;
 }
 
 function classNames(...names: (string | undefined)[]): string {

@@ -1,21 +1,62 @@
 import './plain_spinner.css';
 
-/** The circle MUI's CircularProgress is drawn in: a 44 unit box, 3.6 units of stroke. */
+/** The circle MUI's CircularProgress is drawn in: a 44 unit box, 3.6 units of stroke by default. */
 const BOX = 44;
-const THICKNESS = 3.6;
 
-/** A spinning progress circle as MUI's CircularProgress draws it, in the text colour. */
-export function PlainSpinner({ size = 40 }: { size?: number }) {
+export interface PlainSpinnerProps {
+  size?: number;
+  /** Stroke width in units of the 44 unit box. */
+  thickness?: number;
+  /** 0–100 for a circle filled that far (a pull's progress); without it the circle spins. */
+  value?: number;
+  /** A colour instead of the text colour. */
+  color?: string;
+  className?: string;
+  'aria-label'?: string;
+  'aria-hidden'?: boolean;
+}
+
+/** A progress circle as MUI's CircularProgress draws it, in the text colour unless told. */
+export function PlainSpinner({
+  size = 40,
+  thickness = 3.6,
+  value,
+  color,
+  className,
+  'aria-label': label,
+  'aria-hidden': hidden,
+}: PlainSpinnerProps) {
+  const radius = (BOX - thickness) / 2;
+  const determinate = value !== undefined;
+  const circumference = 2 * Math.PI * radius;
   return (
-    <span className="plain-spinner" role="progressbar" style={{ width: size, height: size }}>
+    <span
+      className={className ? `plain-spinner ${className}` : 'plain-spinner'}
+      data-determinate={determinate ? '' : undefined}
+      role="progressbar"
+      aria-label={label}
+      aria-hidden={hidden}
+      aria-valuenow={determinate ? value : undefined}
+      aria-valuemin={determinate ? 0 : undefined}
+      aria-valuemax={determinate ? 100 : undefined}
+      style={{ width: size, height: size, color }}
+    >
       <svg className="plain-spinner__svg" viewBox={`${BOX / 2} ${BOX / 2} ${BOX} ${BOX}`}>
         <circle
           className="plain-spinner__circle"
           cx={BOX}
           cy={BOX}
-          r={(BOX - THICKNESS) / 2}
+          r={radius}
           fill="none"
-          strokeWidth={THICKNESS}
+          strokeWidth={thickness}
+          style={
+            determinate
+              ? {
+                  strokeDasharray: circumference.toFixed(3),
+                  strokeDashoffset: `${(((100 - value) / 100) * circumference).toFixed(3)}px`,
+                }
+              : undefined
+          }
         />
       </svg>
     </span>

@@ -1,6 +1,6 @@
 import { useRef, useState, type ReactNode, type RefObject } from 'react';
-import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
+import { PlainSpinner } from '../ui/plain_spinner';
+import './pull_to_refresh.css';
 
 const TRIGGER_PX = 64;
 const MAX_PULL_PX = 96;
@@ -15,49 +15,34 @@ export interface PullToRefreshProps {
 /**
  * A vertical scroll area that starts `onRefresh` when pulled down from its top by touch,
  * also when its content is shorter than the area. A spinner shows the pull and the refresh.
+ * Plain elements: it draws the same on pages with and without MUI.
  */
 export function PullToRefresh({ scrollRef, refreshing, onRefresh, children }: PullToRefreshProps) {
   const start = useRef<number | null>(null);
   const [pull, setPull] = useState(0);
   const shown = refreshing ? TRIGGER_PX : pull;
   return (
-    <Box sx={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+    <div className="pull-to-refresh">
       {shown > 0 && (
-        <Box
+        <div
+          className="pull-to-refresh__indicator"
           aria-hidden={!refreshing}
-          sx={{
-            position: 'absolute',
-            top: Math.min(shown, MAX_PULL_PX) - 40,
-            left: 0,
-            right: 0,
-            zIndex: 2,
-            display: 'flex',
-            justifyContent: 'center',
-            pointerEvents: 'none',
-          }}
+          style={{ top: Math.min(shown, MAX_PULL_PX) - 40 }}
         >
-          <Box
-            sx={{ bgcolor: 'background.paper', borderRadius: '50%', boxShadow: 2, p: 0.75, display: 'flex' }}
-          >
-            <CircularProgress
+          <div className="pull-to-refresh__disc">
+            <PlainSpinner
               size={24}
+              color="var(--app-palette-primary-main)"
               aria-label="Wird aktualisiert"
-              variant={refreshing ? 'indeterminate' : 'determinate'}
               value={refreshing ? undefined : Math.min(100, (pull / TRIGGER_PX) * 100)}
             />
-          </Box>
-        </Box>
+          </div>
+        </div>
       )}
-      <Box
+      <div
         ref={scrollRef}
+        className="pull-to-refresh__scroller"
         data-testid="checklist-scroller"
-        sx={{
-          flex: 1,
-          minHeight: 0,
-          overflowY: 'scroll',
-          overscrollBehaviorY: 'contain',
-          WebkitOverflowScrolling: 'touch',
-        }}
         onTouchStart={(event) => {
           const scroller = scrollRef.current;
           start.current =
@@ -76,7 +61,7 @@ export function PullToRefresh({ scrollRef, refreshing, onRefresh, children }: Pu
         }}
       >
         {children}
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }

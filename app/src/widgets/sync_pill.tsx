@@ -1,7 +1,8 @@
-import SyncIcon from '@mui/icons-material/Sync';
-import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
-import CircularProgress from '@mui/material/CircularProgress';
+import type { CSSProperties } from 'react';
+import { PlainButtonBase } from '../ui/plain_button';
+import { PlainIcon } from '../ui/plain_icon';
+import { PlainSpinner } from '../ui/plain_spinner';
+import './sync_pill.css';
 
 export interface SyncPillProps {
   count: number;
@@ -11,6 +12,7 @@ export interface SyncPillProps {
   onShowPending?: () => void;
   /** Drawn height; the hit area of each half is at least 48 × 48 whatever it is. */
   height: number;
+  /** CSS colours (a custom property such as var(--app-m3-surface) too). */
   background: string;
   color: string;
   /** Test id of the sync half, which also carries data-pending. */
@@ -20,29 +22,27 @@ export interface SyncPillProps {
 
 /**
  * The sync control of the app bars: one pill of two halves. The icon starts a sync; the
- * number of waiting changes opens the page that lists them.
+ * number of waiting changes opens the page that lists them. Plain elements, so that it draws
+ * the same on pages with and without MUI.
  */
 export function SyncPill(props: SyncPillProps) {
   const { count, height, background, color } = props;
-  const radius = height / 2;
-  const half = {
+  const radius = `${height / 2}px`;
+  const separate = props.onShowPending !== undefined;
+  const half = (borderRadius: string): CSSProperties => ({
     height,
-    minWidth: 40,
-    gap: 0.75,
     backgroundColor: background,
     color,
-    fontSize: 14,
-    fontWeight: 700,
-  };
-  const countText = (
-    <Box component="span" sx={{ minWidth: 8, textAlign: 'center' }}>
-      {count}
-    </Box>
-  );
-  const separate = props.onShowPending !== undefined;
+    borderRadius,
+  });
+  const countText = <span className="sync-pill__count">{count}</span>;
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', mx: 0.5 }}>
-      <ButtonBase
+    <div className="sync-pill">
+      <PlainButtonBase
+        className="sync-pill__half"
+        data-part="sync"
+        data-separate={separate ? '' : undefined}
+        style={half(separate ? `${radius} 0 0 ${radius}` : radius)}
         onClick={props.onSync}
         onContextMenu={(event) => {
           // A long press on a touch screen arrives as a context menu.
@@ -52,36 +52,29 @@ export function SyncPill(props: SyncPillProps) {
         aria-label={`${props.syncLabel}, ${count} ausstehend`}
         data-testid={props.testId}
         data-pending={count}
-        sx={{
-          ...half,
-          pl: 1.25,
-          pr: separate ? 1 : 1.25,
-          borderRadius: separate ? `${radius}px 0 0 ${radius}px` : `${radius}px`,
-        }}
       >
         {props.syncing ? (
-          <CircularProgress size={16} thickness={5} color="inherit" aria-label="Synchronisiert" />
+          <PlainSpinner size={16} thickness={5} aria-label="Synchronisiert" />
         ) : (
-          <SyncIcon sx={{ fontSize: 18 }} />
+          <PlainIcon name="sync" size={18} />
         )}
         {!separate && countText}
-      </ButtonBase>
+      </PlainButtonBase>
       {separate && (
-        <ButtonBase
+        <PlainButtonBase
+          className="sync-pill__half"
+          data-part="count"
+          style={{
+            ...half(`0 ${radius} ${radius} 0`),
+            borderLeft: `1px solid color-mix(in srgb, ${color} 30%, transparent)`,
+          }}
           onClick={props.onShowPending}
           aria-label={`${count} ausstehende Änderungen anzeigen`}
           data-testid="pending-count"
-          sx={{
-            ...half,
-            pl: 1,
-            pr: 1.25,
-            borderRadius: `0 ${radius}px ${radius}px 0`,
-            borderLeft: `1px solid color-mix(in srgb, ${color} 30%, transparent)`,
-          }}
         >
           {countText}
-        </ButtonBase>
+        </PlainButtonBase>
       )}
-    </Box>
+    </div>
   );
 }

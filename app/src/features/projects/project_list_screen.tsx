@@ -1,29 +1,14 @@
 import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { measureElement, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
-import Menu from '@mui/icons-material/Menu';
-import OpenInNew from '@mui/icons-material/OpenInNew';
-import Refresh from '@mui/icons-material/Refresh';
-import Search from '@mui/icons-material/Search';
-import Workspaces from '@mui/icons-material/Workspaces';
-import AppBar from '@mui/material/AppBar';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import ButtonBase from '@mui/material/ButtonBase';
-import CircularProgress from '@mui/material/CircularProgress';
-import GlobalStyles from '@mui/material/GlobalStyles';
-import FilledInput from '@mui/material/FilledInput';
-import FormControl from '@mui/material/FormControl';
-import IconButton from '@mui/material/IconButton';
-import InputAdornment from '@mui/material/InputAdornment';
-import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
-import Typography from '@mui/material/Typography';
-import { useTheme, type Theme } from '@mui/material/styles';
 import type { ChecklistScreenArgs } from '../../models/checklist_document';
 import type { Project } from '../../models/project';
-import { cardSurface } from '../../theme/app_theme';
+import '../../theme/app_css';
 import { useAppBrightness } from '../../theme/theme_context';
 import { rootNavigator } from '../../ui/navigator';
+import { FilledField } from '../../ui/filled_field';
+import { PlainButton, PlainButtonBase, PlainIconButton } from '../../ui/plain_button';
+import { PlainIcon } from '../../ui/plain_icon';
+import { PlainSpinner } from '../../ui/plain_spinner';
 import { showSnackBar } from '../../ui/snack_bar';
 import { useScreenState } from '../../ui/use_screen_state';
 import { useStore } from '../../ui/use_store';
@@ -34,6 +19,7 @@ import { whenIdle } from '../../platform/idle';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { SyncPill } from '../../widgets/sync_pill';
 import { _ProjectListScreenState, portalHost } from './project_list_state';
+import './project_list_screen.css';
 
 /**
  * The drawn height of a project's row on a phone: name and chips take 96 px, a description one
@@ -150,7 +136,7 @@ export function ProjectListScreen() {
   }));
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
+    <div className="project-list">
       <ProjectListAppBar
         pendingCount={state._pendingCountTotal}
         syncing={state._syncing}
@@ -160,10 +146,10 @@ export function ProjectListScreen() {
         onSync={actions.sync}
         onShowPending={actions.showPending}
       />
-      <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <main className="project-list__main">
         <ProjectListBody state={state} />
-      </Box>
-    </Box>
+      </main>
+    </div>
   );
 }
 
@@ -179,34 +165,33 @@ const ProjectListAppBar = memo(
     onShowPending: () => void;
   }) {
     return (
-      <AppBar>
-        <Toolbar sx={{ gap: 0.5 }}>
-          <IconButton
+      <header className="project-list__app-bar">
+        <div className="project-list__toolbar">
+          <PlainIconButton
             edge="start"
             aria-label="Menü öffnen"
             onPointerDown={preloadMainMenu}
             onClick={props.onMenu}
           >
-            <Menu />
-          </IconButton>
-          <Typography variant="h6" component="h1" sx={{ flex: 1, ml: 1 }}>
-            Projekte
-          </Typography>
-          <Tooltip title="Aktualisieren">
-            <span>
-              <IconButton aria-label="Aktualisieren" disabled={props.refreshing} onClick={props.onRefresh}>
-                <Refresh />
-              </IconButton>
-            </span>
-          </Tooltip>
+            <PlainIcon name="menu" />
+          </PlainIconButton>
+          <h1 className="project-list__title">Projekte</h1>
+          <PlainIconButton
+            aria-label="Aktualisieren"
+            title="Aktualisieren"
+            disabled={props.refreshing}
+            onClick={props.onRefresh}
+          >
+            <PlainIcon name="refresh" />
+          </PlainIconButton>
           <SyncControl
             count={props.pendingCount}
             syncing={props.syncing}
             onSync={props.onSync}
             onShowPending={props.onShowPending}
           />
-        </Toolbar>
-      </AppBar>
+        </div>
+      </header>
     );
   },
   (a, b) => a.pendingCount === b.pendingCount && a.syncing === b.syncing && a.refreshing === b.refreshing,
@@ -224,7 +209,6 @@ function SyncControl({
   onSync: () => void;
   onShowPending: () => void;
 }) {
-  const m3 = useTheme().palette.m3;
   const waiting = count > 0;
   return (
     <SyncPill
@@ -233,8 +217,8 @@ function SyncControl({
       onSync={onSync}
       onShowPending={onShowPending}
       height={36}
-      background={waiting ? m3.tertiaryContainer : m3.surfaceContainerHigh}
-      color={waiting ? m3.onTertiaryContainer : m3.onSurface}
+      background={waiting ? 'var(--app-m3-tertiary-container)' : 'var(--app-m3-surface-container-high)'}
+      color={waiting ? 'var(--app-m3-on-tertiary-container)' : 'var(--app-m3-on-surface)'}
       testId="sync-control"
       syncLabel={syncing ? 'Synchronisiere…' : 'Synchronisieren'}
     />
@@ -242,7 +226,6 @@ function SyncControl({
 }
 
 function ProjectListBody({ state }: { state: _ProjectListScreenState }) {
-  const m3 = useTheme().palette.m3;
   const scrollRef = useRef<HTMLDivElement>(null);
   const projects = state._filtered;
   // One handler for every card, so a card re-renders only when its own props change.
@@ -288,49 +271,46 @@ function ProjectListBody({ state }: { state: _ProjectListScreenState }) {
 
   if (state.bodyKind === 'loading') {
     return (
-      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <CircularProgress aria-label="Wird geladen" />
-      </Box>
+      <div className="project-list__centre">
+        <PlainSpinner color="var(--app-palette-primary-main)" aria-label="Wird geladen" />
+      </div>
     );
   }
   if (state.bodyKind === 'error') {
     return (
-      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
-        <Typography role="alert" sx={{ color: m3.error, textAlign: 'center' }}>
+      <div className="project-list__centre" data-padded="">
+        <p className="project-list__error" role="alert">
           {state._error}
-        </Typography>
-      </Box>
+        </p>
+      </div>
     );
   }
 
   return (
-    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-      <ProjectRowStyles />
-      <Box sx={{ px: 2, pt: 1, pb: 1 }}>
-        {/* A filled field of MUI's parts, drawn like a filled TextField without its Select. */}
-        <FormControl variant="filled" size="small" hiddenLabel fullWidth>
-          <FilledInput
-            placeholder="Projekte suchen…"
-            value={state.search}
-            onChange={(event) => state.setSearch(event.target.value)}
-            inputProps={{ 'aria-label': 'Projekte suchen', type: 'search', enterKeyHint: 'search' }}
-            startAdornment={
-              <InputAdornment position="start">
-                <Search />
-              </InputAdornment>
-            }
-          />
-        </FormControl>
-      </Box>
+    <div className="project-list__body">
+      <div className="project-list__search">
+        <FilledField
+          id="project-search"
+          label="Projekte suchen"
+          hiddenLabel
+          placeholder="Projekte suchen…"
+          type="search"
+          fullWidth
+          value={state.search}
+          onChange={(event) => state.setSearch(event.target.value)}
+          htmlInput={{ enterKeyHint: 'search' }}
+          startAdornment={<PlainIcon name="search" />}
+        />
+      </div>
       <PullToRefresh
         scrollRef={scrollRef}
         refreshing={state._refreshing}
         onRefresh={() => void state.refresh()}
       >
         {state.noMatchText !== undefined ? (
-          <Typography role="status" sx={{ p: 3, textAlign: 'center', color: m3.onSurfaceVariant }}>
+          <p className="project-list__no-match" role="status">
             {state.noMatchText}
-          </Typography>
+          </p>
         ) : projects.length === 0 ? (
           <EmptyProjectsView host={portalHost(state._portalUri)} onOpen={() => state._openMorvanta()} />
         ) : (
@@ -360,107 +340,15 @@ function ProjectListBody({ state }: { state: _ProjectListScreenState }) {
           </div>
         )}
       </PullToRefresh>
-    </Box>
+    </div>
   );
 }
 
-/**
- * The rows are plain elements with the class names of one stylesheet made once per theme: a
- * styled component serializes its styles on every render, and a screenful of cards of a dozen
- * styled parts each cost most of the first frame (and of a filter keystroke). The card's button
- * stays MUI's ButtonBase, for its ripple and focus ring.
+/*
+ * The rows are plain elements with the class names of project_list_screen.css: a styled
+ * component serializes its styles on every render, and a screenful of cards of a dozen styled
+ * parts each would cost most of the first frame (and of a filter keystroke).
  */
-const rowStyles = (theme: Theme) => {
-  const icon = {
-    userSelect: 'none',
-    width: '1em',
-    height: '1em',
-    display: 'inline-block',
-    flexShrink: 0,
-    fill: 'currentColor',
-    fontSize: theme.typography.pxToRem(24),
-    transition: theme.transitions.create('fill', { duration: theme.transitions.duration.shorter }),
-  } as const;
-  return {
-    '.project-row': { position: 'absolute', top: 0, left: 0, right: 0, padding: theme.spacing(0.75, 2) },
-    // The app's card surface, as MUI's Card draws it with the theme.
-    '.project-card': {
-      ...cardSurface(theme.palette.mode),
-      color: theme.palette.text.primary,
-      overflow: 'hidden',
-      transition: theme.transitions.create('box-shadow'),
-    },
-    // The whole card is one ButtonBase (ripple, focus ring, hit area), laid out as MUI's
-    // CardActionArea with its highlight on hover and keyboard focus. Two classes: the button's
-    // own class comes later in the document.
-    '.project-row .project-card-button': {
-      display: 'flex',
-      alignItems: 'center',
-      gap: theme.spacing(2),
-      padding: theme.spacing(2),
-      textAlign: 'inherit',
-      borderRadius: 'inherit',
-      width: '100%',
-      '&:hover .project-card-highlight': {
-        opacity: theme.palette.action.hoverOpacity,
-        '@media (hover: none)': { opacity: 0 },
-      },
-      '&.Mui-focusVisible .project-card-highlight': { opacity: theme.palette.action.focusOpacity },
-    },
-    '.project-card-highlight': {
-      overflow: 'hidden',
-      pointerEvents: 'none',
-      position: 'absolute',
-      top: 0,
-      right: 0,
-      bottom: 0,
-      left: 0,
-      borderRadius: 'inherit',
-      opacity: 0,
-      backgroundColor: 'currentcolor',
-      transition: theme.transitions.create('opacity', { duration: theme.transitions.duration.short }),
-    },
-    '.project-card-text': { flex: 1, minWidth: 0 },
-    '.project-card-title': {
-      ...theme.typography.body1,
-      margin: 0,
-      fontWeight: 700,
-      overflowWrap: 'anywhere',
-    },
-    '.project-card-chips': {
-      display: 'flex',
-      flexWrap: 'wrap',
-      gap: theme.spacing(0.75),
-      marginTop: theme.spacing(0.75),
-    },
-    '.project-card-chip': {
-      padding: '2px 8px',
-      borderRadius: 8,
-      fontSize: 12,
-      lineHeight: '18px',
-      backgroundColor: theme.palette.m3.secondaryContainer,
-      color: theme.palette.m3.onSecondaryContainer,
-      whiteSpace: 'nowrap',
-    },
-    '.project-card-description': {
-      ...theme.typography.body2,
-      color: theme.palette.text.secondary,
-      margin: `${theme.spacing(0.75)} 0 0`,
-      display: '-webkit-box',
-      WebkitLineClamp: 2,
-      WebkitBoxOrient: 'vertical',
-      overflow: 'hidden',
-    },
-    '.project-card-folder': { ...icon, color: theme.palette.primary.main },
-    '.project-card-chevron': { ...icon, color: theme.palette.text.secondary },
-  } as const;
-};
-
-/** Rendered once per list, and again only when the theme changes. */
-const ProjectRowStyles = memo(function ProjectRowStyles() {
-  return <GlobalStyles styles={rowStyles} />;
-});
-
 const FOLDER_PATH = 'M10 4H4c-1.1 0-1.99.9-1.99 2L2 18c0 1.1.9 2 2 2h16c1.1 0 2-.9 2-2V8c0-1.1-.9-2-2-2h-8z';
 const CHEVRON_PATH = 'M10 6 8.59 7.41 13.17 12l-4.58 4.59L10 18l6-6z';
 const cardIcon = (className: string, path: string) => (
@@ -470,7 +358,14 @@ const cardIcon = (className: string, path: string) => (
 );
 const folderIcon = cardIcon('project-card-folder', FOLDER_PATH);
 const chevronIcon = cardIcon('project-card-chevron', CHEVRON_PATH);
-const openingSpinner = <CircularProgress size={20} aria-label="Wird geöffnet" sx={{ flexShrink: 0 }} />;
+const openingSpinner = (
+  <PlainSpinner
+    size={20}
+    color="var(--app-palette-primary-main)"
+    className="project-card-spinner"
+    aria-label="Wird geöffnet"
+  />
+);
 
 const ProjectCard = memo(function ProjectCard({
   project,
@@ -484,7 +379,7 @@ const ProjectCard = memo(function ProjectCard({
   const description = project.description?.trim() ?? '';
   return (
     <div className="project-card">
-      <ButtonBase className="project-card-button" onClick={() => onTap(project)}>
+      <PlainButtonBase className="project-card-button" onClick={() => onTap(project)}>
         {folderIcon}
         <div className="project-card-text">
           <h2 className="project-card-title">{project.name}</h2>
@@ -501,39 +396,31 @@ const ProjectCard = memo(function ProjectCard({
         </div>
         {opening ? openingSpinner : chevronIcon}
         <span className="project-card-highlight" />
-      </ButtonBase>
+      </PlainButtonBase>
     </div>
   );
 });
 
 function EmptyProjectsView({ host, onOpen }: { host: string; onOpen: () => void }) {
-  const m3 = useTheme().palette.m3;
   return (
-    <Box
-      sx={{
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        textAlign: 'center',
-        gap: 1,
-        px: 3,
-        py: 8,
-      }}
-    >
-      <Workspaces sx={{ fontSize: 56, color: m3.onSurfaceVariant }} />
-      <Typography variant="h6" component="h2" sx={{ mt: 1 }}>
-        Keine Projekte gefunden
-      </Typography>
-      <Typography color="textSecondary">Gehe auf</Typography>
-      <Button variant="text" onClick={onOpen} sx={{ textDecoration: 'underline' }}>
+    <div className="project-list__empty">
+      <PlainIcon name="workspaces" size={56} color="var(--app-m3-on-surface-variant)" />
+      <h2 className="project-list__empty-title">Keine Projekte gefunden</h2>
+      <p className="project-list__empty-text">Gehe auf</p>
+      <PlainButton variant="text" className="project-list__portal-link" onClick={onOpen}>
         {host}
-      </Button>
-      <Typography color="textSecondary" sx={{ maxWidth: 360 }}>
+      </PlainButton>
+      <p className="project-list__empty-text" data-narrow="">
         und erstelle ein Projekt oder erhalte einen Einladungslink.
-      </Typography>
-      <Button variant="contained" startIcon={<OpenInNew />} onClick={onOpen} sx={{ mt: 2 }}>
+      </p>
+      <PlainButton
+        variant="contained"
+        className="project-list__portal-button"
+        startIcon={<PlainIcon name="openInNew" />}
+        onClick={onOpen}
+      >
         Morvanta öffnen
-      </Button>
-    </Box>
+      </PlainButton>
+    </div>
   );
 }

@@ -1,6 +1,6 @@
-// The sign-in page is the first screen of a fresh install, loaded before anything is cached:
-// its code must not pull in MUI and its styling engine (emotion), which load later with the
-// pages that use them. This walks the static imports from the login screen through the app's
+// The sign-in page is the first screen of a fresh install, loaded before anything is cached, and
+// the project list the first screen of every start after: their code must not pull in MUI and
+// its styling engine (emotion), which load later with the pages that use them. This walks the static imports from the login screen through the app's
 // sources, as the bundler puts them into the first screen's chunks.
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
 
-const srcDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const srcDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 /** Packages and app modules that are MUI or bring MUI's theme with them. */
 const FORBIDDEN = [
@@ -88,13 +88,27 @@ function readAppSource(file: string): string | undefined {
   return readFileSync(absolute, 'utf8');
 }
 
-describe('the login screen module graph', () => {
-  it('reaches neither MUI nor emotion nor the MUI theme', () => {
-    const graph = moduleGraph('features/auth/login_screen.tsx', readAppSource);
+describe('the module graph of the screens drawn before MUI loads', () => {
+  it.each<{ screen: string; reaches: string[] }>([
+    {
+      screen: 'features/auth/login_screen.tsx',
+      reaches: ['ui/filled_field.tsx', 'ui/plain_button.tsx', 'theme/app_css.ts', 'react'],
+    },
+    {
+      screen: 'features/projects/project_list_screen.tsx',
+      reaches: [
+        'features/projects/project_list_state.ts',
+        'widgets/sync_pill.tsx',
+        'widgets/pull_to_refresh.tsx',
+        'ui/filled_field.tsx',
+        'theme/app_css.ts',
+        '@tanstack/react-virtual',
+      ],
+    },
+  ])('$screen reaches neither MUI nor emotion nor the MUI theme', ({ screen, reaches }) => {
+    const graph = moduleGraph(screen, readAppSource);
     // The walk really follows the app's imports (else the check below would pass on nothing).
-    expect([...graph.keys()]).toEqual(
-      expect.arrayContaining(['ui/filled_field.tsx', 'ui/plain_button.tsx', 'theme/app_css.ts', 'react']),
-    );
+    expect([...graph.keys()]).toEqual(expect.arrayContaining(reaches));
     expect(forbiddenChains(graph)).toEqual([]);
   });
 
