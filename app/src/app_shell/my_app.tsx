@@ -6,7 +6,7 @@ import { ErrorBoundary, type BuildErrorHandler } from '../ui/error_boundary';
 import { HOME_ROUTE, type AppNavigator, type NavEntry } from '../ui/navigator';
 import { NavigatorView, type RouteTable } from '../ui/navigator_view';
 import { PageProgress } from '../ui/page_layout';
-import { ThemedScope, prefetchThemedScope, preloadThemedScope } from '../ui/themed_scope';
+import { ThemedScope, prefetchThemedScope } from '../ui/themed_scope';
 import { SnackBarHost, prefetchSnackBar } from '../ui/snack_bar';
 import { lazyPage, onFirstPageShown } from '../ui/lazy_page';
 import { QUEUE_ROUTE } from '../ui/sync_names';
@@ -46,16 +46,16 @@ const queue = lazyPage('features/queue/queue_page', () =>
  */
 export function preloadFirstPage(signedIn: boolean): void {
   (signedIn ? projects : login).preload();
-  if (signedIn) preloadThemedScope();
 }
 
 // Drawn without MUI, so that the first screen does not wait for MUI's code.
-const PLAIN_ROUTES: ReadonlySet<string> = new Set([HOME_ROUTE, '/login']);
+const PLAIN_ROUTES: ReadonlySet<string> = new Set([HOME_ROUTE, '/login', '/projects']);
 
 /** Every other entry gets MUI's theme scope inside its own place in the stack. */
 function wrapEntry(entry: NavEntry, content: ReactNode): ReactNode {
   if (entry.kind === 'named' && PLAIN_ROUTES.has(entry.name)) return content;
-  // An overlay opens over a page drawn with MUI, whose code is there by then.
+  // An overlay shows nothing until the scope is there: it is fetched once the first page is
+  // idle, and the controls that open one from a plain page start loading it on the press.
   return <ThemedScope fallback={entry.kind === 'overlay' ? null : <PageProgress />}>{content}</ThemedScope>;
 }
 

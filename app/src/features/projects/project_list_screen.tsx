@@ -10,6 +10,7 @@ import { PlainButton, PlainButtonBase, PlainIconButton } from '../../ui/plain_bu
 import { PlainIcon } from '../../ui/plain_icon';
 import { PlainSpinner } from '../../ui/plain_spinner';
 import { showSnackBar } from '../../ui/snack_bar';
+import { preloadThemedScope } from '../../ui/themed_scope';
 import { useScreenState } from '../../ui/use_screen_state';
 import { useStore } from '../../ui/use_store';
 import { logoAssetFor } from '../../widgets/asset_image';
@@ -75,13 +76,19 @@ function observeScrollAreaSize(
 /** The checklist screen is its own chunk: the first screen does not wait for its code. */
 const loadChecklistScreen = () => import('../checklist/checklist_screen');
 /**
- * So is the main menu, with its drawer and list parts: its loading starts when a finger or the
- * pointer goes down on the menu button, and it opens on the tap.
+ * So is the main menu, with its drawer and list parts: its loading (and that of MUI's theme
+ * scope it is drawn in) starts when a finger or the pointer goes down on the menu button, and it
+ * opens on the tap.
  */
 const loadMainMenu = () => import('../../widgets/main_menu_drawer');
-const preloadMainMenu = () => void loadMainMenu().catch(() => undefined);
+const preloadMainMenu = () => {
+  void loadMainMenu().catch(() => undefined);
+  preloadThemedScope();
+};
 
 function openChecklistPage(args: ChecklistScreenArgs): void {
+  // The list is drawn without MUI; the checklist needs MUI's theme scope, loaded meanwhile.
+  preloadThemedScope();
   loadChecklistScreen().then(
     ({ ChecklistScreen }) => void rootNavigator().push(() => <ChecklistScreen {...args} />),
     () =>
@@ -229,7 +236,11 @@ function ProjectListBody({ state }: { state: _ProjectListScreenState }) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const projects = state._filtered;
   // One handler for every card, so a card re-renders only when its own props change.
-  const [onTap] = useState(() => (project: Project) => void state.onProjectTap(project));
+  const [onTap] = useState(() => (project: Project) => {
+    // What opens (the checklist, a dialog) is drawn with MUI: its scope loads while the project does.
+    preloadThemedScope();
+    void state.onProjectTap(project);
+  });
   const laidOut = useRef<HTMLDivElement | null>(null);
   const virtualizer = useVirtualizer({
     count: projects.length,
