@@ -61,8 +61,12 @@ test('"Dunkel" turns the app dark at once and it stays dark after a reload', asy
   const dark = await backgroundOf(page);
 
   await page.reload();
-  await expect(page.locator('[data-route="/projects"]')).toBeVisible();
+  const list = page.locator('[data-route="/projects"]');
+  await expect(list).toBeVisible();
   expect(await backgroundOf(page)).toBe(dark);
+  // The project list draws its app bar without MUI, from the theme's custom properties: it
+  // follows the app's own choice over the system's light scheme too.
+  expect(await list.locator('header').evaluate((bar) => getComputedStyle(bar).backgroundColor)).toBe(dark);
   const again = await openSettings(page);
   await expect(again.getByRole('radio', { name: 'Dunkel' })).toHaveAttribute('aria-checked', 'true');
 });
