@@ -360,15 +360,9 @@ function ProjectListBody({ state }: { state: _ProjectListScreenState }) {
  * component serializes its styles on every render, and a screenful of cards of a dozen styled
  * parts each would cost most of the first frame (and of a filter keystroke).
  */
-const FOLDER_PATH = 'M10 4H4c-1.1 0-1.99.9-1.99 2L2 18c0 1.1.9 2 2 2h16c1.1 0 2-.9 2-2V8c0-1.1-.9-2-2-2h-8z';
-const CHEVRON_PATH = 'M10 6 8.59 7.41 13.17 12l-4.58 4.59L10 18l6-6z';
-const cardIcon = (className: string, path: string) => (
-  <svg className={className} focusable="false" aria-hidden="true" viewBox="0 0 24 24">
-    <path d={path} />
-  </svg>
-);
-const folderIcon = cardIcon('project-card-folder', FOLDER_PATH);
-const chevronIcon = cardIcon('project-card-chevron', CHEVRON_PATH);
+// Made once and shared by every card.
+const folderIcon = <PlainIcon name="folder" color="var(--app-palette-primary-main)" />;
+const chevronIcon = <PlainIcon name="chevronRight" color="var(--app-palette-text-secondary)" />;
 const openingSpinner = (
   <PlainSpinner
     size={20}
