@@ -1,4 +1,5 @@
 import { Suspense, lazy, useEffect, type ComponentType } from 'react';
+import { sharedLoad } from '../foundation/shared_load';
 import { prefetchModules } from '../platform/module_prefetch';
 import { PageProgress } from './page_layout';
 import { logCaught } from '../services/log_service';
@@ -44,14 +45,7 @@ export function lazyPage<P extends object>(
   module: string,
   load: () => Promise<ComponentType<P>>,
 ): LazyPage<P> {
-  let pending: Promise<ComponentType<P>> | null = null;
-  const start = (): Promise<ComponentType<P>> => {
-    pending ??= load().catch((error: unknown) => {
-      pending = null;
-      throw error;
-    });
-    return pending;
-  };
+  const start = sharedLoad(load);
   const Loaded = lazy(async () => {
     let Component: ComponentType<P>;
     try {

@@ -1,4 +1,5 @@
 import { Suspense, lazy, type ReactNode } from 'react';
+import { sharedLoad } from '../foundation/shared_load';
 import { prefetchModules } from '../platform/module_prefetch';
 import { logCaught } from '../services/log_service';
 import { ChunkFailed } from './lazy_page';
@@ -7,19 +8,10 @@ type Scope = (props: { children?: ReactNode }) => ReactNode;
 
 const SCOPE_MODULE = 'theme/theme_provider';
 
-let pending: Promise<Scope> | null = null;
-
 /** One load of MUI's theme scope, shared by preload and render; a failed load is not kept. */
-function loadScope(): Promise<Scope> {
-  pending ??= import('../theme/theme_provider').then(
-    (module) => module.AppThemeScope,
-    (error: unknown) => {
-      pending = null;
-      throw error;
-    },
-  );
-  return pending;
-}
+const loadScope = sharedLoad<Scope>(() =>
+  import('../theme/theme_provider').then((module) => module.AppThemeScope),
+);
 
 const LoadedScope = lazy(async () => {
   try {

@@ -87,8 +87,6 @@ const preloadMainMenu = () => {
 };
 
 function openChecklistPage(args: ChecklistScreenArgs): void {
-  // The list is drawn without MUI; the checklist needs MUI's theme scope, loaded meanwhile.
-  preloadThemedScope();
   loadChecklistScreen().then(
     ({ ChecklistScreen }) => void rootNavigator().push(() => <ChecklistScreen {...args} />),
     () =>
