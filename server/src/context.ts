@@ -1,3 +1,4 @@
+import type { AttemptCounter } from './attempts.js';
 import type { Faults } from './faults.js';
 import type { LoginThrottle } from './login_throttle.js';
 import type { Store } from './store.js';
@@ -11,4 +12,8 @@ export interface ServerContext {
   uploadQuotaBytes: number;
   faults: Faults | null;
   loginThrottle: LoginThrottle;
+  /** Checks of the current password (password change, account deletion), per user id. */
+  passwordThrottle: AttemptCounter;
+  /** Complete registrations, per client address. */
+  registrationThrottle: AttemptCounter;
 }

@@ -42,23 +42,44 @@ describe('login throttle', () => {
     expect(throttle.waitMs(keys)).toBe(0);
   });
 
-  it('keeps accounts and addresses apart, but counts an address over all its accounts', () => {
-    const { throttle, keys, fail } = setup();
+  it('keeps accounts and addresses apart', () => {
+    const { throttle, fail } = setup();
     for (let i = 0; i < 5; i++) fail();
     expect(throttle.waitMs(LoginThrottle.keys('a@example.test', '10.0.0.2'))).toBe(0);
     expect(throttle.waitMs(LoginThrottle.keys('b@example.test', '10.0.0.1'))).toBe(0);
-    for (let i = 0; i < DEFAULT_THROTTLE.addressFree - 5; i++)
-      fail(LoginThrottle.keys(`u${i}@example.test`, '10.0.0.1'));
-    expect(throttle.waitMs(LoginThrottle.keys('b@example.test', '10.0.0.1'))).toBeGreaterThan(0);
-    expect(throttle.waitMs(LoginThrottle.keys('b@example.test', '10.0.0.2'))).toBe(0);
-    expect(keys.address).toBe('10.0.0.1');
   });
 
-  it('holds back attempts beyond the parallel password checks of one account', () => {
+  it('counts attempts when they start: a burst of parallel checks is held back after the free ones', () => {
     const { throttle, keys } = setup();
-    const running = Array.from({ length: DEFAULT_THROTTLE.maxInFlight }, () => throttle.begin(keys));
+    const running = [];
+    while (throttle.waitMs(keys) === 0 && running.length < 100) running.push(throttle.begin(keys));
+    expect(running).toHaveLength(DEFAULT_THROTTLE.accountFree);
+    running.forEach((r) => r.failed());
     expect(throttle.waitMs(keys)).toBeGreaterThan(0);
-    running.forEach((r) => r.succeeded());
-    expect(throttle.waitMs(keys)).toBe(0);
+  });
+
+  it('past the address limit gives unseen accounts one attempt each, yet never refuses a first one', () => {
+    const { throttle } = setup();
+    const at = (email: string, address = '10.0.0.1') => LoginThrottle.keys(email, address);
+    throttle.begin(at('known@example.test')).succeeded();
+    for (let i = 0; i < DEFAULT_THROTTLE.addressFree; i++) throttle.begin(at(`u${i}@example.test`)).failed();
+
+    // A new account from the busy address: its first attempt goes ahead, a failed one waits.
+    expect(throttle.waitMs(at('b@example.test'))).toBe(0);
+    throttle.begin(at('b@example.test')).failed();
+    expect(throttle.waitMs(at('b@example.test'))).toBe(DEFAULT_THROTTLE.baseDelayMs);
+    // An account that signed in from there keeps its allowance; other addresses are untouched.
+    for (let i = 0; i < DEFAULT_THROTTLE.accountFree - 1; i++)
+      throttle.begin(at('known@example.test')).failed();
+    expect(throttle.waitMs(at('known@example.test'))).toBe(0);
+    expect(throttle.waitMs(at('b@example.test', '10.0.0.2'))).toBe(0);
+  });
+
+  it('takes a correct login back from the address count, so many users behind one address stay free', () => {
+    const { throttle } = setup();
+    for (let i = 0; i < DEFAULT_THROTTLE.addressFree * 2; i++)
+      throttle.begin(LoginThrottle.keys(`u${i}@example.test`, '10.0.0.1')).succeeded();
+    throttle.begin(LoginThrottle.keys('new@example.test', '10.0.0.1')).failed();
+    expect(throttle.waitMs(LoginThrottle.keys('new@example.test', '10.0.0.1'))).toBe(0);
   });
 });

@@ -1,52 +1,88 @@
-// Slows down password guessing. Failed logins are counted per account and client address
-// and per client address alone; past a number of free failures every further attempt
-// waits twice as long as the one before. Only failures count and a correct login clears
-// its account's count, so a user who signs in often is never slowed by that.
+import { AttemptCounter, type BackoffSettings } from './attempts.js';
+
+// Slows down password guessing. Attempts are counted when they start, per account and
+// client address and per client address alone; a correct login takes its own attempt back
+// and clears its account's count, so a user who signs in often is never slowed by that.
+//
+// Past its free attempts one account from one address waits, doubling with each further
+// attempt. The address-wide count never refuses a login by itself: behind a proxy or a
+// shared uplink one address is many users, and a guesser must not be able to lock them
+// all out. Once an address is past its own limit, each account that has not signed in
+// from there before gets only one free attempt instead of several; an account that has
+// keeps its allowance. A correct password thus always signs in unless its own account
+// and address are being held back.
 
 export interface ThrottleSettings {
-  /** Free failures of one account from one address. */
+  /** Free attempts of one account from one address. */
   accountFree: number;
-  /** Free failures from one address over all accounts. */
+  /** Attempts from one address over all accounts before it counts as suspicious. */
   addressFree: number;
-  /** First wait; it doubles with each further failure. */
+  /** Free attempts of an account not yet seen from a suspicious address. */
+  strangerFree: number;
+  /** First wait; it doubles with each further attempt. */
   baseDelayMs: number;
   maxDelayMs: number;
-  /** A count is forgotten this long after its last failure (longer than maxDelayMs). */
+  /** A count is forgotten this long after its last attempt (longer than maxDelayMs). */
   forgetAfterMs: number;
-  /** Password checks of one account and address at the same time. */
-  maxInFlight: number;
-  /** Bound on remembered keys; the least recently failed go first. */
+  /** How long an account counts as known at an address after it signed in from there. */
+  knownForMs: number;
+  /** Bound on remembered keys of each kind; the least recently used go first. */
   maxEntries: number;
 }
 
 export const DEFAULT_THROTTLE: ThrottleSettings = {
   accountFree: 5,
   addressFree: 30,
+  strangerFree: 1,
   baseDelayMs: 1_000,
   maxDelayMs: 15 * 60_000,
   forgetAfterMs: 30 * 60_000,
-  maxInFlight: 8,
+  knownForMs: 30 * 86_400_000,
   maxEntries: 50_000,
 };
 
-interface Entry {
-  failures: number;
-  lastFailure: number;
-}
+/** Checks of the current password of a signed-in account, per account. */
+export const PASSWORD_CHECKS: BackoffSettings = {
+  free: 5,
+  baseDelayMs: 1_000,
+  maxDelayMs: 15 * 60_000,
+  forgetAfterMs: 30 * 60_000,
+  maxEntries: 50_000,
+};
+
+/** Registrations from one client address. */
+export const REGISTRATIONS: BackoffSettings = {
+  free: 10,
+  baseDelayMs: 1_000,
+  maxDelayMs: 15 * 60_000,
+  forgetAfterMs: 60 * 60_000,
+  maxEntries: 50_000,
+};
 
 export interface LoginKeys {
   account: string;
   address: string;
 }
 
+export interface LoginAttempt {
+  failed(): void;
+  succeeded(): void;
+}
+
 export class LoginThrottle {
-  private readonly entries = new Map<string, Entry>();
-  private readonly inFlight = new Map<string, number>();
+  private readonly pairs: AttemptCounter;
+  private readonly addresses: AttemptCounter;
+  /** Account-and-address keys that signed in, with the time of their last success. */
+  private readonly known = new Map<string, number>();
 
   constructor(
     private readonly settings: ThrottleSettings = DEFAULT_THROTTLE,
     private readonly now: () => number = Date.now,
-  ) {}
+  ) {
+    const backoff = { ...settings, free: settings.accountFree };
+    this.pairs = new AttemptCounter(backoff, now);
+    this.addresses = new AttemptCounter({ ...backoff, free: settings.addressFree }, now);
+  }
 
   static keys(email: string, address: string): LoginKeys {
     return { account: `${email.trim().toLowerCase()}\u0000${address}`, address };
@@ -54,64 +90,42 @@ export class LoginThrottle {
 
   /** Milliseconds until the next attempt is allowed; 0 when it may go ahead now. */
   waitMs(keys: LoginKeys): number {
-    if ((this.inFlight.get(keys.account) ?? 0) >= this.settings.maxInFlight) return this.settings.baseDelayMs;
-    return Math.max(
-      this.remaining(keys.account, this.settings.accountFree),
-      this.remaining(keys.address, this.settings.addressFree),
-    );
+    const suspicious = this.addresses.count(keys.address) >= this.settings.addressFree;
+    const free =
+      suspicious && !this.isKnown(keys.account) ? this.settings.strangerFree : this.settings.accountFree;
+    return this.pairs.waitMs(keys.account, free);
   }
 
-  /** Marks a password check as running; report its outcome with failed() or succeeded(). */
-  begin(keys: LoginKeys): { failed(): void; succeeded(): void } {
-    this.inFlight.set(keys.account, (this.inFlight.get(keys.account) ?? 0) + 1);
+  /** Counts an attempt that starts now; report its outcome with failed() or succeeded(). */
+  begin(keys: LoginKeys): LoginAttempt {
+    this.pairs.add(keys.account);
+    this.addresses.add(keys.address);
     let settled = false;
-    const settle = () => {
-      if (settled) return false;
-      settled = true;
-      const left = (this.inFlight.get(keys.account) ?? 1) - 1;
-      if (left > 0) this.inFlight.set(keys.account, left);
-      else this.inFlight.delete(keys.account);
-      return true;
-    };
     return {
       failed: () => {
-        if (!settle()) return;
-        this.count(keys.account);
-        this.count(keys.address);
+        settled = true;
       },
       succeeded: () => {
-        if (settle()) this.entries.delete(keys.account);
+        if (settled) return;
+        settled = true;
+        this.pairs.clear(keys.account);
+        this.addresses.refund(keys.address);
+        this.known.delete(keys.account);
+        this.known.set(keys.account, this.now());
+        while (this.known.size > this.settings.maxEntries) {
+          const oldest = this.known.keys().next().value;
+          if (oldest === undefined) break;
+          this.known.delete(oldest);
+        }
       },
     };
   }
 
-  private remaining(key: string, free: number): number {
-    const entry = this.live(key);
-    if (!entry || entry.failures < free) return 0;
-    const delay = Math.min(
-      this.settings.maxDelayMs,
-      this.settings.baseDelayMs * 2 ** Math.min(entry.failures - free, 30),
-    );
-    return Math.max(0, entry.lastFailure + delay - this.now());
-  }
-
-  private live(key: string): Entry | undefined {
-    const entry = this.entries.get(key);
-    if (entry && this.now() - entry.lastFailure > this.settings.forgetAfterMs) {
-      this.entries.delete(key);
-      return undefined;
-    }
-    return entry;
-  }
-
-  private count(key: string): void {
-    const entry = this.live(key) ?? { failures: 0, lastFailure: 0 };
-    this.entries.delete(key); // re-inserted last: the map's order is the order of failures
-    this.entries.set(key, { failures: entry.failures + 1, lastFailure: this.now() });
-    while (this.entries.size > this.settings.maxEntries) {
-      const oldest = this.entries.keys().next().value;
-      if (oldest === undefined) break;
-      this.entries.delete(oldest);
-    }
+  private isKnown(account: string): boolean {
+    const at = this.known.get(account);
+    if (at === undefined) return false;
+    if (this.now() - at <= this.settings.knownForMs) return true;
+    this.known.delete(account);
+    return false;
   }
 }

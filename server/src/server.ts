@@ -10,7 +10,8 @@ import Fastify, {
 import type { ServerContext } from './context.js';
 import { Faults, type FaultRule } from './faults.js';
 import { HttpError, bearerToken } from './http.js';
-import { LoginThrottle } from './login_throttle.js';
+import { AttemptCounter } from './attempts.js';
+import { LoginThrottle, PASSWORD_CHECKS, REGISTRATIONS } from './login_throttle.js';
 import { jsonDepthExceeds } from './text.js';
 import { AJV_OPTIONS, schemaFailure } from './validation.js';
 import { registerAppRoutes } from './routes/app_static.js';
@@ -82,6 +83,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     uploadQuotaBytes: opts.uploadQuotaBytes ?? DEFAULT_UPLOAD_QUOTA_BYTES,
     faults: opts.faults ? new Faults(opts.faultRules ?? []) : null,
     loginThrottle: new LoginThrottle(),
+    passwordThrottle: new AttemptCounter(PASSWORD_CHECKS),
+    registrationThrottle: new AttemptCounter(REGISTRATIONS),
   };
   if (opts.demoPassword)
     await ensureDemoAccount(ctx, opts.demoEmail ?? DEFAULT_DEMO_EMAIL, opts.demoPassword);

@@ -1,5 +1,6 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { retrySeconds } from '../attempts.js';
 import type { ServerContext } from '../context.js';
 import { EMAIL_RE, HttpError, bearerToken, currentUser, validationError, type FieldErrors } from '../http.js';
 import { LoginThrottle } from '../login_throttle.js';
@@ -17,6 +18,7 @@ import {
   UserAnswer,
 } from '../schemas.js';
 import { hashPassword, randomHex, verifyPassword } from '../security.js';
+import type { UserRow } from '../store.js';
 import { userMap } from '../wire.js';
 import { removeStoredFiles } from './media.js';
 
@@ -27,23 +29,37 @@ function addError(errors: FieldErrors, field: string, text: string): void {
   (errors[field] ??= []).push(text);
 }
 
-function checkNameAndEmail(
-  ctx: ServerContext,
-  body: { name?: string; email?: string },
-  errors: FieldErrors,
-  selfId?: number,
-) {
+const EMAIL_TAKEN = 'Diese E-Mail-Adresse ist bereits vergeben.';
+
+function checkNameAndEmail(body: { name?: string; email?: string }, errors: FieldErrors) {
   const name = (body.name ?? '').trim();
   const email = (body.email ?? '').trim();
   if (!name) addError(errors, 'name', 'Bitte einen Namen angeben.');
   else if (name.length > MAX_TEXT) addError(errors, 'name', 'Der Name ist zu lang.');
   if (!EMAIL_RE.test(email) || email.length > MAX_TEXT)
     addError(errors, 'email', 'Bitte eine gültige E-Mail-Adresse angeben.');
-  else {
-    const other = ctx.store.userByEmail(email);
-    if (other && other.id !== selfId) addError(errors, 'email', 'Diese E-Mail-Adresse ist bereits vergeben.');
-  }
   return { name, email };
+}
+
+/** 429 with Retry-After; the text says what is held back and for how long. */
+function tooMany(reply: FastifyReply, waitMs: number, what: string): FastifyReply {
+  const seconds = retrySeconds(waitMs);
+  return reply
+    .code(429)
+    .header('retry-after', String(seconds))
+    .send({ message: `Zu viele ${what}. Bitte in ${seconds} Sekunden erneut versuchen.` });
+}
+
+/**
+ * Checks the current password of a signed-in user, counted per account: a stolen session
+ * must not become a way to guess the password. Answers whether it matched.
+ */
+async function currentPasswordMatches(ctx: ServerContext, user: UserRow, password: string): Promise<boolean> {
+  const key = String(user.id);
+  ctx.passwordThrottle.add(key);
+  const ok = await verifyPassword(password, user.password_hash);
+  if (ok) ctx.passwordThrottle.clear(key);
+  return ok;
 }
 
 function checkNewPassword(
@@ -77,15 +93,8 @@ export function registerPublicAuthRoutes(app: FastifyInstance, ctx: ServerContex
       const password = request.body.password ?? '';
       const keys = LoginThrottle.keys(email, request.ip);
       const waitMs = ctx.loginThrottle.waitMs(keys);
-      if (waitMs > 0) {
-        const seconds = Math.ceil(waitMs / 1000);
-        return reply
-          .code(429)
-          .header('retry-after', String(seconds))
-          .send({
-            message: `Zu viele fehlgeschlagene Anmeldungen. Bitte in ${seconds} Sekunden erneut versuchen.`,
-          });
-      }
+      if (waitMs > 0) return tooMany(reply, waitMs, 'fehlgeschlagene Anmeldungen');
+      // Counted from here on, before the check: a burst of parallel guesses is counted in full.
       const attempt = ctx.loginThrottle.begin(keys);
       try {
         const user = email && password ? ctx.store.userByEmail(email) : undefined;
@@ -98,7 +107,7 @@ export function registerPublicAuthRoutes(app: FastifyInstance, ctx: ServerContex
         attempt.succeeded();
         return reply.code(200).send({ token: ctx.store.issueToken(user.id), user: userMap(user) });
       } finally {
-        attempt.failed(); // no-op once decided; an unexpected error counts as a failure
+        attempt.failed(); // no-op once decided; an unexpected error stays counted
       }
     },
   );
@@ -109,13 +118,16 @@ export function registerPublicAuthRoutes(app: FastifyInstance, ctx: ServerContex
     async (request, reply) => {
       const body = request.body;
       const errors: FieldErrors = {};
-      const { name, email } = checkNameAndEmail(ctx, body, errors);
+      const { name, email } = checkNameAndEmail(body, errors);
       const password = checkNewPassword(body, errors);
       if (Object.keys(errors).length) throw validationError(errors);
+      // Only a complete registration learns whether an address is taken, counted per
+      // client address, and only after the time a new account takes.
+      const waitMs = ctx.registrationThrottle.waitMs(request.ip);
+      if (waitMs > 0) return tooMany(reply, waitMs, 'Registrierungen von dieser Adresse');
+      ctx.registrationThrottle.add(request.ip);
       const hash = await hashPassword(password);
-      // Checked again after the await: another registration may have taken the address.
-      if (ctx.store.userByEmail(email))
-        throw validationError({ email: ['Diese E-Mail-Adresse ist bereits vergeben.'] });
+      if (ctx.store.userByEmail(email)) throw validationError({ email: [EMAIL_TAKEN] });
       const id = ctx.store.insertUser(name, email, hash);
       const token = ctx.store.issueToken(id);
       const user = ctx.store.userById(id);
@@ -144,7 +156,9 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
   r.put('/api/me', { schema: { body: ProfileBody, response: { 200: UserAnswer } } }, async (request) => {
     const user = currentUser(request);
     const errors: FieldErrors = {};
-    const { name, email } = checkNameAndEmail(ctx, request.body, errors, user.id);
+    const { name, email } = checkNameAndEmail(request.body, errors);
+    const other = errors.email ? undefined : ctx.store.userByEmail(email);
+    if (other && other.id !== user.id) addError(errors, 'email', EMAIL_TAKEN);
     if (Object.keys(errors).length) throw validationError(errors);
     ctx.store.updateUser(user.id, name, email);
     return userMap(ctx.store.userById(user.id) ?? user);
@@ -153,11 +167,13 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
   r.put(
     '/api/me/password',
     { schema: { body: PasswordBody, response: { 200: OkMessageAnswer } } },
-    async (request) => {
+    async (request, reply) => {
       const user = currentUser(request);
       const body = request.body;
+      const waitMs = ctx.passwordThrottle.waitMs(String(user.id));
+      if (waitMs > 0) return tooMany(reply, waitMs, 'falsche Passwörter');
       const errors: FieldErrors = {};
-      if (!(await verifyPassword(body.current_password ?? '', user.password_hash))) {
+      if (!(await currentPasswordMatches(ctx, user, body.current_password ?? ''))) {
         addError(errors, 'current_password', 'Das aktuelle Passwort ist falsch.');
       }
       const password = checkNewPassword(body, errors);
@@ -176,8 +192,10 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
   r.delete('/api/me', { schema: { body: DeleteAccountBody } }, async (request, reply) => {
     const user = currentUser(request);
     const body = request.body;
+    const waitMs = ctx.passwordThrottle.waitMs(String(user.id));
+    if (waitMs > 0) return tooMany(reply, waitMs, 'falsche Passwörter');
     const errors: FieldErrors = {};
-    if (!(await verifyPassword(body.current_password ?? '', user.password_hash))) {
+    if (!(await currentPasswordMatches(ctx, user, body.current_password ?? ''))) {
       addError(errors, 'current_password', 'Das Passwort ist falsch.');
     }
     if (body.confirm !== true) addError(errors, 'confirm', 'Die Löschung muss bestätigt werden.');
