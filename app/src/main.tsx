@@ -13,6 +13,7 @@ import { LogService } from './services/log_service';
 import { SyncService } from './services/sync_service';
 import { ThemeControllerProvider } from './theme/theme_context';
 import { onFirstPageShown } from './ui/lazy_page';
+import { routePath } from './ui/app_paths';
 import { AppNavigator, installRootNavigator } from './ui/navigator';
 import { ConnectivityBubbleWrapper } from './widgets/connectivity_bubble_overlay';
 
@@ -35,7 +36,7 @@ async function main(): Promise<void> {
   );
   const theme = await startServices();
 
-  const navigator = new AppNavigator({ history: platform().history });
+  const navigator = new AppNavigator({ history: platform().history, pathOfRoute: routePath });
   installRootNavigator(navigator);
   watchSessionExpiry(navigator);
   const root = createRoot(document.getElementById('root')!);

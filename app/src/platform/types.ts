@@ -259,8 +259,11 @@ export interface ObjectUrls {
 export interface HistoryAdapter {
   /** State of the current history entry. */
   readonly state: unknown;
-  pushState(state: unknown): void;
-  replaceState(state: unknown): void;
+  /** Path of the current address (e.g. "/app/projects/1/groups/1202"). */
+  readonly path: string;
+  /** Adds an entry; with a path the address bar shows it, without one the address stays. */
+  pushState(state: unknown, path?: string): void;
+  replaceState(state: unknown, path?: string): void;
   /** Moves through the history; the move is reported later through onPopState. */
   go(delta: number): void;
   onPopState(listener: (state: unknown) => void): () => void;

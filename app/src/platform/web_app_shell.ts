@@ -67,15 +67,18 @@ export const webPersistence: StoragePersistence = { request: requestPersistentSt
 export const webCredentials: Credentials = { offer: offerCredentialsOf };
 export const webLauncher: UrlLauncher = { openExternal: openExternalUrl, openInApp: openInAppUrl };
 
-/** The real browser history. The URL is left as it is: a reload starts at the first page anyway. */
+/** The real browser history; the paths the navigator gives become the address bar's. */
 export function browserHistory(): HistoryAdapter {
   const history = window.history;
   return {
     get state() {
       return history.state as unknown;
     },
-    pushState: (state) => history.pushState(state, ''),
-    replaceState: (state) => history.replaceState(state, ''),
+    get path() {
+      return window.location.pathname;
+    },
+    pushState: (state, path) => history.pushState(state, '', path),
+    replaceState: (state, path) => history.replaceState(state, '', path),
     go: (delta) => history.go(delta),
     onPopState(listener) {
       const handler = (event: PopStateEvent) => listener(event.state);

@@ -1,6 +1,7 @@
 import { platform } from '../platform';
 import { LocalStore, OFFLINE_QUEUE } from './local_store';
 import { LogService, logCaught } from './log_service';
+import { ResumeStore } from './resume_store';
 import { SyncService } from './sync_service';
 
 const TAG = 'profile';
@@ -31,7 +32,8 @@ async function clearBox(name: string): Promise<void> {
 /**
  * Removes everything the device keeps for the signed-in account once the account is gone:
  * every box of the store (offline queue, set-aside jobs, a batch still on its way,
- * checklist, group and project caches, the route-card index), the journals of edits not yet
+ * checklist, group and project caches, the route-card index), the places to resume at, the
+ * journals of edits not yet
  * queued, and the photo and route-card files. Nothing of it may
  * reach the next user of the device, least of all waiting changes sent with another
  * account's token. The log and the theme are the device's and stay. Never throws; what
@@ -45,6 +47,7 @@ export async function removeLocalAccountData(): Promise<{ failed: number }> {
     failed++;
     logCaught(TAG, 'forgetting the sync state', error);
   }
+  ResumeStore.forgetAll();
   let boxes: string[] = [];
   try {
     boxes = await platform().boxStore.boxNames();

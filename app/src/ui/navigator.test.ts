@@ -218,11 +218,11 @@ describe('AppNavigator and the browser history', () => {
     expect(names(nav.entries)).toEqual([HOME_ROUTE]);
   });
 
-  it('going forward to an entry popped before is undone', () => {
+  it('going forward onto a dialog closed by back is undone', () => {
     const { nav, history } = setup();
-    void nav.pushNamed('/projects');
+    void nav.pushOverlay(() => 'dialog');
     history.back();
-    history.go(1);
+    history.forward();
     history.flush();
     expect(names(nav.entries)).toEqual([HOME_ROUTE]);
     expect(history.index).toBe(0);
@@ -234,5 +234,65 @@ describe('AppNavigator and the browser history', () => {
     nav.dispose();
     history.back();
     expect(names(nav.entries)).toEqual([HOME_ROUTE, '/projects']);
+  });
+});
+
+describe('AppNavigator and the address bar', () => {
+  const pathOfRoute = (route: string) => (route === HOME_ROUTE ? undefined : `/app${route}`);
+  function withPaths(startPath = '/app/') {
+    const history = new FakeHistory(startPath);
+    const nav = new AppNavigator({ history, pathOfRoute });
+    return { history, nav };
+  }
+
+  it('each entry shows the path of its page; an overlay keeps the address of the page below', () => {
+    const { nav, history } = withPaths('/app/projects/1/groups/1202');
+    // The first page names no path: the address the app was started with stays.
+    expect(history.path).toBe('/app/projects/1/groups/1202');
+    void nav.replaceNamed('/projects');
+    void nav.push(() => 'checklist', '/app/projects/1/groups/1202');
+    void nav.pushOverlay(() => 'sheet');
+    expect(history.paths).toEqual([
+      '/app/projects',
+      '/app/projects/1/groups/1202',
+      '/app/projects/1/groups/1202',
+    ]);
+    nav.pop();
+    history.flush();
+    expect(nav.replace(nav.current.key, () => 'other group', '/app/projects/1/groups/1203')).toBe(true);
+    expect(history.path).toBe('/app/projects/1/groups/1203');
+    expect(history.index).toBe(1);
+  });
+
+  it('forward after back builds the pages the back gesture left, in order, with their paths', () => {
+    const { nav, history } = withPaths();
+    void nav.replaceNamed('/projects');
+    void nav.push(() => 'checklist', '/app/projects/1/groups/1202');
+    void nav.pushNamed('/settings');
+    const before = nav.entries.map((entry) => entry.key);
+    history.back();
+    history.back();
+    expect(names(nav.entries)).toEqual(['/projects']);
+
+    history.forward();
+    expect(nav.entries.map((entry) => entry.kind)).toEqual(['named', 'built']);
+    expect(nav.current.key).not.toBe(before[1]);
+    expect(history.path).toBe('/app/projects/1/groups/1202');
+    history.forward();
+    expect(names(nav.entries)).toEqual(['/projects', 'built', '/settings']);
+    history.back();
+    expect(names(nav.entries)).toEqual(['/projects', 'built']);
+  });
+
+  it('a new page after back ends the way forward', () => {
+    const { nav, history } = withPaths();
+    void nav.replaceNamed('/projects');
+    void nav.pushNamed('/settings');
+    history.back();
+    void nav.pushNamed('/profile');
+    history.back();
+    history.forward();
+    expect(names(nav.entries)).toEqual(['/projects', '/profile']);
+    expect(history.path).toBe('/app/profile');
   });
 });

@@ -11,6 +11,10 @@ import type { HistoryAdapter } from '../platform';
  * replaceState when the top was exchanged). A popstate that lands below the current depth is
  * the user going back (the Android back gesture): the entries above it are popped, which for
  * one gesture is exactly one. A popstate that answers our own go(-n) only settles the position.
+ *
+ * Each page may name its path; the history entry of a depth shows the path of the topmost
+ * page at or below it (an overlay keeps its page's address, and is never restored). Pages left
+ * by a back gesture are kept, so that the forward gesture brings the next one back.
  */
 
 /** Route name of the first page, which the view renders from its `home` prop. */
@@ -25,13 +29,18 @@ interface EntryBase {
   readonly key: string;
 }
 
-export interface NamedPage extends EntryBase {
+interface PageBase extends EntryBase {
+  /** The address the page stands for (e.g. "/app/projects/1/groups/1202"); none keeps the address. */
+  readonly path?: string;
+}
+
+export interface NamedPage extends PageBase {
   readonly kind: 'named';
   readonly name: string;
   readonly args: unknown;
 }
 
-export interface BuiltPage extends EntryBase {
+export interface BuiltPage extends PageBase {
   readonly kind: 'built';
   readonly builder: PageBuilder;
 }
@@ -73,7 +82,11 @@ export interface AppNavigatorOptions {
   /** First page; HOME_ROUTE by default. */
   initialRoute?: string;
   initialArgs?: unknown;
+  /** The address of a named route; none keeps the address the page below (or the start) had. */
+  pathOfRoute?: (route: string) => string | undefined;
 }
+
+type NewEntry = Omit<NamedPage, 'key'> | Omit<BuiltPage, 'key'> | Omit<OverlayEntry, 'key'>;
 
 export class AppNavigator extends ChangeNotifier {
   private stack: StackItem[] = [];
@@ -89,17 +102,19 @@ export class AppNavigator extends ChangeNotifier {
   private historyKeys: string[] = [];
   /** A go() of ours whose popstate has not come yet. */
   private traversing = false;
+  /** Pages a back gesture left, nearest first, for the forward gesture. */
+  private forwardEntries: NavEntry[] = [];
+  private readonly pathOfRoute: (route: string) => string | undefined;
 
   constructor(options: AppNavigatorOptions = {}) {
     super();
     this.session = `${Date.now().toString(36)}-${++sessionCounter}`;
-    this.stack.push(
-      this.item({ kind: 'named', name: options.initialRoute ?? HOME_ROUTE, args: options.initialArgs }),
-    );
+    this.pathOfRoute = options.pathOfRoute ?? (() => undefined);
+    this.stack.push(this.item(this.named(options.initialRoute ?? HOME_ROUTE, options.initialArgs)));
     this.snapshot = [this.stack[0].entry];
     this.history = options.history;
     if (this.history) {
-      this.history.replaceState(this.stateAt(0));
+      this.history.replaceState(this.stateAt(0), this.pathAt(0));
       this.historyKeys = [this.stack[0].entry.key];
       this.unlisten = this.history.onPopState((state) => this.onPopState(state));
     }
@@ -121,11 +136,12 @@ export class AppNavigator extends ChangeNotifier {
   }
 
   pushNamed<T = unknown>(route: string, args?: unknown): Promise<T | undefined> {
-    return this.pushEntry({ kind: 'named', name: route, args });
+    return this.pushEntry(this.named(route, args));
   }
 
-  push<T = unknown>(builder: PageBuilder): Promise<T | undefined> {
-    return this.pushEntry({ kind: 'built', builder });
+  /** Pushes a page; with a path, the address bar shows it while the page is on top. */
+  push<T = unknown>(builder: PageBuilder, path?: string): Promise<T | undefined> {
+    return this.pushEntry({ kind: 'built', builder, path });
   }
 
   /** Shows an overlay above the current page; the promise completes when it is closed or popped. */
@@ -144,7 +160,7 @@ export class AppNavigator extends ChangeNotifier {
 
   /** Exchanges the top entry for the route; the replaced entry's push completes with undefined. */
   replaceNamed<T = unknown>(route: string, args?: unknown): Promise<T | undefined> {
-    const { item, done } = this.newItem<T>({ kind: 'named', name: route, args });
+    const { item, done } = this.newItem<T>(this.named(route, args));
     const replaced = this.stack.pop()!;
     this.stack.push(item);
     this.changed();
@@ -157,11 +173,11 @@ export class AppNavigator extends ChangeNotifier {
    * itself while a sheet may still be closing above it). The replaced page's push completes
    * with undefined; false when no page has the key.
    */
-  replace(key: string, builder: PageBuilder): boolean {
+  replace(key: string, builder: PageBuilder, path?: string): boolean {
     const index = this.stack.findIndex((item) => item.entry.key === key);
     if (index < 0) return false;
     const replaced = this.stack[index];
-    this.stack[index] = this.item({ kind: 'built', builder });
+    this.stack[index] = this.item({ kind: 'built', builder, path });
     this.changed();
     replaced.complete(undefined);
     return true;
@@ -169,7 +185,7 @@ export class AppNavigator extends ChangeNotifier {
 
   /** Leaves only the route on the stack; every removed entry's push completes with undefined. */
   pushNamedAndRemoveAll<T = unknown>(route: string, args?: unknown): Promise<T | undefined> {
-    const { item, done } = this.newItem<T>({ kind: 'named', name: route, args });
+    const { item, done } = this.newItem<T>(this.named(route, args));
     const removed = this.stack.reverse();
     this.stack = [item];
     this.changed();
@@ -194,14 +210,18 @@ export class AppNavigator extends ChangeNotifier {
 
   // ------------------------------------------------------------ internals
 
-  private pushEntry<T>(entry: Omit<NamedPage, 'key'> | Omit<BuiltPage, 'key'> | Omit<OverlayEntry, 'key'>) {
+  private named(route: string, args: unknown): Omit<NamedPage, 'key'> {
+    return { kind: 'named', name: route, args, path: this.pathOfRoute(route) };
+  }
+
+  private pushEntry<T>(entry: NewEntry) {
     const { item, done } = this.newItem<T>(entry);
     this.stack.push(item);
     this.changed();
     return done;
   }
 
-  private newItem<T>(entry: Omit<NamedPage, 'key'> | Omit<BuiltPage, 'key'> | Omit<OverlayEntry, 'key'>) {
+  private newItem<T>(entry: NewEntry) {
     let complete!: (result: unknown) => void;
     const done = new Promise<T | undefined>((resolve) => {
       complete = resolve as (result: unknown) => void;
@@ -209,14 +229,13 @@ export class AppNavigator extends ChangeNotifier {
     return { item: this.item(entry, (result) => complete(result)), done };
   }
 
-  private item(
-    entry: Omit<NamedPage, 'key'> | Omit<BuiltPage, 'key'> | Omit<OverlayEntry, 'key'>,
-    complete: (result: unknown) => void = () => {},
-  ): StackItem {
+  private item(entry: NewEntry, complete: (result: unknown) => void = () => {}): StackItem {
     return { entry: { ...entry, key: `p${++this.nextKey}` } as NavEntry, complete };
   }
 
-  private changed(): void {
+  /** Any change but a back gesture's ends the way forward, as a new history entry does. */
+  private changed(keepForward = false): void {
+    if (!keepForward) this.forwardEntries = [];
     this.snapshot = this.stack.map((item) => item.entry);
     this.reconcile();
     this.notifyListeners();
@@ -224,6 +243,15 @@ export class AppNavigator extends ChangeNotifier {
 
   private stateAt(depth: number): NavHistoryState {
     return { navSession: this.session, navDepth: depth };
+  }
+
+  /** The path of the topmost page at or below depth that names one. */
+  private pathAt(depth: number): string | undefined {
+    for (let i = Math.min(depth, this.stack.length - 1); i >= 0; i--) {
+      const entry = this.stack[i].entry;
+      if (entry.kind !== 'overlay' && entry.path !== undefined) return entry.path;
+    }
+    return undefined;
   }
 
   /** Brings the history to the depth and top of the stack (see the comment at the top). */
@@ -238,13 +266,13 @@ export class AppNavigator extends ChangeNotifier {
     }
     while (this.position < top) {
       this.position++;
-      history.pushState(this.stateAt(this.position));
+      history.pushState(this.stateAt(this.position), this.pathAt(this.position));
       this.historyKeys[this.position] = this.stack[this.position].entry.key;
     }
     this.historyKeys.length = top + 1;
     const topKey = this.stack[top].entry.key;
     if (this.historyKeys[top] !== topKey) {
-      history.replaceState(this.stateAt(top));
+      history.replaceState(this.stateAt(top), this.pathAt(top));
       this.historyKeys[top] = topKey;
     }
   }
@@ -264,10 +292,25 @@ export class AppNavigator extends ChangeNotifier {
     this.position = depth;
     if (!wasTraversing && before >= 0 && depth < before && depth < this.stack.length - 1) {
       // The user went back: drop what lies above the entry they reached.
-      const removed = this.stack.splice(depth + 1).reverse();
-      this.changed();
+      const left = this.stack.splice(depth + 1);
+      const pages = left.map(({ entry }) => entry);
+      const removed = left.reverse();
+      const leftPages = pages.findIndex((entry) => entry.kind === 'overlay');
+      this.forwardEntries = [...(leftPages < 0 ? pages : pages.slice(0, leftPages)), ...this.forwardEntries];
+      this.changed(true);
       for (const item of removed) item.complete(undefined);
       return;
+    }
+    if (!wasTraversing && before >= 0 && depth === before + 1 && depth === this.stack.length) {
+      // The user went forward onto a page a back gesture left: it is built anew.
+      const next = this.forwardEntries.shift();
+      if (next && next.kind !== 'overlay') {
+        const item = this.item(next);
+        this.stack.push(item);
+        this.historyKeys[depth] = item.entry.key;
+        this.changed(true);
+        return;
+      }
     }
     this.reconcile();
   }

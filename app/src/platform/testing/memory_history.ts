@@ -2,25 +2,37 @@ import type { HistoryAdapter } from '../types';
 
 /**
  * Browser history in memory. Like the real one, go() only queues the move; flush() performs the
- * queued moves and fires popstate for each, and back() is the user's back gesture.
+ * queued moves and fires popstate for each, back() and forward() are the user's gestures.
  */
 export class MemoryHistory implements HistoryAdapter {
   entries: unknown[] = [null];
+  /** The address of each entry. */
+  paths: string[];
   index = 0;
   /** A move went below the first entry: the user left the app. */
   leftApp = false;
   private pending: number[] = [];
   private listeners = new Set<(state: unknown) => void>();
 
+  constructor(startPath = '/app/') {
+    this.paths = [startPath];
+  }
+
   get state(): unknown {
     return this.entries[this.index];
   }
-  pushState(state: unknown): void {
+  get path(): string {
+    return this.paths[this.index];
+  }
+  pushState(state: unknown, path?: string): void {
+    const from = this.path;
     this.entries.splice(this.index + 1, Infinity, state);
+    this.paths.splice(this.index + 1, Infinity, path ?? from);
     this.index++;
   }
-  replaceState(state: unknown): void {
+  replaceState(state: unknown, path?: string): void {
     this.entries[this.index] = state;
+    if (path !== undefined) this.paths[this.index] = path;
   }
   go(delta: number): void {
     this.pending.push(delta);
@@ -43,6 +55,10 @@ export class MemoryHistory implements HistoryAdapter {
   }
   back(): void {
     this.go(-1);
+    this.flush();
+  }
+  forward(): void {
+    this.go(1);
     this.flush();
   }
 }
