@@ -30,6 +30,7 @@ import {
   UploadAnswer,
 } from '../schemas.js';
 import { randomHex, sha256Hex } from '../security.js';
+import { keptThumbnail, thumbnailFiles, thumbnailSize } from '../thumbnails.js';
 import { scanState } from '../wire.js';
 
 const PHOTO_DIR = 'photos';
@@ -73,7 +74,8 @@ export function storageFile(ctx: ServerContext, storagePath: string): string | n
 export async function removeStoredFiles(ctx: ServerContext, paths: string[]): Promise<void> {
   for (const p of paths) {
     const file = storageFile(ctx, p);
-    if (file) await unlink(file).catch(() => undefined);
+    if (!file) continue;
+    for (const f of [file, ...thumbnailFiles(file)]) await unlink(f).catch(() => undefined);
   }
 }
 
@@ -307,16 +309,31 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServerContext): v
 /** Photo bytes below /storage/, without auth: the names are unguessable. */
 export function registerStorageRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get<{ Params: { '*': string } }>('/storage/*', async (request, reply) => {
+    const size = thumbnailSize(request.query);
     const file = storageFile(ctx, 'storage/' + request.params['*']);
     const ext = file ? path.extname(file).slice(1).toLowerCase() : '';
     const mime = MIME_BY_EXT[ext];
     if (!file || !mime) throw notFound();
     const info = await stat(file).catch(() => null);
     if (!info?.isFile()) throw notFound();
+    let served = { file, mime, size: info.size };
+    if (size !== undefined) {
+      try {
+        const copy = await keptThumbnail(file, size, isFile);
+        served = { file: copy, mime: 'image/jpeg', size: (await stat(copy)).size };
+      } catch (err) {
+        // A photo the image library cannot read (a HEIC, a damaged file) is sent whole,
+        // as by a server without smaller copies; the app copes with that.
+        request.log.warn({ err }, 'thumbnail not made, sending the original');
+      }
+    }
     return reply
-      .type(mime)
-      .header('content-length', info.size)
+      .type(served.mime)
+      .header('content-length', served.size)
       .header('cache-control', 'public, max-age=31536000, immutable')
-      .send(createReadStream(file));
+      .send(createReadStream(served.file));
   });
 }
+
+const isFile = async (file: string): Promise<boolean> =>
+  (await stat(file).catch(() => null))?.isFile() === true;
