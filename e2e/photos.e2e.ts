@@ -206,3 +206,30 @@ test('photos taken online and offline show at once, reach the server once, and o
   await expect(title).toBeHidden();
   await expect(screen(page).getByTestId('melder-1')).toBeVisible();
 });
+
+test('a photo that does not fit the storage is neither kept nor queued, and goes once there is room', async ({
+  page,
+  server,
+}) => {
+  const uploads = recordUploads(page);
+  await signIn(page, server);
+  await openProject(page);
+  const photo = await makeJpeg(page, { width: 4000, height: 3000, noise: 20, quality: 0.92, seed: 3 });
+  const cdp = await page.context().newCDPSession(page);
+  const origin = new URL(page.url()).origin;
+  const { usage } = await cdp.send('Storage.getUsageAndQuota', { origin });
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + 200_000 });
+
+  await takePhoto(page, 2, photo, 'IMG_2001.JPG');
+  await expect(page.getByText('Speicher voll – Foto nicht gespeichert')).toBeVisible();
+  await expect(thumbs(page, 2)).toHaveCount(0);
+  expect(await pending(page)).toBe(0);
+  expect(await mediaFiles(page)).toEqual([]);
+
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+  await takePhoto(page, 2, photo, 'IMG_2001.JPG');
+  await expect(thumbs(page, 2)).toHaveCount(1);
+  await expect.poll(() => uploadsOf(uploads, '1201', 2), { timeout: 20_000 }).toHaveLength(1);
+  const [stored] = await serverPhotos(server, '1201', 2);
+  expect((await (await serverApi(server)).bytes(`/${stored}`)).equals(photo)).toBe(true);
+});

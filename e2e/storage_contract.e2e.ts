@@ -38,6 +38,16 @@ test.beforeAll(async ({ browser }) => {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
   page = await browser.newPage();
+  const cdp = await page.context().newCDPSession(page);
+  const origin = new URL(url).origin;
+  await page.exposeFunction('leaveStorageRoom', async (bytes: number | null) => {
+    if (bytes === null) {
+      await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+      return;
+    }
+    const { usage } = await cdp.send('Storage.getUsageAndQuota', { origin });
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + bytes });
+  });
   await page.goto(url);
   await page.waitForFunction(() => typeof window.runContractCase === 'function');
 });

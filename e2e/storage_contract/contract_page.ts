@@ -15,6 +15,8 @@ export type ContractSuite = 'box store' | 'file system';
 declare global {
   interface Window {
     runContractCase(suite: ContractSuite, name: string): Promise<CaseResult>;
+    /** Set by the runner: overrides the origin's quota to its usage plus `bytes`, or lifts it. */
+    leaveStorageRoom(bytes: number | null): Promise<void>;
   }
 }
 
@@ -43,6 +45,7 @@ const fileSystem: FileSystemSubject = {
     }
     return files;
   },
+  leaveRoom: (bytes) => window.leaveStorageRoom(bytes ?? null),
 };
 
 window.runContractCase = (suite, name) =>

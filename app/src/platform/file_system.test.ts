@@ -14,11 +14,17 @@ afterEach(() => {
 
 describe('file system on a Node temp directory', () => {
   it.each(fileSystemContract.map((entry) => [entry.name, entry] as const))('%s', async (_name, entry) => {
+    let files: NodeFileSystem | undefined;
     const subject = {
       open: async () => {
         const root = mkdtempSync(nodePath.join(tmpdir(), 'fs-contract-'));
         roots.push(root);
-        return new NodeFileSystem(root);
+        files = new NodeFileSystem(root);
+        return files;
+      },
+      leaveRoom: async (bytes: number | undefined) => {
+        if (!files) throw new Error('open the file system first');
+        files.quotaBytes = bytes === undefined ? undefined : (await files.usage()) + bytes;
       },
     };
     await entry.run(subject, expect);

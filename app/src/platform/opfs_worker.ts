@@ -82,6 +82,32 @@ async function withSyncHandle<R>(path: string, work: (handle: SyncHandle) => R):
 
 const encoder = new TextEncoder();
 
+/**
+ * Writes all of `data` at `at`. When the origin's quota runs out, a sync handle's write stops
+ * where the space ends without throwing, and Chromium then answers a count that is not the
+ * bytes written (a negative code read as unsigned): the file's size tells what really arrived.
+ * A write cut short is reported as the quota error it is.
+ */
+function writeAll(handle: SyncHandle, data: Uint8Array, at: number): void {
+  const answered = handle.write(data as Uint8Array<ArrayBuffer>, { at });
+  const arrived = Math.max(0, handle.getSize() - at);
+  if (answered !== data.byteLength || arrived < data.byteLength) {
+    throw new DOMException(
+      `storage full: ${Math.min(arrived, data.byteLength)} of ${data.byteLength} bytes written`,
+      'QuotaExceededError',
+    );
+  }
+}
+
+async function removeQuietly(path: string): Promise<void> {
+  try {
+    const [dir, name] = await parentOf(path, false);
+    await dir.removeEntry(name);
+  } catch {
+    // nothing there to remove
+  }
+}
+
 const ops: Record<string, (...args: never[]) => Promise<unknown>> = {
   async exists(path: string) {
     const [dir, name] = await parentOf(path, false).catch(() => [undefined, ''] as const);
@@ -116,11 +142,17 @@ const ops: Record<string, (...args: never[]) => Promise<unknown>> = {
     return new Blob([await file.arrayBuffer()], { type: file.type });
   },
   async writeBytes(path: string, data: Uint8Array) {
-    await withSyncHandle(path, (handle) => {
-      handle.truncate(0);
-      handle.write(data as Uint8Array<ArrayBuffer>, { at: 0 });
-      handle.flush();
-    });
+    try {
+      await withSyncHandle(path, (handle) => {
+        handle.truncate(0);
+        writeAll(handle, data, 0);
+        handle.flush();
+      });
+    } catch (error) {
+      // A file cut short must not pass for the whole one.
+      await removeQuietly(path);
+      throw error;
+    }
   },
   async createNew(path: string) {
     // This worker runs its operations one at a time; the lock keeps the workers of other
@@ -145,7 +177,14 @@ const ops: Record<string, (...args: never[]) => Promise<unknown>> = {
     const data = encoder.encode(text);
     return withSyncHandle(path, (handle) => {
       const size = handle.getSize();
-      handle.write(data, { at: size });
+      try {
+        writeAll(handle, data, size);
+      } catch (error) {
+        // The lines before stay whole: the part of this append that made it goes again.
+        handle.truncate(size);
+        handle.flush();
+        throw error;
+      }
       handle.flush();
       return size + data.byteLength;
     });

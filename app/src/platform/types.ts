@@ -85,6 +85,16 @@ export function isFileNotFound(error: unknown): boolean {
   return name === 'NotFoundError' || code === 'ENOENT' || code === 'NotFoundError';
 }
 
+/**
+ * Whether an error of a file operation says that the storage is full (the origin's quota in a
+ * browser, the disk on a machine). A write that fails so has left nothing half written.
+ */
+export function isStorageFull(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const { name, code } = error as { name?: unknown; code?: unknown };
+  return name === 'QuotaExceededError' || code === 'ENOSPC' || code === 'QuotaExceededError';
+}
+
 export interface FileSystem {
   readonly supportDir: string;
   readonly documentsDir: string;
@@ -97,6 +107,10 @@ export interface FileSystem {
   readBytes(path: string): Promise<Uint8Array>;
   readText(path: string): Promise<string>;
   readBlob(path: string): Promise<Blob>;
+  /**
+   * Replaces the file's content. A write that does not complete (storage full) rejects, and
+   * the file is removed rather than left cut short.
+   */
   writeBytes(path: string, data: Uint8Array): Promise<void>;
   /**
    * Creates an empty file only if nothing exists at the path, as one step that no other
@@ -104,7 +118,10 @@ export interface FileSystem {
    * was taken. Missing parents are created.
    */
   createNew(path: string): Promise<boolean>;
-  /** Appends UTF-8 text and flushes; creates the file when absent. Resolves with the new length. */
+  /**
+   * Appends UTF-8 text and flushes; creates the file when absent. Resolves with the new length.
+   * An append that does not complete rejects and leaves the file as it was before it.
+   */
   appendText(path: string, text: string): Promise<number>;
   rename(from: string, to: string): Promise<void>;
   copy(from: string, to: string): Promise<void>;

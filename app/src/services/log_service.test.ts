@@ -228,3 +228,39 @@ describe('writer failures', () => {
     expect(all.map((line) => line.replace(/^.* line /, ''))).toEqual(['0', '1', '2', '3', '4']);
   });
 });
+
+describe('a full storage', () => {
+  const messages = (lines: string[]) => lines.map((line) => line.split('] ').slice(1).join('] '));
+
+  it.each([
+    {
+      name: 'lines that do not fit wait in memory and follow, in order, once there is room',
+      keep: 2000,
+      whileFull: ['zwei', 'drei – ü', 'vier'],
+      after: ['zwei', 'drei – ü', 'vier', 'fünf'],
+    },
+    {
+      name: 'beyond the lines kept, the oldest give way and a note says how many',
+      keep: 2,
+      whileFull: ['zwei', 'drei – ü', 'vier'],
+      after: ['2 log lines dropped: storage full', 'vier', 'fünf'],
+    },
+  ])('$name', async ({ keep, whileFull, after }) => {
+    log.maxKeptLines = keep;
+    await log.init();
+    log.info('eins');
+    expect(messages(await fileLines())).toEqual(['eins']);
+    const fs = test.fileSystem;
+    fs.quotaBytes = (await fs.usage()) + 40;
+    for (const message of whileFull) log.info(message);
+    // The file holds whole lines only: what was written before, and no part of a line cut short.
+    const full = await fileLines();
+    expect(full.every((line) => LINE.test(line))).toBe(true);
+    expect(messages(full)[0]).toBe('eins');
+    fs.quotaBytes = undefined;
+    log.info('fünf');
+    const lines = await fileLines();
+    expect(lines.every((line) => LINE.test(line))).toBe(true);
+    expect(messages(lines)).toEqual(['eins', ...after]);
+  });
+});

@@ -1,7 +1,7 @@
 import { getDebugPrint, setDebugPrint } from '../foundation/debug_print';
 import { errorText } from '../foundation/error_text';
 import { nowMicros, timestampFromMicros } from '../foundation/time';
-import { platform } from '../platform';
+import { isStorageFull, platform } from '../platform';
 
 export const LogLevel = { trace: 0, debug: 1, info: 2, warn: 3, error: 4 } as const;
 export type LogLevel = keyof typeof LogLevel;
@@ -62,6 +62,12 @@ export class LogService {
   private queue: string[] = [];
   private idleWaiters: (() => void)[] = [];
   private _held = false;
+  /** The storage was full at the last write: the queue waits for the next line to try again. */
+  private _stalled = false;
+  private _dropped = 0;
+
+  /** Lines kept in memory while the storage is full; beyond them the oldest give way. */
+  maxKeptLines = 2000;
 
   async init(): Promise<void> {
     if (this._ready) return;
@@ -136,33 +142,64 @@ export class LogService {
     }
     // An error ends the hold: a start that crashes may never get to its idle moment.
     if (level === 'error') this._held = false;
+    if (this._stalled) this._keepWithinBound();
+    this._stalled = false;
     if (!this._writing && !this._held) void this.pump();
   }
 
-  /** Resolves once every line logged so far is on disk (or lost to a failed write). */
+  private _keepWithinBound(): void {
+    const excess = this.queue.length - this.maxKeptLines;
+    if (excess <= 0) return;
+    this.queue.splice(0, excess);
+    this._dropped += excess;
+  }
+
+  /**
+   * Resolves once every line logged so far is on disk (or lost to a failed write, or kept in
+   * memory while the storage is full).
+   */
   whenIdle(): Promise<void> {
-    if (!this._writing && this.queue.length === 0) return Promise.resolve();
+    if (!this._writing && (this.queue.length === 0 || this._stalled)) return Promise.resolve();
     return new Promise((resolve) => this.idleWaiters.push(resolve));
+  }
+
+  /**
+   * The storage is full: the lines not on disk go back to the front of the queue, in order, and
+   * the next line logged tries again. The file keeps every line written before, whole.
+   */
+  private _stall(unwritten: string[]): void {
+    this.queue = [...unwritten, ...this.queue];
+    this._keepWithinBound();
+    this._stalled = true;
   }
 
   private async pump(): Promise<void> {
     this._writing = true;
     try {
-      while (this.queue.length > 0) {
-        const batch = this.queue;
+      while (this.queue.length > 0 && !this._stalled) {
+        const batch = this._withDroppedNote(this.queue);
         this.queue = [];
         const progress = { written: 0 };
         try {
           await this._writeLines(batch, progress);
-        } catch {
+        } catch (error) {
+          this._file = undefined;
+          if (isStorageFull(error)) {
+            this._stall(batch.slice(progress.written));
+            break;
+          }
           // Write the rest of the batch line by line, so that a failure loses only the lines
           // that fail themselves; each starts over from the file.
-          this._file = undefined;
-          for (const line of batch.slice(progress.written)) {
+          const rest = batch.slice(progress.written);
+          for (let n = 0; n < rest.length; n++) {
             try {
-              await this._writeLines([line], { written: 0 });
-            } catch {
+              await this._writeLines([rest[n]], { written: 0 });
+            } catch (lineError) {
               this._file = undefined;
+              if (isStorageFull(lineError)) {
+                this._stall(rest.slice(n));
+                break;
+              }
             }
           }
         }
@@ -173,6 +210,19 @@ export class LogService {
       this.idleWaiters = [];
       for (const resolve of waiters) resolve();
     }
+  }
+
+  /** The batch with a note of the lines given up on while the storage was full, in front. */
+  private _withDroppedNote(batch: string[]): string[] {
+    if (this._dropped === 0) return batch;
+    const note = LogService.formatLine(
+      'warn',
+      `${this._dropped} log lines dropped: storage full`,
+      'log',
+      nowMicros(),
+    );
+    this._dropped = 0;
+    return [note, ...batch];
   }
 
   /** Appends the lines, counting in `progress` how many are on disk, for a retry after a failure. */

@@ -7,10 +7,11 @@ import { deadAddress, ScriptedServer } from '../../platform/testing/scripted_ser
 import { installTestPlatform, type TestPlatform } from '../../platform/testing/test_platform';
 import { LocalStore, OFFLINE_QUEUE } from '../../services/local_store';
 import { LogService } from '../../services/log_service';
+import { SyncService } from '../../services/sync_service';
 import { setAside } from '../../services/sync/set_aside';
 import { AppNavigator } from '../../ui/navigator';
 import { snackBars } from '../../ui/snack_bar';
-import { PHOTO_OFFLINE_TEXT, _ChecklistScreenState } from './checklist_screen_state';
+import { PHOTO_OFFLINE_TEXT, PHOTO_STORAGE_FULL_TEXT, _ChecklistScreenState } from './checklist_screen_state';
 import { resetServices, until } from '../../services/testing';
 
 const PROJECT = 7;
@@ -206,10 +207,39 @@ describe('taking a photo', () => {
       expect(state.imagesOf(1)).toHaveLength(1);
       await until(() => server.requests.some((r) => `${r.method} ${r.url}` === upload), 'the upload');
       expect(snackBars.current?.message).not.toBe(PHOTO_OFFLINE_TEXT);
+      // The run ends before the next test: its late cache writes would land in that test's store.
+      await until(async () => (await queueJobs()).length === 0, 'the attach to be sent');
+      await SyncService.syncNow();
     } finally {
       await server.stop();
     }
   });
+
+  it.each([
+    ['no room at all', 0],
+    ['room for part of it', 150_000],
+  ])(
+    'storage full (%s): nothing kept, shown or queued, and it is taken again once there is room',
+    async (_, room) => {
+      setBackendBaseUrl(await deadAddress());
+      const state = await opened([el(1)]);
+      const big = { name: 'IMG_0043.JPG', data: new Blob([new Uint8Array(400_000).fill(0xd8)]) };
+      test.fileSystem.quotaBytes = (await test.fileSystem.usage()) + room;
+      test.imagePicker.queued.push(big);
+      await state._capturePhoto(1);
+      expect(snackBars.current?.message).toBe(PHOTO_STORAGE_FULL_TEXT);
+      expect(state.imagesOf(1)).toEqual([]);
+      expect(await queueJobs()).toEqual([]);
+      expect(await test.fileSystem.list('/documents/media')).toEqual([]);
+
+      test.fileSystem.quotaBytes = undefined;
+      test.imagePicker.queued.push(big);
+      await state._capturePhoto(1);
+      const [stored] = state.imagesOf(1);
+      expect(await test.fileSystem.length(stored.replace('file://', ''))).toBe(400_000);
+      expect(await queueJobs()).toHaveLength(1);
+    },
+  );
 
   it('a cancelled camera changes nothing', async () => {
     setBackendBaseUrl(await deadAddress());

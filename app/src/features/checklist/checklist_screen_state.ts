@@ -4,7 +4,7 @@ import type { ChecklistElement } from '../../models/checklist_element';
 import type { ChecklistScreenArgs } from '../../models/checklist_document';
 import type { _GroupMeta } from '../../models/group_info';
 import type { JsonMap } from '../../models/json';
-import { platform } from '../../platform';
+import { isStorageFull, platform } from '../../platform';
 import { LocalStore } from '../../services/local_store';
 import { Net } from '../../services/net';
 import { readMetaText } from '../../services/checklist_cache';
@@ -31,6 +31,7 @@ import { ChecklistAction } from './widgets/checklist_action';
 const TAG = 'checklist';
 export const PHOTO_OFFLINE_TEXT = 'Foto offline gespeichert – Sync folgt';
 export const PHOTO_NOT_SAVED_TEXT = 'Foto konnte nicht gespeichert werden';
+export const PHOTO_STORAGE_FULL_TEXT = 'Speicher voll – Foto nicht gespeichert';
 
 /** Builds the page that replaces this screen after a load (the view passes its own component). */
 export type ChecklistPageBuilder = (args: ChecklistScreenArgs) => ReactNode;
@@ -370,7 +371,7 @@ export class _ChecklistScreenState extends ScreenState<ChecklistScreenArgs> {
       path = await LocalStore.saveLocalImage(picked);
     } catch (error) {
       LogService.e('saving a photo failed', TAG, { err: error, st: stackOf(error) });
-      this._snack(PHOTO_NOT_SAVED_TEXT);
+      this._snack(isStorageFull(error) ? PHOTO_STORAGE_FULL_TEXT : PHOTO_NOT_SAVED_TEXT);
       return;
     }
     this._addLocalImage(index, path);

@@ -1,10 +1,12 @@
-import { isFileNotFound, type FileEntry, type FileSystem } from '../types';
+import { isFileNotFound, isStorageFull, type FileEntry, type FileSystem } from '../types';
 import type { ContractCase } from './contract';
 
 /** What a runner hands the file system cases. */
 export interface FileSystemSubject {
   /** A file system whose app directories are empty. */
   open(): Promise<FileSystem>;
+  /** Leaves only about `bytes` free for the app's files from now on; undefined lifts the limit. */
+  leaveRoom(bytes: number | undefined): Promise<void>;
 }
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
@@ -160,6 +162,38 @@ export const fileSystemContract: readonly ContractCase<FileSystemSubject>[] = [
         isDirectory: false,
         size: 1,
       });
+    },
+  },
+  {
+    name: 'a write, copy or append that does not fit fails as storage full and leaves no part of it',
+    async run({ open, leaveRoom }, expect) {
+      const fs = await open();
+      const log = `${fs.supportDir}/logs/app.log`;
+      const photo = `${fs.documentsDir}/media/img_1.jpg`;
+      const copy = `${fs.documentsDir}/media/img_2.jpg`;
+      const small = new Uint8Array(20_000).fill(1);
+      const big = new Uint8Array(3_000_000).map((_, n) => n % 251);
+      await fs.appendText(log, 'eins\n');
+      await fs.writeBytes(`${fs.tempDir}/camera.jpg`, big);
+      await leaveRoom(1_000_000);
+      try {
+        const failures = [
+          await failureOf(fs.writeBytes(photo, big)),
+          await failureOf(fs.copy(`${fs.tempDir}/camera.jpg`, copy)),
+          await failureOf(fs.appendText(log, 'x'.repeat(3_000_000))),
+        ];
+        expect(failures.map(isStorageFull)).toEqual([true, true, true]);
+        expect([await fs.exists(photo), await fs.exists(copy)]).toEqual([false, false]);
+        expect(await fs.readText(log)).toBe('eins\n');
+        // What fits still goes.
+        expect(await fs.appendText(log, 'zwei\n')).toBe(10);
+        await fs.writeBytes(photo, small);
+        expect(await fs.length(photo)).toBe(small.byteLength);
+      } finally {
+        await leaveRoom(undefined);
+      }
+      await fs.writeBytes(photo, big);
+      expect(firstDifference(await fs.readBytes(photo), big)).toBe('equal');
     },
   },
   {

@@ -2,13 +2,52 @@ import { promises as fs } from 'node:fs';
 import * as nodePath from 'node:path';
 import type { FileEntry, FileSystem } from '../types';
 
+type FileHandle = Awaited<ReturnType<typeof fs.open>>;
+
+function storageFull(message: string): Error {
+  return Object.assign(new Error(message), { name: 'QuotaExceededError', code: 'ENOSPC' });
+}
+
 /** The app's file system on a real directory of the test machine. */
 export class NodeFileSystem implements FileSystem {
   readonly supportDir = '/support';
   readonly documentsDir = '/documents';
   readonly tempDir = '/temp';
 
+  /**
+   * Bytes the files under the root may take, as a browser's quota for the origin: a write
+   * past it is cut short where the space ends, as on a full disk. No limit when undefined.
+   */
+  quotaBytes: number | undefined;
+
   constructor(readonly root: string) {}
+
+  /** Bytes the files under the root take now. */
+  async usage(directory = this.root): Promise<number> {
+    let total = 0;
+    for (const entry of await fs.readdir(directory, { withFileTypes: true }).catch(() => [])) {
+      const path = nodePath.join(directory, entry.name);
+      total += entry.isDirectory() ? await this.usage(path) : (await fs.stat(path)).size;
+    }
+    return total;
+  }
+
+  /**
+   * Writes all of `data` at `position`, as a writer on a real disk must: a write may take
+   * fewer bytes than it was given, and one that takes none means the disk is full.
+   */
+  private async writeAll(handle: FileHandle, data: Uint8Array, position: number): Promise<void> {
+    let offset = 0;
+    while (offset < data.byteLength) {
+      const room =
+        this.quotaBytes === undefined ? Infinity : Math.max(0, this.quotaBytes - (await this.usage()));
+      const length = Math.min(data.byteLength - offset, room);
+      const { bytesWritten } =
+        length === 0 ? { bytesWritten: 0 } : await handle.write(data, offset, length, position + offset);
+      if (bytesWritten === 0) throw storageFull(`disk full: ${offset} of ${data.byteLength} bytes written`);
+      offset += bytesWritten;
+    }
+  }
 
   /** The real path of an app path; refuses anything that would leave the root. */
   real(path: string): string {
@@ -52,8 +91,19 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async writeBytes(path: string, data: Uint8Array): Promise<void> {
-    await fs.mkdir(nodePath.dirname(this.real(path)), { recursive: true });
-    await fs.writeFile(this.real(path), data);
+    const real = this.real(path);
+    await fs.mkdir(nodePath.dirname(real), { recursive: true });
+    const handle = await fs.open(real, 'w');
+    try {
+      await this.writeAll(handle, data, 0);
+      await handle.sync();
+    } catch (error) {
+      // A file cut short must not pass for the whole one.
+      await handle.close();
+      await fs.unlink(real).catch(() => undefined);
+      throw error;
+    }
+    await handle.close();
   }
 
   async createNew(path: string): Promise<boolean> {
@@ -80,11 +130,20 @@ export class NodeFileSystem implements FileSystem {
   private async appendNow(path: string, text: string): Promise<number> {
     const real = this.real(path);
     await fs.mkdir(nodePath.dirname(real), { recursive: true });
-    const handle = await fs.open(real, 'a');
+    await (await fs.open(real, 'a')).close();
+    const handle = await fs.open(real, 'r+');
     try {
-      await handle.write(text);
+      const size = (await handle.stat()).size;
+      const data = Buffer.from(text, 'utf8');
+      try {
+        await this.writeAll(handle, data, size);
+      } catch (error) {
+        // The lines before stay whole: the part of this append that made it goes again.
+        await handle.truncate(size);
+        throw error;
+      }
       await handle.sync();
-      return (await handle.stat()).size;
+      return size + data.byteLength;
     } finally {
       await handle.close();
     }
@@ -97,7 +156,8 @@ export class NodeFileSystem implements FileSystem {
 
   async copy(from: string, to: string): Promise<void> {
     await fs.mkdir(nodePath.dirname(this.real(to)), { recursive: true });
-    await fs.copyFile(this.real(from), this.real(to));
+    // Through writeBytes, so that a copy meets the quota as every other write does.
+    await this.writeBytes(to, await this.readBytes(from));
   }
 
   async delete(path: string, options?: { recursive?: boolean }): Promise<void> {
