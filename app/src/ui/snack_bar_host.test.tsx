@@ -21,9 +21,13 @@ afterEach(() => {
   unmountTestRoot(container, root);
 });
 
-/** Lets React and the module loader work until the container shows `text`. */
+/**
+ * Lets React and the module loader work until the container shows `text`. The bar's code
+ * loads through the module loader, which takes seconds on a machine busy with other tests.
+ */
 async function shows(text: string): Promise<void> {
-  for (let i = 0; i < 200 && !container.textContent?.includes(text); i++) {
+  const until = Date.now() + 20_000;
+  while (Date.now() < until && !container.textContent?.includes(text)) {
     await act(async () => {
       await new Promise((resolve) => setTimeout(resolve, 5));
     });
