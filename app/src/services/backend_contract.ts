@@ -1,5 +1,6 @@
 import { config } from '../config';
-import { platform, type HttpFilePart, type HttpMethod, type HttpResponse } from '../platform';
+import type { HttpFilePart, HttpMethod, HttpResponse } from '../platform';
+import { sendHttp } from './backend_http';
 
 /** Full URL of a backend path ("/api/..." or "/storage/..."). */
 export function backendUrl(path: string): string {
@@ -68,7 +69,7 @@ export async function requestJson(request: JsonRequest): Promise<JsonResult> {
   }
   let response: HttpResponse;
   try {
-    response = await platform().http.send({
+    response = await sendHttp({
       method: request.method,
       url: backendUrl(request.path),
       headers,

@@ -5,6 +5,7 @@ import { nowMicros, timestampFromMicros } from '../foundation/time';
 import { type JsonMap, isJsonMap } from '../models/json';
 import { platform, type Box, type HttpResponse } from '../platform';
 import { AuthService } from './auth_service';
+import { sendHttp } from './backend_http';
 import { META_GROUP } from './checklist_cache';
 import { LocalStore } from './local_store';
 import { logCaught } from './log_service';
@@ -160,7 +161,7 @@ export class LaufkarteService {
         lk(`GET ${url}`);
         const headers: Record<string, string> = { Accept: 'application/json', Connection: 'close' };
         if (token) headers.Authorization = `Bearer ${token}`;
-        const response = await platform().http.send({
+        const response = await sendHttp({
           method: 'GET',
           url,
           headers,
@@ -253,7 +254,7 @@ export class LaufkarteService {
       const headers: Record<string, string> = { Connection: 'close' };
       if (storedEtag && storedUrl === urlText) headers['If-None-Match'] = storedEtag;
       if (token && LaufkarteService._isMorvantaHost(target)) headers.Authorization = `Bearer ${token}`;
-      const response: HttpResponse = await platform().http.send({
+      const response: HttpResponse = await sendHttp({
         method: 'GET',
         url: urlText,
         headers,

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setBackendBaseUrl } from '../config';
 import { deadAddress, type ScriptedAnswer } from '../platform/testing/scripted_server';
+import { requestJson } from './backend_contract';
 import { Net } from './net';
 import { SyncHarness, until, useFakeTimers } from './sync/testing';
 
@@ -93,7 +94,7 @@ describe('published state', () => {
     Net.I.start();
     expect(published).toEqual([false]);
     const lines = await h.messages('net');
-    expect(lines).toContain('Net.start() (debounce=600ms, hold=5s, cache=3s)');
+    expect(lines).toContain('Net.start() (debounce=600ms, grace=1000ms, backoff=2/4/8/16/30s, cache=3s)');
     expect(lines).toContain('Initial hasInternet(): false');
     expect(lines).toContain('ONLINE=false');
     expect(await h.warnings('net')).toEqual(['Net.start() called twice – ignored']);
@@ -116,16 +117,86 @@ describe('published state', () => {
     expect(published).toEqual([true]);
   });
 
-  it('waits out the hold window before confirming a change an event hints at', async () => {
-    await startWith(false);
-    await vi.advanceTimersByTimeAsync(1_000);
-    h.test.connectivity.emit(['wifi']);
-    await vi.advanceTimersByTimeAsync(4_599);
+  it('checks again on the back-off after an offline start, and publishes the return at once', async () => {
+    h.server.on('HEAD /generate_204', { status: 500 });
+    h.test.connectivity.kinds = ['none'];
+    Net.I.start();
+    await until(() => published.length === 1);
+    expect(Net.I.current).toBe('offline');
+    // The network comes back without any platform event.
+    h.test.connectivity.kinds = ['wifi'];
+    h.server.on('HEAD /generate_204', { status: 204 });
+    await vi.advanceTimersByTimeAsync(1_999);
     expect(probes()).toBe(1);
     await vi.advanceTimersByTimeAsync(1);
     await until(() => published.length === 2);
     expect(published).toEqual([false, true]);
-    expect(await h.messages('net')).toContain('ONLINE=true');
+    expect(await h.messages('net')).toEqual(expect.arrayContaining(['reachability: offline', 'ONLINE=true']));
+  });
+
+  it.each<[string, ScriptedAnswer, ScriptedAnswer, string[], string]>([
+    ['the ping fails while the internet answers', { status: 204 }, { drop: true }, ['wifi'], 'serverDown'],
+    [
+      'nothing answers while the platform has a network',
+      { drop: true },
+      { drop: true },
+      ['wifi'],
+      'serverDown',
+    ],
+    ['nothing answers and the platform has no network', { drop: true }, { drop: true }, ['none'], 'offline'],
+  ])('tells server down from offline: %s', async (_name, probe, ping, kinds, expected) => {
+    h.server.on('HEAD /generate_204', probe).on('GET /api/ping', ping);
+    h.test.connectivity.kinds = kinds;
+    const states: string[] = [];
+    Net.I.reachability.listen((state) => states.push(state));
+    Net.I.start();
+    await Net.I.initialCheck;
+    await until(() => states.length === 1);
+    expect([states, published]).toEqual([[expected], [false]]);
+  });
+
+  it('takes an answer of the backend as online, and a request without answer only as a suspicion', async () => {
+    h.server.on('HEAD /generate_204', { status: 500 });
+    Net.I.start();
+    await until(() => published.length === 1);
+
+    h.server.on('GET /api/projects', { status: 200, body: [] });
+    await requestJson({ method: 'GET', path: '/api/projects' });
+    await until(() => published.length === 2);
+    expect(published).toEqual([false, true]);
+    // Kept as a check for the cache time: no probe.
+    expect(await Net.I.hasInternet()).toBe(true);
+    expect(probes()).toBe(1);
+
+    // No answer: nothing is published at once; a check one second later finds the backend.
+    h.server.on('GET /api/projects', { drop: true }).on('HEAD /generate_204', { status: 204 });
+    await requestJson({ method: 'GET', path: '/api/projects' });
+    await vi.advanceTimersByTimeAsync(999);
+    expect(probes()).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await until(() => probes() === 2);
+    await Net.I.hasInternet();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(published).toEqual([false, true]);
+
+    // The failure also ends the cached answer: the next question probes afresh.
+    await requestJson({ method: 'GET', path: '/api/projects' });
+    await Net.I.hasInternet();
+    expect(probes()).toBe(3);
+  });
+
+  it.each<[string, ScriptedAnswer, boolean]>([
+    ['a gateway error', { status: 503, body: {} }, true],
+    ['an error of the backend itself', { status: 500, body: {} }, false],
+    ['a refused token', { status: 401, body: {} }, false],
+  ])('asks for a confirming check after %s: %s', async (_name, answer, confirms) => {
+    Net.I.start();
+    await until(() => published.length === 1);
+    h.server.on('GET /api/projects', answer);
+    await requestJson({ method: 'GET', path: '/api/projects' });
+    await vi.advanceTimersByTimeAsync(1_000);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(probes()).toBe(confirms ? 2 : 1);
   });
 
   it.each<[string, 'dead' | ScriptedAnswer, ScriptedAnswer, boolean]>([
@@ -151,36 +222,13 @@ describe('published state', () => {
     },
   );
 
-  it('takes the last check and the last change as long ago when the clock was set back', async () => {
+  it('takes the last check as long ago when the clock was set back', async () => {
     await startWith(true);
     vi.setSystemTime(Date.now() - 3_600_000);
     h.server.on('HEAD /generate_204', { status: 500 });
     expect(await Net.I.hasInternet()).toBe(false);
-    Net.I._emitDistinct(false);
-    await new Promise((resolve) => setImmediate(resolve));
-    expect(published).toEqual([true, false]);
+    expect(probes()).toBe(2);
   });
-
-  it.each([
-    ['agrees', { status: 500 }, [true, false], []],
-    ['disagrees', { status: 204 }, [true], ['hold-phase confirm mismatch -> skip switch']],
-  ])(
-    'holds a change 2 s after the last one until the window ends, then publishes it only if a check %s',
-    async (_name, probe, expected, warnings) => {
-      await startWith(true);
-      await vi.advanceTimersByTimeAsync(2_000);
-      h.server.on('HEAD /generate_204', probe);
-      Net.I._emitDistinct(false);
-      await vi.advanceTimersByTimeAsync(2_999);
-      expect(probes()).toBe(1);
-      await vi.advanceTimersByTimeAsync(1);
-      await until(() => probes() === 2);
-      await Net.I.hasInternet(); // joins the confirming check
-      await new Promise((resolve) => setImmediate(resolve)); // published values arrive a microtask later
-      expect(published).toEqual(expected);
-      expect(await h.warnings('net')).toEqual(warnings);
-    },
-  );
 });
 
 describe('events', () => {

@@ -1,40 +1,29 @@
 /**
- * Connectivity monitor: can the backend be reached right now?
+ * Connectivity monitor: can the backend be reached right now, and if not, is there a network?
  *
  * The check (hasInternet):
  *   cached ── a result younger than 3 s answers at once (unless forced)
  *   shared ── while a check runs, every caller (forced or not) gets its result
  *   probing ─ sockets (always false in a browser) → 204 check → backend ping;
- *             true only when some internet probe and the ping succeed
+ *             online only when some internet probe and the ping succeed; otherwise
+ *             "serverDown" while the platform reports a network, else "offline"
  *
- * Publishing (after start):
- *   idle ──platform event──▶ debouncing (600 ms after the last event, plus the rest of
- *        the 5 s hold window when the event's hint differs from the published state)
- *   debouncing ──timer──▶ forced check ──▶ _emitDistinct(result)
- *   _emitDistinct: same as published → nothing; inside the hold window → holding
- *   holding ──timer at the end of the window──▶ forced check: agrees → publish,
- *        differs → "hold-phase confirm mismatch -> skip switch"
- * There is at most one pending timer (debounce or hold); a new one replaces it.
+ * What is published, and when, is decided by the ReachabilityMachine (reachability.ts) from
+ * every check and from the answers and failures of the app's own backend requests
+ * (backend_http.ts reports them here).
  */
 import { BroadcastStream } from '../foundation/broadcast_stream';
 import { stackOf } from '../foundation/error_text';
 import { config } from '../config';
 import { platform } from '../platform';
 import { LogService } from './log_service';
+import { msSince, type Reachability, ReachabilityMachine } from './reachability';
+
+export type { Reachability } from './reachability';
 
 const TAG = 'net';
 const CACHE_MS = 3000;
 const PROBE_TIMEOUT_MS = 3000;
-
-/**
- * Milliseconds since a moment. A moment in the future means the clock was set back; it
- * counts as long ago, or a cached result or a hold window would last until the clock
- * caught up again.
- */
-const msSince = (moment: number): number => {
-  const age = Date.now() - moment;
-  return age < 0 ? Number.POSITIVE_INFINITY : age;
-};
 
 export class Net {
   private static _instance: Net | undefined;
@@ -45,19 +34,18 @@ export class Net {
     return Net._instance;
   }
 
-  /** Quiet time after a platform event before probing (ms). */
-  debounce = 600;
-  /** Minimum time between two published changes (ms). */
-  hold = 5000;
-
   private readonly _status = new BroadcastStream<boolean>();
+  private readonly _reachability = new BroadcastStream<Reachability>();
+  private readonly _machine = new ReachabilityMachine({
+    check: () => void this.hasInternet({ force: true }),
+    publish: (state) => this._published(state),
+  });
   private _started = false;
-  private _last: boolean | undefined;
-  private _lastChangeAt = 0;
-  private _timer: ReturnType<typeof setTimeout> | undefined;
   private _inflight: Promise<boolean> | undefined;
   private _lastCheckAt = 0;
-  private _lastResult = false;
+  private _lastState: Reachability = 'offline';
+  /** The last value on the online/offline stream. */
+  private _lastOnline: boolean | undefined;
   /** The last 204 check failed with a TypeError: no answer at all, or one CORS withheld. */
   private _probe204TypeError = false;
   private _initialCheck: Promise<void> | undefined;
@@ -67,14 +55,26 @@ export class Net {
     return this._status;
   }
 
+  /** Every published state, "serverDown" and "offline" told apart; later changes only. */
+  get reachability(): Pick<BroadcastStream<Reachability>, 'listen'> {
+    return this._reachability;
+  }
+
+  /** The state published last; undefined until the first check after start has ended. */
+  get current(): Reachability | undefined {
+    return this._machine.published;
+  }
+
   start(): void {
     if (this._started) {
       LogService.w('Net.start() called twice \u2013 ignored', TAG);
       return;
     }
     this._started = true;
+    const { debounceMs, graceMs, backoffMs } = this._machine.timing;
     LogService.i(
-      `Net.start() (debounce=${this.debounce}ms, hold=${this.hold / 1000}s, cache=${CACHE_MS / 1000}s)`,
+      `Net.start() (debounce=${debounceMs}ms, grace=${graceMs}ms, ` +
+        `backoff=${backoffMs.map((ms) => ms / 1000).join('/')}s, cache=${CACHE_MS / 1000}s)`,
       TAG,
     );
     platform().connectivity.listen((kinds) => {
@@ -85,14 +85,14 @@ export class Net {
       }
     });
     this._initialCheck = this.hasInternet({ force: true }).then(
-      async (online) => {
-        LogService.d(`Initial hasInternet(): ${online}`, TAG);
-        this._emitDistinct(online, { force: true });
-        if (!online) await this._warnIfProbeBlocked();
+      async () => {
+        LogService.d(`Initial hasInternet(): ${this._lastState === 'online'}`, TAG);
+        this._machine.start(this._lastState);
+        if (this._lastState !== 'online') await this._warnIfProbeBlocked();
       },
       (error: unknown) => {
         LogService.e('Initial hasInternet() failed', TAG, { err: error, st: stackOf(error) });
-        this._emitDistinct(false, { force: true });
+        this._machine.start('offline');
       },
     );
   }
@@ -105,8 +105,9 @@ export class Net {
   /** Whether the backend can be reached; never throws. */
   hasInternet({ force = false }: { force?: boolean } = {}): Promise<boolean> {
     if (!force && msSince(this._lastCheckAt) < CACHE_MS) {
-      LogService.d(`hasInternet() [cached]: ${this._lastResult}`, TAG);
-      return Promise.resolve(this._lastResult);
+      const online = this._lastState === 'online';
+      LogService.d(`hasInternet() [cached]: ${online}`, TAG);
+      return Promise.resolve(online);
     }
     if (this._inflight) return this._inflight;
     const check = this._check().finally(() => {
@@ -116,21 +117,52 @@ export class Net {
     return check;
   }
 
+  /**
+   * The backend answered one of the app's requests: proof that it is there, as good as a
+   * check (and kept as one for the cache time).
+   */
+  noteBackendAnswer(): void {
+    this._lastCheckAt = Date.now();
+    this._lastState = 'online';
+    this._machine.answered();
+  }
+
+  /**
+   * One of the app's requests to the backend got no answer. Only a suspicion: the next
+   * question probes afresh, and a confirming check decides what is published.
+   */
+  noteBackendFailure(): void {
+    this._lastCheckAt = 0;
+    this._machine.failed();
+  }
+
   private async _check(): Promise<boolean> {
     const started = Date.now();
-    let ok: boolean;
+    let state: Reachability;
     try {
-      ok = await this._probeSockets();
-      if (!ok) ok = await this._probe204();
-      if (ok) ok = await this._probeBackend();
+      let internet = await this._probeSockets();
+      if (!internet) internet = await this._probe204();
+      if (internet) state = (await this._probeBackend()) ? 'online' : 'serverDown';
+      else state = (await this._networkUp()) ? 'serverDown' : 'offline';
     } catch (error) {
       LogService.e('hasInternet() exception', TAG, { err: error, st: stackOf(error) });
-      ok = false;
+      state = 'offline';
     }
     this._lastCheckAt = Date.now();
-    this._lastResult = ok;
+    this._lastState = state;
+    const ok = state === 'online';
     LogService.d(`hasInternet(): ${ok} in ${this._lastCheckAt - started}ms`, TAG);
+    this._machine.observe(state);
     return ok;
+  }
+
+  /** Whether the platform reports any network; a platform that cannot say counts as up. */
+  private async _networkUp(): Promise<boolean> {
+    try {
+      return this._hintOnlineFromEvent(await platform().connectivity.current());
+    } catch {
+      return true;
+    }
   }
 
   /** A browser cannot open raw TCP connections, so the 204 check decides. */
@@ -190,38 +222,24 @@ export class Net {
   private _onEvent(event: unknown): void {
     const hint = this._hintOnlineFromEvent(event);
     LogService.d(`plugin event: ${this._labelFromEvent(event)} (hintOnline=${hint})`, TAG);
-    const sinceChange = msSince(this._lastChangeAt);
-    const inHold = this._last !== undefined && hint !== this._last && sinceChange < this.hold;
-    const wait = this.debounce + (inHold ? this.hold - sinceChange : 0);
-    this._setTimer(wait, async () => {
-      this._emitDistinct(await this.hasInternet({ force: true }));
-    });
+    this._machine.platformEvent();
   }
 
-  _emitDistinct(online: boolean, { force = false }: { force?: boolean } = {}): void {
-    if (!force && online === this._last) return;
-    const sinceChange = msSince(this._lastChangeAt);
-    if (!force && this._last !== undefined && sinceChange < this.hold) {
-      this._setTimer(this.hold - sinceChange, async () => {
-        const confirmed = await this.hasInternet({ force: true });
-        if (confirmed === online) this._emitDistinct(online, { force: true });
-        else LogService.w('hold-phase confirm mismatch -> skip switch', TAG);
-      });
-      return;
-    }
-    this._last = online;
-    this._lastChangeAt = Date.now();
+  private _published(state: Reachability): void {
+    const wasOnline = this._lastOnline;
+    const online = state === 'online';
+    this._reachability.add(state);
+    LogService.i(`reachability: ${state}`, TAG);
+    if (wasOnline === online) return;
+    this._lastOnline = online;
     this._status.add(online);
     LogService.i(`ONLINE=${online}`, TAG);
   }
 
-  private _setTimer(ms: number, run: () => Promise<void>): void {
-    if (this._timer !== undefined) clearTimeout(this._timer);
-    const timer = setTimeout(() => {
-      if (this._timer === timer) this._timer = undefined;
-      void run();
-    }, ms);
-    this._timer = timer;
+  /** Publishes a state as a check would have found it (for tests of the listeners). */
+  _publish(state: Reachability): void {
+    if (this._machine.published === undefined) this._machine.start(state);
+    else this._machine.observe(state);
   }
 
   _hintOnlineFromEvent(event: unknown): boolean {
@@ -239,7 +257,7 @@ export class Net {
 
   /** A fresh monitor for the next test; the old one's timer is cancelled. */
   static resetForTests(): void {
-    if (Net._instance?._timer !== undefined) clearTimeout(Net._instance._timer);
+    Net._instance?._machine.dispose();
     Net._instance = undefined;
   }
 }

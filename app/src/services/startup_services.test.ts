@@ -19,7 +19,7 @@ it('starts the monitor, then the sync engine, each confirmed in the log', async 
   await until(() => h.requests('GET /api/ping').length >= 1);
   const infos = (await h.log()).filter((e) => e.level === 'INFO').map((e) => `[${e.tag}] ${e.message}`);
   expect(infos.slice(0, 4)).toEqual([
-    '[net] Net.start() (debounce=600ms, hold=5s, cache=3s)',
+    '[net] Net.start() (debounce=600ms, grace=1000ms, backoff=2/4/8/16/30s, cache=3s)',
     '[net] Net-Status gestartet',
     '[sync] Background sync started (interval=2m)',
     '[sync] SyncService gestartet (debounce 15s, fallback 2m)',
