@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseFaultRule, type FaultRule } from './faults.js';
+import { isKnownTimeZone, routeCardTimeZone } from './pdf.js';
 import { generatePassword } from './security.js';
 import {
   DEFAULT_DEMO_EMAIL,
@@ -45,6 +46,10 @@ const demoEmail = env.DEMO_EMAIL || DEFAULT_DEMO_EMAIL;
 const passwordFromSetting = Boolean(env.DEMO_PASSWORD);
 const demoPassword = env.DEMO_PASSWORD || generatePassword();
 const faults = env.FAULTS === '1';
+if (!isKnownTimeZone(routeCardTimeZone())) {
+  console.error(`TZ must name a time zone such as Europe/Berlin, not ${JSON.stringify(env.TZ)}`);
+  process.exit(2);
+}
 
 const app = await buildServer({
   dbPath: path.join(dataDir, 'server.sqlite'),

@@ -1,4 +1,4 @@
-import { PDFDocument, StandardFonts, rgb, type PDFFont, type PDFPage } from 'pdf-lib';
+import { PDFDocument, StandardFonts, rgb, type PDFFont } from 'pdf-lib';
 import type { ElementRow, GroupRow, ProjectRow, ScanRow } from './store.js';
 
 export interface RouteCardData {
@@ -8,12 +8,6 @@ export interface RouteCardData {
   scans: ScanRow[];
   imageCounts: Map<number, number>;
 }
-
-const A4: [number, number] = [595.28, 841.89];
-const MARGIN = 42;
-const ROW = 15;
-const LINE = 11;
-const REMARK_LINES = 4;
 
 // The standard fonts only encode WinAnsi; anything outside it is shown as "?".
 function safe(text: string): string {
@@ -120,11 +114,170 @@ function fit(font: PDFFont, raw: string, size: number, width: number): string {
 }
 
 /**
- * The route card of one group as a PDF: project and group facts, then one row per
- * element. The document dates are the group's last change, so the same data gives
- * the same bytes.
+ * The time zone "Stand" is printed in: the deployment's local time, from the setting TZ,
+ * Europe/Berlin without one.
  */
-export async function renderRouteCard(d: RouteCardData, lastModified: Date): Promise<Uint8Array> {
+export function routeCardTimeZone(): string {
+  return process.env.TZ || 'Europe/Berlin';
+}
+
+/** Whether the time zone is one the runtime knows (checked once at start-up). */
+export function isKnownTimeZone(timeZone: string): boolean {
+  try {
+    new Intl.DateTimeFormat('de-DE', { timeZone });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** "Stand: 20.12.2026, 18:23 MEZ": the moment in the zone's local time, with the zone. */
+export function standText(moment: Date, timeZone: string): string {
+  const text = new Intl.DateTimeFormat('de-DE', {
+    timeZone,
+    day: '2-digit',
+    month: '2-digit',
+    year: 'numeric',
+    hour: '2-digit',
+    minute: '2-digit',
+    timeZoneName: 'short',
+  }).format(moment);
+  // ICU may put narrow or non-breaking spaces between the parts; the fonts know only the plain one.
+  return `Stand: ${text.replace(/\s/g, ' ')}`;
+}
+
+/*
+ * The page is A5 portrait and the type large, so that a phone in portrait, fitting the page
+ * to its width, shows the text at a size that reads without zooming. Each detector gets a
+ * block of its own: its number, the two flags, serial number, type and photo count, and its
+ * remark wrapped across the whole width.
+ */
+export const PAGE: [number, number] = [419.53, 595.28];
+const MARGIN = 24;
+const CONTENT = PAGE[0] - 2 * MARGIN;
+const NUMBER_COLUMN = 44;
+const TEXT_X = MARGIN + NUMBER_COLUMN;
+const TEXT_WIDTH = CONTENT - NUMBER_COLUMN;
+/** Sizes in points; at a phone's 400 px of width one point is almost one CSS pixel. */
+export const TYPE = { title: 20, heading: 15, body: 13, small: 12 } as const;
+const GAP = 4;
+const REMARK_LINES = 6;
+
+export interface TextOp {
+  kind: 'text';
+  text: string;
+  x: number;
+  y: number;
+  size: number;
+  bold: boolean;
+  /** The width the text was fitted into. */
+  width: number;
+}
+export interface RuleOp {
+  kind: 'rule';
+  y: number;
+}
+export type PageOp = TextOp | RuleOp;
+
+/** The card laid out as pages of text and rules, so that its shape is testable without a PDF reader. */
+export function layoutRouteCard(
+  d: RouteCardData,
+  fonts: { regular: PDFFont; bold: PDFFont },
+  lastModified: Date,
+  timeZone: string,
+): PageOp[][] {
+  const pages: PageOp[][] = [[]];
+  let y = PAGE[1] - MARGIN;
+  const page = () => pages[pages.length - 1];
+  const text = (t: string, x: number, size: number, bold = false, width = PAGE[0] - MARGIN - x) => {
+    const f = bold ? fonts.bold : fonts.regular;
+    page().push({ kind: 'text', text: fit(f, t, size, width), x, y: y - size, size, bold, width });
+  };
+  const wrapped = (t: string, x: number, size: number, maxLines: number, bold = false) => {
+    const width = PAGE[0] - MARGIN - x;
+    for (const lineText of wrapText(bold ? fonts.bold : fonts.regular, t, size, width, maxLines)) {
+      page().push({ kind: 'text', text: lineText, x, y: y - size, size, bold, width });
+      y -= size + GAP;
+    }
+  };
+  const line = (t: string, size: number, bold = false) => {
+    text(t, MARGIN, size, bold);
+    y -= size + GAP;
+  };
+
+  line('Laufkarte', TYPE.title, true);
+  wrapped(`Projekt: ${d.project.name}`, MARGIN, TYPE.body, 2);
+  line(`Projektnr.: ${d.project.project_nr ?? '-'}`, TYPE.small);
+  line(`Ext. Projektnr.: ${d.project.projectnr_ext ?? '-'}`, TYPE.small);
+  line(`Meldergruppe ${d.group.designation} · ${d.group.members} Elemente`, TYPE.heading, true);
+  const facts = [
+    d.group.floor && `Etage: ${d.group.floor}`,
+    d.group.name && `Bezeichnung: ${d.group.name}`,
+    d.group.type && `Typ: ${d.group.type}`,
+  ].filter(Boolean);
+  if (facts.length) wrapped(facts.join(' · '), MARGIN, TYPE.small, 2);
+  if (d.group.comment) wrapped(`Kommentar: ${d.group.comment}`, MARGIN, TYPE.small, 3);
+  line(standText(lastModified, timeZone), TYPE.small);
+  y -= GAP;
+
+  const scans = new Map(d.scans.map((s) => [s.element_index, s]));
+  for (const e of d.elements) {
+    const s = scans.get(e.element_index);
+    const remark = wrapText(fonts.regular, e.bemerkung ?? '', TYPE.body, TEXT_WIDTH, REMARK_LINES);
+    const details = wrapText(
+      fonts.regular,
+      detailsOf(s, d.imageCounts.get(e.element_index) ?? 0),
+      TYPE.small,
+      TEXT_WIDTH,
+      2,
+    );
+    const height =
+      GAP + (TYPE.body + GAP) + details.length * (TYPE.small + GAP) + remark.length * (TYPE.body + GAP) + GAP;
+    if (y - height < MARGIN) {
+      pages.push([]);
+      y = PAGE[1] - MARGIN;
+    }
+    page().push({ kind: 'rule', y });
+    y -= GAP;
+    text(String(e.element_index), MARGIN, TYPE.heading, true, NUMBER_COLUMN - GAP);
+    text(
+      `Montiert: ${e.montiert ? 'ja' : '–'}    Beschriftet: ${e.beschriftet ? 'ja' : '–'}`,
+      TEXT_X,
+      TYPE.body,
+      true,
+    );
+    y -= TYPE.body + GAP;
+    for (const t of details) {
+      text(t, TEXT_X, TYPE.small);
+      y -= TYPE.small + GAP;
+    }
+    for (const t of remark) {
+      text(t, TEXT_X, TYPE.body);
+      y -= TYPE.body + GAP;
+    }
+    y -= GAP;
+  }
+  return pages;
+}
+
+function detailsOf(scan: { serial: string; slave_type: string } | undefined, photos: number): string {
+  const parts = [
+    scan?.serial ? `Seriennr.: ${scan.serial}` : 'Seriennr.: –',
+    scan?.slave_type ? `Typ: ${scan.slave_type}` : undefined,
+    `Bilder: ${photos}`,
+  ];
+  return parts.filter(Boolean).join(' · ');
+}
+
+/**
+ * The route card of one group as a PDF. The document dates and "Stand" are the group's last
+ * change, so the same data gives the same bytes.
+ */
+export async function renderRouteCard(
+  d: RouteCardData,
+  lastModified: Date,
+  timeZone: string = routeCardTimeZone(),
+): Promise<Uint8Array> {
   const doc = await PDFDocument.create();
   doc.setTitle(
     safe(`Laufkarte ${d.project.projectnr_ext ?? ''} / Gruppe ${d.group.designation}`.slice(0, 300)),
@@ -133,91 +286,29 @@ export async function renderRouteCard(d: RouteCardData, lastModified: Date): Pro
   doc.setCreator('Morvanta reference server');
   doc.setCreationDate(lastModified);
   doc.setModificationDate(lastModified);
-  const font = await doc.embedFont(StandardFonts.Helvetica);
-  const bold = await doc.embedFont(StandardFonts.HelveticaBold);
-  const scans = new Map(d.scans.map((s) => [s.element_index, s]));
-
-  const columns = [
-    { title: 'Nr.', width: 30 },
-    { title: 'Montiert', width: 52 },
-    { title: 'Beschriftet', width: 60 },
-    { title: 'Seriennr.', width: 95 },
-    { title: 'Typ', width: 70 },
-    { title: 'Bilder', width: 38 },
-    { title: 'Bemerkung', width: A4[0] - 2 * MARGIN - 345 },
-  ];
-
-  let page: PDFPage = doc.addPage(A4);
-  let y = A4[1] - MARGIN;
-  const line = (text: string | null, size: number, f: PDFFont = font) => {
-    page.drawText(fit(f, text ?? '', size, A4[0] - 2 * MARGIN), { x: MARGIN, y, size, font: f });
-    y -= size + 6;
+  const fonts = {
+    regular: await doc.embedFont(StandardFonts.Helvetica),
+    bold: await doc.embedFont(StandardFonts.HelveticaBold),
   };
-  const header = () => {
-    let x = MARGIN;
-    page.drawRectangle({
-      x: MARGIN,
-      y: y - 4,
-      width: A4[0] - 2 * MARGIN,
-      height: ROW,
-      color: rgb(0.9, 0.9, 0.92),
-    });
-    for (const c of columns) {
-      page.drawText(c.title, { x: x + 2, y, size: 9, font: bold });
-      x += c.width;
+  for (const ops of layoutRouteCard(d, fonts, lastModified, timeZone)) {
+    const page = doc.addPage(PAGE);
+    for (const op of ops) {
+      if (op.kind === 'rule') {
+        page.drawLine({
+          start: { x: MARGIN, y: op.y },
+          end: { x: PAGE[0] - MARGIN, y: op.y },
+          thickness: 0.5,
+          color: rgb(0.7, 0.7, 0.7),
+        });
+      } else {
+        page.drawText(op.text, {
+          x: op.x,
+          y: op.y,
+          size: op.size,
+          font: op.bold ? fonts.bold : fonts.regular,
+        });
+      }
     }
-    y -= ROW;
-  };
-
-  line('Laufkarte', 20, bold);
-  line(`Projekt: ${d.project.name}`, 12);
-  line(
-    `Projektnr.: ${d.project.project_nr ?? '-'}    Ext. Projektnr.: ${d.project.projectnr_ext ?? '-'}`,
-    10,
-  );
-  line(`Meldergruppe: ${d.group.designation}    Elemente: ${d.group.members}`, 12, bold);
-  const facts = [
-    d.group.floor && `Etage: ${d.group.floor}`,
-    d.group.name && `Bezeichnung: ${d.group.name}`,
-    d.group.type && `Typ: ${d.group.type}`,
-  ].filter(Boolean);
-  if (facts.length) line(facts.join('    '), 10);
-  if (d.group.comment) line(`Kommentar: ${d.group.comment}`, 10);
-  line(`Stand: ${lastModified.toISOString().slice(0, 16).replace('T', ' ')} UTC`, 8);
-  y -= 6;
-  header();
-
-  for (const e of d.elements) {
-    const s = scans.get(e.element_index);
-    const remark = wrapText(font, e.bemerkung ?? '', 9, columns[6].width - 4, REMARK_LINES);
-    const height = ROW + LINE * Math.max(0, remark.length - 1);
-    if (y - height < MARGIN) {
-      page = doc.addPage(A4);
-      y = A4[1] - MARGIN;
-      header();
-    }
-    const cells = [
-      String(e.element_index),
-      e.montiert ? 'ja' : '-',
-      e.beschriftet ? 'ja' : '-',
-      s?.serial ?? '',
-      s?.slave_type ?? '',
-      String(d.imageCounts.get(e.element_index) ?? 0),
-    ];
-    let x = MARGIN;
-    cells.forEach((text, i) => {
-      page.drawText(fit(font, text, 9, columns[i].width - 4), { x: x + 2, y, size: 9, font });
-      x += columns[i].width;
-    });
-    remark.forEach((text, i) => page.drawText(text, { x: x + 2, y: y - i * LINE, size: 9, font }));
-    const bottom = y - height + ROW - 4;
-    page.drawLine({
-      start: { x: MARGIN, y: bottom },
-      end: { x: A4[0] - MARGIN, y: bottom },
-      thickness: 0.3,
-      color: rgb(0.75, 0.75, 0.75),
-    });
-    y -= height;
   }
   return doc.save({ useObjectStreams: false });
 }

@@ -95,6 +95,8 @@ describe('route card PDF', () => {
 
   it('renders a remark of 100,000 characters well under a second, cut to a few lines', async () => {
     const group = s.app.store.group(s.fixture.projectIds[0], 'B/2')!;
+    const pagesOf = async (res: Response) => (await PDFDocument.load(await res.arrayBuffer())).getPageCount();
+    const pagesBefore = await pagesOf(await fetch(await pdfUrl('B/2')));
     const words = 'Melder hinter Lüftungskanal, Zugang nur über Revisionsöffnung ';
     s.app.store.patchElement(group.id, 1, { bemerkung: words.repeat(Math.ceil(100_000 / words.length)) });
     s.app.store.patchElement(group.id, 2, { bemerkung: 'x'.repeat(100_000) });
@@ -106,8 +108,9 @@ describe('route card PDF', () => {
     // A bound on the work, not a measurement: the former rendering took minutes here.
     expect(performance.now() - started).toBeLessThan(1_000);
     expect(res.status).toBe(200);
+    // Two remarks cut to a few lines each take less than one page more.
     const doc = await PDFDocument.load(bytes);
-    expect(doc.getPageCount()).toBeLessThanOrEqual(3);
+    expect(doc.getPageCount()).toBeLessThanOrEqual(pagesBefore + 1);
   });
 
   it('answers 404 for an unknown key', async () => {

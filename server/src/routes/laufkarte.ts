@@ -9,7 +9,7 @@ import { LookupAnswer, LookupParams, RouteCardParams } from '../schemas.js';
 import type { GroupRow, ProjectRow } from '../store.js';
 
 // Bump when the layout of the PDF changes, so cached copies are revalidated.
-const LAYOUT_VERSION = 2;
+const LAYOUT_VERSION = 3;
 
 function lastModifiedOf(project: ProjectRow, group: GroupRow): Date {
   const ms = Math.max(Date.parse(project.updated_at), Date.parse(group.updated_at));
