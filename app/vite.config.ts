@@ -6,8 +6,9 @@ import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { compression } from 'vite-plugin-compression2';
-import { chunkManifest } from './build/chunk_manifest';
-import { themeWithoutCssVars } from './build/theme_without_css_vars';
+import { buildSummary } from './build/build_summary.ts';
+import { chunkManifest } from './build/chunk_manifest.ts';
+import { themeWithoutCssVars } from './build/theme_without_css_vars.ts';
 
 const appDir = fileURLToPath(new URL('.', import.meta.url));
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
@@ -56,6 +57,9 @@ function pdfjsAssets(): Plugin {
 export default defineConfig({
   root: appDir,
   base: '/app/',
+  // Warnings and errors only: the build ends with buildSummary's one line instead of a table
+  // of every output file.
+  logLevel: 'warn',
   plugins: [
     react(),
     themeWithoutCssVars(),
@@ -119,6 +123,7 @@ export default defineConfig({
       threshold: 1024,
       skipIfLargerOrEqual: true,
     }),
+    buildSummary(path.join(appDir, 'dist'), 'app/dist'),
   ],
   define: {
     __APP_VERSION__: JSON.stringify(version),
@@ -129,6 +134,11 @@ export default defineConfig({
     emptyOutDir: true,
     sourcemap: true,
     chunkSizeWarningLimit: 1500,
+    rolldownOptions: {
+      // Compressing hundreds of pdf.js assets with brotli takes seconds by design; the timing
+      // table the bundler prints about it reads like an error and says nothing to act on.
+      checks: { pluginTimings: false, bundlerTimings: false },
+    },
   },
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },
