@@ -123,7 +123,7 @@ export default defineConfig({
       threshold: 1024,
       skipIfLargerOrEqual: true,
     }),
-    buildSummary(path.join(appDir, 'dist'), 'app/dist'),
+    buildSummary(),
   ],
   define: {
     __APP_VERSION__: JSON.stringify(version),

@@ -15,6 +15,26 @@ export const benchDir = path.dirname(fileURLToPath(import.meta.url));
 
 export const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
+/**
+ * Runs one measurement; on a failure (a timeout on a loaded machine, most often) it tries once
+ * more, and when that fails too it prints what could not be measured and returns undefined,
+ * so that one slow step costs its own figure and not the whole run's.
+ */
+export async function measureOrReport<T>(what: string, measure: () => Promise<T>): Promise<T | undefined> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await measure();
+    } catch (error) {
+      const reason = (error instanceof Error ? error.message : String(error)).split('\n')[0];
+      if (attempt >= 2) {
+        console.log(`${what}: not measured (${reason})`);
+        return undefined;
+      }
+      console.log(`${what}: failed (${reason}), trying once more`);
+    }
+  }
+}
+
 /** Builds the page whose index.html is in `root` into bench/out/<name>. */
 export async function buildPage(root: string, name: string, base = '/'): Promise<string> {
   const outDir = path.join(benchDir, 'out', name);

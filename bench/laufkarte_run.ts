@@ -16,6 +16,7 @@ import { chromium, type Page } from '@playwright/test';
 import { build } from 'vite';
 import { chromiumArgs } from '../playwright.config';
 import { buildServer, seedFixture } from '../server/src/index';
+import { LOGIN_SHOWN, measureFirstScreenScripts, printFirstScreenScripts } from './first_screen_js';
 import { median } from './harness';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -92,14 +93,8 @@ try {
     serviceWorkers: 'allow',
   });
   const page = context.pages()[0] ?? (await context.newPage());
-  const js: string[] = [];
-  page.on('request', (request) => {
-    const url = new URL(request.url());
-    if (/\.m?js$/.test(url.pathname)) js.push(url.pathname.replace(/^\/app\//, ''));
-  });
-  await page.goto(appUrl);
-  await page.getByLabel('E-Mail').waitFor();
-  const loginJs = [...new Set(js)];
+  const loginScripts = await measureFirstScreenScripts(page, appUrl, LOGIN_SHOWN, distDir);
+  const loginJs = loginScripts.firstScreen.files;
   await page.getByLabel('E-Mail').fill(EMAIL);
   await page.getByLabel('Passwort', { exact: true }).fill(PASSWORD);
   await page.getByRole('button', { name: 'Login' }).click();
@@ -173,10 +168,9 @@ try {
     kb(gzipBytes(`assets/${workerFile}`)),
     kb(assets),
   );
+  printFirstScreenScripts('login', loginScripts, '<= 100 KB');
   console.log(
-    'JavaScript before the first screen (login), gzipped: %s KB in %d files; route-card or PDF code among it: %s',
-    kb(loginJs.reduce((sum, file) => sum + gzipBytes(file), 0)),
-    loginJs.length,
+    'route-card or PDF code before the first screen: %s',
     pdfCodeEarly.length === 0 ? 'none' : pdfCodeEarly.join(', '),
   );
 } finally {

@@ -3,17 +3,22 @@
 // list of a signed-in profile. Prints the median of three runs per page next to the targets,
 // and the gzipped JavaScript the first screen loads.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { chromiumArgs } from '../playwright.config';
 import { buildServer, seedFixture } from '../server/src/index';
-import { benchDir, median } from './harness';
+import {
+  LOGIN_SHOWN,
+  measureFirstScreenScripts,
+  printFirstScreenScripts,
+  type FirstScreenScripts,
+} from './first_screen_js';
+import { benchDir, measureOrReport, median } from './harness';
 
 const RUNS = 3;
 const root = path.resolve(benchDir, '..');
@@ -74,6 +79,10 @@ async function audit(port: number, url: string, keepStorage: boolean): Promise<F
 }
 
 function report(name: string, runs: Figures[]): void {
+  if (runs.length === 0) {
+    console.log(`${name}: not measured (every run failed, see above)`);
+    return;
+  }
   const m = (key: keyof Figures) => median(runs.map((run) => run[key]));
   console.log(
     `${name}: performance ${m('performance')} (runs ${runs.map((r) => r.performance).join('/')}; target >= 95), ` +
@@ -104,6 +113,8 @@ async function signIn(port: number): Promise<void> {
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   const context = browser.contexts()[0];
   const page = await context.newPage();
+  // A loaded machine draws the first screen slowly; waiting is part of measuring there.
+  page.setDefaultTimeout(90_000);
   await page.goto(appUrl);
   await page.getByLabel('E-Mail').fill(EMAIL);
   await page.getByLabel('Passwort', { exact: true }).fill(PASSWORD);
@@ -113,63 +124,33 @@ async function signIn(port: number): Promise<void> {
   await browser.close();
 }
 
-/**
- * The JavaScript requested until the login form shows, on a first visit: gzipped (the figure
- * the target is set in), and as the server sends it to Chrome (its brotli copy, else plain).
- */
-async function firstScreenJs(): Promise<{ kb: number; sentKb: number; files: string[] }> {
+/** The scripts of a first visit, split at the moment the login form shows. */
+async function firstScreenJs(): Promise<FirstScreenScripts> {
   const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: chromiumArgs });
   try {
-    const page = await browser.newPage();
-    // The moment the form is in the DOM; what is fetched later (idle preloads) does not count.
-    await page.addInitScript(() => {
-      new MutationObserver((_records, observer) => {
-        if (!document.getElementById('login-email')) return;
-        (window as { __loginShownAt?: number }).__loginShownAt = performance.now();
-        observer.disconnect();
-      }).observe(document, { childList: true, subtree: true });
-    });
-    await page.goto(appUrl);
-    await page.getByLabel('E-Mail').waitFor();
-    const shown = await page.evaluate(() =>
-      performance
-        .getEntriesByType('resource')
-        .filter((entry) => entry.startTime <= (window as { __loginShownAt?: number }).__loginShownAt!)
-        .map((entry) => new URL(entry.name).pathname)
-        .filter((pathname) => pathname.endsWith('.js'))
-        .map((pathname) => pathname.replace(/^\/app\//, '')),
-    );
-    const counted = shown.filter((file) => file !== 'sw.js' && !file.startsWith('workbox-'));
-    const bytes = counted.reduce(
-      (sum, file) => sum + gzipSync(readFileSync(path.join(distDir, file))).length,
-      0,
-    );
-    const sent = counted.reduce((sum, file) => {
-      const plain = path.join(distDir, file);
-      return sum + statSync(existsSync(`${plain}.br`) ? `${plain}.br` : plain).size;
-    }, 0);
-    return { kb: bytes / 1024, sentKb: sent / 1024, files: shown };
+    return await measureFirstScreenScripts(await browser.newPage(), appUrl, LOGIN_SHOWN, distDir);
   } finally {
     await browser.close();
   }
 }
 
 try {
-  const js = await firstScreenJs();
-  console.log(
-    `JavaScript before the first screen, gzipped: ${js.kb.toFixed(1)} KB (${js.files.join(', ')}; target <= 120 KB); ` +
-      `as sent to Chrome (brotli): ${js.sentKb.toFixed(1)} KB`,
-  );
+  const scripts = await measureOrReport('JavaScript before the first screen', firstScreenJs);
+  if (scripts) printFirstScreenScripts('login', scripts, '<= 100 KB');
   const login: Figures[] = [];
   const list: Figures[] = [];
-  for (let run = 0; run < RUNS; run++) {
-    login.push(await withChrome((port) => audit(port, appUrl, false)));
-    list.push(
-      await withChrome(async (port) => {
+  for (let run = 1; run <= RUNS; run++) {
+    const loginRun = await measureOrReport(`login page, run ${run}`, () =>
+      withChrome((port) => audit(port, appUrl, false)),
+    );
+    if (loginRun) login.push(loginRun);
+    const listRun = await measureOrReport(`project list, run ${run}`, () =>
+      withChrome(async (port) => {
         await signIn(port);
         return audit(port, appUrl, true);
       }),
     );
+    if (listRun) list.push(listRun);
   }
   report('login page (first visit)', login);
   report('project list (signed in)', list);

@@ -5,15 +5,21 @@
 //  - a filter keystroke until the frame that shows the new list;
 //  - the gzipped JavaScript loaded before the login and before the project list.
 // Prints the figures next to their targets.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { gzipSync } from 'node:zlib';
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { build } from 'vite';
 import { chromiumArgs } from '../playwright.config';
+import {
+  LOGIN_SHOWN,
+  PROJECT_LIST_SHOWN,
+  measureFirstScreenScripts,
+  printFirstScreenScripts,
+  type FirstScreenScripts,
+} from './first_screen_js';
 import { buildServer, seedFixture } from '../server/src/index';
 
 declare global {
@@ -75,7 +81,9 @@ const paintProbe = `
 })();
 `;
 
-async function newProfile(email: string): Promise<{ context: BrowserContext; page: Page; js: string[] }> {
+async function newProfile(
+  email: string,
+): Promise<{ context: BrowserContext; page: Page; login: FirstScreenScripts }> {
   const context = await chromium.launchPersistentContext(path.join(work, `profile-${email}`), {
     executablePath: '/usr/bin/chromium',
     args: chromiumArgs,
@@ -86,14 +94,7 @@ async function newProfile(email: string): Promise<{ context: BrowserContext; pag
   });
   await context.addInitScript({ content: paintProbe });
   const page = context.pages()[0] ?? (await context.newPage());
-  const js: string[] = [];
-  page.on('request', (request) => {
-    const url = new URL(request.url());
-    if (url.pathname.endsWith('.js')) js.push(url.pathname);
-  });
-  await page.goto(appUrl);
-  await page.getByLabel('E-Mail').waitFor();
-  const loginJs = [...js];
+  const login = await measureFirstScreenScripts(page, appUrl, LOGIN_SHOWN, distDir);
   await page.getByLabel('E-Mail').fill(email);
   await page.getByLabel('Passwort', { exact: true }).fill(PASSWORD);
   await page.getByRole('button', { name: 'Login' }).click();
@@ -103,7 +104,7 @@ async function newProfile(email: string): Promise<{ context: BrowserContext; pag
   );
   // The fresh list has been written to the cache once the request is answered and stored.
   await page.waitForTimeout(1500);
-  return { context, page, js: loginJs };
+  return { context, page, login };
 }
 
 async function offlineStarts(page: Page): Promise<number[]> {
@@ -117,11 +118,6 @@ async function offlineStarts(page: Page): Promise<number[]> {
   return times;
 }
 
-const gzipKb = (files: string[]) =>
-  [...new Set(files)].reduce(
-    (sum, file) => sum + gzipSync(readFileSync(path.join(distDir, file.replace(/^\/app\//, '')))).length,
-    0,
-  ) / 1024;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const f = (value: number, digits = 0) => value.toFixed(digits);
 
@@ -133,17 +129,8 @@ try {
     return page.querySelectorAll('[role="listitem"]').length;
   });
 
-  // JavaScript before the first screen: what the login loads, and what the project list has
-  // loaded when it is painted (the checklist chunk is fetched later, in idle time).
-  const listJs: string[] = [];
-  const listener = (request: { url(): string }) => {
-    const url = new URL(request.url());
-    if (url.pathname.endsWith('.js')) listJs.push(url.pathname);
-  };
-  full.page.on('request', listener);
-  await full.page.goto(appUrl);
-  await full.page.waitForFunction(() => window.__listPaintedAt !== undefined);
-  full.page.off('request', listener);
+  // JavaScript before the first screen of a signed-in start: the project list.
+  const listScripts = await measureFirstScreenScripts(full.page, appUrl, PROJECT_LIST_SHOWN, distDir);
 
   const emptyTimes = await offlineStarts(empty.page);
   const fullTimes = await offlineStarts(full.page);
@@ -199,12 +186,8 @@ try {
     f(Math.max(...keyTimes), 1),
     keyTimes.length,
   );
-  console.log(
-    'JavaScript before the first screen, gzipped: login %s KB (%s), project list %s KB (target: <= 250 KB)',
-    f(gzipKb(full.js), 1),
-    [...new Set(full.js)].map((p) => path.basename(p)).join(', '),
-    f(gzipKb(listJs), 1),
-  );
+  printFirstScreenScripts('login', full.login, '<= 100 KB');
+  printFirstScreenScripts('project list', listScripts, '<= 250 KB');
   await empty.context.close();
   await full.context.close();
 } finally {

@@ -1,12 +1,22 @@
 // Benchmark of the QR scan page in Debian's Chromium with a fake camera showing a generated
 // QR code: time from opening the page to its first decoded code, decode time of the 260 × 260
 // window with the bundled decoder, and what scanner and decoder add to the build (their own
-// lazy chunks) and to the JavaScript loaded before the first screen (nothing).
-import { statSync } from 'node:fs';
+// lazy chunks) and to the JavaScript loaded before the first screen (nothing), measured on
+// a first visit of the same build served by the reference backend.
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { OutputAsset, OutputChunk, RolldownOutput } from 'rolldown';
 import { build } from 'vite';
 import { fakeCameraArgs, makeQrVideo } from '../e2e/fake_camera';
+import { buildServer } from '../server/src/index';
+import {
+  LOGIN_SHOWN,
+  measureFirstScreenScripts,
+  printFirstScreenScripts,
+  type FirstScreenScripts,
+} from './first_screen_js';
 import { benchDir, buildPage, median, serveStatic, withChromium } from './harness';
 import type {} from '../app/bench/qr_scan/bench_api';
 
@@ -20,6 +30,26 @@ const scannerModule = (id: string) =>
   /screens\/qr_scan_page\/qr_scan_page(_state)?\.tsx?$|platform\/web_barcode_scanner\.ts$|node_modules\/(barcode-detector|zxing-wasm)\//.test(
     id,
   );
+
+/** Serves the build with the reference backend and measures a first visit's scripts. */
+async function measureOnServer(distDir: string): Promise<FirstScreenScripts> {
+  const work = mkdtempSync(path.join(tmpdir(), 'field-bench-qr-'));
+  const server = await buildServer({
+    dbPath: path.join(work, 'bench.db'),
+    storageDir: path.join(work, 'storage'),
+    appDistDir: distDir,
+  });
+  try {
+    await server.listen({ port: 0, host: '127.0.0.1' });
+    const url = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}/app/`;
+    return await withChromium(async (context) =>
+      measureFirstScreenScripts(await context.newPage(), url, LOGIN_SHOWN, distDir),
+    );
+  } finally {
+    await server.close();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
 
 async function buildFigures(): Promise<void> {
   const outDir = path.join(benchDir, 'out', 'app-build');
@@ -35,17 +65,11 @@ async function buildFigures(): Promise<void> {
     (chunk) => chunk.isEntry && chunk.fileName.startsWith('assets/index-'),
   );
   if (!entry) throw new Error('no entry chunk in the build');
-  // The entry with everything it imports statically: the JavaScript before the first screen.
-  const firstLoad = new Set<string>();
-  const visit = (name: string) => {
-    if (firstLoad.has(name)) return;
-    firstLoad.add(name);
-    for (const imported of chunks.get(name)?.imports ?? []) visit(imported);
-  };
-  visit(entry.fileName);
-  const firstBytes = [...firstLoad].reduce((sum, name) => sum + Buffer.byteLength(chunks.get(name)!.code), 0);
+  // The scripts a first visit of this very build loads before the login form shows.
+  const scripts = await measureOnServer(outDir);
+  const firstLoad = new Set(scripts.firstScreen.files);
   const leaked = [...firstLoad].flatMap((name) =>
-    Object.keys(chunks.get(name)!.modules).filter(scannerModule),
+    Object.keys(chunks.get(name)?.modules ?? {}).filter(scannerModule),
   );
 
   const lazy = [...chunks.values()].filter(
@@ -54,13 +78,8 @@ async function buildFigures(): Promise<void> {
   const wasm = items.find(
     (item): item is OutputAsset => item.type === 'asset' && item.fileName.endsWith('.wasm'),
   );
-  console.log(
-    'JavaScript before the first screen: %s (%d bytes in %d file(s)); scanner or decoder modules in it: %d',
-    kb(firstBytes),
-    firstBytes,
-    firstLoad.size,
-    leaked.length,
-  );
+  printFirstScreenScripts('login', scripts, '<= 100 KB');
+  console.log('scanner or decoder modules before the first screen: %d', leaked.length);
   for (const chunk of lazy) {
     const bytes = Buffer.byteLength(chunk.code);
     console.log('lazy scanner chunk %s: %s (%d bytes)', chunk.fileName, kb(bytes), bytes);

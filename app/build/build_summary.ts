@@ -24,11 +24,17 @@ function folderTotals(dir: string): { files: number; bytes: number } {
  * assets alone are hundreds of lines): where the build went, how much it is, how long it took.
  * The per-file sizes that matter are printed by the benches.
  */
-export function buildSummary(outDir: string, shownAs: string): Plugin {
+export function buildSummary(): Plugin {
   let started = 0;
+  let outDir = '';
+  let shownAs = '';
   return {
     name: 'build-summary',
     apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+      shownAs = path.relative(path.dirname(config.root), outDir);
+    },
     buildStart() {
       started = performance.now();
     },
