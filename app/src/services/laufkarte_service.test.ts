@@ -178,9 +178,14 @@ describe('fetchPdfUrl', () => {
     ['a blank pdf_url', { body: { pdf_url: '  ' } }, /^\[LK\] GET .*\/api\/lkview\//],
     ['no pdf_url', { body: { url: 'http://127.0.0.1/a.pdf' } }, /^\[LK\] GET .*\/api\/lkview\//],
     [
-      'a late answer',
-      { delayMs: 3000, body: { pdf_url: 'http://127.0.0.1/a.pdf' } },
-      /^\[LK\] fetch error: Timeout/,
+      'the card of another group',
+      { body: { pdf_url: 'http://127.0.0.1/a.pdf', fwlk_id: FWLK, group: '7a' } },
+      new RegExp(`^\\[LK\\] answer names ${FWLK}#7a, not ${FWLK}#7$`),
+    ],
+    [
+      'the card of another project',
+      { body: { pdf_url: 'http://127.0.0.1/a.pdf', fwlk_id: '9999', group: '7' } },
+      new RegExp(`^\\[LK\\] answer names 9999#7, not ${FWLK}#7$`),
     ],
   ])('after %s asks the second endpoint', async (_name, answer, line) => {
     server.on(first, answer).on(second, { body: { pdf_url: pdfUrl('b') } });

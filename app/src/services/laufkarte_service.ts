@@ -145,7 +145,10 @@ export class LaufkarteService {
 
   // ------------------------------------------------------------------ lookup
 
-  /** Asks the backend where the route card's PDF is; the URL's text, or undefined. */
+  /**
+   * Asks the backend where the route card's PDF is; the URL's text, or undefined. Both
+   * endpoints together get `timeoutMs`: the second one is asked with what the first left.
+   */
   static async fetchPdfUrl(
     fwlkId: unknown,
     group: unknown,
@@ -156,17 +159,18 @@ export class LaufkarteService {
       lk('fetchPdfUrl: leere fwlkId/group');
       return undefined;
     }
+    const deadline = Date.now() + timeoutMs;
     const doFetch = async (url: string, token: string | undefined): Promise<string | undefined> => {
       try {
+        const left = deadline - Date.now();
+        if (left <= 0) {
+          lk(`no time left for GET ${url}`);
+          return undefined;
+        }
         lk(`GET ${url}`);
         const headers: Record<string, string> = { Accept: 'application/json', Connection: 'close' };
         if (token) headers.Authorization = `Bearer ${token}`;
-        const response = await sendHttp({
-          method: 'GET',
-          url,
-          headers,
-          headersTimeoutMs: timeoutMs,
-        });
+        const response = await sendHttp({ method: 'GET', url, headers, timeoutMs: left });
         if (response.status !== 200) {
           // Masked first: an error page may echo the request's Authorization header.
           const text = bodyForLog(new TextDecoder('utf-8').decode(response.bytes));
@@ -182,6 +186,11 @@ export class LaufkarteService {
         }
         if (!isJsonMap(decoded))
           throw new TypeError(`expected a JSON object, got ${bodyForLog(JSON.stringify(decoded))}`);
+        const other = LaufkarteService._otherCardNamed(decoded, pair);
+        if (other) {
+          lk(`answer names ${other}, not ${LaufkarteService._cacheKey(pair)}`);
+          return undefined;
+        }
         const raw = decoded.pdf_url;
         if (raw !== undefined && raw !== null && typeof raw !== 'string') {
           throw new TypeError(`"pdf_url" is no text: ${bodyForLog(JSON.stringify(raw))}`);
@@ -195,7 +204,8 @@ export class LaufkarteService {
     };
     try {
       const token = await LaufkarteService._token();
-      const path = `/${pair.fwlkId}/${pair.group}`;
+      // Each part as one path segment: "UG?", "Flur #2", "50% Flur" or "2024/17" as they are.
+      const path = `/${encodeURIComponent(pair.fwlkId)}/${encodeURIComponent(pair.group)}`;
       const first = await doFetch(`${config.backendBaseUrl}/api/laufkarte${path}`, token);
       if (first) return first;
       return await doFetch(`${config.backendBaseUrl}/api/lkview/laufkarte${path}`, token);
@@ -203,6 +213,21 @@ export class LaufkarteService {
       lk(`${isSocketError(error) ? 'network error' : 'fetchPdfUrl error'}: ${errorLine(error)}`);
       return undefined;
     }
+  }
+
+  /**
+   * The card an answer names when it is not the one asked for ("fwlk_id#group"); undefined
+   * when it names the pair asked for, or names neither (an answer without them is taken).
+   */
+  static _otherCardNamed(answer: JsonMap, pair: _LKKeyPair): string | undefined {
+    const named = (key: string): string | undefined =>
+      typeof answer[key] === 'string' || typeof answer[key] === 'number'
+        ? String(answer[key]).trim()
+        : undefined;
+    const [fwlkId, group] = [named('fwlk_id'), named('group')];
+    if ((fwlkId === undefined || fwlkId === pair.fwlkId) && (group === undefined || group === pair.group))
+      return undefined;
+    return `${fwlkId ?? pair.fwlkId}#${group ?? pair.group}`;
   }
 
   /**

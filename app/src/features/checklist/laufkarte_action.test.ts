@@ -150,19 +150,22 @@ describe('Laufkarte anzeigen', () => {
     expect(viewers()).toHaveLength(1);
   });
 
-  it('waits 6 s for the first lookup before it asks the second endpoint', async () => {
+  it('gives the lookup 6 s in all, then opens the stored card', async () => {
+    server.on('GET /lk/a.pdf', pdf);
+    await LaufkarteService.cacheFromUrl('4711', GROUP, pdfUrl());
+    server.requests.length = 0;
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     server
       .on(LOOKUP, { delayMs: 60_000, body: { pdf_url: pdfUrl() } })
-      .on(LOOKUP_2, { body: { pdf_url: pdfUrl() } })
-      .on('GET /lk/a.pdf', pdf);
+      .on(LOOKUP_2, { delayMs: 60_000, body: { pdf_url: pdfUrl() } });
     const done = openLaufkarte(host('4711'), () => navigator);
     await until(() => server.requests.length === 1, 'first lookup');
     await vi.advanceTimersByTimeAsync(5_999);
-    expect(server.requests).toHaveLength(1);
+    expect(viewers()).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
-    await until(() => server.requests.length === 3, 'second lookup and download');
     await done;
     expect(viewers()).toEqual([viewer(`file://${STORED}`)]);
+    expect(server.requests.map((r) => r.url)).toEqual([`/api/laufkarte/4711/${GROUP}`]);
+    expect(snacks).toEqual([]);
   });
 });
