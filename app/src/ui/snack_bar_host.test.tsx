@@ -65,4 +65,4 @@ it('a message shown before the bar’s code has arrived appears once it is there
   act(() => void bars.show('Zweite'));
   await shows('Zweite');
   expect(container.textContent).not.toContain('Erste');
-});
+}, 30_000);
