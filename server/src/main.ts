@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_CONNECTIONS as C } from './connections.js';
 import { parseFaultRule, type FaultRule } from './faults.js';
 import { isKnownTimeZone, routeCardTimeZone } from './pdf.js';
 import { generatePassword } from './security.js';
@@ -62,6 +63,13 @@ const app = await buildServer({
   faultRules: faults ? faultRules() : [],
   uploadMaxBytes: intSetting('UPLOAD_MAX_BYTES', DEFAULT_UPLOAD_MAX_BYTES, 1, 1024 * 1024 * 1024),
   uploadQuotaBytes: intSetting('UPLOAD_QUOTA_BYTES', DEFAULT_UPLOAD_QUOTA_BYTES, 0, Number.MAX_SAFE_INTEGER),
+  connections: {
+    requestTimeoutMs: intSetting('REQUEST_TIMEOUT_MS', C.requestTimeoutMs, 1_000, 3_600_000),
+    headersTimeoutMs: intSetting('HEADERS_TIMEOUT_MS', C.headersTimeoutMs, 1_000, 600_000),
+    idleTimeoutMs: intSetting('IDLE_TIMEOUT_MS', C.idleTimeoutMs, 1_000, 3_600_000),
+    keepAliveTimeoutMs: intSetting('KEEP_ALIVE_TIMEOUT_MS', C.keepAliveTimeoutMs, 1_000, 600_000),
+    maxPerAddress: intSetting('MAX_CONNECTIONS_PER_ADDRESS', C.maxPerAddress, 0, 1_000_000),
+  },
   corsOrigins: (env.CORS_ORIGINS ?? '')
     .split(',')
     .map((s) => s.trim())

@@ -102,7 +102,9 @@ export const ScanBody = Type.Object({
 
 export const DeleteImageBody = Type.Object({ path: OptionalText() });
 
-export const MAX_OPS = 100_000;
+// A batch is applied in one synchronous transaction, so its size bounds how long other
+// requests wait; the app halves a refused batch until it fits.
+export const MAX_OPS = 10_000;
 export const SyncBody = Type.Object({
   batch_id: Type.Optional(Type.Unknown()),
   ops: Type.Array(Type.Unknown(), { maxItems: MAX_OPS }),

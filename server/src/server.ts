@@ -12,7 +12,13 @@ import { Faults, type FaultRule } from './faults.js';
 import { HttpError, bearerToken } from './http.js';
 import { AttemptCounter } from './attempts.js';
 import { LoginThrottle, PASSWORD_CHECKS, REGISTRATIONS } from './login_throttle.js';
-import { jsonDepthExceeds } from './text.js';
+import {
+  DEFAULT_CONNECTIONS,
+  guardConnections,
+  serverTimeouts,
+  type ConnectionSettings,
+} from './connections.js';
+import { installJsonParser } from './json_body.js';
 import { AJV_OPTIONS, schemaFailure } from './validation.js';
 import { registerAppRoutes } from './routes/app_static.js';
 import { registerAccountRoutes, registerPublicAuthRoutes } from './routes/auth.js';
@@ -43,9 +49,11 @@ export interface ServerOptions {
   uploadMaxBytes?: number;
   /** Bytes of stored photos per user (default 1 GiB); 0 for no limit. */
   uploadQuotaBytes?: number;
-  /** Largest JSON body in bytes (default 1 MiB); /api/sync allows syncBodyLimit (default 32 MiB). */
+  /** Largest JSON body in bytes (default 1 MiB); /api/sync allows syncBodyLimit (default 8 MiB). */
   jsonBodyLimit?: number;
   syncBodyLimit?: number;
+  /** Deadlines of a connection and the per-address limit (see connections.ts). */
+  connections?: Partial<ConnectionSettings>;
   /** Origins allowed to call the API from another origin (e.g. a dev server). */
   corsOrigins?: string[];
   /** Fastify logger; off by default. Request logs never contain the Authorization header. */
@@ -70,6 +78,12 @@ const SWEEP_INTERVAL_MS = 3_600_000;
 export const DEFAULT_DEMO_EMAIL = 'demo@morvanta.test';
 /** Deepest nesting of a JSON body; the app's bodies need four levels. */
 export const MAX_JSON_DEPTH = 32;
+/**
+ * The largest sync body. The app sends all it has queued in one batch and halves a batch
+ * that is refused as too large, down to a single op; the largest single op (a remark at
+ * its length limit) stays well below this.
+ */
+export const DEFAULT_SYNC_BODY_LIMIT = 8 * 1024 * 1024;
 
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
   if (opts.dbPath !== ':memory:') mkdirSync(path.dirname(path.resolve(opts.dbPath)), { recursive: true });
@@ -89,12 +103,16 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   if (opts.demoPassword)
     await ensureDemoAccount(ctx, opts.demoEmail ?? DEFAULT_DEMO_EMAIL, opts.demoPassword);
 
+  const connections = { ...DEFAULT_CONNECTIONS, ...opts.connections };
   const app = Fastify({
     logger: opts.logger ?? false,
     bodyLimit: opts.jsonBodyLimit ?? 1024 * 1024,
     frameworkErrors: badUrl,
     ajv: AJV_OPTIONS,
+    ...serverTimeouts(connections),
   });
+  guardConnections(app.server, connections);
+  installJsonParser(app, MAX_JSON_DEPTH);
   app.decorate('store', store);
   app.decorate('faults', ctx.faults);
   app.decorateRequest('user', null);
@@ -114,6 +132,21 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (!(error instanceof HttpError) && error.validation) error = schemaFailure(error, request);
+    if (!(error instanceof HttpError) && error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      const limit = request.routeOptions.bodyLimit ?? 0;
+      const size =
+        limit >= 1024 * 1024 ? `${Math.floor(limit / (1024 * 1024))} MiB` : `${Math.floor(limit / 1024)} KiB`;
+      error = new HttpError(
+        413,
+        `Der Inhalt ist zu groß (höchstens ${size}).`,
+        request.routeOptions.config.bodyExtra,
+      );
+      // The rest of the body is read and dropped, so the client, still sending, gets to
+      // read this answer (the app halves a batch on a 413) instead of a broken connection.
+      // The request deadline still bounds how long that may take.
+      reply.removeHeader('connection');
+      request.raw.resume();
+    }
     if (error instanceof HttpError) {
       if (error.status === 401) reply.header('www-authenticate', 'Bearer');
       return reply.code(error.status).send({ message: error.message, ...error.extra });
@@ -130,11 +163,6 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   app.addHook('onSend', async (_request, reply, payload) => {
     reply.header('x-content-type-options', 'nosniff');
     return payload;
-  });
-  // Parsed bodies are walked (hashed, validated) by code that recurses; a deep body is refused first.
-  app.addHook('preValidation', async (request) => {
-    if (jsonDepthExceeds(request.body, MAX_JSON_DEPTH))
-      throw new HttpError(400, `Der JSON-Inhalt ist tiefer als ${MAX_JSON_DEPTH} Ebenen verschachtelt.`);
   });
   if (opts.corsOrigins?.length) installCors(app, new Set(opts.corsOrigins));
   ctx.faults?.install(app);
@@ -160,7 +188,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     });
     registerAccountRoutes(api, ctx);
     registerProjectRoutes(api, ctx);
-    registerSyncRoutes(api, ctx, opts.syncBodyLimit ?? 32 * 1024 * 1024);
+    registerSyncRoutes(api, ctx, opts.syncBodyLimit ?? DEFAULT_SYNC_BODY_LIMIT);
     registerMediaRoutes(api, ctx);
     registerLaufkarteLookupRoutes(api, ctx);
   });

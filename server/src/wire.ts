@@ -1,3 +1,5 @@
+import { Readable } from 'node:stream';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { Static } from '@sinclair/typebox';
 import type {
   ChecklistAnswer,
@@ -94,4 +96,40 @@ export function checklistDocument(
     elements: elementMaps(store, group.id),
     scans: scanStateMap(store, group.id),
   };
+}
+
+/**
+ * The batch answer of a project's groups as a stream, one group at a time, with a turn of
+ * the event loop between groups: a project of hundreds of large groups is tens of MB,
+ * which must neither sit in memory at once nor hold up every other request while it is
+ * written. Each group is read whole, so it is consistent in itself.
+ */
+export function batchDocumentStream(
+  store: Store,
+  project: ProjectRow,
+  groups: GroupRow[],
+  withScans: boolean,
+): Readable {
+  const head = {
+    project_id: project.id,
+    project_name: project.name,
+    project_number_ext: project.projectnr_ext,
+  };
+  async function* chunks(): AsyncGenerator<string> {
+    yield JSON.stringify(head).slice(0, -1) + ',"groups":[';
+    for (const [i, g] of groups.entries()) {
+      if (i > 0) await nextTurn();
+      const entry = {
+        group: g.designation,
+        project_name: project.name,
+        members: g.members,
+        meta: groupRecord(g),
+        elements: elementMaps(store, g.id),
+        ...(withScans ? { scans: scanStateMap(store, g.id) } : {}),
+      };
+      yield (i > 0 ? ',' : '') + JSON.stringify(entry);
+    }
+    yield ']}';
+  }
+  return Readable.from(chunks(), { objectMode: false });
 }

@@ -71,24 +71,7 @@ export async function startServer(
   const address = app.server.address();
   const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
 
-  const req: TestServer['req'] = async (method, urlPath, init = {}) => {
-    const headers: Record<string, string> = { accept: 'application/json', ...init.headers };
-    if (init.token) headers.authorization = `Bearer ${init.token}`;
-    let body: string | undefined;
-    if (init.body !== undefined) {
-      headers['content-type'] ??= 'application/json';
-      body = typeof init.body === 'string' ? init.body : JSON.stringify(init.body);
-    }
-    const res = await fetch(base + urlPath, { method, headers, body });
-    const text = await res.text();
-    let json: unknown;
-    try {
-      json = text ? JSON.parse(text) : undefined;
-    } catch {
-      json = undefined;
-    }
-    return { status: res.status, headers: res.headers, text, json };
-  };
+  const req = requester(base);
 
   return {
     app,
@@ -101,6 +84,31 @@ export async function startServer(
       await app.close();
       await rm(dir, { recursive: true, force: true });
     },
+  };
+}
+
+export type Requester = TestServer['req'];
+
+/** JSON requests to a server at base, as the app sends them. */
+export function requester(base: string): Requester {
+  return async (method, urlPath, init = {}) => {
+    const headers: Record<string, string> = { accept: 'application/json', ...init.headers };
+    if (init.token) headers.authorization = `Bearer ${init.token}`;
+    let body: string | Buffer | undefined;
+    if (init.body !== undefined) {
+      headers['content-type'] ??= 'application/json';
+      body =
+        typeof init.body === 'string' || Buffer.isBuffer(init.body) ? init.body : JSON.stringify(init.body);
+    }
+    const res = await fetch(base + urlPath, { method, headers, body });
+    const text = await res.text();
+    let json: unknown;
+    try {
+      json = text ? JSON.parse(text) : undefined;
+    } catch {
+      json = undefined;
+    }
+    return { status: res.status, headers: res.headers, text, json };
   };
 }
 

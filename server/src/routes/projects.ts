@@ -13,7 +13,6 @@ import {
   type FieldErrors,
 } from '../http.js';
 import {
-  BatchAnswer,
   BatchQuery,
   ChecklistAnswer,
   CreateProjectBody,
@@ -31,7 +30,7 @@ import {
   type GroupInputBody,
 } from '../schemas.js';
 import type { GroupInput } from '../store.js';
-import { checklistDocument, elementMaps, groupRecord, projectMap, scanStateMap } from '../wire.js';
+import { batchDocumentStream, checklistDocument, groupRecord, projectMap, scanStateMap } from '../wire.js';
 
 const optional = (v: string | number | null | undefined) => textValue(v) || null;
 
@@ -178,8 +177,9 @@ export function registerProjectRoutes(app: FastifyInstance, ctx: ServerContext):
 
   r.get(
     '/api/projects/:id/checklists/batch',
-    { schema: { params: ProjectParams, querystring: BatchQuery, response: { 200: BatchAnswer } } },
-    async (request) => {
+    // BatchAnswer describes the answer; it is written group by group, not through the schema.
+    { schema: { params: ProjectParams, querystring: BatchQuery } },
+    async (request, reply) => {
       const project = memberProject(ctx, request, request.params.id);
       const withScans = request.query.with_scans === 'true' || request.query.with_scans === '1';
       // Without all=true the caller may name groups: ?group=A&group=B.
@@ -190,19 +190,9 @@ export function registerProjectRoutes(app: FastifyInstance, ctx: ServerContext):
         const names = new Set(Array.isArray(wanted) ? wanted : [wanted]);
         groups = groups.filter((g) => names.has(g.designation));
       }
-      return {
-        project_id: project.id,
-        project_name: project.name,
-        project_number_ext: project.projectnr_ext,
-        groups: groups.map((g) => ({
-          group: g.designation,
-          project_name: project.name,
-          members: g.members,
-          meta: groupRecord(g),
-          elements: elementMaps(store, g.id),
-          ...(withScans ? { scans: scanStateMap(store, g.id) } : {}),
-        })),
-      };
+      return reply
+        .type('application/json; charset=utf-8')
+        .send(batchDocumentStream(store, project, groups, withScans));
     },
   );
 
