@@ -260,6 +260,19 @@ export interface ImageTools {
    * picture), in the picture's own orientation. Rejects when the data is no readable picture.
    */
   thumbnail(data: Blob, size: number): Promise<Blob>;
+  /**
+   * The picture decoded upright (by its EXIF orientation), scaled so that its long edge is
+   * at most maxEdge (never enlarged) and encoded as a JPEG of the quality (0 to 1), without
+   * metadata. Rejects with the decoder's reason when the data is no readable picture.
+   */
+  reencodeJpeg(data: Blob, options: { maxEdge: number; quality: number }): Promise<ReencodedPicture>;
+}
+
+export interface ReencodedPicture {
+  data: Blob;
+  /** The picture's size upright, as decoded. */
+  source: { width: number; height: number };
+  size: { width: number; height: number };
 }
 
 /** Object URLs for blobs (local photos shown in image elements); every URL is revoked by its user. */

@@ -1,5 +1,5 @@
-import type { ImagePicker, ImageTools, ObjectUrls, PickedImage } from './types';
-import type { ThumbnailRequest, ThumbnailResponse } from './thumbnail_worker';
+import type { ImagePicker, ImageTools, ObjectUrls, PickedImage, ReencodedPicture } from './types';
+import type { ImageWorkerRequest, ImageWorkerResponse } from './image_worker';
 
 /**
  * The camera as the browser offers it: a file input that asks for an image from the rear
@@ -60,32 +60,40 @@ export class BrowserObjectUrls implements ObjectUrls {
   }
 }
 
-/** Thumbnails made by a worker of their own, started on first use. */
+/** Thumbnails and re-encoded photos made by a worker of their own, started on first use. */
 export class WorkerImageTools implements ImageTools {
   private worker: Worker | undefined;
   private nextId = 1;
   private readonly waiting = new Map<
     number,
-    { resolve: (blob: Blob) => void; reject: (error: Error) => void }
+    { resolve: (response: ImageWorkerResponse) => void; reject: (error: Error) => void }
   >();
 
-  thumbnail(data: Blob, size: number): Promise<Blob> {
+  async thumbnail(data: Blob, size: number): Promise<Blob> {
+    const { thumbnail } = await this.ask({ id: 0, kind: 'thumbnail', data, size });
+    return thumbnail!;
+  }
+
+  async reencodeJpeg(data: Blob, options: { maxEdge: number; quality: number }): Promise<ReencodedPicture> {
+    const { reencoded } = await this.ask({ id: 0, kind: 'reencode', data, ...options });
+    return reencoded!;
+  }
+
+  private ask(request: ImageWorkerRequest): Promise<ImageWorkerResponse> {
     if (!this.worker) {
-      this.worker = new Worker(new URL('./thumbnail_worker.ts', import.meta.url), { type: 'module' });
-      this.worker.onmessage = (event: MessageEvent<ThumbnailResponse>) => {
-        const { id, blob, error } = event.data;
-        const waiter = this.waiting.get(id);
-        this.waiting.delete(id);
+      this.worker = new Worker(new URL('./image_worker.ts', import.meta.url), { type: 'module' });
+      this.worker.onmessage = (event: MessageEvent<ImageWorkerResponse>) => {
+        const waiter = this.waiting.get(event.data.id);
+        this.waiting.delete(event.data.id);
         if (!waiter) return;
-        if (blob) waiter.resolve(blob);
-        else waiter.reject(new Error(error ?? 'thumbnail failed'));
+        if (event.data.error === undefined) waiter.resolve(event.data);
+        else waiter.reject(new Error(event.data.error));
       };
     }
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
-      const request: ThumbnailRequest = { id, data, size };
-      this.worker!.postMessage(request);
+      this.worker!.postMessage({ ...request, id });
     });
   }
 }

@@ -7,6 +7,7 @@ import type { JsonMap } from '../../models/json';
 import { isStorageFull, platform } from '../../platform';
 import { LocalStore } from '../../services/local_store';
 import { Net } from '../../services/net';
+import { preparePhoto } from '../../services/photo_intake';
 import { readMetaText } from '../../services/checklist_cache';
 import { LogService, logCaught } from '../../services/log_service';
 import { SyncService } from '../../services/sync_service';
@@ -359,8 +360,8 @@ export class _ChecklistScreenState extends ScreenState<ChecklistScreenArgs> {
   }
 
   /**
-   * The card's "Bild": one picture from the camera, stored as it is, shown at once and
-   * queued for upload. Online the upload starts at once; offline the user is told it follows.
+   * The card's "Bild": one picture from the camera, stored (optimised unless the settings
+   * say "Original"), shown at once and queued for upload. Online the upload starts at once; offline the user is told it follows.
    */
   async _capturePhoto(index: number): Promise<void> {
     const picked = await platform().imagePicker.pickImage();
@@ -368,7 +369,7 @@ export class _ChecklistScreenState extends ScreenState<ChecklistScreenArgs> {
     const online = await Net.I.hasInternet();
     let path: string;
     try {
-      path = await LocalStore.saveLocalImage(picked);
+      path = await LocalStore.saveLocalImage(await preparePhoto(picked));
     } catch (error) {
       LogService.e('saving a photo failed', TAG, { err: error, st: stackOf(error) });
       this._snack(isStorageFull(error) ? PHOTO_STORAGE_FULL_TEXT : PHOTO_NOT_SAVED_TEXT);

@@ -5,6 +5,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { installPlatform, type Platform } from '../index';
 import { IdbBoxStore } from '../idb_box_store';
 import { FetchHttpClient } from '../fetch_http_client';
+import { fitLongEdge } from '../../foundation/photo_rules';
 import type {
   ConnectivityEvents,
   Credentials,
@@ -17,6 +18,7 @@ import type {
   ObjectUrls,
   PickedImage,
   Preferences,
+  ReencodedPicture,
   SecureStorage,
   StoragePersistence,
   UrlLauncher,
@@ -141,9 +143,36 @@ export class ScriptedImagePicker implements ImagePicker {
 /**
  * Thumbnails without a picture decoder: a JPEG (by its first bytes) gives a short blob that
  * names its source's size; anything else is refused as no picture, as a browser would.
+ * Photos are re-encoded for real, by the image library the backend uses, with the browser's
+ * rules: upright, never enlarged, transparency on white, no metadata.
  */
 export class MarkingImageTools implements ImageTools {
   made = 0;
+  reencoded = 0;
+
+  async reencodeJpeg(data: Blob, options: { maxEdge: number; quality: number }): Promise<ReencodedPicture> {
+    const { default: sharp } = await import('sharp');
+    const input = Buffer.from(await data.arrayBuffer());
+    let source: { width: number; height: number };
+    try {
+      const meta = await sharp(input).metadata();
+      source = { width: meta.autoOrient.width, height: meta.autoOrient.height };
+    } catch (error) {
+      throw new Error(`EncodingError: ${error instanceof Error ? error.message : String(error)}`, {
+        cause: error,
+      });
+    }
+    const size = fitLongEdge(source, options.maxEdge);
+    const jpeg = await sharp(input)
+      .rotate()
+      .resize(size.width, size.height)
+      .flatten({ background: '#ffffff' })
+      .jpeg({ quality: Math.round(options.quality * 100) })
+      .toBuffer();
+    this.reencoded++;
+    return { data: new Blob([new Uint8Array(jpeg)], { type: 'image/jpeg' }), source, size };
+  }
+
   async thumbnail(data: Blob, size: number): Promise<Blob> {
     const head = new Uint8Array(await data.slice(0, 3).arrayBuffer());
     if (head[0] !== 0xff || head[1] !== 0xd8 || head[2] !== 0xff)
