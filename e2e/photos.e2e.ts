@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { test, expect, serverApi, serverElements, signIn, type ReferenceServer } from './fixtures';
-import { makeJpeg } from './photo_files';
+import sharp from 'sharp';
+import { makeCameraJpeg } from './photo_files';
 
 const PROJECT_NAME = 'Verwaltungsgebäude Nord';
 
@@ -114,28 +115,34 @@ test('photos taken online and offline show at once, reach the server once, and o
     return registration.active?.state === 'activated' && navigator.serviceWorker.controller !== null;
   });
   const [online, offline] = [
-    await makeJpeg(page, { width: 4000, height: 3000, noise: 20, quality: 0.92, seed: 1 }),
-    await makeJpeg(page, { width: 4000, height: 3000, noise: 20, quality: 0.92, seed: 2 }),
+    await makeCameraJpeg(page, { seed: 1 }),
+    await makeCameraJpeg(page, { seed: 2 }),
   ];
-  expect(online.length).toBeGreaterThan(2_000_000);
+  expect(online.length).toBeGreaterThan(3_500_000);
 
   await openProject(page);
   await expect(thumbs(page, 1)).toHaveCount(1);
   const [demo] = await serverPhotos(server, '1201', 1);
 
-  // Online: shown at once, uploaded and attached once, with the file's bytes.
+  // Online, photos "Optimiert" (the default): shown at once, uploaded and attached once,
+  // re-encoded to at most 1 MB with a long edge of 2560 px.
   const seen = await watchPending(page);
   await takePhoto(page, 1, online, 'IMG_1001.JPG');
   await expect(thumbs(page, 1)).toHaveCount(2);
   await expect.poll(async () => (await seen()).join(','), { timeout: 20_000 }).toMatch(/^(0,)?1(,.*)?,0$/);
   const attached = await serverPhotos(server, '1201', 1);
   expect(attached).toEqual([demo, expect.stringMatching(/^storage\/photos\/.+\.jpg$/)]);
-  // One accepted upload for the element, the one now attached, with the file's bytes.
+  // One accepted upload for the element, the one now attached.
   await expect.poll(() => uploadsOf(uploads, '1201', 1)).toEqual([`1201/1 ${attached[1]}`]);
-  expect((await api.bytes(`/${attached[1]}`)).equals(online)).toBe(true);
+  const optimised = await api.bytes(`/${attached[1]}`);
+  expect(optimised.length).toBeLessThanOrEqual(1_048_576);
+  const { width, height, format } = await sharp(optimised).metadata();
+  expect([format, width, height]).toEqual(['jpeg', 2560, 1920]);
   await expect(thumbs(page, 1).nth(1).locator('[data-status="ready"]')).toBeVisible();
 
-  // Offline: the message, the thumbnail at once; it stays across a group switch and a reload.
+  // Offline, photos "Original": the message, the thumbnail at once; it stays across a group
+  // switch and a reload, and the server receives the camera's bytes.
+  await page.evaluate(() => localStorage.setItem('photo_mode', 'original'));
   await context.setOffline(true);
   await expect(page.getByTestId('connectivity-bubble')).toHaveAttribute('data-state', 'offline');
   await takePhoto(page, 2, offline, 'IMG_1002.JPG');
