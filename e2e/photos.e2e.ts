@@ -221,7 +221,9 @@ test('a photo that does not fit the storage is neither kept nor queued, and goes
   const uploads = recordUploads(page);
   await signIn(page, server);
   await openProject(page);
-  const photo = await makeJpeg(page, { width: 4000, height: 3000, noise: 20, quality: 0.92, seed: 3 });
+  // The camera's file as it is: a photo of 4 MB.
+  await page.evaluate(() => localStorage.setItem('photo_mode', 'original'));
+  const photo = await makeCameraJpeg(page, { seed: 3 });
   const cdp = await page.context().newCDPSession(page);
   const origin = new URL(page.url()).origin;
   const { usage } = await cdp.send('Storage.getUsageAndQuota', { origin });
