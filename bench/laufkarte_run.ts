@@ -132,7 +132,7 @@ try {
     string,
     string[]
   >;
-  const [viewerChunk] = manifest['screens/pdf_view'] ?? [];
+  const [viewerChunk] = manifest['features/laufkarte/pdf_view'] ?? [];
   const workerFile = readdirSync(path.join(distDir, 'assets')).find(
     (name) => name.startsWith('pdf.worker') && name.endsWith('.mjs'),
   );

@@ -15,7 +15,7 @@ import { ThemeControllerProvider } from './theme/theme_context';
 import { onFirstPageShown } from './ui/lazy_page';
 import { routePath } from './ui/app_paths';
 import { AppNavigator, installRootNavigator } from './ui/navigator';
-import { ConnectivityBubbleWrapper } from './widgets/connectivity_bubble_overlay';
+import { ConnectivityBubbleWrapper } from './ui/connectivity_bubble_overlay';
 
 async function main(): Promise<void> {
   // The platform binding comes first: every service below reaches the browser through it.

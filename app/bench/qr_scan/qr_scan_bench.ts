@@ -8,7 +8,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { installPlatform } from '../../src/platform';
 import { loadDetector } from '../../src/platform/web_barcode_scanner';
 import { createWebPlatform } from '../../src/platform/web_platform';
-import { openQrScanPage } from '../../src/screens/qr_scan_page/open_qr_scan_page';
+import { openQrScanPage } from '../../src/features/qr_scan/open_qr_scan_page';
 import { buildAppTheme } from '../../src/theme/app_theme';
 import { AppNavigator, installRootNavigator } from '../../src/ui/navigator';
 import { NavigatorView } from '../../src/ui/navigator_view';

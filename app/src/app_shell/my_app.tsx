@@ -23,11 +23,11 @@ const projects = lazyPage('features/projects/project_list_screen', () =>
   import('../features/projects/project_list_screen').then((m) => m.ProjectListScreen),
 );
 // Reached only from the menu: loaded when their route first opens, never before.
-const profile = lazyPage('screens/profile_page', () =>
-  import('../screens/profile_page').then((m) => m.ProfilePage),
+const profile = lazyPage('features/profile/profile_page', () =>
+  import('../features/profile/profile_page').then((m) => m.ProfilePage),
 );
-const settings = lazyPage('screens/settings_page', () =>
-  import('../screens/settings_page').then((m) => m.SettingsPage),
+const settings = lazyPage('features/settings/settings_page', () =>
+  import('../features/settings/settings_page').then((m) => m.SettingsPage),
 );
 
 /** The settings page gets the app's theme controller, taken without listening to it. */

@@ -98,8 +98,8 @@ describe('the module graph of the screens drawn before MUI loads', () => {
       screen: 'features/projects/project_list_screen.tsx',
       reaches: [
         'features/projects/project_list_state.ts',
-        'widgets/sync_pill.tsx',
-        'widgets/pull_to_refresh.tsx',
+        'ui/sync_pill.tsx',
+        'ui/pull_to_refresh.tsx',
         'ui/filled_field.tsx',
         'theme/app_css.ts',
         '@tanstack/react-virtual',

@@ -7,7 +7,7 @@ import { PlainButton, PlainIconButton } from '../../ui/plain_button';
 import { PlainIcon } from '../../ui/plain_icon';
 import { PlainSpinner } from '../../ui/plain_spinner';
 import { useScreenState } from '../../ui/use_screen_state';
-import { AssetImage, logoAssetFor } from '../../widgets/asset_image';
+import { AssetImage, logoAssetFor } from '../../ui/asset_image';
 import { _LoginScreenState } from './login_screen_state';
 import './login_screen.css';
 

@@ -8,12 +8,12 @@ import { useTheme } from '@mui/material/styles';
 import { measureElement as measureRow, useVirtualizer } from '@tanstack/react-virtual';
 import { checklistScreenArgsFromJson, type ChecklistScreenArgs } from '../../models/checklist_document';
 import { rootNavigator } from '../../ui/navigator';
-import { preloadLaufkarteViewer } from '../../screens/laufkarte_viewer_page';
+import { preloadLaufkarteViewer } from '../laufkarte/laufkarte_viewer_page';
 import { useScreenState } from '../../ui/use_screen_state';
 import { overallStatus } from './checklist_records';
 import { _ChecklistScreenState } from './checklist_screen_state';
 import { _SearchableGroupDropdown } from './group_picker';
-import { PullToRefresh } from '../../widgets/pull_to_refresh';
+import { PullToRefresh } from '../../ui/pull_to_refresh';
 import { ChecklistAppBar } from './widgets/checklist_appbar';
 import { ChecklistItemTile } from './widgets/checklist_item_tile';
 

@@ -8,7 +8,7 @@ import { until } from '../../platform/testing/wait';
 import { LaufkarteService } from '../../services/laufkarte_service';
 import { LocalStore } from '../../services/local_store';
 import { Net } from '../../services/net';
-import type { LaufkarteViewerPageArgs } from '../../screens/laufkarte_viewer_page';
+import type { LaufkarteViewerPageArgs } from '../laufkarte/laufkarte_viewer_page';
 import { AppNavigator, type BuiltPage } from '../../ui/navigator';
 import { openLaufkarte as openWith, type LaufkarteActionHost } from './laufkarte_action';
 

@@ -7,7 +7,7 @@ import {
   LaufkarteViewerPage,
   preloadLaufkarteViewer,
   type LaufkarteViewerPageArgs,
-} from '../../screens/laufkarte_viewer_page';
+} from '../laufkarte/laufkarte_viewer_page';
 import type { AppNavigator } from '../../ui/navigator';
 
 /** The checklist screen as the route-card action sees it. */

@@ -5,7 +5,7 @@ import { logCaught } from '../../services/log_service';
 import { Net } from '../../services/net';
 import { QrParser, type QrResult } from '../../services/qr_parser';
 import { SyncService } from '../../services/sync_service';
-import { openQrScanPage } from '../../screens/qr_scan_page/open_qr_scan_page';
+import { openQrScanPage } from '../qr_scan/open_qr_scan_page';
 import { type ConfirmDialogOptions, showConfirmDialog } from '../../ui/dialogs';
 import type { AppNavigator } from '../../ui/navigator';
 import type { ScanStateModel } from './scan_state_model';

@@ -13,12 +13,12 @@ import { showSnackBar } from '../../ui/snack_bar';
 import { preloadThemedScope } from '../../ui/themed_scope';
 import { useScreenState } from '../../ui/use_screen_state';
 import { useStore } from '../../ui/use_store';
-import { logoAssetFor } from '../../widgets/asset_image';
-import type { DrawerContentView } from '../../widgets/main_menu_drawer';
+import { logoAssetFor } from '../../ui/asset_image';
+import type { DrawerContentView } from '../../ui/main_menu_drawer';
 import { prefetchModules } from '../../platform/module_prefetch';
 import { whenIdle } from '../../platform/idle';
-import { PullToRefresh } from '../../widgets/pull_to_refresh';
-import { SyncPill } from '../../widgets/sync_pill';
+import { PullToRefresh } from '../../ui/pull_to_refresh';
+import { SyncPill } from '../../ui/sync_pill';
 import { _ProjectListScreenState, portalHost } from './project_list_state';
 import './project_list_screen.css';
 
@@ -80,7 +80,7 @@ const loadChecklistScreen = () => import('../checklist/checklist_screen');
  * scope it is drawn in) starts when a finger or the pointer goes down on the menu button, and it
  * opens on the tap.
  */
-const loadMainMenu = () => import('../../widgets/main_menu_drawer');
+const loadMainMenu = () => import('../../ui/main_menu_drawer');
 const preloadMainMenu = () => {
   void loadMainMenu().catch(() => undefined);
   preloadThemedScope();

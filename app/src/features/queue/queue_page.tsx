@@ -12,7 +12,7 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { _ThumbImage } from '../../screens/media_widgets';
+import { _ThumbImage } from '../../ui/media/media_widgets';
 import { useScreenState } from '../../ui/use_screen_state';
 import { QUEUE_PAGE_TITLE } from '../../ui/sync_outcome';
 import { type QueueRow, rowLabel } from './queue_items';

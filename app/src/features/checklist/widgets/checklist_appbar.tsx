@@ -7,7 +7,7 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import type { ChecklistAction } from './checklist_action';
 import { ChecklistActionsMenu } from './checklist_actions_menu';
-import { SyncPill } from '../../../widgets/sync_pill';
+import { SyncPill } from '../../../ui/sync_pill';
 
 /** Background of the sync chip while jobs wait, so queued work is visible at a glance. */
 export const PENDING_AMBER = '#FFB300';

@@ -13,7 +13,7 @@ import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import SensorsIcon from '@mui/icons-material/Sensors';
 import UploadIcon from '@mui/icons-material/Upload';
 import VerifiedIcon from '@mui/icons-material/Verified';
-import { ThumbnailBar } from '../../../screens/media_widgets';
+import { ThumbnailBar } from '../../../ui/media/media_widgets';
 import type { RemarkController } from '../remark_controller';
 import { TwoActionRow } from './two_action_row';
 

@@ -1,7 +1,7 @@
 import type { Subscription } from '../foundation/broadcast_stream';
 import { Net } from '../services/net';
 import { SyncService } from '../services/sync_service';
-import { ScreenState } from '../ui/screen_state';
+import { ScreenState } from './screen_state';
 
 export type BubbleCorner =
   'topLeft' | 'topCenter' | 'topRight' | 'bottomLeft' | 'bottomCenter' | 'bottomRight';

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { installTestPlatform, type TestPlatform } from '../platform/testing/test_platform';
-import { until } from '../platform/testing/wait';
-import { LocalStore } from '../services/local_store';
-import { ThemeController } from '../theme/theme_controller';
+import { installTestPlatform, type TestPlatform } from '../../platform/testing/test_platform';
+import { until } from '../../platform/testing/wait';
+import { LocalStore } from '../../services/local_store';
+import { ThemeController } from '../../theme/theme_controller';
 import {
   _fmtBytes,
   _logStamp,

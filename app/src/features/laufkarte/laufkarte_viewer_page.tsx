@@ -9,9 +9,9 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import RefreshIcon from '@mui/icons-material/Refresh';
-import { rootNavigator } from '../ui/navigator';
-import { Centered } from '../ui/page_layout';
-import { useScreenState } from '../ui/use_screen_state';
+import { rootNavigator } from '../../ui/navigator';
+import { Centered } from '../../ui/page_layout';
+import { useScreenState } from '../../ui/use_screen_state';
 import {
   _LaufkarteViewerPageState,
   TEXT_NO_SOURCE,

@@ -17,7 +17,7 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
-import type { AppNavigator } from '../ui/navigator';
+import type { AppNavigator } from './navigator';
 import { AssetImage } from './asset_image';
 
 /** The queued-job count as the menu shows it: held to 0…999. */

@@ -1,15 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setBackendBaseUrl } from '../config';
-import { deadAddress, ScriptedServer, type ScriptedAnswer } from '../platform/testing/scripted_server';
-import { installTestPlatform, type TestPlatform } from '../platform/testing/test_platform';
-import { until } from '../platform/testing/wait';
-import { removeLocalAccountData, unsyncedChangeCount } from '../services/local_account_data';
-import { LocalStore, OFFLINE_QUEUE } from '../services/local_store';
-import { ProfileService } from '../services/profile_service';
-import { BATCH_BOX } from '../services/sync/batch_store';
-import { SET_ASIDE_BOX } from '../services/sync/set_aside';
-import { syncState } from '../services/sync/state';
-import { SyncService } from '../services/sync_service';
+import { setBackendBaseUrl } from '../../config';
+import { deadAddress, ScriptedServer, type ScriptedAnswer } from '../../platform/testing/scripted_server';
+import { installTestPlatform, type TestPlatform } from '../../platform/testing/test_platform';
+import { until } from '../../platform/testing/wait';
+import { removeLocalAccountData, unsyncedChangeCount } from '../../services/local_account_data';
+import { LocalStore, OFFLINE_QUEUE } from '../../services/local_store';
+import { ProfileService } from '../../services/profile_service';
+import { BATCH_BOX } from '../../services/sync/batch_store';
+import { SET_ASIDE_BOX } from '../../services/sync/set_aside';
+import { syncState } from '../../services/sync/state';
+import { SyncService } from '../../services/sync_service';
 import {
   _DeleteAccountDialog,
   _PasswordSheet,

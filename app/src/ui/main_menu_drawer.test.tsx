@@ -4,9 +4,9 @@ import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ThemeProvider } from '@mui/material/styles';
 import { buildAppTheme } from '../theme/app_theme';
-import { AppNavigator } from '../ui/navigator';
-import { NavigatorView } from '../ui/navigator_view';
-import { untilRendered } from '../ui/testing';
+import { AppNavigator } from './navigator';
+import { NavigatorView } from './navigator_view';
+import { untilRendered } from './testing';
 import {
   clampPendingCount,
   showMainMenuDrawer,

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setBackendBaseUrl } from '../config';
-import { getDebugPrint, setDebugPrint } from '../foundation/debug_print';
-import { deadAddress, ScriptedServer, type ScriptedAnswer } from '../platform/testing/scripted_server';
-import { installTestPlatform, type TestPlatform } from '../platform/testing/test_platform';
-import { until } from '../platform/testing/wait';
-import { LaufkarteService } from '../services/laufkarte_service';
-import { LocalStore } from '../services/local_store';
-import { snackBars } from '../ui/snack_bar';
+import { setBackendBaseUrl } from '../../config';
+import { getDebugPrint, setDebugPrint } from '../../foundation/debug_print';
+import { deadAddress, ScriptedServer, type ScriptedAnswer } from '../../platform/testing/scripted_server';
+import { installTestPlatform, type TestPlatform } from '../../platform/testing/test_platform';
+import { until } from '../../platform/testing/wait';
+import { LaufkarteService } from '../../services/laufkarte_service';
+import { LocalStore } from '../../services/local_store';
+import { snackBars } from '../../ui/snack_bar';
 import {
   _LaufkarteViewerPageState,
   _splitKey,

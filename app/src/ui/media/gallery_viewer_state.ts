@@ -1,4 +1,4 @@
-import { ScreenState } from '../ui/screen_state';
+import { ScreenState } from '../screen_state';
 import type { GalleryItem } from './gallery_item';
 
 export interface GalleryViewerArgs {

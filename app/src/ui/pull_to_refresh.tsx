@@ -1,5 +1,5 @@
 import { useRef, useState, type ReactNode, type RefObject } from 'react';
-import { PlainSpinner } from '../ui/plain_spinner';
+import { PlainSpinner } from './plain_spinner';
 import './pull_to_refresh.css';
 
 const TRIGGER_PX = 64;

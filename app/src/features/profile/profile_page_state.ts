@@ -1,15 +1,15 @@
-import { ChangeNotifier } from '../foundation/change_notifier';
-import { textOf } from '../models/json';
-import { platform } from '../platform';
-import { TOKEN_KEY } from '../services/auth_service';
-import { errorMessage } from '../foundation/error_text';
-import { removeLocalAccountData, unsyncedChangeCount } from '../services/local_account_data';
-import { LogService } from '../services/log_service';
-import { Net } from '../services/net';
-import { ProfileService } from '../services/profile_service';
-import { rootNavigator } from '../ui/navigator';
-import { ScreenState } from '../ui/screen_state';
-import { showSnackBar, type SnackBarOptions } from '../ui/snack_bar';
+import { ChangeNotifier } from '../../foundation/change_notifier';
+import { textOf } from '../../models/json';
+import { platform } from '../../platform';
+import { TOKEN_KEY } from '../../services/auth_service';
+import { errorMessage } from '../../foundation/error_text';
+import { removeLocalAccountData, unsyncedChangeCount } from '../../services/local_account_data';
+import { LogService } from '../../services/log_service';
+import { Net } from '../../services/net';
+import { ProfileService } from '../../services/profile_service';
+import { rootNavigator } from '../../ui/navigator';
+import { ScreenState } from '../../ui/screen_state';
+import { showSnackBar, type SnackBarOptions } from '../../ui/snack_bar';
 
 export const REFRESH_TOKEN_KEY = 'refresh_token';
 const LONG: SnackBarOptions = { durationMs: 4000 };

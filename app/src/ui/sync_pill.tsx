@@ -1,7 +1,7 @@
 import type { CSSProperties } from 'react';
-import { PlainButtonBase } from '../ui/plain_button';
-import { PlainIcon } from '../ui/plain_icon';
-import { PlainSpinner } from '../ui/plain_spinner';
+import { PlainButtonBase } from './plain_button';
+import { PlainIcon } from './plain_icon';
+import { PlainSpinner } from './plain_spinner';
 import './sync_pill.css';
 
 export interface SyncPillProps {

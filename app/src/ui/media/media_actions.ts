@@ -1,9 +1,9 @@
-import { debugPrint } from '../foundation/debug_print';
-import { errorText } from '../foundation/error_text';
-import { platform } from '../platform';
-import { AuthService } from '../services/auth_service';
-import { LocalImageUrls } from '../services/local_image_urls';
-import { groupPath, requestJson } from '../services/backend_contract';
+import { debugPrint } from '../../foundation/debug_print';
+import { errorText } from '../../foundation/error_text';
+import { platform } from '../../platform';
+import { AuthService } from '../../services/auth_service';
+import { LocalImageUrls } from '../../services/local_image_urls';
+import { groupPath, requestJson } from '../../services/backend_contract';
 import type { GalleryItem } from './gallery_item';
 
 /**

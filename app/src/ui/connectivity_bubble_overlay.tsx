@@ -1,6 +1,6 @@
 import { useEffect, useRef, type ReactNode } from 'react';
-import { PlainIcon } from '../ui/plain_icon';
-import { useScreenState } from '../ui/use_screen_state';
+import { PlainIcon } from './plain_icon';
+import { useScreenState } from './use_screen_state';
 import {
   APP_BUBBLE,
   _ConnectivityBubbleOverlayState,

@@ -32,11 +32,11 @@ import ListItemText from '@mui/material/ListItemText';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { PullToRefresh } from '../widgets/pull_to_refresh';
-import type { ThemeController, ThemeMode } from '../theme/theme_controller';
-import { rootNavigator } from '../ui/navigator';
-import { useNavigator } from '../ui/navigator_view';
-import { useScreenState } from '../ui/use_screen_state';
+import { PullToRefresh } from '../../ui/pull_to_refresh';
+import type { ThemeController, ThemeMode } from '../../theme/theme_controller';
+import { rootNavigator } from '../../ui/navigator';
+import { useNavigator } from '../../ui/navigator_view';
+import { useScreenState } from '../../ui/use_screen_state';
 import {
   _fmtBytes,
   _LogViewerPageState,

@@ -1,4 +1,4 @@
-import { config } from '../config';
+import { config } from '../../config';
 
 const LOCAL_PREFIX = 'file://';
 const STORAGE_PREFIX = 'storage/';

@@ -23,10 +23,10 @@ import TextField, { type TextFieldProps } from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { showBottomSheet } from '../ui/dialogs';
-import { rootNavigator } from '../ui/navigator';
-import { useNavigator } from '../ui/navigator_view';
-import { useScreenState } from '../ui/use_screen_state';
+import { showBottomSheet } from '../../ui/dialogs';
+import { rootNavigator } from '../../ui/navigator';
+import { useNavigator } from '../../ui/navigator_view';
+import { useScreenState } from '../../ui/use_screen_state';
 import {
   _DeleteAccountDialog,
   _PasswordSheet,

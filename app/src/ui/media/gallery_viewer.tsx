@@ -9,8 +9,8 @@ import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import BrokenImageOutlinedIcon from '@mui/icons-material/BrokenImageOutlined';
 import DeleteIcon from '@mui/icons-material/Delete';
-import { LocalImageUrls, type LocalImageKind } from '../services/local_image_urls';
-import { useScreenState } from '../ui/use_screen_state';
+import { LocalImageUrls, type LocalImageKind } from '../../services/local_image_urls';
+import { useScreenState } from '../use_screen_state';
 import { photoSizes } from './photo_sizes';
 import { _GalleryViewerState, type GalleryViewerArgs, type Size, zoomRange } from './gallery_viewer_state';
 

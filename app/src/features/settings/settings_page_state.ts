@@ -1,10 +1,10 @@
-import { nowMicros, timestampFromMicros } from '../foundation/time';
-import { platform, type SharedFile, type StorageEstimate } from '../platform';
-import { errorMessage } from '../foundation/error_text';
-import { LogService, logCaught } from '../services/log_service';
-import type { ThemeController, ThemeMode } from '../theme/theme_controller';
-import { ScreenState } from '../ui/screen_state';
-import { showSnackBar, type SnackBarOptions } from '../ui/snack_bar';
+import { nowMicros, timestampFromMicros } from '../../foundation/time';
+import { platform, type SharedFile, type StorageEstimate } from '../../platform';
+import { errorMessage } from '../../foundation/error_text';
+import { LogService, logCaught } from '../../services/log_service';
+import type { ThemeController, ThemeMode } from '../../theme/theme_controller';
+import { ScreenState } from '../../ui/screen_state';
+import { showSnackBar, type SnackBarOptions } from '../../ui/snack_bar';
 
 export const NO_LOG_FILE = '(Keine Logdatei gefunden)';
 export const EMPTY_LOG_FILE = '(Logdatei ist leer)';

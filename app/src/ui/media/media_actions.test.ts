@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { config, setBackendBaseUrl } from '../config';
-import { ScriptedServer, type ScriptedAnswer } from '../platform/testing/scripted_server';
-import { installTestPlatform, type TestPlatform } from '../platform/testing/test_platform';
+import { config, setBackendBaseUrl } from '../../config';
+import { ScriptedServer, type ScriptedAnswer } from '../../platform/testing/scripted_server';
+import { installTestPlatform, type TestPlatform } from '../../platform/testing/test_platform';
 import { GalleryItem, toAbsoluteImageUrl } from './gallery_item';
 import { _GalleryViewerState, zoomRange } from './gallery_viewer_state';
 import { DELETE_FAILED_TEXT, DELETE_UNREACHABLE_TEXT, deleteGalleryItem } from './media_actions';

@@ -3,12 +3,12 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { platform } from '../platform';
-import { openPdf, type PdfDocument, type PdfPage } from '../platform/pdf_engine';
-import { logCaught } from '../services/log_service';
-import { Centered } from '../ui/page_layout';
+import { platform } from '../../platform';
+import { openPdf, type PdfDocument, type PdfPage } from '../../platform/pdf_engine';
+import { logCaught } from '../../services/log_service';
+import { Centered } from '../../ui/page_layout';
 
-export { warmUpPdf } from '../platform/pdf_engine';
+export { warmUpPdf } from '../../platform/pdf_engine';
 import { TEXT_FILE_MISSING } from './laufkarte_viewer_page_state';
 import type { PdfViewerController } from './pdf_viewer_controller';
 

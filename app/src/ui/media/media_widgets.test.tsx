@@ -3,15 +3,15 @@ import { act } from 'react';
 import type { Root } from 'react-dom/client';
 import { ThemeProvider } from '@mui/material/styles';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setBackendBaseUrl } from '../config';
-import { installTestPlatform, type TestPlatform } from '../platform/testing/test_platform';
-import { LocalImageUrls } from '../services/local_image_urls';
-import { buildAppTheme } from '../theme/app_theme';
-import { AppNavigator, installRootNavigator } from '../ui/navigator';
-import { NavigatorView } from '../ui/navigator_view';
+import { setBackendBaseUrl } from '../../config';
+import { installTestPlatform, type TestPlatform } from '../../platform/testing/test_platform';
+import { LocalImageUrls } from '../../services/local_image_urls';
+import { buildAppTheme } from '../../theme/app_theme';
+import { AppNavigator, installRootNavigator } from '../navigator';
+import { NavigatorView } from '../navigator_view';
 import { ThumbnailBar } from './media_widgets';
-import { resetServices } from '../services/testing';
-import { untilRendered, mountTestRoot, unmountTestRoot } from '../ui/testing';
+import { resetServices } from '../../services/testing';
+import { untilRendered, mountTestRoot, unmountTestRoot } from '../testing';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

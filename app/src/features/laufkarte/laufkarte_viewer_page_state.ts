@@ -1,8 +1,8 @@
-import { platform } from '../platform';
-import { LaufkarteService, type _LKKeyPair } from '../services/laufkarte_service';
-import { logCaught } from '../services/log_service';
-import { ScreenState } from '../ui/screen_state';
-import { showSnackBar } from '../ui/snack_bar';
+import { platform } from '../../platform';
+import { LaufkarteService, type _LKKeyPair } from '../../services/laufkarte_service';
+import { logCaught } from '../../services/log_service';
+import { ScreenState } from '../../ui/screen_state';
+import { showSnackBar } from '../../ui/snack_bar';
 import { PdfViewerController } from './pdf_viewer_controller';
 
 export interface LaufkarteViewerPageArgs {
