@@ -5,7 +5,7 @@ import { installPlatform, platform } from '../../app/src/platform';
 import { createWebPlatform } from '../../app/src/platform/web_platform';
 import { LocalStore, OFFLINE_QUEUE } from '../../app/src/services/local_store';
 import { Net } from '../../app/src/services/net';
-import { _cacheBatchResponse } from '../../app/src/services/sync/prefetch';
+import { cacheBatchResponse } from '../../app/src/services/sync/prefetch';
 import { buildBatch } from '../../app/src/services/sync/run';
 import { SyncService } from '../../app/src/services/sync_service';
 
@@ -73,7 +73,7 @@ window.runSyncBench = async (args) => {
       Array.from({ length: JOBS }, (_, i) => [base + i, updateJob(base + i, args)] as [number, unknown]),
     );
     const ops = buildBatch(queue.keys.map((key) => [key, queue.get(key)])).ops;
-    await Net.I.hasInternet({ force: true });
+    await Net.instance.hasInternet({ force: true });
     let t = performance.now();
     await SyncService.trySync();
     figures.trySyncMs.push(performance.now() - t);
@@ -123,7 +123,7 @@ window.runSyncBench = async (args) => {
       scans: { '3': { has_scan: true, count: 1, serial: 'SN-1', slave_type: 'OT-110' } },
     }));
     const t = performance.now();
-    await _cacheBatchResponse(9000 + round, { groups }, true);
+    await cacheBatchResponse(9000 + round, { groups }, true);
     figures.cacheBatchMs.push(performance.now() - t);
   }
 

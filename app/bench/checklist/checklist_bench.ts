@@ -6,7 +6,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { setBackendBaseUrl } from '../../src/config';
 import { ChecklistScreen } from '../../src/features/checklist/checklist_screen';
-import { _buildElementsFromCache } from '../../src/models/checklist_element';
+import { buildElementsFromCache } from '../../src/models/checklist_element';
 import { installPlatform } from '../../src/platform';
 import { createWebPlatform } from '../../src/platform/web_platform';
 import { LocalStore, OFFLINE_QUEUE } from '../../src/services/local_store';
@@ -107,7 +107,7 @@ async function main() {
   const home = h(ChecklistScreen, {
     projectId: PROJECT,
     group: '5',
-    elements: _buildElementsFromCache(cached, 5),
+    elements: buildElementsFromCache(cached, 5),
   });
   createRoot(document.getElementById('root')!).render(
     h(

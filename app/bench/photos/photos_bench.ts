@@ -7,7 +7,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { setBackendBaseUrl } from '../../src/config';
 import { ChecklistScreen } from '../../src/features/checklist/checklist_screen';
-import { _buildElementsFromCache } from '../../src/models/checklist_element';
+import { buildElementsFromCache } from '../../src/models/checklist_element';
 import { installPlatform, platform } from '../../src/platform';
 import { createWebPlatform } from '../../src/platform/web_platform';
 import { LocalStore, OFFLINE_QUEUE } from '../../src/services/local_store';
@@ -129,7 +129,7 @@ const settle = async (done: () => boolean) => {
 
 window.openGroup = async () => {
   const cached = await (await LocalStore.openChecklistCache(PROJECT, GROUP)).get('elements');
-  const elements = _buildElementsFromCache(cached, LARGE_INDEX);
+  const elements = buildElementsFromCache(cached, LARGE_INDEX);
   const painted = paints('photo-thumbnail');
   const t0 = performance.now();
   void navigator.push(() => h(ChecklistScreen, { projectId: PROJECT, group: GROUP, elements }));

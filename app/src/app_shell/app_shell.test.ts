@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setBackendBaseUrl } from '../config';
-import { _SplashScreenState } from '../features/auth/splash_screen';
+import { SplashScreenState } from '../features/auth/splash_screen';
 import { ScriptedServer } from '../platform/testing/scripted_server';
 import { installTestPlatform, type TestPlatform } from '../platform/testing/test_platform';
-import { _LifecycleSyncState } from './lifecycle_sync';
+import { LifecycleSyncState } from './lifecycle_sync';
 
 let test: TestPlatform;
 beforeEach(() => {
@@ -14,7 +14,7 @@ afterEach(() => test.cleanup());
 describe('lifecycle sync', () => {
   it('syncs after the first frame and once per return to the foreground', () => {
     let syncs = 0;
-    const state = new _LifecycleSyncState(() => syncs++);
+    const state = new LifecycleSyncState(() => syncs++);
     state.attach();
     state.postFrame();
     expect(syncs).toBe(1);
@@ -45,9 +45,9 @@ describe('splash screen', () => {
 
   const routeAfterSplash = async (): Promise<string[]> => {
     const routes: string[] = [];
-    const state = new _SplashScreenState((route) => routes.push(route));
+    const state = new SplashScreenState((route) => routes.push(route));
     state.attach({});
-    await state._bootstrap();
+    await state.bootstrap();
     state.detach();
     return routes;
   };
@@ -69,7 +69,7 @@ describe('splash screen', () => {
     await test.secureStorage.write('token', 'tok');
     server.on('GET /api/user', { delayMs: 100, body: {} });
     const routes: string[] = [];
-    const state = new _SplashScreenState((route) => routes.push(route));
+    const state = new SplashScreenState((route) => routes.push(route));
     state.attach({});
     state.detach();
     await state.booted;

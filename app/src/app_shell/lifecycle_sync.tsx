@@ -6,7 +6,7 @@ import { LogService } from '../services/log_service';
  * Starts a sync after the first frame and on every return to the foreground. The first
  * "resumed" report after start counts as a return, since nothing is remembered before it.
  */
-export class _LifecycleSyncState {
+export class LifecycleSyncState {
   private last: LifecycleState | undefined;
   private unlisten: (() => void) | undefined;
 
@@ -37,7 +37,7 @@ export class _LifecycleSyncState {
 
 export function LifecycleSync({ sync, children }: { sync: () => void; children?: ReactNode }) {
   useEffect(() => {
-    const state = new _LifecycleSyncState(sync);
+    const state = new LifecycleSyncState(sync);
     state.attach();
     // The effect runs after the first paint; one more frame makes it "after the first frame".
     const frame = requestAnimationFrame(() => state.postFrame());

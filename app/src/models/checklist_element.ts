@@ -24,7 +24,7 @@ export function wireIndexOf(map: JsonMap): unknown {
 }
 
 /** The element count: an integer, decimal text (blanks ignored) or a list's length; else 0. */
-export function _extractMembersCount(value: unknown): number {
+export function extractMembersCount(value: unknown): number {
   if (typeof value === 'number') return Number.isInteger(value) ? value : 0;
   if (typeof value === 'string') {
     const text = value.trim();
@@ -39,7 +39,7 @@ export function _extractMembersCount(value: unknown): number {
  * same number replace earlier ones, missing numbers become blank elements, and maps numbered
  * outside 1..count are left out. Throws on a malformed entry (not a map, wrong types).
  */
-export function _buildElementsFromCache(raw: unknown, count: number): ChecklistElement[] {
+export function buildElementsFromCache(raw: unknown, count: number): ChecklistElement[] {
   const byIndex = new Map<number, ChecklistElement>();
   listOf(raw).forEach((entry, n) => {
     const element = ChecklistElement.fromJson(requireMap(entry, `element ${n}`));

@@ -40,7 +40,7 @@ export class GroupInfo {
 }
 
 /** The checklist screen's view of a group: like GroupInfo, with id and members optional. */
-export class _GroupMeta {
+export class GroupMeta {
   constructor(
     readonly group: string,
     readonly id?: number,
@@ -51,10 +51,10 @@ export class _GroupMeta {
     readonly type?: string,
   ) {}
 
-  static fromJson(map: JsonMap): _GroupMeta {
+  static fromJson(map: JsonMap): GroupMeta {
     const optionalText = (value: unknown) =>
       value === null || value === undefined ? undefined : textOf(value);
-    return new _GroupMeta(
+    return new GroupMeta(
       groupText(map.group),
       parseInteger(map.id),
       parseInteger(map.members),
@@ -65,8 +65,8 @@ export class _GroupMeta {
     );
   }
 
-  static fromPlain(group: string): _GroupMeta {
-    return new _GroupMeta(group);
+  static fromPlain(group: string): GroupMeta {
+    return new GroupMeta(group);
   }
 
   toJson(): JsonMap {

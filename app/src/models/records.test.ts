@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { checklistScreenArgsFromJson } from './checklist_document';
-import { ChecklistElement, _extractMembersCount } from './checklist_element';
+import { ChecklistElement, extractMembersCount } from './checklist_element';
 import { ChecklistScanStatus } from './checklist_scan_status';
-import { GroupInfo, _GroupMeta } from './group_info';
+import { GroupInfo, GroupMeta } from './group_info';
 import { ConversionError } from './json';
 import { Project } from './project';
 
@@ -88,7 +88,7 @@ describe('element count', () => {
     [{ n: 1 }, 0],
     [undefined, 0],
   ])('members %j count %i', (value, count) => {
-    expect(_extractMembersCount(value)).toBe(count);
+    expect(extractMembersCount(value)).toBe(count);
   });
 });
 
@@ -151,10 +151,10 @@ describe('GroupInfo and _GroupMeta', () => {
   });
 
   it('_GroupMeta keeps absent values absent and writes only present ones', () => {
-    const meta = _GroupMeta.fromJson({ id: '5', group: 12, floor: null, name: 'EG' });
+    const meta = GroupMeta.fromJson({ id: '5', group: 12, floor: null, name: 'EG' });
     expect(meta).toMatchObject({ id: 5, group: '12', members: undefined, floor: undefined, name: 'EG' });
     expect(meta.toJson()).toEqual({ id: 5, group: '12', name: 'EG' });
-    expect(_GroupMeta.fromPlain('MG 1').toJson()).toEqual({ group: 'MG 1' });
+    expect(GroupMeta.fromPlain('MG 1').toJson()).toEqual({ group: 'MG 1' });
   });
 });
 

@@ -19,12 +19,12 @@ export async function sendHttp(request: HttpRequest): Promise<HttpResponse> {
   try {
     response = await platform().http.send(request);
   } catch (error) {
-    if (toBackend) Net.I.noteBackendFailure();
+    if (toBackend) Net.instance.noteBackendFailure();
     throw error;
   }
   if (toBackend) {
-    if (GATEWAY_FAILURES.has(response.status)) Net.I.noteBackendFailure();
-    else if (response.status < 500) Net.I.noteBackendAnswer();
+    if (GATEWAY_FAILURES.has(response.status)) Net.instance.noteBackendFailure();
+    else if (response.status < 500) Net.instance.noteBackendAnswer();
   }
   return response;
 }

@@ -1,6 +1,6 @@
 import {
-  _buildElementsFromCache,
-  _extractMembersCount,
+  buildElementsFromCache,
+  extractMembersCount,
   type ChecklistElement,
 } from '../models/checklist_element';
 import { ChecklistScanStatus } from '../models/checklist_scan_status';
@@ -78,14 +78,14 @@ export function decodeGroupChecklist(json: unknown): GroupChecklist {
   if (projectId === undefined) {
     throw new ConversionError(`project_id does not parse: ${textOf(document.project_id)}`);
   }
-  const members = _extractMembersCount(document.members);
+  const members = extractMembersCount(document.members);
   return {
     projectId,
     group: textOf(document.group),
     projectName: trimmedOrUndefined(document.project_name),
     projectNumberExt: trimmedOrUndefined(document.project_number_ext) ?? '',
     members,
-    elements: _buildElementsFromCache(rawElements, members),
+    elements: buildElementsFromCache(rawElements, members),
     scansJson: isJsonMap(document.scans) ? document.scans : {},
     scans: ChecklistScanStatus.mapFromJson(document.scans, true),
   };

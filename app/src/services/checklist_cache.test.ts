@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { JsonMap } from '../models/json';
 import { installTestPlatform, type TestPlatform } from '../platform/testing/test_platform';
 import {
-  _mergeElementWireMaps,
+  mergeElementWireMaps,
   addToGroupList,
   mergeElementMaps,
   readChecklist,
@@ -32,7 +32,7 @@ describe('the merge policy of cached elements', () => {
       local_images_pending: ['/p'],
       extra: 1,
     };
-    expect(_mergeElementWireMaps(cached, { element_index: 1, montiert: false, bemerkung: null })).toEqual({
+    expect(mergeElementWireMaps(cached, { element_index: 1, montiert: false, bemerkung: null })).toEqual({
       element_index: 1,
       montiert: false,
       bemerkung: null,
@@ -40,7 +40,7 @@ describe('the merge policy of cached elements', () => {
       local_images_pending: ['/p'],
       extra: 1,
     });
-    expect(_mergeElementWireMaps(cached, { images: [] }).images).toEqual([]);
+    expect(mergeElementWireMaps(cached, { images: [] }).images).toEqual([]);
   });
 
   it.each<[string, unknown, JsonMap[], JsonMap[]]>([

@@ -22,7 +22,7 @@ const TAG = 'cache';
 // ------------------------------------------------------------------ merge policy
 
 /** The cached map with every key of the fresh one written over it; photo lists survive. */
-export function _mergeElementWireMaps(cached: JsonMap, fresh: JsonMap): JsonMap {
+export function mergeElementWireMaps(cached: JsonMap, fresh: JsonMap): JsonMap {
   const merged: JsonMap = { ...cached, ...fresh };
   if (!('images' in fresh) && 'images' in cached) merged.images = cached.images;
   if (!('local_images_pending' in fresh) && 'local_images_pending' in cached) {
@@ -44,7 +44,7 @@ export function mergeElementMaps(cachedElements: unknown, fresh: readonly JsonMa
   }
   return fresh.map((entry) => {
     const cached = cachedByIndex.get(wireIndexOf(entry));
-    return cached ? _mergeElementWireMaps(cached, entry) : { ...entry };
+    return cached ? mergeElementWireMaps(cached, entry) : { ...entry };
   });
 }
 
@@ -53,7 +53,7 @@ export function withElementMap(cachedElements: unknown, wire: JsonMap): unknown[
   const list = listOf(cachedElements).map((entry) => (isJsonMap(entry) ? { ...entry } : entry));
   const index = wireIndexOf(wire);
   const position = list.findIndex((entry) => isJsonMap(entry) && wireIndexOf(entry) === index);
-  if (position >= 0) list[position] = _mergeElementWireMaps(list[position] as JsonMap, wire);
+  if (position >= 0) list[position] = mergeElementWireMaps(list[position] as JsonMap, wire);
   else list.push({ ...wire });
   return list;
 }

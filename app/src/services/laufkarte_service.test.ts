@@ -335,7 +335,7 @@ describe('cacheFromUrl', () => {
     ['http://api.example.test', 'https://api.example.test/x.pdf', false],
   ])('backend %s and %s: token %s', (backend, url, expected) => {
     setBackendBaseUrl(backend);
-    expect(LaufkarteService._isMorvantaHost(new URL(url))).toBe(expected);
+    expect(LaufkarteService.isMorvantaHost(new URL(url))).toBe(expected);
   });
 });
 

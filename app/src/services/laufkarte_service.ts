@@ -31,8 +31,12 @@ export const MAX_BYTES = 157_286_400;
 const LOOKUP_TIMEOUT_MS = 10_000;
 const DOWNLOAD_TIMEOUT_MS = 15_000;
 
-/** (fwlkId, group), both trimmed and non-empty. */
-export interface _LKKeyPair {
+/**
+ * What names one route card, both parts trimmed and non-empty. `fwlkId` (the fire brigade's
+ * route card id, "Feuerwehr-Laufkarte") is the project's external project number,
+ * `project_number_ext`, the same text the backend's route-card URLs and the stored index use.
+ */
+export interface RouteCardKey {
   fwlkId: string;
   group: string;
 }
@@ -67,34 +71,34 @@ const textField = (map: JsonMap, key: string): string => {
   return value === undefined || value === null ? '' : String(value);
 };
 
-const isPair = (item: JsonMap, pair: _LKKeyPair): boolean =>
+const isPair = (item: JsonMap, pair: RouteCardKey): boolean =>
   item.fwlk_id === pair.fwlkId && item.group === pair.group;
 
 export class LaufkarteService {
   // ------------------------------------------------------------------ identity, names
 
   /** Waits for a pending value, turns it into text and trims it; absent stays absent. */
-  static async _asTrimmed(value: unknown): Promise<string | undefined> {
+  private static async asTrimmed(value: unknown): Promise<string | undefined> {
     const settled: unknown = await value;
     if (settled === undefined || settled === null) return undefined;
     return String(settled).trim();
   }
 
-  static async _normalizeKey(fwlkId: unknown, group: unknown): Promise<_LKKeyPair | undefined> {
+  private static async normalizeKey(fwlkId: unknown, group: unknown): Promise<RouteCardKey | undefined> {
     const [id, g] = await Promise.all([
-      LaufkarteService._asTrimmed(fwlkId),
-      LaufkarteService._asTrimmed(group),
+      LaufkarteService.asTrimmed(fwlkId),
+      LaufkarteService.asTrimmed(group),
     ]);
     if (!id || !g) return undefined;
     return { fwlkId: id, group: g };
   }
 
-  static _cacheKey(pair: _LKKeyPair): string {
+  private static cacheKey(pair: RouteCardKey): string {
     return `${pair.fwlkId}#${pair.group}`;
   }
 
   /** "laufkarten" under the documents directory, created when missing. */
-  static async _cacheDir(): Promise<string> {
+  private static async cacheDir(): Promise<string> {
     const fs = platform().fileSystem;
     const dir = `${fs.documentsDir}/laufkarten`;
     await fs.createDirectory(dir);
@@ -105,7 +109,7 @@ export class LaufkarteService {
    * An integer group ("7", "+12", "0x1F") as its decimal value padded to three digits, so
    * that the files of one project sort by group; any other text unchanged.
    */
-  static _normalizeGroupForFile(group: string): string {
+  private static normalizeGroupForFile(group: string): string {
     const match = /^([+-]?)(?:0x([0-9a-fA-F]+)|(\d+))$/.exec(group);
     if (!match) return group;
     const [, sign, hex, decimal] = match;
@@ -114,8 +118,8 @@ export class LaufkarteService {
     return sign === '-' && magnitude !== 0n ? `-${digits}` : digits;
   }
 
-  static _fileName(pair: _LKKeyPair): string {
-    const fileGroup = LaufkarteService._normalizeGroupForFile(pair.group);
+  private static fileName(pair: RouteCardKey): string {
+    const fileGroup = LaufkarteService.normalizeGroupForFile(pair.group);
     return `LK_${safeFileNamePart(pair.fwlkId)}_G${safeFileNamePart(fileGroup)}.pdf`;
   }
 
@@ -124,7 +128,7 @@ export class LaufkarteService {
    * (or its "www." form), and only over the backend's own scheme, so that the token of an
    * https backend never goes over plain http.
    */
-  static _isMorvantaHost(url: URL): boolean {
+  static isMorvantaHost(url: URL): boolean {
     let backend: URL;
     try {
       backend = new URL(config.backendBaseUrl);
@@ -154,7 +158,7 @@ export class LaufkarteService {
     group: unknown,
     timeoutMs = LOOKUP_TIMEOUT_MS,
   ): Promise<string | undefined> {
-    const pair = await LaufkarteService._normalizeKey(fwlkId, group);
+    const pair = await LaufkarteService.normalizeKey(fwlkId, group);
     if (!pair) {
       lk('fetchPdfUrl: leere fwlkId/group');
       return undefined;
@@ -188,7 +192,7 @@ export class LaufkarteService {
           throw new TypeError(`expected a JSON object, got ${bodyForLog(JSON.stringify(decoded))}`);
         const other = LaufkarteService._otherCardNamed(decoded, pair);
         if (other) {
-          lk(`answer names ${other}, not ${LaufkarteService._cacheKey(pair)}`);
+          lk(`answer names ${other}, not ${LaufkarteService.cacheKey(pair)}`);
           return undefined;
         }
         const raw = decoded.pdf_url;
@@ -196,7 +200,7 @@ export class LaufkarteService {
           throw new TypeError(`"pdf_url" is no text: ${bodyForLog(JSON.stringify(raw))}`);
         }
         const text = (raw ?? '').trim();
-        return text ? LaufkarteService._parseLenient(text) : undefined;
+        return text ? LaufkarteService.parseLenient(text) : undefined;
       } catch (error) {
         lk(`fetch error: ${errorLine(error)}`);
         return undefined;
@@ -219,7 +223,7 @@ export class LaufkarteService {
    * The card an answer names when it is not the one asked for ("fwlk_id#group"); undefined
    * when it names the pair asked for, or names neither (an answer without them is taken).
    */
-  static _otherCardNamed(answer: JsonMap, pair: _LKKeyPair): string | undefined {
+  static _otherCardNamed(answer: JsonMap, pair: RouteCardKey): string | undefined {
     const named = (key: string): string | undefined =>
       typeof answer[key] === 'string' || typeof answer[key] === 'number'
         ? String(answer[key]).trim()
@@ -234,7 +238,7 @@ export class LaufkarteService {
    * The text of an absolute URL in its normal form; a relative reference is kept as it is
    * (it fails later, at the download); anything unparsable gives undefined.
    */
-  static _parseLenient(text: string): string | undefined {
+  private static parseLenient(text: string): string | undefined {
     try {
       return new URL(text).href;
     } catch {
@@ -252,7 +256,7 @@ export class LaufkarteService {
 
   /** Downloads the route card from the URL (conditionally) and stores it; the local path. */
   static async cacheFromUrl(fwlkId: unknown, group: unknown, url: string | URL): Promise<string | undefined> {
-    const pair = await LaufkarteService._normalizeKey(fwlkId, group);
+    const pair = await LaufkarteService.normalizeKey(fwlkId, group);
     if (!pair) return undefined;
     let box: CacheBox;
     try {
@@ -264,13 +268,13 @@ export class LaufkarteService {
     let storedEtag: string | undefined;
     let storedUrl: string | undefined;
     try {
-      const entry = box.get(LaufkarteService._cacheKey(pair));
+      const entry = box.get(LaufkarteService.cacheKey(pair));
       if (isJsonMap(entry)) {
         storedEtag = typeof entry.etag === 'string' ? entry.etag : undefined;
         storedUrl = typeof entry.url === 'string' ? entry.url : undefined;
       }
     } catch (error) {
-      logCaught('laufkarte', `reading the index entry of ${LaufkarteService._cacheKey(pair)}`, error);
+      logCaught('laufkarte', `reading the index entry of ${LaufkarteService.cacheKey(pair)}`, error);
     }
     try {
       const token = await LaufkarteService._token();
@@ -278,7 +282,7 @@ export class LaufkarteService {
       const urlText = target.href;
       const headers: Record<string, string> = { Connection: 'close' };
       if (storedEtag && storedUrl === urlText) headers['If-None-Match'] = storedEtag;
-      if (token && LaufkarteService._isMorvantaHost(target)) headers.Authorization = `Bearer ${token}`;
+      if (token && LaufkarteService.isMorvantaHost(target)) headers.Authorization = `Bearer ${token}`;
       const response: HttpResponse = await sendHttp({
         method: 'GET',
         url: urlText,
@@ -286,7 +290,7 @@ export class LaufkarteService {
         headersTimeoutMs: DOWNLOAD_TIMEOUT_MS,
       });
       if (response.status === 304) {
-        await LaufkarteService._touchRecent(box, pair);
+        await LaufkarteService.touchRecent(box, pair);
         return await LaufkarteService.getCachedFile(pair.fwlkId, pair.group);
       }
       if (response.status !== 200) {
@@ -298,9 +302,9 @@ export class LaufkarteService {
         lk(`unexpected content-type: ${contentType}`);
         return undefined;
       }
-      const path = `${await LaufkarteService._cacheDir()}/${LaufkarteService._fileName(pair)}`;
+      const path = `${await LaufkarteService.cacheDir()}/${LaufkarteService.fileName(pair)}`;
       await platform().fileSystem.writeBytes(path, response.bytes);
-      const kept = await LaufkarteService._upsertCacheIndex(box, {
+      const kept = await LaufkarteService.upsertCacheIndex(box, {
         etag: response.headers.etag,
         lastModified: response.headers['last-modified'],
         pair,
@@ -319,21 +323,21 @@ export class LaufkarteService {
    * Stores the entry, puts it at the front of "_recent" and trims the cache. Resolves whether
    * the new entry survived the trimming.
    */
-  static async _upsertCacheIndex(
+  private static async upsertCacheIndex(
     box: CacheBox,
-    args: { etag?: string; lastModified?: string; pair: _LKKeyPair; path: string; url: string },
+    args: { etag?: string; lastModified?: string; pair: RouteCardKey; path: string; url: string },
   ): Promise<boolean> {
     const { pair } = args;
     const entry: JsonMap = { fwlk_id: pair.fwlkId, group: pair.group, path: args.path, url: args.url };
     if (args.etag !== undefined) entry.etag = args.etag;
     if (args.lastModified !== undefined) entry.last_modified = args.lastModified;
     entry.ts = now();
-    await box.put(LaufkarteService._cacheKey(pair), entry);
+    await box.put(LaufkarteService.cacheKey(pair), entry);
 
     const recent = recentOf(box).filter((item) => !isPair(item, pair));
     recent.unshift({ ...entry });
 
-    while (recent.length > MAX_CARDS) await LaufkarteService._deleteEntry(box, recent.pop()!);
+    while (recent.length > MAX_CARDS) await LaufkarteService.deleteEntry(box, recent.pop()!);
 
     const fs = platform().fileSystem;
     let total = 0;
@@ -354,18 +358,18 @@ export class LaufkarteService {
     }
     for (const i of missing.reverse()) {
       const [item] = recent.splice(i, 1);
-      await LaufkarteService._deleteEntry(box, item, { fileExistsChecked: true });
+      await LaufkarteService.deleteEntry(box, item, { fileExistsChecked: true });
     }
     for (let i = recent.length - 1; i >= 0 && total > MAX_BYTES; i--) {
       const [item] = recent.splice(i, 1);
-      total -= await LaufkarteService._deleteEntry(box, item);
+      total -= await LaufkarteService.deleteEntry(box, item);
     }
     await box.put(RECENT_KEY, recent);
     return recent.some((item) => isPair(item, pair));
   }
 
   /** Deletes the item's index entry and its file; resolves the bytes freed. "_recent" is the caller's. */
-  static async _deleteEntry(
+  private static async deleteEntry(
     box: CacheBox,
     item: JsonMap,
     { fileExistsChecked = false }: { fileExistsChecked?: boolean } = {},
@@ -382,8 +386,8 @@ export class LaufkarteService {
   }
 
   /** A confirmed card (304): renews "ts" and moves it to the front; no limits apply. */
-  static async _touchRecent(box: CacheBox, pair: _LKKeyPair): Promise<void> {
-    const key = LaufkarteService._cacheKey(pair);
+  private static async touchRecent(box: CacheBox, pair: RouteCardKey): Promise<void> {
+    const key = LaufkarteService.cacheKey(pair);
     const raw = box.get(key);
     const entry = isJsonMap(raw) ? raw : {};
     if (Object.keys(entry).length === 0) return;
@@ -395,8 +399,8 @@ export class LaufkarteService {
   }
 
   /** Forgets the pair in the index and in "_recent"; the file is not touched. */
-  static async _removeFromIndex(box: CacheBox, pair: _LKKeyPair): Promise<void> {
-    await box.delete(LaufkarteService._cacheKey(pair));
+  private static async removeFromIndex(box: CacheBox, pair: RouteCardKey): Promise<void> {
+    await box.delete(LaufkarteService.cacheKey(pair));
     await box.put(
       RECENT_KEY,
       recentOf(box).filter((item) => !isPair(item, pair)),
@@ -408,15 +412,15 @@ export class LaufkarteService {
   /** The stored file of the pair when it still exists; needs neither network nor token. */
   static async getCachedFile(fwlkId: unknown, group: unknown): Promise<string | undefined> {
     try {
-      const pair = await LaufkarteService._normalizeKey(fwlkId, group);
+      const pair = await LaufkarteService.normalizeKey(fwlkId, group);
       if (!pair) return undefined;
       const box = await LaufkarteService._openBox();
-      const entry = box.get(LaufkarteService._cacheKey(pair));
+      const entry = box.get(LaufkarteService.cacheKey(pair));
       if (!isJsonMap(entry)) return undefined;
       const path = textField(entry, 'path');
       if (!path) return undefined;
       if (await platform().fileSystem.exists(path)) return path;
-      await LaufkarteService._removeFromIndex(box, pair);
+      await LaufkarteService.removeFromIndex(box, pair);
       return undefined;
     } catch (error) {
       logCaught('laufkarte', `looking up the stored card ${String(fwlkId)}#${String(group)}`, error);
@@ -449,7 +453,7 @@ export class LaufkarteService {
   static async resolveProjectNumberExt(projectId: number): Promise<string | undefined> {
     try {
       const box = await LocalStore.openChecklistCache(projectId, META_GROUP);
-      const value = await LaufkarteService._asTrimmed(await box.get('project_number_ext'));
+      const value = await LaufkarteService.asTrimmed(await box.get('project_number_ext'));
       return value ? value : undefined;
     } catch (error) {
       logCaught('laufkarte', `reading the external number of project ${projectId}`, error);

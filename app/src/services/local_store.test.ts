@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installTestPlatform, type TestPlatform } from '../platform/testing/test_platform';
-import { LocalStore, _BoxPool } from './local_store';
+import { LocalStore, BoxPool } from './local_store';
 import { resetServices, useFakeClock } from './testing';
 
 let test: TestPlatform;
@@ -16,15 +16,15 @@ describe('box pool', () => {
     for (let n = 0; n < 20; n++) await LocalStore.openBox(`b${n}`);
     // Touch b0 so that b1 becomes the least recently used.
     await LocalStore.openBox('b0');
-    expect([..._BoxPool._lru.keys()][19]).toBe('b0');
-    expect(_BoxPool._lru.size).toBe(20);
+    expect([...BoxPool.lru.keys()][19]).toBe('b0');
+    expect(BoxPool.lru.size).toBe(20);
 
     const first = await LocalStore.openBox<number>('b1');
     expect(store.isBoxOpen('b1')).toBe(true);
     await LocalStore.openBox('b20');
     expect(store.isBoxOpen('b2')).toBe(false);
     expect(store.isBoxOpen('b1')).toBe(true);
-    expect(_BoxPool._lru.size).toBe(20);
+    expect(BoxPool.lru.size).toBe(20);
 
     // A handle held across an eviction keeps working.
     await LocalStore.openBox('b21');
@@ -37,7 +37,7 @@ describe('box pool', () => {
     const queue = await LocalStore.openBox('offline_queue');
     for (let n = 0; n < 25; n++) await LocalStore.openBox(`g${n}`);
     expect(queue.isOpen).toBe(true);
-    expect(_BoxPool._lru.has('offline_queue')).toBe(true);
+    expect(BoxPool.lru.has('offline_queue')).toBe(true);
   });
 
   it('shares one open between overlapping opens of the same box', async () => {
@@ -85,7 +85,7 @@ describe('checklist cache', () => {
     const scanA = { element_index: 4, serial_number: 'S-A' };
     const scanB = { element_index: 4, serial_number: 'S-B' };
     const scanC = { serial_number: 'abc' };
-    const data = LocalStore._recomputeScanFlags({
+    const data = LocalStore.recomputeScanFlags({
       elements: [
         { element_index: 4, serial: 'zzz', matched_scan: 'stale' },
         { serial: '  ABC ' },

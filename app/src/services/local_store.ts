@@ -14,25 +14,25 @@ export const OFFLINE_QUEUE = 'offline_queue';
  * never evicted: screens watch it through handles of their own. Any other box closed
  * here reopens by itself on its next use, so a caller's handle never goes dead.
  */
-export class _BoxPool {
+export class BoxPool {
   static readonly capacity = 20;
   static readonly pinned = new Set([OFFLINE_QUEUE]);
-  static _lru = new Map<string, Promise<BoxBase<unknown>>>();
+  static lru = new Map<string, Promise<BoxBase<unknown>>>();
 
   static openBox<T>(name: string): Promise<Box<T>> {
-    return _BoxPool._open(name, compactionRule, false) as Promise<Box<T>>;
+    return BoxPool.open(name, compactionRule, false) as Promise<Box<T>>;
   }
 
   static openLazyBox<T>(name: string, compaction?: CompactionRule): Promise<LazyBox<T>> {
-    return _BoxPool._open(name, compaction, true) as Promise<LazyBox<T>>;
+    return BoxPool.open(name, compaction, true) as Promise<LazyBox<T>>;
   }
 
-  static _touch(name: string, open: Promise<BoxBase<unknown>>): void {
-    _BoxPool._lru.delete(name);
-    _BoxPool._lru.set(name, open);
+  private static touch(name: string, open: Promise<BoxBase<unknown>>): void {
+    BoxPool.lru.delete(name);
+    BoxPool.lru.set(name, open);
   }
 
-  static async _open(
+  private static async open(
     name: string,
     compaction: CompactionRule | undefined,
     lazy: boolean,
@@ -42,14 +42,14 @@ export class _BoxPool {
       const box = lazy
         ? await store.openLazyBox(name, compaction)
         : await store.openBox(name, compactionRule);
-      _BoxPool._touch(name, Promise.resolve(box));
+      BoxPool.touch(name, Promise.resolve(box));
       return box;
     }
-    while (_BoxPool._lru.size >= _BoxPool.capacity) {
-      const victim = [..._BoxPool._lru.keys()].find((candidate) => !_BoxPool.pinned.has(candidate));
+    while (BoxPool.lru.size >= BoxPool.capacity) {
+      const victim = [...BoxPool.lru.keys()].find((candidate) => !BoxPool.pinned.has(candidate));
       if (victim === undefined) break;
-      const open = _BoxPool._lru.get(victim);
-      _BoxPool._lru.delete(victim);
+      const open = BoxPool.lru.get(victim);
+      BoxPool.lru.delete(victim);
       try {
         const box = await open;
         await box?.flush();
@@ -59,15 +59,15 @@ export class _BoxPool {
         logCaught('store', `closing box ${victim} on eviction`, error);
       }
     }
-    const pending = _BoxPool._lru.get(name);
+    const pending = BoxPool.lru.get(name);
     if (pending) return pending;
     const open: Promise<BoxBase<unknown>> = lazy
       ? store.openLazyBox(name, compaction)
       : store.openBox(name, compactionRule);
-    _BoxPool._touch(name, open);
+    BoxPool.touch(name, open);
     // A failed open must not stay in the pool as a poisoned entry.
     open.catch(() => {
-      if (_BoxPool._lru.get(name) === open) _BoxPool._lru.delete(name);
+      if (BoxPool.lru.get(name) === open) BoxPool.lru.delete(name);
     });
     return open;
   }
@@ -81,22 +81,22 @@ const serialOf = (map: JsonMap): string => {
 };
 
 export class LocalStore {
-  static _inited = false;
+  private static inited = false;
 
   static async init(): Promise<void> {
-    if (LocalStore._inited) return;
+    if (LocalStore.inited) return;
     await platform().boxStore.init(platform().fileSystem.documentsDir);
-    LocalStore._inited = true;
+    LocalStore.inited = true;
   }
 
   static async openBox<T>(name: string): Promise<Box<T>> {
     await LocalStore.init();
-    return _BoxPool.openBox<T>(name);
+    return BoxPool.openBox<T>(name);
   }
 
   static async openLazyBox<T>(name: string, compaction?: CompactionRule): Promise<LazyBox<T>> {
     await LocalStore.init();
-    return _BoxPool.openLazyBox<T>(name, compaction);
+    return BoxPool.openLazyBox<T>(name, compaction);
   }
 
   static cacheBoxName(projectId: number, group: string): string {
@@ -120,14 +120,14 @@ export class LocalStore {
         members: typeof members === 'number' ? members : 0,
         ts: localIsoTimestamp(),
       };
-      LocalStore._recomputeScanFlags(snapshot);
+      LocalStore.recomputeScanFlags(snapshot);
       await box.put('data', snapshot);
     }
     return box;
   }
 
   /** Marks the elements that have a matching scan: by element key first, then by serial. */
-  static _recomputeScanFlags(data: JsonMap): JsonMap {
+  static recomputeScanFlags(data: JsonMap): JsonMap {
     const elements = (Array.isArray(data.elements) ? data.elements : [])
       .filter(isJsonMap)
       .map((e) => ({ ...e }));
@@ -197,7 +197,7 @@ export class LocalStore {
 
   /** Forgets the process-wide state; only for tests that install a fresh platform. */
   static resetForTests(): void {
-    LocalStore._inited = false;
-    _BoxPool._lru = new Map();
+    LocalStore.inited = false;
+    BoxPool.lru = new Map();
   }
 }

@@ -119,12 +119,12 @@ export class LogService {
   static errorMessage(message: string, details?: ErrorDetails): string {
     const parts: string[] = [];
     if (details?.err !== undefined && details.err !== null) parts.push(`err=${errorText(details.err)}`);
-    if (details?.st) parts.push(`stack=${LogService._shortStack(details.st)}`);
+    if (details?.st) parts.push(`stack=${LogService.shortStack(details.st)}`);
     const detail = parts.filter((part) => part.length > 0).join(' ');
     return [message, detail].filter((part) => part.length > 0).join(' | ');
   }
 
-  static _shortStack(stack: string): string {
+  private static shortStack(stack: string): string {
     return stack.split('\n').slice(0, 8).join(' \u23CE ');
   }
 

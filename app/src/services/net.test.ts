@@ -27,26 +27,26 @@ describe('hasInternet', () => {
     ['a dropped ping', { status: 204 }, { drop: true }, false],
   ])('%s', async (_name, probe, ping, expected) => {
     h.server.on('HEAD /generate_204', probe).on('GET /api/ping', ping);
-    expect(await Net.I.hasInternet()).toBe(expected);
+    expect(await Net.instance.hasInternet()).toBe(expected);
     expect(h.requests('GET /api/ping').every((r) => r.headers.authorization === undefined)).toBe(true);
     expect((await h.log()).at(-1)?.message).toMatch(new RegExp(`^hasInternet\\(\\): ${expected} in \\d+ms$`));
   });
 
   it('asks the backend only when the internet answered', async () => {
     h.server.on('HEAD /generate_204', { status: 500 });
-    await Net.I.hasInternet();
+    await Net.instance.hasInternet();
     expect([probes(), pings()]).toEqual([1, 0]);
   });
 
   it('is false when nothing listens', async () => {
     setBackendBaseUrl(await deadAddress());
-    expect(await Net.I.hasInternet()).toBe(false);
+    expect(await Net.instance.hasInternet()).toBe(false);
   });
 
   it('gives up on a ping after 3 s', async () => {
     useFakeTimers();
     h.server.on('GET /api/ping', () => new Promise(() => {}));
-    const check = Net.I.hasInternet();
+    const check = Net.instance.hasInternet();
     await until(() => pings() === 1);
     await vi.advanceTimersByTimeAsync(3_000);
     expect(await check).toBe(false);
@@ -54,21 +54,21 @@ describe('hasInternet', () => {
 
   it('answers from the 3 s cache, probes again when forced, and shares a running check', async () => {
     useFakeTimers();
-    const [a, b] = await Promise.all([Net.I.hasInternet(), Net.I.hasInternet({ force: true })]);
+    const [a, b] = await Promise.all([Net.instance.hasInternet(), Net.instance.hasInternet({ force: true })]);
     expect([a, b, probes()]).toEqual([true, true, 1]);
 
     vi.advanceTimersByTime(1_000);
     h.server.on('HEAD /generate_204', { status: 500 });
-    expect(await Net.I.hasInternet()).toBe(true);
+    expect(await Net.instance.hasInternet()).toBe(true);
     expect(probes()).toBe(1);
     expect(await h.messages('net')).toContain('hasInternet() [cached]: true');
 
-    expect(await Net.I.hasInternet({ force: true })).toBe(false);
+    expect(await Net.instance.hasInternet({ force: true })).toBe(false);
     vi.advanceTimersByTime(2_999);
-    expect(await Net.I.hasInternet()).toBe(false);
+    expect(await Net.instance.hasInternet()).toBe(false);
     expect(probes()).toBe(2);
     vi.advanceTimersByTime(1);
-    await Net.I.hasInternet();
+    await Net.instance.hasInternet();
     expect(probes()).toBe(3);
   });
 });
@@ -79,19 +79,19 @@ describe('published state', () => {
   beforeEach(() => {
     useFakeTimers();
     published = [];
-    Net.I.status.listen((online) => published.push(online));
+    Net.instance.status.listen((online) => published.push(online));
   });
 
   async function startWith(online: boolean): Promise<void> {
     h.server.on('HEAD /generate_204', { status: online ? 204 : 500 });
-    Net.I.start();
+    Net.instance.start();
     await until(() => published.length === 1);
     h.server.on('HEAD /generate_204', { status: 204 });
   }
 
   it('publishes the first check whatever it found, and ignores a second start', async () => {
     await startWith(false);
-    Net.I.start();
+    Net.instance.start();
     expect(published).toEqual([false]);
     const lines = await h.messages('net');
     expect(lines).toContain('Net.start() (debounce=600ms, grace=1000ms, backoff=2/4/8/16/30s, cache=3s)');
@@ -120,9 +120,9 @@ describe('published state', () => {
   it('checks again on the back-off after an offline start, and publishes the return at once', async () => {
     h.server.on('HEAD /generate_204', { status: 500 });
     h.test.connectivity.kinds = ['none'];
-    Net.I.start();
+    Net.instance.start();
     await until(() => published.length === 1);
-    expect(Net.I.current).toBe('offline');
+    expect(Net.instance.current).toBe('offline');
     // The network comes back without any platform event.
     h.test.connectivity.kinds = ['wifi'];
     h.server.on('HEAD /generate_204', { status: 204 });
@@ -148,16 +148,16 @@ describe('published state', () => {
     h.server.on('HEAD /generate_204', probe).on('GET /api/ping', ping);
     h.test.connectivity.kinds = kinds;
     const states: string[] = [];
-    Net.I.reachability.listen((state) => states.push(state));
-    Net.I.start();
-    await Net.I.initialCheck;
+    Net.instance.reachability.listen((state) => states.push(state));
+    Net.instance.start();
+    await Net.instance.initialCheck;
     await until(() => states.length === 1);
     expect([states, published]).toEqual([[expected], [false]]);
   });
 
   it('takes an answer of the backend as online, and a request without answer only as a suspicion', async () => {
     h.server.on('HEAD /generate_204', { status: 500 });
-    Net.I.start();
+    Net.instance.start();
     await until(() => published.length === 1);
 
     h.server.on('GET /api/projects', { status: 200, body: [] });
@@ -165,7 +165,7 @@ describe('published state', () => {
     await until(() => published.length === 2);
     expect(published).toEqual([false, true]);
     // Kept as a check for the cache time: no probe.
-    expect(await Net.I.hasInternet()).toBe(true);
+    expect(await Net.instance.hasInternet()).toBe(true);
     expect(probes()).toBe(1);
 
     // No answer: nothing is published at once; a check one second later finds the backend.
@@ -175,13 +175,13 @@ describe('published state', () => {
     expect(probes()).toBe(1);
     await vi.advanceTimersByTimeAsync(1);
     await until(() => probes() === 2);
-    await Net.I.hasInternet();
+    await Net.instance.hasInternet();
     await new Promise((resolve) => setImmediate(resolve));
     expect(published).toEqual([false, true]);
 
     // The failure also ends the cached answer: the next question probes afresh.
     await requestJson({ method: 'GET', path: '/api/projects' });
-    await Net.I.hasInternet();
+    await Net.instance.hasInternet();
     expect(probes()).toBe(3);
   });
 
@@ -190,7 +190,7 @@ describe('published state', () => {
     ['an error of the backend itself', { status: 500, body: {} }, false],
     ['a refused token', { status: 401, body: {} }, false],
   ])('asks for a confirming check after %s: %s', async (_name, answer, confirms) => {
-    Net.I.start();
+    Net.instance.start();
     await until(() => published.length === 1);
     h.server.on('GET /api/projects', answer);
     await requestJson({ method: 'GET', path: '/api/projects' });
@@ -210,8 +210,8 @@ describe('published state', () => {
       if (probe === 'dead') setBackendBaseUrl(h.server.url, dead);
       else h.server.on('HEAD /generate_204', probe);
       h.server.on('GET /api/ping', ping);
-      Net.I.start();
-      await Net.I.initialCheck;
+      Net.instance.start();
+      await Net.instance.initialCheck;
       expect(published).toEqual([false]);
       const warnings = await h.warnings('net');
       expect(warnings).toHaveLength(warned ? 1 : 0);
@@ -226,7 +226,7 @@ describe('published state', () => {
     await startWith(true);
     vi.setSystemTime(Date.now() - 3_600_000);
     h.server.on('HEAD /generate_204', { status: 500 });
-    expect(await Net.I.hasInternet()).toBe(false);
+    expect(await Net.instance.hasInternet()).toBe(false);
     expect(probes()).toBe(2);
   });
 });
@@ -241,7 +241,7 @@ describe('events', () => {
     [undefined, 'unknown', false],
     [42, '42', false],
   ])('%j is labelled %s with hintOnline %s', (event, label, hint) => {
-    expect(Net.I._labelFromEvent(event)).toBe(label);
-    expect(Net.I._hintOnlineFromEvent(event)).toBe(hint);
+    expect(Net.instance.labelFromEvent(event)).toBe(label);
+    expect(Net.instance.hintOnlineFromEvent(event)).toBe(hint);
   });
 });

@@ -29,7 +29,7 @@ export class Net {
   private static _instance: Net | undefined;
 
   /** The one monitor of the process. */
-  static get I(): Net {
+  static get instance(): Net {
     Net._instance ??= new Net();
     return Net._instance;
   }
@@ -140,9 +140,9 @@ export class Net {
     const started = Date.now();
     let state: Reachability;
     try {
-      let internet = await this._probeSockets();
-      if (!internet) internet = await this._probe204();
-      if (internet) state = (await this._probeBackend()) ? 'online' : 'serverDown';
+      let internet = await this.probeSockets();
+      if (!internet) internet = await this.probe204();
+      if (internet) state = (await this.probeBackend()) ? 'online' : 'serverDown';
       else state = (await this._networkUp()) ? 'serverDown' : 'offline';
     } catch (error) {
       LogService.e('hasInternet() exception', TAG, { err: error, st: stackOf(error) });
@@ -159,18 +159,18 @@ export class Net {
   /** Whether the platform reports any network; a platform that cannot say counts as up. */
   private async _networkUp(): Promise<boolean> {
     try {
-      return this._hintOnlineFromEvent(await platform().connectivity.current());
+      return this.hintOnlineFromEvent(await platform().connectivity.current());
     } catch {
       return true;
     }
   }
 
   /** A browser cannot open raw TCP connections, so the 204 check decides. */
-  async _probeSockets(): Promise<boolean> {
+  private async probeSockets(): Promise<boolean> {
     return false;
   }
 
-  async _probe204(): Promise<boolean> {
+  private async probe204(): Promise<boolean> {
     this._probe204TypeError = false;
     return this._probe(
       'HEAD',
@@ -186,7 +186,7 @@ export class Net {
    * first check names the setting when the backend's ping answers in that case.
    */
   private async _warnIfProbeBlocked(): Promise<void> {
-    if (!this._probe204TypeError || !(await this._probeBackend())) return;
+    if (!this._probe204TypeError || !(await this.probeBackend())) return;
     LogService.w(
       `connectivity probe ${config.connectivityProbeUrl} fails with a TypeError while the backend's ` +
         '/api/ping answers: the app stays offline. VITE_CONNECTIVITY_PROBE_URL must be the ' +
@@ -195,7 +195,7 @@ export class Net {
     );
   }
 
-  async _probeBackend(): Promise<boolean> {
+  private async probeBackend(): Promise<boolean> {
     return this._probe('GET', `${config.backendBaseUrl}/api/ping`, (status) => status < 500);
   }
 
@@ -220,8 +220,8 @@ export class Net {
   }
 
   private _onEvent(event: unknown): void {
-    const hint = this._hintOnlineFromEvent(event);
-    LogService.d(`plugin event: ${this._labelFromEvent(event)} (hintOnline=${hint})`, TAG);
+    const hint = this.hintOnlineFromEvent(event);
+    LogService.d(`plugin event: ${this.labelFromEvent(event)} (hintOnline=${hint})`, TAG);
     this._machine.platformEvent();
   }
 
@@ -237,18 +237,18 @@ export class Net {
   }
 
   /** Publishes a state as a check would have found it (for tests of the listeners). */
-  _publish(state: Reachability): void {
+  publish(state: Reachability): void {
     if (this._machine.published === undefined) this._machine.start(state);
     else this._machine.observe(state);
   }
 
-  _hintOnlineFromEvent(event: unknown): boolean {
+  hintOnlineFromEvent(event: unknown): boolean {
     if (typeof event === 'string') return event !== 'none';
     if (Array.isArray(event)) return event.some((kind) => kind !== 'none');
     return false;
   }
 
-  _labelFromEvent(event: unknown): string {
+  labelFromEvent(event: unknown): string {
     if (typeof event === 'string') return event;
     if (Array.isArray(event)) return `[${event.map(String).join(', ')}]`;
     if (event === undefined || event === null) return 'unknown';

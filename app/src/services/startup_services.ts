@@ -4,7 +4,7 @@ import { SyncService } from './sync_service';
 
 /** Brings up the connectivity monitor and the sync engine, in this order, each step logged. */
 export function startNetAndSync(): void {
-  Net.I.start();
+  Net.instance.start();
   LogService.i('Net-Status gestartet', 'net');
   SyncService.configure();
   SyncService.startBackground();

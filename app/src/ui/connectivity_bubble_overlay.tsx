@@ -3,7 +3,7 @@ import { PlainIcon } from './plain_icon';
 import { useScreenState } from './use_screen_state';
 import {
   APP_BUBBLE,
-  _ConnectivityBubbleOverlayState,
+  ConnectivityBubbleOverlayState,
   cssColor,
   isTopCorner,
   type BubbleCorner,
@@ -21,9 +21,9 @@ function alignmentOf(corner: BubbleCorner): 'flex-start' | 'center' | 'flex-end'
  * and still reaches whatever lies beneath, so it is found by position, not by event target.
  */
 export function ConnectivityBubbleOverlay(config: ConnectivityBubbleConfig) {
-  const state = useScreenState(() => new _ConnectivityBubbleOverlayState(), config);
+  const state = useScreenState(() => new ConnectivityBubbleOverlayState(), config);
   const bubbleRef = useRef<HTMLDivElement>(null);
-  const visible = state._visible;
+  const visible = state.visible;
 
   useEffect(() => {
     if (!visible) return;
@@ -76,12 +76,12 @@ export function ConnectivityBubbleOverlay(config: ConnectivityBubbleConfig) {
           alignItems: 'center',
           padding: '6px 10px',
           borderRadius: `${config.radius}px`,
-          backgroundColor: cssColor(state._color, config.opacity),
+          backgroundColor: cssColor(state.color, config.opacity),
           color: 'rgba(0, 0, 0, 0.87)',
           boxShadow: '0 1px 3px rgba(0, 0, 0, 0.25)',
         }}
       >
-        <PlainIcon name={state._icon} size={16} />
+        <PlainIcon name={state.icon} size={16} />
       </div>
     </div>
   );

@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BroadcastStream } from '../foundation/broadcast_stream';
-import { APP_BUBBLE, GREEN, _ConnectivityBubbleOverlayState } from './connectivity_bubble_state';
+import { APP_BUBBLE, GREEN, ConnectivityBubbleOverlayState } from './connectivity_bubble_state';
 import { useFakeTimers } from '../services/testing';
 
 /** A monitor whose first answer and later status changes the test decides. */
 function mountBubble(firstAnswer: boolean) {
   const status = new BroadcastStream<boolean>();
   const trySync = vi.fn();
-  const state = new _ConnectivityBubbleOverlayState({
+  const state = new ConnectivityBubbleOverlayState({
     hasInternet: async () => firstAnswer,
     listenStatus: (listener) => status.listen(listener),
     trySync,
@@ -17,7 +17,7 @@ function mountBubble(firstAnswer: boolean) {
     status.add(online);
     await vi.advanceTimersByTimeAsync(0);
   };
-  const shown = () => (state._visible ? (state._color === GREEN ? 'green' : 'amber') : 'hidden');
+  const shown = () => (state.visible ? (state.color === GREEN ? 'green' : 'amber') : 'hidden');
   return { state, publish, trySync, shown, status };
 }
 
@@ -31,7 +31,7 @@ describe('connectivity bubble', () => {
     const offline = mountBubble(false);
     await vi.advanceTimersByTimeAsync(0);
     expect(offline.shown()).toBe('amber');
-    expect(offline.state._icon).toBe('cloudOff');
+    expect(offline.state.icon).toBe('cloudOff');
     expect(offline.trySync).not.toHaveBeenCalled();
 
     const online = mountBubble(true);
@@ -57,7 +57,7 @@ describe('connectivity bubble', () => {
   it('a published state before the first answer counts as the first state', async () => {
     let answer!: (online: boolean) => void;
     const status = new BroadcastStream<boolean>();
-    const state = new _ConnectivityBubbleOverlayState({
+    const state = new ConnectivityBubbleOverlayState({
       hasInternet: () => new Promise((resolve) => (answer = resolve)),
       listenStatus: (listener) => status.listen(listener),
       trySync: vi.fn(),
@@ -67,8 +67,8 @@ describe('connectivity bubble', () => {
     await vi.advanceTimersByTimeAsync(0);
     answer(false);
     await vi.advanceTimersByTimeAsync(0);
-    expect(state._visible).toBe(false);
-    expect(state._color).toBe(GREEN);
+    expect(state.visible).toBe(false);
+    expect(state.color).toBe(GREEN);
   });
 
   it('turns green for 1.2 s on a switch to online and starts one sync', async () => {
@@ -76,7 +76,7 @@ describe('connectivity bubble', () => {
     await vi.advanceTimersByTimeAsync(0);
     await publish(true);
     expect(shown()).toBe('green');
-    expect(state._icon).toBe('cloudDone');
+    expect(state.icon).toBe('cloudDone');
     expect(trySync).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(1199);
     expect(shown()).toBe('green');

@@ -47,8 +47,8 @@ export interface ConnectivityBubbleDeps {
 }
 
 const defaultDeps = (): ConnectivityBubbleDeps => ({
-  hasInternet: () => Net.I.hasInternet(),
-  listenStatus: (listener) => Net.I.status.listen(listener),
+  hasInternet: () => Net.instance.hasInternet(),
+  listenStatus: (listener) => Net.instance.status.listen(listener),
   trySync: () => void SyncService.trySync(),
 });
 
@@ -57,12 +57,12 @@ const defaultDeps = (): ConnectivityBubbleDeps => ({
  * state after creation shows nothing when online, so an app that starts online never
  * shows the bubble. Every online state, the first included, starts a sync.
  */
-export class _ConnectivityBubbleOverlayState extends ScreenState<ConnectivityBubbleConfig> {
-  _visible = false;
-  _color = AMBER;
-  _icon: BubbleIcon = 'cloudOff';
-  _statusSub: Subscription | undefined;
-  _hideTimer: ReturnType<typeof setTimeout> | undefined;
+export class ConnectivityBubbleOverlayState extends ScreenState<ConnectivityBubbleConfig> {
+  visible = false;
+  color = AMBER;
+  icon: BubbleIcon = 'cloudOff';
+  private statusSub: Subscription | undefined;
+  private hideTimer: ReturnType<typeof setTimeout> | undefined;
 
   private readonly deps: ConnectivityBubbleDeps;
 
@@ -72,7 +72,7 @@ export class _ConnectivityBubbleOverlayState extends ScreenState<ConnectivityBub
   }
 
   get online(): boolean {
-    return this._color === GREEN;
+    return this.color === GREEN;
   }
 
   /** The reachability shown last; undefined until the first state has arrived. */
@@ -83,53 +83,53 @@ export class _ConnectivityBubbleOverlayState extends ScreenState<ConnectivityBub
     void this.deps.hasInternet().then(
       (online) => {
         // A published state that came first already was the first state.
-        if (this.mounted && this._shownState === undefined) this._applyState(online, { initial: true });
+        if (this.mounted && this._shownState === undefined) this.applyState(online, { initial: true });
       },
       () => undefined,
     );
-    this._statusSub = this.deps.listenStatus((online) => {
+    this.statusSub = this.deps.listenStatus((online) => {
       if (!this.mounted) return;
       const first = this._statusEvents++ === 0;
       if (this._shownState === undefined) {
-        this._applyState(online, { initial: true });
+        this.applyState(online, { initial: true });
       } else if (first && online === this._shownState) {
         // The monitor publishes its own first check once after start; when that only
         // repeats what the bubble found at creation, it is no switch to show.
         return;
       } else {
-        this._applyState(online);
+        this.applyState(online);
       }
     });
   }
 
   override dispose(): void {
     this.cancelHide();
-    this._statusSub?.cancel();
-    this._statusSub = undefined;
+    this.statusSub?.cancel();
+    this.statusSub = undefined;
   }
 
-  _applyState(online: boolean, { initial = false }: { initial?: boolean } = {}): void {
+  private applyState(online: boolean, { initial = false }: { initial?: boolean } = {}): void {
     this.cancelHide();
     this._shownState = online;
     if (online) {
       this.deps.trySync();
       this.setState(() => {
-        this._color = GREEN;
-        this._icon = 'cloudDone';
-        this._visible = !initial;
+        this.color = GREEN;
+        this.icon = 'cloudDone';
+        this.visible = !initial;
       });
       if (!initial) {
-        this._hideTimer = setTimeout(() => {
-          this._hideTimer = undefined;
-          if (this.mounted) this.setState(() => (this._visible = false));
+        this.hideTimer = setTimeout(() => {
+          this.hideTimer = undefined;
+          if (this.mounted) this.setState(() => (this.visible = false));
         }, this.widget.onlineVisibleFor);
       }
       return;
     }
     this.setState(() => {
-      this._color = AMBER;
-      this._icon = 'cloudOff';
-      this._visible = true;
+      this.color = AMBER;
+      this.icon = 'cloudOff';
+      this.visible = true;
     });
   }
 
@@ -139,8 +139,8 @@ export class _ConnectivityBubbleOverlayState extends ScreenState<ConnectivityBub
   }
 
   private cancelHide(): void {
-    if (this._hideTimer !== undefined) clearTimeout(this._hideTimer);
-    this._hideTimer = undefined;
+    if (this.hideTimer !== undefined) clearTimeout(this.hideTimer);
+    this.hideTimer = undefined;
   }
 }
 

@@ -84,12 +84,12 @@ export abstract class ScreenState<W = Record<string, never>> {
   }
 
   /** @internal The view was taken out for a moment (a development double effect); see the hook. */
-  _suspend(): void {
+  suspend(): void {
     this._mounted = false;
   }
 
   /** @internal */
-  _resume(): void {
+  resume(): void {
     if (!this._disposed) this._mounted = true;
   }
 

@@ -39,10 +39,10 @@ export function useScreenState<S extends ScreenState<W>, W>(factory: () => S, wi
       attached.current = true;
       state.attach(widget);
     } else {
-      state._resume();
+      state.resume();
     }
     return () => {
-      state._suspend();
+      state.suspend();
       pendingDispose.current = true;
       queueMicrotask(() => {
         if (pendingDispose.current) state.detach();

@@ -8,7 +8,7 @@ import { PlainIcon } from '../../ui/plain_icon';
 import { PlainSpinner } from '../../ui/plain_spinner';
 import { useScreenState } from '../../ui/use_screen_state';
 import { AssetImage, logoAssetFor } from '../../ui/asset_image';
-import { _LoginScreenState } from './login_screen_state';
+import { LoginScreenState } from './login_screen_state';
 import './login_screen.css';
 
 /** Enter in a field that is not the last one moves on instead of submitting. */
@@ -36,7 +36,7 @@ export function LoginScreen() {
   const formRef = useRef<HTMLFormElement>(null);
   const passwordRef = useRef<HTMLInputElement>(null);
   const state = useScreenState(() => {
-    const created = new _LoginScreenState();
+    const created = new LoginScreenState();
     created.host = {
       unfocus: unfocusActiveElement,
       commitAutofill: () => platform().credentials.offer(formRef.current),
@@ -44,7 +44,7 @@ export function LoginScreen() {
     return created;
   }, {});
   const brightness = useAppBrightness();
-  const busy = state._busy;
+  const busy = state.busy;
 
   return (
     <main className="login-screen">
@@ -69,7 +69,7 @@ export function LoginScreen() {
             action=""
             onSubmit={(event) => {
               event.preventDefault();
-              void state._submit();
+              void state.submit();
             }}
           >
             <h2 className="login-screen__heading">Anmelden</h2>
@@ -92,7 +92,7 @@ export function LoginScreen() {
               id="login-password"
               name="password"
               label="Passwort"
-              type={state._obscure ? 'password' : 'text'}
+              type={state.obscure ? 'password' : 'text'}
               autoComplete="current-password"
               inputRef={passwordRef}
               value={state.password}
@@ -104,15 +104,15 @@ export function LoginScreen() {
               startAdornment={<PlainIcon name="lock" />}
               endAdornment={
                 <PasswordEye
-                  shown={!state._obscure}
+                  shown={!state.obscure}
                   showLabel="Passwort anzeigen"
                   onToggle={() => state.toggleObscure()}
                 />
               }
             />
-            {state._error !== undefined && (
+            {state.error !== undefined && (
               <p className="login-screen__text" data-tone="error" role="alert">
-                {state._error}
+                {state.error}
               </p>
             )}
             <SubmitButton

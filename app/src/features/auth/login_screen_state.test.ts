@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setBackendBaseUrl } from '../../config';
 import { ScriptedServer } from '../../platform/testing/scripted_server';
 import { installTestPlatform, type TestPlatform } from '../../platform/testing/test_platform';
-import { _LoginScreenState } from './login_screen_state';
+import { LoginScreenState } from './login_screen_state';
 import { until, useFakeTimers } from '../../services/testing';
 
 let test: TestPlatform;
@@ -23,7 +23,7 @@ afterEach(async () => {
 function mountLogin() {
   const routes: string[] = [];
   const host = { unfocus: vi.fn(), commitAutofill: vi.fn() };
-  const state = new _LoginScreenState({ replaceRoute: (route) => routes.push(`replace ${route}`) });
+  const state = new LoginScreenState({ replaceRoute: (route) => routes.push(`replace ${route}`) });
   state.host = host;
   state.attach({});
   return { state, routes, host };
@@ -41,14 +41,14 @@ describe('login validation', () => {
     const { state } = mountLogin();
     state.setField('email', email);
     state.setField('password', password);
-    await state._submit();
+    await state.submit();
     expect(state.fieldErrors).toEqual(errors);
     expect(server.requests).toHaveLength(Object.keys(errors).length === 0 ? 1 : 0);
   });
 
   it('clears a field message once the field is edited', async () => {
     const { state } = mountLogin();
-    await state._submit();
+    await state.submit();
     expect(state.fieldErrors).toEqual({
       email: 'Bitte E-Mail eingeben',
       password: 'Bitte Passwort eingeben',
@@ -65,8 +65,8 @@ describe('login submit', () => {
     state.setField('email', '  monteur@example.de ');
     state.setField('password', ' geheim ');
     useFakeTimers();
-    const done = state._submit();
-    expect(state._busy).toBe(true);
+    const done = state.submit();
+    expect(state.busy).toBe(true);
     await until(() => host.commitAutofill.mock.calls.length === 1);
     expect(JSON.parse(server.requests[0].body)).toEqual({
       email: 'monteur@example.de',
@@ -93,9 +93,9 @@ describe('login submit', () => {
     const { state, routes, host } = mountLogin();
     state.setField('email', 'a@b.de');
     state.setField('password', 'falsch');
-    await state._submit();
-    expect(state._error).toBe(message);
-    expect(state._busy).toBe(false);
+    await state.submit();
+    expect(state.error).toBe(message);
+    expect(state.busy).toBe(false);
     expect([state.email, state.password]).toEqual(['a@b.de', 'falsch']);
     expect(routes).toEqual([]);
     expect(host.commitAutofill).not.toHaveBeenCalled();
@@ -108,12 +108,12 @@ describe('login submit', () => {
       () => new Promise((resolve) => (release = () => resolve({ status: 401, body: {} }))),
     );
     const { state } = mountLogin();
-    state._error = 'Zugangsdaten ungültig';
+    state.error = 'Zugangsdaten ungültig';
     state.setField('email', 'a@b.de');
     state.setField('password', 'x');
-    const first = state._submit();
-    expect(state._error).toBeUndefined();
-    await state._submit();
+    const first = state.submit();
+    expect(state.error).toBeUndefined();
+    await state.submit();
     await vi.waitUntil(() => server.requests.length === 1);
     release();
     await first;
@@ -123,11 +123,11 @@ describe('login submit', () => {
   it('opens the registration only while no sign-in runs, so a late sign-in cannot replace it', async () => {
     server.on('POST /api/login', { status: 401, body: {}, delayMs: 30 });
     const pushed: string[] = [];
-    const state = new _LoginScreenState({ pushRoute: (route) => pushed.push(route) });
+    const state = new LoginScreenState({ pushRoute: (route) => pushed.push(route) });
     state.attach({});
     state.setField('email', 'a@b.de');
     state.setField('password', 'x');
-    const done = state._submit();
+    const done = state.submit();
     state.openRegister();
     await done;
     expect(pushed).toEqual([]);
@@ -140,7 +140,7 @@ describe('login submit', () => {
     const { state, routes, host } = mountLogin();
     state.setField('email', 'a@b.de');
     state.setField('password', 'x');
-    const done = state._submit();
+    const done = state.submit();
     state.detach();
     await done;
     expect(routes).toEqual([]);

@@ -37,12 +37,12 @@ export function validateLoginPassword(value: string): string | undefined {
 }
 
 /** Sign-in with e-mail and password; on success the project list replaces this screen. */
-export class _LoginScreenState extends ScreenState {
+export class LoginScreenState extends ScreenState {
   email = '';
   password = '';
-  _obscure = true;
-  _busy = false;
-  _error: string | undefined;
+  obscure = true;
+  busy = false;
+  error: string | undefined;
   /** Messages of the last validation, per field; a field's message goes when it is edited. */
   fieldErrors: Partial<Record<LoginField, string>> = {};
   host: FormHost = { unfocus() {}, commitAutofill() {} };
@@ -62,13 +62,13 @@ export class _LoginScreenState extends ScreenState {
   }
 
   toggleObscure(): void {
-    this.setState(() => (this._obscure = !this._obscure));
+    this.setState(() => (this.obscure = !this.obscure));
   }
 
   openRegister(): void {
     // A sign-in that succeeds replaces the top page by the project list: a registration
     // opened meanwhile would be replaced instead, and the login would stay below the list.
-    if (this._busy) return;
+    if (this.busy) return;
     this.deps.pushRoute('/register');
   }
 
@@ -82,13 +82,13 @@ export class _LoginScreenState extends ScreenState {
     return email === undefined && password === undefined;
   }
 
-  async _submit(): Promise<void> {
+  async submit(): Promise<void> {
     // A second press while a sign-in runs would only race the first one.
-    if (this._busy) return;
+    if (this.busy) return;
     if (!this.validate()) return;
     this.setState(() => {
-      this._busy = true;
-      this._error = undefined;
+      this.busy = true;
+      this.error = undefined;
     });
     const error = await this.deps.login(this.email.trim(), this.password);
     if (!this.mounted) return;
@@ -102,8 +102,8 @@ export class _LoginScreenState extends ScreenState {
       return;
     }
     this.setState(() => {
-      this._busy = false;
-      this._error = error;
+      this.busy = false;
+      this.error = error;
     });
   }
 }

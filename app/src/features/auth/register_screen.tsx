@@ -22,7 +22,7 @@ import {
   SubmitButton,
   unfocusActiveElement,
 } from './login_screen';
-import { _RegisterScreenState, type RegisterField } from './register_screen_state';
+import { RegisterScreenState, type RegisterField } from './register_screen_state';
 
 interface FieldSpec {
   field: RegisterField;
@@ -43,7 +43,7 @@ export function RegisterScreen() {
   const passwordRef = useRef<HTMLInputElement>(null);
   const confirmRef = useRef<HTMLInputElement>(null);
   const state = useScreenState(() => {
-    const created = new _RegisterScreenState();
+    const created = new RegisterScreenState();
     created.host = {
       unfocus: unfocusActiveElement,
       commitAutofill: () => platform().credentials.offer(formRef.current),
@@ -53,7 +53,7 @@ export function RegisterScreen() {
   const navigator = useNavigator();
   const theme = useTheme();
   const m3 = theme.palette.m3;
-  const busy = state._busy;
+  const busy = state.busy;
 
   const fields: FieldSpec[] = [
     { field: 'name', label: 'Name', icon: <Person />, autoComplete: 'name', next: emailRef },
@@ -73,13 +73,13 @@ export function RegisterScreen() {
       label: 'Passwort',
       icon: <PlainIcon name="lock" />,
       autoComplete: 'new-password',
-      type: state._showPassword ? 'text' : 'password',
+      type: state.showPassword ? 'text' : 'password',
       credential: true,
       inputRef: passwordRef,
       next: confirmRef,
       end: (
         <PasswordEye
-          shown={state._showPassword}
+          shown={state.showPassword}
           showLabel="Passwort zeigen"
           onToggle={() => state.toggleShowPassword()}
         />
@@ -90,12 +90,12 @@ export function RegisterScreen() {
       label: 'Passwort (Wiederholung)',
       icon: <LockOutlined />,
       autoComplete: 'new-password',
-      type: state._showConfirm ? 'text' : 'password',
+      type: state.showConfirm ? 'text' : 'password',
       credential: true,
       inputRef: confirmRef,
       end: (
         <PasswordEye
-          shown={state._showConfirm}
+          shown={state.showConfirm}
           showLabel="Passwort zeigen"
           onToggle={() => state.toggleShowConfirm()}
         />
@@ -127,7 +127,7 @@ export function RegisterScreen() {
           action=""
           onSubmit={(event) => {
             event.preventDefault();
-            void state._submit();
+            void state.submit();
           }}
           sx={{
             width: '100%',
@@ -170,12 +170,12 @@ export function RegisterScreen() {
               />
             );
           })}
-          {state._message !== undefined && (
+          {state.message !== undefined && (
             <Box
               role="alert"
               sx={{ bgcolor: m3.errorContainer, color: m3.onErrorContainer, borderRadius: 2, px: 2, py: 1.5 }}
             >
-              <Typography variant="body2">{state._message}</Typography>
+              <Typography variant="body2">{state.message}</Typography>
             </Box>
           )}
           <SubmitButton busy={busy} icon={<PersonAdd />} busyText="Bitte warten…" text="Registrieren" />

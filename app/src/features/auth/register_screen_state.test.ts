@@ -3,7 +3,7 @@ import { setBackendBaseUrl } from '../../config';
 import { getDebugPrint, setDebugPrint } from '../../foundation/debug_print';
 import { deadAddress, ScriptedServer, type ScriptedAnswer } from '../../platform/testing/scripted_server';
 import { installTestPlatform, type TestPlatform } from '../../platform/testing/test_platform';
-import { _RegisterScreenState, validateRegisterField, type RegisterField } from './register_screen_state';
+import { RegisterScreenState, validateRegisterField, type RegisterField } from './register_screen_state';
 import { until, useFakeTimers } from '../../services/testing';
 
 let test: TestPlatform;
@@ -32,7 +32,7 @@ function mountRegister(values: Partial<Record<RegisterField, string>> = GOOD) {
   const nav: string[] = [];
   const snacks: [string, number | undefined][] = [];
   const host = { unfocus: vi.fn(), commitAutofill: vi.fn() };
-  const state = new _RegisterScreenState({
+  const state = new RegisterScreenState({
     takeNavigator: () => ({
       pushNamedAndRemoveAll: (route: string) => nav.push(`only ${route}`),
       pop: () => nav.push('pop'),
@@ -66,10 +66,10 @@ describe('registration validation', () => {
     expect(state.errorOf('email')).toBeUndefined();
     state.leaveField('email');
     expect(state.errorOf('email')).toBe('Gültige E-Mail eingeben');
-    await state._submit();
+    await state.submit();
     expect(state.errorOf('password')).toBe('Mind. 8 Zeichen');
     expect(server.requests).toHaveLength(0);
-    expect(state._busy).toBe(false);
+    expect(state.busy).toBe(false);
   });
 });
 
@@ -78,7 +78,7 @@ describe('registration submit', () => {
     server.on('POST /api/register', { status: 201, body: { data: { token: 'tok-reg' } } });
     const { state, nav, host } = mountRegister();
     useFakeTimers();
-    const done = state._submit();
+    const done = state.submit();
     await until(() => server.requests.length === 1);
     const request = server.requests[0];
     expect(JSON.parse(request.body)).toEqual({
@@ -95,7 +95,7 @@ describe('registration submit', () => {
     await vi.advanceTimersByTimeAsync(120);
     await done;
     expect(nav).toEqual(['only /projects']);
-    expect(state._busy).toBe(false);
+    expect(state.busy).toBe(false);
   });
 
   it.each<[string, ScriptedAnswer, string | undefined]>([
@@ -106,7 +106,7 @@ describe('registration submit', () => {
   ])('a success with %s leads to the project list', async (_name, answer, stored) => {
     server.on('POST /api/register', answer);
     const { state, nav } = mountRegister();
-    await state._submit();
+    await state.submit();
     expect(await test.secureStorage.read('token')).toBe(stored);
     expect(nav).toEqual(['only /projects']);
   });
@@ -135,24 +135,24 @@ describe('registration submit', () => {
     async (_n, answer, message, errors) => {
       server.on('POST /api/register', answer);
       const { state, nav, snacks } = mountRegister();
-      await state._submit();
-      expect(state._message).toBe(message);
-      expect(Object.fromEntries(state._serverErrors)).toEqual(errors);
+      await state.submit();
+      expect(state.message).toBe(message);
+      expect(Object.fromEntries(state.serverErrors)).toEqual(errors);
       expect(state.errorOf('email')).toBe(errors.email);
       expect(state.errorOf('password')).toBe(errors.password);
       expect(snacks).toEqual([['Registrierung fehlgeschlagen', 4000]]);
       expect(nav).toEqual([]);
-      expect(state._busy).toBe(false);
+      expect(state.busy).toBe(false);
     },
   );
 
   it('an unreadable rejection keeps the field errors of the attempt before', async () => {
     server.on('POST /api/register', { status: 422, body: { errors: { email: ['Schon vergeben.'] } } });
     const { state } = mountRegister();
-    await state._submit();
+    await state.submit();
     server.on('POST /api/register', { status: 502, body: 'Bad Gateway', headers: {} });
-    await state._submit();
-    expect(state._message).toBe('Registrierung fehlgeschlagen.');
+    await state.submit();
+    expect(state.message).toBe('Registrierung fehlgeschlagen.');
     expect(state.errorOf('email')).toBe('Schon vergeben.');
   });
 
@@ -160,26 +160,26 @@ describe('registration submit', () => {
     server.on('POST /api/register', () => new Promise<ScriptedAnswer>(() => {}));
     const { state, snacks, nav } = mountRegister();
     useFakeTimers();
-    const first = state._submit();
-    const second = state._submit();
+    const first = state.submit();
+    const second = state.submit();
     await until(() => server.requests.length === 1);
     await vi.advanceTimersByTimeAsync(11_999);
-    expect(state._busy).toBe(true);
+    expect(state.busy).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
     await Promise.all([first, second]);
     expect(server.requests).toHaveLength(1);
     expect(snacks).toHaveLength(1);
     expect(snacks[0][0]).toMatch(/^Netzwerkfehler: .+/);
-    expect(state._busy).toBe(false);
+    expect(state.busy).toBe(false);
     expect(nav).toEqual([]);
   });
 
   it('reports an unreachable backend as a network error', async () => {
     setBackendBaseUrl(await deadAddress());
     const { state, snacks } = mountRegister();
-    await state._submit();
+    await state.submit();
     expect(snacks[0][0]).toMatch(/^Netzwerkfehler: /);
-    expect(state._message).toBeUndefined();
+    expect(state.message).toBeUndefined();
   });
 
   it.each<[string, ScriptedAnswer, string]>([
@@ -195,7 +195,7 @@ describe('registration submit', () => {
     setDebugPrint((message) => void (message && printed.push(message)));
     try {
       server.on('POST /api/register', answer);
-      await mountRegister().state._submit();
+      await mountRegister().state.submit();
     } finally {
       setDebugPrint(original);
     }
@@ -206,7 +206,7 @@ describe('registration submit', () => {
   it('"Zurück zum Login" pops, but not while a registration runs', async () => {
     server.on('POST /api/register', { status: 422, body: {}, delayMs: 20 });
     const { state, nav } = mountRegister();
-    const done = state._submit();
+    const done = state.submit();
     state.backToLogin();
     await done;
     state.backToLogin();

@@ -62,15 +62,15 @@ export function tokenFromRegisterAnswer(decoded: unknown): string | undefined {
 const FIELDS: RegisterField[] = ['name', 'email', 'password', 'confirm'];
 
 /** Creates an account on the backend, keeps its token and opens the project list. */
-export class _RegisterScreenState extends ScreenState {
+export class RegisterScreenState extends ScreenState {
   values: Record<RegisterField, string> = { name: '', email: '', password: '', confirm: '' };
   /** Fields the user has typed into or left; they are validated from then on. */
   touched = new Set<RegisterField>();
-  _busy = false;
-  _showPassword = false;
-  _showConfirm = false;
-  _serverErrors = new Map<string, string>();
-  _message: string | undefined;
+  busy = false;
+  showPassword = false;
+  showConfirm = false;
+  serverErrors = new Map<string, string>();
+  message: string | undefined;
   host: FormHost = { unfocus() {}, commitAutofill() {} };
 
   private readonly deps: RegisterScreenDeps;
@@ -100,19 +100,19 @@ export class _RegisterScreenState extends ScreenState {
     if (!this.touched.has(field)) return undefined;
     const own = validateRegisterField(field, this.values);
     if (own) return own;
-    return field === 'email' || field === 'password' ? this._serverErrors.get(field) : undefined;
+    return field === 'email' || field === 'password' ? this.serverErrors.get(field) : undefined;
   }
 
   toggleShowPassword(): void {
-    this.setState(() => (this._showPassword = !this._showPassword));
+    this.setState(() => (this.showPassword = !this.showPassword));
   }
 
   toggleShowConfirm(): void {
-    this.setState(() => (this._showConfirm = !this._showConfirm));
+    this.setState(() => (this.showConfirm = !this.showConfirm));
   }
 
   backToLogin(): void {
-    if (this._busy) return;
+    if (this.busy) return;
     this.deps.takeNavigator()?.pop();
   }
 
@@ -122,7 +122,7 @@ export class _RegisterScreenState extends ScreenState {
   }
 
   /** Sends the registration; a request without any answer rejects with its error. */
-  async _registerOnServer(): Promise<Exclude<JsonResult, { kind: 'networkError' }>> {
+  private async registerOnServer(): Promise<Exclude<JsonResult, { kind: 'networkError' }>> {
     debugPrint(`→ POST ${backendUrl('/api/register')}`);
     const result = await requestJson({
       method: 'POST',
@@ -143,9 +143,9 @@ export class _RegisterScreenState extends ScreenState {
   }
 
   /** Shows the rejection's message and field errors; an answer that is no JSON gives the generic text. */
-  _applyServerErrors(result: Exclude<JsonResult, { kind: 'networkError' }>): void {
+  private applyServerErrors(result: Exclude<JsonResult, { kind: 'networkError' }>): void {
     if (result.kind === 'notJson') {
-      this.setState(() => (this._message = GENERIC_FAILURE));
+      this.setState(() => (this.message = GENERIC_FAILURE));
       return;
     }
     const decoded = result.json;
@@ -161,23 +161,23 @@ export class _RegisterScreenState extends ScreenState {
       }
     }
     this.setState(() => {
-      this._message = message ?? GENERIC_FAILURE;
-      this._serverErrors = errors;
+      this.message = message ?? GENERIC_FAILURE;
+      this.serverErrors = errors;
     });
   }
 
-  async _submit(): Promise<void> {
-    if (this._busy) return;
+  async submit(): Promise<void> {
+    if (this.busy) return;
     if (!this.validate()) return;
-    this.setState(() => (this._busy = true));
+    this.setState(() => (this.busy = true));
     const navigator = this.deps.takeNavigator();
     try {
       this.host.unfocus();
       this.host.commitAutofill();
-      const result = await this._registerOnServer();
+      const result = await this.registerOnServer();
       if (!this.mounted) return;
       if (!isAccepted(result.status)) {
-        this._applyServerErrors(result);
+        this.applyServerErrors(result);
         this.deps.snack('Registrierung fehlgeschlagen', { durationMs: 4000 });
       } else {
         await this.storeToken(result.kind === 'json' ? tokenFromRegisterAnswer(result.json) : undefined);
@@ -189,7 +189,7 @@ export class _RegisterScreenState extends ScreenState {
     } catch (error) {
       if (this.mounted) this.deps.snack(`Netzwerkfehler: ${errorText(error)}`);
     } finally {
-      if (this.mounted) this.setState(() => (this._busy = false));
+      if (this.mounted) this.setState(() => (this.busy = false));
     }
   }
 

@@ -7,7 +7,7 @@ import { rootNavigator } from '../../ui/navigator';
 import { useScreenState } from '../../ui/use_screen_state';
 
 /** Decides the first real page: the project list with a session, else the login. */
-export class _SplashScreenState extends ScreenState {
+export class SplashScreenState extends ScreenState {
   constructor(
     private readonly navigate: (route: string) => void = (route) => void rootNavigator().replaceNamed(route),
   ) {
@@ -18,10 +18,10 @@ export class _SplashScreenState extends ScreenState {
   booted: Promise<void> = Promise.resolve();
 
   override initState(): void {
-    this.booted = this._bootstrap();
+    this.booted = this.bootstrap();
   }
 
-  async _bootstrap(): Promise<void> {
+  async bootstrap(): Promise<void> {
     let route: string;
     try {
       await delay(50);
@@ -37,6 +37,6 @@ export class _SplashScreenState extends ScreenState {
 }
 
 export function SplashScreen() {
-  useScreenState(() => new _SplashScreenState(), {});
+  useScreenState(() => new SplashScreenState(), {});
   return <PageProgress />;
 }

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { ChecklistElement } from '../../models/checklist_element';
-import { _GroupMeta } from '../../models/group_info';
+import { GroupMeta } from '../../models/group_info';
 import { overallStatus } from './checklist_records';
 import {
-  _compactLine,
-  _shorternText,
-  _shorternTextSelector,
+  compactLine,
+  shortenText,
+  shortenSelectorText,
   applySelectionRule,
   filterGroups,
   pickerRowSubtitle,
@@ -45,19 +45,19 @@ describe('status line', () => {
 });
 
 const groups = [
-  new _GroupMeta('1201', 1, 12, 'UG', 'Flur Nord', 'Zwischendecke'),
-  new _GroupMeta('1202', 2, 40, '  EG ', undefined, 'x'.repeat(45) + '   ' + 'y'.repeat(10)),
-  new _GroupMeta('7', 3, 5, 'DG', 'Keller Nord'),
-  new _GroupMeta('12', 4, 5, undefined, undefined, 'Zugang im KELLER', 'Sondermelder'),
-  new _GroupMeta('99', 5, 1, 'EG', undefined, undefined, 'Typ 12'),
+  new GroupMeta('1201', 1, 12, 'UG', 'Flur Nord', 'Zwischendecke'),
+  new GroupMeta('1202', 2, 40, '  EG ', undefined, 'x'.repeat(45) + '   ' + 'y'.repeat(10)),
+  new GroupMeta('7', 3, 5, 'DG', 'Keller Nord'),
+  new GroupMeta('12', 4, 5, undefined, undefined, 'Zugang im KELLER', 'Sondermelder'),
+  new GroupMeta('99', 5, 1, 'EG', undefined, undefined, 'Typ 12'),
 ];
 
 describe('group selector and picker', () => {
   it('shortens at 40 (selector) and 60 (picker) code units, trailing blanks removed', () => {
-    expect(_shorternTextSelector('a'.repeat(40))).toBe('a'.repeat(40));
-    expect(_shorternTextSelector('a'.repeat(38) + ' bcd')).toBe('a'.repeat(38) + '…');
-    expect(_shorternText('b'.repeat(60))).toBe('b'.repeat(60));
-    expect(_shorternText('b'.repeat(61))).toBe('b'.repeat(59) + '…');
+    expect(shortenSelectorText('a'.repeat(40))).toBe('a'.repeat(40));
+    expect(shortenSelectorText('a'.repeat(38) + ' bcd')).toBe('a'.repeat(38) + '…');
+    expect(shortenText('b'.repeat(60))).toBe('b'.repeat(60));
+    expect(shortenText('b'.repeat(61))).toBe('b'.repeat(59) + '…');
   });
 
   it('shows the compact line of the selected group, else of its designation alone, else "—"', () => {
@@ -67,7 +67,7 @@ describe('group selector and picker', () => {
     expect(selectorLine(groups, '5555')).toBe('Gruppe 5555');
     expect(selectorLine([], undefined)).toBe('—');
     expect(selectorLine(groups, '')).toBe('—');
-    expect(_compactLine(new _GroupMeta('', undefined, undefined, ' '))).toBe('—');
+    expect(compactLine(new GroupMeta('', undefined, undefined, ' '))).toBe('—');
   });
 
   it.each<[string, string[]]>([
@@ -98,7 +98,7 @@ describe('group selector and picker', () => {
       'Gruppe 12',
       'Zugang im KELLER',
     ]);
-    expect(pickerRowSubtitle(new _GroupMeta('1'))).toBeUndefined();
+    expect(pickerRowSubtitle(new GroupMeta('1'))).toBeUndefined();
   });
 
   it.each<[string | undefined, string[], string | undefined]>([
@@ -110,7 +110,7 @@ describe('group selector and picker', () => {
     expect(
       applySelectionRule(
         selected,
-        list.map((g) => _GroupMeta.fromPlain(g)),
+        list.map((g) => GroupMeta.fromPlain(g)),
       ),
     ).toBe(expected);
   });

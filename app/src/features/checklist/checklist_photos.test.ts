@@ -11,7 +11,7 @@ import { SyncService } from '../../services/sync_service';
 import { setAside } from '../../services/sync/set_aside';
 import { AppNavigator } from '../../ui/navigator';
 import { snackBars } from '../../ui/snack_bar';
-import { PHOTO_OFFLINE_TEXT, PHOTO_STORAGE_FULL_TEXT, _ChecklistScreenState } from './checklist_screen_state';
+import { PHOTO_OFFLINE_TEXT, PHOTO_STORAGE_FULL_TEXT, ChecklistScreenState } from './checklist_screen_state';
 import { resetServices, until } from '../../services/testing';
 
 const PROJECT = 7;
@@ -20,14 +20,14 @@ const GROUP = '01';
 let test: TestPlatform;
 let navigator: AppNavigator;
 let replacedBy: ChecklistScreenArgs[];
-let states: _ChecklistScreenState[];
+let states: ChecklistScreenState[];
 
 const el = (index: number, images: string[] = []): ChecklistElement =>
   Object.assign(new ChecklistElement(index), { images });
 
-function open(elements: ChecklistElement[]): _ChecklistScreenState {
+function open(elements: ChecklistElement[]): ChecklistScreenState {
   void navigator.push(() => null);
-  const state = new _ChecklistScreenState(
+  const state = new ChecklistScreenState(
     (next) => {
       replacedBy.push(next);
       return null;
@@ -42,7 +42,7 @@ function open(elements: ChecklistElement[]): _ChecklistScreenState {
 /** Opened, with the start snapshot written into the cache. */
 async function opened(elements: ChecklistElement[]) {
   const state = open(elements);
-  await until(() => state._overlaid, 'the start overlay');
+  await until(() => state.overlaid, 'the start overlay');
   const cache = await LocalStore.openChecklistCache(PROJECT, GROUP);
   await until(async () => (await cache.get('members')) !== undefined, 'the start snapshot');
   return state;
@@ -141,10 +141,10 @@ describe('photos on their way show on every way of opening a group', () => {
   it('a photo already in the list is not added twice', async () => {
     const state = await opened([el(1, ['file:///documents/media/img_1.jpg', 'storage/photos/up.jpg'])]);
     expect(state.imagesOf(1)).toEqual(['file:///documents/media/img_1.jpg', 'storage/photos/up.jpg']);
-    state._addLocalImage(1, '/documents/media/img_1.jpg');
-    state._addLocalImage(1, 'file:///documents/media/img_1.jpg');
+    state.addLocalImage(1, '/documents/media/img_1.jpg');
+    state.addLocalImage(1, 'file:///documents/media/img_1.jpg');
     expect(state.imagesOf(1)).toEqual(['file:///documents/media/img_1.jpg', 'storage/photos/up.jpg']);
-    state._addLocalImage(1, '/documents/media/img_2.jpg');
+    state.addLocalImage(1, '/documents/media/img_2.jpg');
     expect(state.imagesOf(1).at(-1)).toBe('file:///documents/media/img_2.jpg');
   });
 });
@@ -159,7 +159,7 @@ describe('taking a photo', () => {
     setBackendBaseUrl(await deadAddress());
     const state = await opened([el(1, ['storage/photos/a.jpg'])]);
     test.imagePicker.queued.push(photo());
-    await state._capturePhoto(1);
+    await state.capturePhoto(1);
     const list = state.imagesOf(1);
     expect(list).toHaveLength(2);
     expect(list[1]).toMatch(/^file:\/\/\/documents\/media\/img_\d+\.jpg$/);
@@ -176,7 +176,7 @@ describe('taking a photo', () => {
         localPath: stored,
       }),
     ]);
-    await until(() => state._pendingCountTotal === 1, 'the pending count');
+    await until(() => state.pendingCountTotal === 1, 'the pending count');
     expect(snackBars.current?.message).toBe(PHOTO_OFFLINE_TEXT);
     expect(snackBars.current?.durationMs).toBe(2000);
   });
@@ -185,9 +185,9 @@ describe('taking a photo', () => {
     setBackendBaseUrl(await deadAddress());
     const state = await opened([el(1, ['storage/photos/a.jpg'])]);
     test.imagePicker.queued.push(photo());
-    await state._capturePhoto(1);
+    await state.capturePhoto(1);
     const local = state.imagesOf(1)[1];
-    await state._refreshImagesFromCache();
+    await state.refreshImagesFromCache();
     expect(state.imagesOf(1)).toEqual([local, 'storage/photos/a.jpg']);
   });
 
@@ -203,7 +203,7 @@ describe('taking a photo', () => {
       setBackendBaseUrl(server.url);
       const state = await opened([el(1)]);
       test.imagePicker.queued.push(photo());
-      await state._capturePhoto(1);
+      await state.capturePhoto(1);
       expect(state.imagesOf(1)).toHaveLength(1);
       await until(() => server.requests.some((r) => `${r.method} ${r.url}` === upload), 'the upload');
       expect(snackBars.current?.message).not.toBe(PHOTO_OFFLINE_TEXT);
@@ -226,7 +226,7 @@ describe('taking a photo', () => {
       const big = { name: 'IMG_0043.JPG', data: new Blob([new Uint8Array(400_000).fill(0xd8)]) };
       test.fileSystem.quotaBytes = (await test.fileSystem.usage()) + room;
       test.imagePicker.queued.push(big);
-      await state._capturePhoto(1);
+      await state.capturePhoto(1);
       expect(snackBars.current?.message).toBe(PHOTO_STORAGE_FULL_TEXT);
       expect(state.imagesOf(1)).toEqual([]);
       expect(await queueJobs()).toEqual([]);
@@ -234,7 +234,7 @@ describe('taking a photo', () => {
 
       test.fileSystem.quotaBytes = undefined;
       test.imagePicker.queued.push(big);
-      await state._capturePhoto(1);
+      await state.capturePhoto(1);
       const [stored] = state.imagesOf(1);
       expect(await test.fileSystem.length(stored.replace('file://', ''))).toBe(400_000);
       expect(await queueJobs()).toHaveLength(1);
@@ -244,7 +244,7 @@ describe('taking a photo', () => {
   it('a cancelled camera changes nothing', async () => {
     setBackendBaseUrl(await deadAddress());
     const state = await opened([el(1)]);
-    await state._capturePhoto(1);
+    await state.capturePhoto(1);
     expect(test.imagePicker.picks).toBe(1);
     expect(state.imagesOf(1)).toEqual([]);
     expect(await queueJobs()).toEqual([]);
@@ -260,7 +260,7 @@ describe('removing a photo deleted in the strip', () => {
     await cache.put('elements', [
       { element_index: 1, images: ['storage/photos/a.jpg', 'storage/photos/b.jpg'] },
     ]);
-    await state._removePhoto(1, 'storage/photos/a.jpg');
+    await state.removePhoto(1, 'storage/photos/a.jpg');
     expect(state.imagesOf(1)).toEqual(['storage/photos/b.jpg']);
     expect(await queueJobs()).toEqual([
       expect.objectContaining({ type: 'image_remove', index: 1, path: 'storage/photos/a.jpg' }),
@@ -279,14 +279,14 @@ describe('removing a photo deleted in the strip', () => {
       job('upload_image', 1, { localPath: gone, state: 'pending', startedAt: null }),
       job('upload_image', 1, { localPath: kept, state: 'pending', startedAt: null }),
     );
-    await state._removePhoto(1, `file://${gone}`);
+    await state.removePhoto(1, `file://${gone}`);
     expect(state.imagesOf(1)).toEqual([`file://${kept}`]);
     expect((await queueJobs()).map((entry) => entry.localPath)).toEqual([kept]);
     expect(await cache.get('elements')).toEqual([
       expect.objectContaining({ element_index: 1, local_images_pending: [kept] }),
     ]);
     // Neither the cache nor a new screen of the group brings it back.
-    await state._refreshImagesFromCache();
+    await state.refreshImagesFromCache();
     expect(state.imagesOf(1)).toEqual([`file://${kept}`]);
     const again = await opened([el(1)]);
     expect(again.imagesOf(1)).toEqual([`file://${kept}`]);
@@ -317,6 +317,6 @@ describe('photos whose upload was set aside', () => {
     const state = open([el(1), el(2, ['storage/photos/b.jpg'])]);
     await until(() => state.showElements, 'the elements to be shown');
     expect(state.imagesOf(2)).toEqual(['storage/photos/b.jpg', 'file:///documents/media/img_7.jpg']);
-    expect([...state._notUploaded]).toEqual(['file:///documents/media/img_7.jpg']);
+    expect([...state.notUploaded]).toEqual(['file:///documents/media/img_7.jpg']);
   });
 });

@@ -95,7 +95,7 @@ export function cachedPhotoList(map: JsonMap): string[] {
   return [...pending, ...listOf(map.images).map(textOf)];
 }
 
-export function _listEquals<T>(a: readonly T[], b: readonly T[]): boolean {
+export function listEquals<T>(a: readonly T[], b: readonly T[]): boolean {
   if (a === b) return true;
   if (a.length !== b.length) return false;
   return a.every((value, i) => value === b[i]);

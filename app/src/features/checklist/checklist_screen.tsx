@@ -11,13 +11,13 @@ import { rootNavigator } from '../../ui/navigator';
 import { preloadLaufkarteViewer } from '../laufkarte/laufkarte_viewer_page';
 import { useScreenState } from '../../ui/use_screen_state';
 import { overallStatus } from './checklist_records';
-import { _ChecklistScreenState } from './checklist_screen_state';
-import { _SearchableGroupDropdown } from './group_picker';
+import { ChecklistScreenState } from './checklist_screen_state';
+import { SearchableGroupDropdown } from './group_picker';
 import { PullToRefresh } from '../../ui/pull_to_refresh';
 import { ChecklistAppBar } from './widgets/checklist_appbar';
 import { ChecklistItemTile } from './widgets/checklist_item_tile';
 
-export { _shorternText } from './group_list';
+export { shortenText } from './group_list';
 
 const HEADER_ROWS = 2;
 
@@ -51,10 +51,10 @@ const StatusCard = memo(function StatusCard({ text, ratio }: { text: string; rat
   );
 });
 
-const GroupSelector = memo(_SearchableGroupDropdown);
+const GroupSelector = memo(SearchableGroupDropdown);
 const AppBar = memo(ChecklistAppBar);
 
-function ChecklistBody({ state }: { state: _ChecklistScreenState }) {
+function ChecklistBody({ state }: { state: ChecklistScreenState }) {
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const elements = state.elements;
   // Stable functions: a new one would make the list recompute every row's position on each render.
@@ -73,14 +73,14 @@ function ChecklistBody({ state }: { state: _ChecklistScreenState }) {
     useFlushSync: false,
   });
   const status = overallStatus(elements);
-  const switching = state._switchingTo !== undefined;
+  const switching = state.switchingTo !== undefined;
 
   const renderRow = (row: number) => {
     if (row === 0) {
       return (
         <GroupSelector
-          groups={state._groups}
-          value={state._selectedGroup}
+          groups={state.groups}
+          value={state.selectedGroup}
           label="Gruppe auswählen"
           onChanged={state.onGroupChanged}
         />
@@ -89,7 +89,7 @@ function ChecklistBody({ state }: { state: _ChecklistScreenState }) {
     if (row === 1) return <StatusCard text={status.text} ratio={status.ratio} />;
     const element = elements[row - HEADER_ROWS];
     const i = element.index;
-    const scan = state._scanStatus.get(i);
+    const scan = state.scanStatus.get(i);
     const callbacks = state.callbacksFor(i);
     return (
       <ChecklistItemTile
@@ -98,19 +98,19 @@ function ChecklistBody({ state }: { state: _ChecklistScreenState }) {
         group={state.group}
         montiert={element.montiert}
         beschriftet={element.beschriftet}
-        remarkController={state._remarkControllers.get(i)!}
+        remarkController={state.remarkControllers.get(i)!}
         hasQr={scan?.hasScan === true}
         scanCount={scan?.count ?? 0}
         serial={scan?.serialNumber ? scan.serialNumber : undefined}
         images={state.imagesOf(i)}
-        notUploaded={state._notUploaded}
+        notUploaded={state.notUploaded}
         {...callbacks}
       />
     );
   };
 
   return (
-    <PullToRefresh scrollRef={scrollRef} refreshing={state._refreshing} onRefresh={state.onPulled}>
+    <PullToRefresh scrollRef={scrollRef} refreshing={state.refreshing} onRefresh={state.onPulled}>
       <Box
         sx={{
           position: 'relative',
@@ -143,7 +143,7 @@ function ChecklistBody({ state }: { state: _ChecklistScreenState }) {
 /** The checklist of one group of a project: one card per detector, offline-first. */
 export function ChecklistScreen(props: ChecklistScreenArgs) {
   const state = useScreenState(
-    () => new _ChecklistScreenState((args) => <ChecklistScreen {...args} />),
+    () => new ChecklistScreenState((args) => <ChecklistScreen {...args} />),
     props,
   );
   const navigator = rootNavigator();
@@ -151,20 +151,20 @@ export function ChecklistScreen(props: ChecklistScreenArgs) {
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh', bgcolor: 'background.default' }}>
       <AppBar
         title={state.title}
-        pendingCount={state._pendingCountTotal}
-        syncing={state._syncing}
+        pendingCount={state.pendingCountTotal}
+        syncing={state.syncing}
         onSync={state.onSyncPressed}
         onShowPending={state.onShowPending}
         onRefresh={state.onPulled}
-        refreshing={state._refreshing}
+        refreshing={state.refreshing}
         onAction={state.onAction}
         // The route card is the menu's function: its viewer starts loading as the menu opens.
         onActionsOpened={preloadLaufkarteViewer}
         onBack={navigator.canPop ? state.onBack : undefined}
       />
-      {state._switchingTo !== undefined && (
+      {state.switchingTo !== undefined && (
         <LinearProgress
-          aria-label={`Gruppe ${state._switchingTo} wird geladen`}
+          aria-label={`Gruppe ${state.switchingTo} wird geladen`}
           data-testid="group-switch-progress"
         />
       )}

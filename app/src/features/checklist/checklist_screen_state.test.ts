@@ -13,11 +13,11 @@ import { deadAddress, ScriptedServer, type ScriptedAnswer } from '../../platform
 import { installTestPlatform, type TestPlatform } from '../../platform/testing/test_platform';
 import { LocalStore, OFFLINE_QUEUE } from '../../services/local_store';
 import { LogService } from '../../services/log_service';
-import { _groupsBoxName } from '../../services/sync/prefetch';
+import { groupsBoxName } from '../../services/sync/prefetch';
 import { recoverJournaledEdits, resetEditJournalForTests } from '../../services/sync/edit_journal';
 import { AppNavigator } from '../../ui/navigator';
 import { snackBars } from '../../ui/snack_bar';
-import { type ChecklistPageBuilder, _ChecklistScreenState } from './checklist_screen_state';
+import { type ChecklistPageBuilder, ChecklistScreenState } from './checklist_screen_state';
 import { resetServices, until, useFakeTimers } from '../../services/testing';
 
 const TOKEN = 'tok-checklist-7';
@@ -26,7 +26,7 @@ const PROJECT = 7;
 let test: TestPlatform;
 let navigator: AppNavigator;
 let replacedBy: ChecklistScreenArgs[];
-let states: _ChecklistScreenState[];
+let states: ChecklistScreenState[];
 
 /** Gives the pending storage steps a few turns (for "nothing happened" checks). */
 async function idle(turns = 50): Promise<void> {
@@ -42,9 +42,9 @@ function open(
     replacedBy.push(next);
     return null;
   },
-): _ChecklistScreenState {
+): ChecklistScreenState {
   void navigator.push(() => null);
-  const state = new _ChecklistScreenState(build, () => navigator);
+  const state = new ChecklistScreenState(build, () => navigator);
   state.attach({ projectId: PROJECT, group: '01', ...args });
   states.push(state);
   return state;
@@ -52,7 +52,7 @@ function open(
 
 async function opened(args: Partial<ChecklistScreenArgs> & { elements: ChecklistElement[] }) {
   const state = open(args);
-  await until(() => state._overlaid, 'start overlay');
+  await until(() => state.overlaid, 'start overlay');
   await until(
     async () => (await cacheOf(state.projectId, state.group)).members !== undefined,
     'start snapshot',
@@ -289,7 +289,7 @@ describe('loading a group from a scripted backend', () => {
       await state.loadNewChecklist('02');
       expect(replacedBy).toEqual([]);
       expect(snackBars.current?.message).toBe(message);
-      expect([state._remarkControllers.get(1)?.text, state._imagesFor(1)]).toEqual([
+      expect([state.remarkControllers.get(1)?.text, state.imagesFor(1)]).toEqual([
         'eigene',
         ['/storage/a.png'],
       ]);
@@ -303,7 +303,7 @@ describe('loading a group from a scripted backend', () => {
     const state = open({ elements: [el(1)] }, () => {
       throw new TypeError('page builder broken');
     });
-    await until(() => state._overlaid, 'start overlay');
+    await until(() => state.overlaid, 'start overlay');
     await state.loadNewChecklist('02');
     expect(snackBars.current?.message).toBe('Interner Fehler beim Laden der Checkliste');
     expect(errors.mock.calls).toEqual([
@@ -319,10 +319,10 @@ describe('loading a group from a scripted backend', () => {
   it('runs one load for two quick pulls', async () => {
     server.on('GET /api/projects/7/meldergruppen/01/checkliste', { body: documentWith(1), delayMs: 100 });
     const state = await opened({ elements: [el(1)] });
-    await Promise.all([state._refreshSelf(), state._refreshSelf()]);
+    await Promise.all([state.refreshSelf(), state.refreshSelf()]);
     expect(server.requests.filter((r) => r.url.endsWith('/checkliste'))).toHaveLength(1);
     expect(replacedBy).toHaveLength(1);
-    expect(state._refreshing).toBe(false);
+    expect(state.refreshing).toBe(false);
   });
 
   it('shows "Projekt <id>" until a name is known, then the cached one', async () => {
@@ -405,7 +405,7 @@ describe('opening a group shows the queued edits (also when opened from the proj
       [1, true, false, 'offline'],
       [2, false, false, null],
     ]);
-    expect(state._remarkControllers.get(1)?.text).toBe('offline');
+    expect(state.remarkControllers.get(1)?.text).toBe('offline');
     await until(async () => (await cacheOf(PROJECT, '01')).members === 2, 'snapshot');
     const cached = (await cacheOf(PROJECT, '01')).elements as JsonMap[];
     expect(cached[0]).toMatchObject({
@@ -439,13 +439,13 @@ describe('photo lists', () => {
         { element_index: 0, images: ['/storage/zero.png'] },
       ],
     });
-    await state._refreshImagesFromCache();
-    expect([1, 2, 3].map((i) => state._imagesFor(i))).toEqual([
+    await state.refreshImagesFromCache();
+    expect([1, 2, 3].map((i) => state.imagesFor(i))).toEqual([
       ['/storage/a.png'],
       ['file:///documents/media/img_5.jpg', '/storage/b.png'],
       ['/storage/c.png'],
     ]);
-    expect(state._imagesFor(0)).toEqual([]);
+    expect(state.imagesFor(0)).toEqual([]);
   });
 
   it('lays queued uploads and removals over the shown lists at a load', async () => {
@@ -462,8 +462,8 @@ describe('photo lists', () => {
       { type: 'image_remove', projectId: PROJECT, group: '01', index: 1, path: '/storage/a.png' },
       { type: 'upload_image', projectId: PROJECT, group: '01', index: 1, localPath: '' },
     );
-    await state._applyLocalOverrides(state.elements, '01');
-    expect(state._imagesFor(1)).toEqual(['/storage/b.png', 'file:///documents/media/img_1.jpg']);
+    await state.applyLocalOverrides(state.elements, '01');
+    expect(state.imagesFor(1)).toEqual(['/storage/b.png', 'file:///documents/media/img_1.jpg']);
   });
 });
 
@@ -498,7 +498,7 @@ describe('flag and remark edits', () => {
     });
     const cached = ((await cacheOf(PROJECT, '01')).elements as JsonMap[])[0];
     expect(cached).toMatchObject({ element_index: 1, montiert: true, beschriftet: true });
-    await until(() => state._pendingCountTotal === 1, 'pending count');
+    await until(() => state.pendingCountTotal === 1, 'pending count');
   });
 
   it('typing a remark gives one job with the full text 3 s after the last key; two elements give two jobs', async () => {
@@ -531,7 +531,7 @@ describe('flag and remark edits', () => {
     expect((await updateJobs())[0].payload).toEqual({ montiert: false });
   });
 
-  it.each<[string, (state: _ChecklistScreenState) => void]>([
+  it.each<[string, (state: ChecklistScreenState) => void]>([
     ['disposed', (state) => state.detach()],
     ['the page is hidden', () => test.lifecycle.emit('hidden')],
     ['the app is paused', () => test.lifecycle.emit('paused')],
@@ -546,7 +546,7 @@ describe('flag and remark edits', () => {
       [1, { montiert: true }],
       [2, { bemerkung: 'Kabel fehlt' }],
     ]);
-    expect(state._pendingDeltas.size).toBe(0);
+    expect(state.pendingDeltas.size).toBe(0);
     // The cancelled timers fire no second save.
     await vi.advanceTimersByTimeAsync(5000);
     await idle();
@@ -570,7 +570,7 @@ describe('flag and remark edits', () => {
     // Saved edits leave nothing behind to recover.
     const next = await opened({ elements: [el(1), el(2)] });
     next.onMontiertChanged(2, true);
-    await next._flushAllDeltas();
+    await next.flushAllDeltas();
     test.locks.held.clear();
     resetEditJournalForTests();
     expect(await recoverJournaledEdits()).toBe(0);
@@ -582,8 +582,8 @@ describe('flag and remark edits', () => {
     state.onMontiertChanged(1, true);
     // The debounce fires; its save is still writing when the load starts.
     await vi.advanceTimersByTimeAsync(2000);
-    expect(state._pendingDeltas.size).toBe(0);
-    await state._flushAllDeltas();
+    expect(state.pendingDeltas.size).toBe(0);
+    await state.flushAllDeltas();
     expect((await updateJobs()).map((job) => [job.index, job.payload])).toEqual([[1, { montiert: true }]]);
   });
 
@@ -592,7 +592,7 @@ describe('flag and remark edits', () => {
     fakeTimers();
     state.onMontiertChanged(1, true);
     state.onRemarkChanged(2, 'neu');
-    await state._refreshSelf();
+    await state.refreshSelf();
     expect(flags(replacedBy[0].elements)).toEqual([
       [1, true, false, null],
       [2, false, false, 'neu'],
@@ -639,23 +639,23 @@ describe('scan states', () => {
       group: '02',
     });
     const state = await opened({ elements: [el(1), el(2), el(3)] });
-    await until(() => state._scanStatus.get(1)?.serialNumber === 'SN-Q', 'queued QR over server');
-    expect(state._scanStatus.get(1)).toEqual(new ChecklistScanStatus(true, 3, 'SN-Q', 'OT-1', '2025-01-01'));
-    expect(state._scanStatus.get(2)).toEqual(new ChecklistScanStatus(true, 0, '', 'OT-1', undefined));
-    expect(state._scanStatus.has(0)).toBe(false);
-    expect(state._scanStatus.has(3)).toBe(false);
+    await until(() => state.scanStatus.get(1)?.serialNumber === 'SN-Q', 'queued QR over server');
+    expect(state.scanStatus.get(1)).toEqual(new ChecklistScanStatus(true, 3, 'SN-Q', 'OT-1', '2025-01-01'));
+    expect(state.scanStatus.get(2)).toEqual(new ChecklistScanStatus(true, 0, '', 'OT-1', undefined));
+    expect(state.scanStatus.has(0)).toBe(false);
+    expect(state.scanStatus.has(3)).toBe(false);
 
     // A result scanned in this screen wins over the queue until the server has it.
-    state._localQr.set(2, new ChecklistScanStatus(true, 0, 'SN-L', 'OT-9'));
+    state.localQr.set(2, new ChecklistScanStatus(true, 0, 'SN-L', 'OT-9'));
     serverScans = { '2': { has_scan: true, count: 1, serial: 'SN-other', slave_type: 'OT-9' } };
-    await state._refreshScanStatus();
-    expect(state._localQr.has(2)).toBe(true);
-    expect(state._scanStatus.get(2)).toMatchObject({ serialNumber: 'SN-L', slaveType: 'OT-9', count: 1 });
+    await state.refreshScanStatus();
+    expect(state.localQr.has(2)).toBe(true);
+    expect(state.scanStatus.get(2)).toMatchObject({ serialNumber: 'SN-L', slaveType: 'OT-9', count: 1 });
 
     serverScans = { '2': { has_scan: true, count: 2, serial: 'SN-L', slave_type: 'OT-9' } };
-    await state._refreshScanStatus();
-    expect(state._localQr.has(2)).toBe(false);
-    expect(state._scanStatus.get(2)).toMatchObject({ serialNumber: 'SN-L', count: 2 });
+    await state.refreshScanStatus();
+    expect(state.localQr.has(2)).toBe(false);
+    expect(state.scanStatus.get(2)).toMatchObject({ serialNumber: 'SN-L', count: 2 });
     expect((await cacheOf(PROJECT, '01')).scans).toEqual(serverScans);
   });
 
@@ -672,8 +672,8 @@ describe('scan states', () => {
     };
     if (answer) server.on('GET /api/projects/7/meldergruppen/01/scans', answer);
     const state = await opened({ elements: [el(1)], initialScans: new Map() });
-    await state._refreshScanStatus();
-    expect([...state._scanStatus.keys()].sort()).toEqual(expected);
+    await state.refreshScanStatus();
+    expect([...state.scanStatus.keys()].sort()).toEqual(expected);
   });
 
   it('stores an empty map when the server has no scans (an empty list)', async () => {
@@ -682,8 +682,8 @@ describe('scan states', () => {
       elements: [el(1)],
       initialScans: new Map([[1, new ChecklistScanStatus(true, 1, 'X')]]),
     });
-    await state._refreshScanStatus();
-    expect(state._scanStatus.size).toBe(0);
+    await state.refreshScanStatus();
+    expect(state.scanStatus.size).toBe(0);
     expect((await cacheOf(PROJECT, '01')).scans).toEqual({});
   });
 });
@@ -724,12 +724,12 @@ describe('the group list against the reference backend', () => {
 
   it('shows the metadata, keeps a listed selection, and stores the records', async () => {
     const state = await opened({ projectId, group: 'A 1', elements: [el(1)] });
-    await until(() => state._groups.length === 2, 'groups');
-    expect(state._groups.map((g) => [g.group, g.name, g.members])).toEqual([
+    await until(() => state.groups.length === 2, 'groups');
+    expect(state.groups.map((g) => [g.group, g.name, g.members])).toEqual([
       ['01', 'Flur', 2],
       ['A 1', undefined, 3],
     ]);
-    expect(state._selectedGroup).toBe('A 1');
+    expect(state.selectedGroup).toBe('A 1');
     await until(async () => Array.isArray((await cacheOf(projectId, '__groups__')).groups), 'stored list');
     expect((await cacheOf(projectId, '__groups__')).groups).toEqual([
       { id: expect.any(Number), group: '01', members: 2, floor: 'EG', name: 'Flur', type: 'Automatisch' },
@@ -761,11 +761,11 @@ describe('the group list offline', () => {
     await putCache(PROJECT, '__groups__', { groups: stored });
     const state = await opened({ elements: [el(1)], group: '1201' });
     await idle(200);
-    expect(state._groups.map((g) => g.group)).toEqual(expected);
+    expect(state.groups.map((g) => g.group)).toEqual(expected);
   });
 
   it('prefers the cached metadata and moves a selection that is not listed to the first group', async () => {
-    const box = await LocalStore.openBox<string>(_groupsBoxName(PROJECT));
+    const box = await LocalStore.openBox<string>(groupsBoxName(PROJECT));
     await box.put(
       'data',
       JSON.stringify({
@@ -774,32 +774,32 @@ describe('the group list offline', () => {
     );
     await putCache(PROJECT, '__groups__', { groups: ['zz'] });
     const state = await opened({ elements: [el(1)], group: '9999' });
-    await until(() => state._groups.length === 2, 'groups');
-    expect(state._groups.map((g) => [g.group, g.floor, g.members])).toEqual([
+    await until(() => state.groups.length === 2, 'groups');
+    expect(state.groups.map((g) => [g.group, g.floor, g.members])).toEqual([
       ['01', 'EG', 4],
       ['02', undefined, 5],
     ]);
-    expect(state._selectedGroup).toBe('01');
+    expect(state.selectedGroup).toBe('01');
   });
 
   it('does nothing for the own group and loads another one', async () => {
     const state = await opened({ elements: [el(1)], group: '01' });
     state.onGroupChanged('01');
     state.onGroupChanged(undefined);
-    expect(state._selectedGroup).toBe('01');
+    expect(state.selectedGroup).toBe('01');
     state.onGroupChanged('02');
     // While 02 loads, the picker names the group whose cards are shown.
-    expect(state._selectedGroup).toBe('01');
-    expect(state._switchingTo).toBe('02');
+    expect(state.selectedGroup).toBe('01');
+    expect(state.switchingTo).toBe('02');
     state.onGroupChanged('03');
     await until(() => snackBars.current !== null, 'offline message');
     expect(snackBars.current?.message).toBe('Offline: keine gespeicherten Daten für diese Gruppe');
-    await until(() => state._switchingTo === undefined, 'the load ended');
-    expect(state._selectedGroup).toBe('01');
+    await until(() => state.switchingTo === undefined, 'the load ended');
+    expect(state.selectedGroup).toBe('01');
     // Picking the failed group again loads it again.
     snackBars.hideCurrent();
     state.onGroupChanged('02');
-    expect(state._switchingTo).toBe('02');
+    expect(state.switchingTo).toBe('02');
     await until(() => snackBars.current !== null, 'second offline message');
     expect(replacedBy).toEqual([]);
   });

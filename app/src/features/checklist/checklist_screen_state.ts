@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { stackOf } from '../../foundation/error_text';
 import type { ChecklistElement } from '../../models/checklist_element';
 import type { ChecklistScreenArgs } from '../../models/checklist_document';
-import type { _GroupMeta } from '../../models/group_info';
+import type { GroupMeta } from '../../models/group_info';
 import type { JsonMap } from '../../models/json';
 import { isStorageFull, platform } from '../../platform';
 import { LocalStore } from '../../services/local_store';
@@ -57,13 +57,13 @@ const overlaidByLoad = new WeakSet<ChecklistElement[]>();
  * the page is hidden (phone locked, app switched) and when the screen goes away, so that no
  * tick is ever lost.
  */
-export class _ChecklistScreenState extends ScreenState<ChecklistScreenArgs> {
-  _projectName: string | undefined;
-  _photos = new PhotoLists([]);
-  _refreshing = false;
-  _syncing = false;
+export class ChecklistScreenState extends ScreenState<ChecklistScreenArgs> {
+  private projectName: string | undefined;
+  private photos = new PhotoLists([]);
+  refreshing = false;
+  syncing = false;
   /** The queued edits have been laid over the input elements; the list may be shown. */
-  _overlaid = false;
+  overlaid = false;
 
   /** Applies a change and rebuilds while the screen is shown. */
   private readonly _update = (change: () => void): void => {
@@ -74,7 +74,7 @@ export class _ChecklistScreenState extends ScreenState<ChecklistScreenArgs> {
     group: () => this.group,
     elements: () => this.elements,
     update: this._update,
-    saved: () => void this._refreshPendingCountTotal(),
+    saved: () => void this.refreshPendingCountTotal(),
   });
   private readonly _scans = new ScanStateModel({
     projectId: () => this.projectId,
@@ -91,12 +91,12 @@ export class _ChecklistScreenState extends ScreenState<ChecklistScreenArgs> {
     update: this._update,
     isShown: () => this.mounted,
     followQueue: async () => {
-      await this._overlayLocalQrUpserts();
-      await this._refreshImagesFromCache();
+      await this.overlayLocalQrUpserts();
+      await this.refreshImagesFromCache();
     },
     followSync: () => {
-      void this._refreshImagesFromCache();
-      void this._overlayLocalQrUpserts();
+      void this.refreshImagesFromCache();
+      void this.overlayLocalQrUpserts();
     },
   });
   private readonly _qr = new QrCapture({
@@ -105,9 +105,9 @@ export class _ChecklistScreenState extends ScreenState<ChecklistScreenArgs> {
     isShown: () => this.mounted,
     navigator: () => this.navigatorOf(),
     scans: () => this._scans,
-    snack: (text, durationMs) => this._snack(text, durationMs),
-    queued: () => void this._refreshPendingCountTotal(),
-    refreshScans: () => this._refreshScanStatus(),
+    snack: (text, durationMs) => this.snack(text, durationMs),
+    queued: () => void this.refreshPendingCountTotal(),
+    refreshScans: () => this.refreshScanStatus(),
   });
   private readonly _callbacks = new ItemCallbackCache(this);
   private _lifecycleSub: (() => void) | undefined;
@@ -135,43 +135,43 @@ export class _ChecklistScreenState extends ScreenState<ChecklistScreenArgs> {
 
   /** Whether the elements may be shown: only with the queued edits laid over them. */
   get showElements(): boolean {
-    return this._overlaid || overlaidByLoad.has(this.widget.elements);
+    return this.overlaid || overlaidByLoad.has(this.widget.elements);
   }
 
-  get _remarkControllers(): Map<number, RemarkController> {
+  get remarkControllers(): Map<number, RemarkController> {
     return this._editor.remarks;
   }
 
   /** Per element: the merged patch still inside its debounce. */
-  get _pendingDeltas(): Map<number, JsonMap> {
+  get pendingDeltas(): Map<number, JsonMap> {
     return this._editor.edits.deltas;
   }
 
-  get _scanStatus(): ScanMap {
+  get scanStatus(): ScanMap {
     return this._scans.status;
   }
 
-  set _scanStatus(states: ScanMap) {
+  set scanStatus(states: ScanMap) {
     this._scans.status = states;
   }
 
-  get _localQr(): ScanMap {
+  get localQr(): ScanMap {
     return this._scans.localQr;
   }
 
-  get _groups(): _GroupMeta[] {
+  get groups(): GroupMeta[] {
     return this._choice.groups;
   }
 
-  get _selectedGroup(): string | undefined {
+  get selectedGroup(): string | undefined {
     return this._choice.selected;
   }
 
   /** The group being loaded to replace this screen, while it loads. */
-  _switchingTo: string | undefined;
+  switchingTo: string | undefined;
 
   /** The number of queued jobs, for the sync chip. */
-  get _pendingCountTotal(): number {
+  get pendingCountTotal(): number {
     return this._queue.count;
   }
 
@@ -182,30 +182,30 @@ export class _ChecklistScreenState extends ScreenState<ChecklistScreenArgs> {
     if (current.kind !== 'overlay') this._pageKey = current.key;
 
     this._choice.selected = this.group;
-    this._projectName = this.widget.projectName ? this.widget.projectName : undefined;
-    void this._ensureProjectNameFromCache();
+    this.projectName = this.widget.projectName ? this.widget.projectName : undefined;
+    void this.ensureProjectNameFromCache();
     this._editor.start();
-    this._initImagesFromElements();
+    this.initImagesFromElements();
     const initialScans = this.widget.initialScans;
     if (initialScans === undefined) {
-      void this._loadScansFromCacheIfAny();
-      void this._refreshScanStatus();
+      void this.loadScansFromCacheIfAny();
+      void this.refreshScanStatus();
     } else {
-      this._scanStatus = new Map(initialScans);
-      void this._overlayLocalQrUpserts();
+      this.scanStatus = new Map(initialScans);
+      void this.overlayLocalQrUpserts();
     }
-    void this._loadAvailableGroups();
-    void this._overlayQueuedEditsThenSnapshot();
-    void this._setupQueueWatch();
+    void this.loadAvailableGroups();
+    void this.overlayQueuedEditsThenSnapshot();
+    void this.setupQueueWatch();
     void this._watchSetAside();
     this._lifecycleSub = platform().lifecycle.listen((state) => {
-      if (state === 'hidden' || state === 'paused') void this._flushAllDeltas();
+      if (state === 'hidden' || state === 'paused') void this.flushAllDeltas();
     });
   }
 
   override dispose(): void {
     // Edits inside their debounce are saved now; the saves finish after the screen is gone.
-    void this._flushAllDeltas();
+    void this.flushAllDeltas();
     this._editor.dispose();
     this._queue.dispose();
     this._lifecycleSub?.();
@@ -220,17 +220,17 @@ export class _ChecklistScreenState extends ScreenState<ChecklistScreenArgs> {
    * uploads set aside), so that a photo taken offline shows however the group was opened.
    * Then writes the shown elements into the cache.
    */
-  async _overlayQueuedEditsThenSnapshot(): Promise<void> {
+  private async overlayQueuedEditsThenSnapshot(): Promise<void> {
     try {
       const overrides = collectLocalOverrides(await queuedJobs(), this.projectId, this.group);
       this._editor.applyQueuedPatches(this.elements, overrides.patches);
-      this._photos.applyOverrides(overrides);
+      this.photos.applyOverrides(overrides);
     } catch (error) {
       // Without the queue the input is shown as it came.
       logCaught(TAG, 'laying the queued edits over the opened group', error);
     }
-    await this._photos.showSetAside(this.projectId, this.group);
-    this._overlaid = true;
+    await this.photos.showSetAside(this.projectId, this.group);
+    this.overlaid = true;
     if (this.mounted) this.setState();
     await cacheShownElements(this.projectId, this.group, this.elements, this.elements.length);
   }
@@ -240,26 +240,26 @@ export class _ChecklistScreenState extends ScreenState<ChecklistScreenArgs> {
   /** Loads `group` of this project and replaces the screen with it; on failure the screen stays. */
   async loadNewChecklist(group: string): Promise<void> {
     // Edits still inside their debounce go into the queue first, so the new screen shows them.
-    await this._flushAllDeltas();
+    await this.flushAllDeltas();
     try {
       // A failed request, an unusable answer or a group not cached comes back as a message.
       const load = await loadGroup(this.projectId, group);
       if (load.kind === 'message') {
-        this._snack(load.text);
+        this.snack(load.text);
         return;
       }
-      if (load.fromCache) load.projectName = await this._bestProjectName();
-      else if (load.projectName) this._projectName = load.projectName;
-      else load.projectName ??= this._projectName;
-      const elements = await this._applyLocalOverrides(load.elements, group);
-      await this._flushAllDeltas();
+      if (load.fromCache) load.projectName = await this.bestProjectName();
+      else if (load.projectName) this.projectName = load.projectName;
+      else load.projectName ??= this.projectName;
+      const elements = await this.applyLocalOverrides(load.elements, group);
+      await this.flushAllDeltas();
       const { projectId, projectName, scans } = load;
       const initialScans = scans.size > 0 ? scans : undefined;
-      this._pushReplacement({ projectId, group: load.group, elements, projectName, initialScans });
+      this.pushReplacement({ projectId, group: load.group, elements, projectName, initialScans });
     } catch (error) {
       // What is thrown past that is a fault of the app itself (or of its storage), not of the network.
       LogService.e(`loading group ${group} failed`, TAG, { err: error, st: stackOf(error) });
-      this._snack('Interner Fehler beim Laden der Checkliste');
+      this.snack('Interner Fehler beim Laden der Checkliste');
     }
   }
 
@@ -269,14 +269,14 @@ export class _ChecklistScreenState extends ScreenState<ChecklistScreenArgs> {
    * of another group belong to other elements (a load that fails after this step leaves
    * this screen in place, and its fields must not show the other group's remarks).
    */
-  async _applyLocalOverrides(elements: ChecklistElement[], group: string): Promise<ChecklistElement[]> {
+  async applyLocalOverrides(elements: ChecklistElement[], group: string): Promise<ChecklistElement[]> {
     const overrides = collectLocalOverrides(await queuedJobs(), this.projectId, group);
     const unique = [...new Map(elements.map((element) => [element.index, element])).values()];
     // The screen built from these elements shows the photos still on their way from its first frame.
     overlayElementPhotos(unique, overrides);
     if (group === this.group) {
       this._editor.applyQueuedPatches(unique, overrides.patches);
-      this._photos.applyOverrides(overrides);
+      this.photos.applyOverrides(overrides);
       if (this.mounted) this.setState();
     } else {
       applyPatches(unique, overrides.patches);
@@ -285,70 +285,70 @@ export class _ChecklistScreenState extends ScreenState<ChecklistScreenArgs> {
   }
 
   /** Pull to refresh: one load at a time. */
-  async _refreshSelf(): Promise<void> {
-    if (this._refreshing) return;
-    this.setState(() => (this._refreshing = true));
+  async refreshSelf(): Promise<void> {
+    if (this.refreshing) return;
+    this.setState(() => (this.refreshing = true));
     try {
       await this.loadNewChecklist(this.group);
     } finally {
-      if (this.mounted) this.setState(() => (this._refreshing = false));
-      else this._refreshing = false;
+      if (this.mounted) this.setState(() => (this.refreshing = false));
+      else this.refreshing = false;
     }
   }
 
   // ------------------------------------------------------------------ project name
 
-  _readProjectNameFromCache(projectId: number): Promise<string | undefined> {
+  private readProjectNameFromCache(projectId: number): Promise<string | undefined> {
     return readMetaText(projectId, 'project_name');
   }
 
-  _readProjectNumberExtFromCache(projectId: number): Promise<string | undefined> {
+  readProjectNumberExtFromCache(projectId: number): Promise<string | undefined> {
     return readMetaText(projectId, 'project_number_ext');
   }
 
-  async _ensureProjectNameFromCache(): Promise<void> {
-    if (this._projectName) return;
-    const cached = await this._readProjectNameFromCache(this.projectId);
-    if (cached && this.mounted) this.setState(() => (this._projectName = cached));
+  private async ensureProjectNameFromCache(): Promise<void> {
+    if (this.projectName) return;
+    const cached = await this.readProjectNameFromCache(this.projectId);
+    if (cached && this.mounted) this.setState(() => (this.projectName = cached));
   }
 
-  async _bestProjectName(): Promise<string> {
-    if (this._projectName) return this._projectName;
-    return (await this._readProjectNameFromCache(this.projectId)) ?? `Projekt ${this.projectId}`;
+  private async bestProjectName(): Promise<string> {
+    if (this.projectName) return this.projectName;
+    return (await this.readProjectNameFromCache(this.projectId)) ?? `Projekt ${this.projectId}`;
   }
 
   /** The app bar's title. */
   get title(): string {
-    return this._projectName ? this._projectName : `Projekt ${this.projectId}`;
+    return this.projectName ? this.projectName : `Projekt ${this.projectId}`;
   }
 
   // ------------------------------------------------------------------ photo lists
 
-  _initImagesFromElements(): void {
-    this._photos = new PhotoLists(this.elements);
+  private initImagesFromElements(): void {
+    this.photos = new PhotoLists(this.elements);
   }
 
-  async _refreshImagesFromCache(): Promise<void> {
-    if (await this._photos.refreshFromCache(this.projectId, this.group)) this._update(() => undefined);
+  async refreshImagesFromCache(): Promise<void> {
+    if (await this.photos.refreshFromCache(this.projectId, this.group)) this._update(() => undefined);
   }
 
-  _imagesFor(index: number): string[] {
-    return [...this._photos.of(index)];
+  imagesFor(index: number): string[] {
+    return [...this.photos.of(index)];
   }
 
   /** The shown list itself (replaced, never changed in place), for the cards. */
   imagesOf(index: number): readonly string[] {
-    return this._photos.of(index);
+    return this.photos.of(index);
   }
 
   /** Local photos whose upload was set aside, for the strip's badge. */
-  get _notUploaded(): ReadonlySet<string> {
-    return this._photos.notUploaded;
+  get notUploaded(): ReadonlySet<string> {
+    return this.photos.notUploaded;
   }
 
   private async _watchSetAside(): Promise<void> {
     const follow = async () => {
-      if (await this._photos.showSetAside(this.projectId, this.group)) this._update(() => undefined);
+      if (await this.photos.showSetAside(this.projectId, this.group)) this._update(() => undefined);
     };
     try {
       const unsubscribe = await SyncService.watchSetAside(() => void follow());
@@ -363,29 +363,29 @@ export class _ChecklistScreenState extends ScreenState<ChecklistScreenArgs> {
    * The card's "Bild": one picture from the camera, stored (optimised unless the settings
    * say "Original"), shown at once and queued for upload. Online the upload starts at once; offline the user is told it follows.
    */
-  async _capturePhoto(index: number): Promise<void> {
+  async capturePhoto(index: number): Promise<void> {
     const picked = await platform().imagePicker.pickImage();
     if (!picked) return;
-    const online = await Net.I.hasInternet();
+    const online = await Net.instance.hasInternet();
     let path: string;
     try {
       path = await LocalStore.saveLocalImage(await preparePhoto(picked));
     } catch (error) {
       LogService.e('saving a photo failed', TAG, { err: error, st: stackOf(error) });
-      this._snack(isStorageFull(error) ? PHOTO_STORAGE_FULL_TEXT : PHOTO_NOT_SAVED_TEXT);
+      this.snack(isStorageFull(error) ? PHOTO_STORAGE_FULL_TEXT : PHOTO_NOT_SAVED_TEXT);
       return;
     }
-    this._addLocalImage(index, path);
+    this.addLocalImage(index, path);
     await SyncService.enqueueUpload({ projectId: this.projectId, group: this.group, index, localPath: path });
-    void this._refreshPendingCountTotal();
+    void this.refreshPendingCountTotal();
     if (online) void SyncService.trySync();
-    else this._snack(PHOTO_OFFLINE_TEXT, 2000);
+    else this.snack(PHOTO_OFFLINE_TEXT, 2000);
   }
 
   /** Shows a stored photo at the end of the element's list, once. */
-  _addLocalImage(index: number, path: string): void {
+  addLocalImage(index: number, path: string): void {
     const reference = path.startsWith('file://') ? path : `file://${path}`;
-    if (this._photos.add(index, reference)) this._update(() => undefined);
+    if (this.photos.add(index, reference)) this._update(() => undefined);
   }
 
   /**
@@ -393,7 +393,7 @@ export class _ChecklistScreenState extends ScreenState<ChecklistScreenArgs> {
    * queued for the sync; a local photo's waiting upload can never run now and goes with its
    * pending mark, so that the photo stays gone.
    */
-  async _removePhoto(index: number, reference: string): Promise<void> {
+  async removePhoto(index: number, reference: string): Promise<void> {
     const element = { projectId: this.projectId, group: this.group, index };
     if (reference.startsWith('file://')) {
       await SyncService.forgetLocalPhoto({ ...element, localPath: reference.replace('file://', '') });
@@ -401,33 +401,33 @@ export class _ChecklistScreenState extends ScreenState<ChecklistScreenArgs> {
       await SyncService.enqueueImageRemove({ ...element, path: reference });
       SyncService.scheduleDebouncedSync();
     }
-    void this._refreshPendingCountTotal();
-    if (this._photos.remove(index, reference)) this._update(() => undefined);
+    void this.refreshPendingCountTotal();
+    if (this.photos.remove(index, reference)) this._update(() => undefined);
   }
 
   // ------------------------------------------------------------------ queue, scan states, groups
 
-  _setupQueueWatch(): Promise<void> {
+  private setupQueueWatch(): Promise<void> {
     return this._queue.start(() => this.disposed);
   }
 
-  _refreshPendingCountTotal(): Promise<void> {
+  private refreshPendingCountTotal(): Promise<void> {
     return this._queue.refreshCount();
   }
 
-  _refreshScanStatus(): Promise<void> {
+  refreshScanStatus(): Promise<void> {
     return this._scans.refresh();
   }
 
-  _loadScansFromCacheIfAny(): Promise<void> {
+  private loadScansFromCacheIfAny(): Promise<void> {
     return this._scans.loadFromCacheIfAny();
   }
 
-  _overlayLocalQrUpserts(): Promise<void> {
+  private overlayLocalQrUpserts(): Promise<void> {
     return this._scans.overlayQueued();
   }
 
-  _loadAvailableGroups(): Promise<void> {
+  private loadAvailableGroups(): Promise<void> {
     return this._choice.load();
   }
 
@@ -437,11 +437,11 @@ export class _ChecklistScreenState extends ScreenState<ChecklistScreenArgs> {
    * be edited then); a failed load leaves everything as it was, so the group can be picked again.
    */
   readonly onGroupChanged = (designation: string | undefined): void => {
-    if (!designation || designation === this.group || this._switchingTo !== undefined) return;
-    this.setState(() => (this._switchingTo = designation));
+    if (!designation || designation === this.group || this.switchingTo !== undefined) return;
+    this.setState(() => (this.switchingTo = designation));
     void this.loadNewChecklist(designation).finally(() => {
-      if (this.mounted) this.setState(() => (this._switchingTo = undefined));
-      else this._switchingTo = undefined;
+      if (this.mounted) this.setState(() => (this.switchingTo = undefined));
+      else this.switchingTo = undefined;
     });
   };
 
@@ -460,47 +460,47 @@ export class _ChecklistScreenState extends ScreenState<ChecklistScreenArgs> {
   }
 
   /** Saves every edit still inside its debounce now and waits for the saves already running. */
-  _flushAllDeltas(): Promise<void> {
+  flushAllDeltas(): Promise<void> {
     return this._editor.edits.flushAll();
   }
 
   // ------------------------------------------------------------------ QR capture
 
   /** The card's "QR": asks before a recorded scan is replaced, then scans. */
-  _onQrButtonPressed(index: number): Promise<void> {
+  onQrButtonPressed(index: number): Promise<void> {
     return this._qr.onQrButtonPressed(index);
   }
 
-  _confirmOverwriteIfNeeded(index: number): Promise<boolean> {
+  private confirmOverwriteIfNeeded(index: number): Promise<boolean> {
     return this._qr.confirmOverwriteIfNeeded(index);
   }
 
   /** Scans, shows the device at once, queues it; online it is sent and the states reread. */
-  _handleQrScanForIndex(index: number): Promise<void> {
+  private handleQrScanForIndex(index: number): Promise<void> {
     return this._qr.handleQrScanForIndex(index);
   }
 
   // ------------------------------------------------------------------ sync chip, menu, buttons
 
-  async _runSync(): Promise<void> {
-    if (this._syncing) return;
-    this.setState(() => (this._syncing = true));
+  private async runSync(): Promise<void> {
+    if (this.syncing) return;
+    this.setState(() => (this.syncing = true));
     try {
       const outcome = await SyncService.syncNow();
-      await this._refreshScanStatus();
-      await this._refreshImagesFromCache();
+      await this.refreshScanStatus();
+      await this.refreshImagesFromCache();
       const shown = syncOutcomeSnack(outcome, () => void this.navigatorOf().pushNamed(QUEUE_ROUTE));
       if (shown && this.mounted) showSnackBar(shown.message, shown.options);
     } finally {
-      if (this.mounted) this.setState(() => (this._syncing = false));
-      else this._syncing = false;
+      if (this.mounted) this.setState(() => (this.syncing = false));
+      else this.syncing = false;
     }
   }
 
   /** Handlers for the controls, bound once so that unchanged controls skip rendering. */
-  readonly onSyncPressed = (): void => void this._runSync();
+  readonly onSyncPressed = (): void => void this.runSync();
   readonly onShowPending = (): void => void this.navigatorOf().pushNamed(QUEUE_ROUTE);
-  readonly onPulled = (): void => void this._refreshSelf();
+  readonly onPulled = (): void => void this.refreshSelf();
   readonly onBack = (): void => void this.navigatorOf().pop();
 
   readonly onAction = (action: ChecklistAction): void => {
@@ -508,15 +508,15 @@ export class _ChecklistScreenState extends ScreenState<ChecklistScreenArgs> {
   };
 
   onAddImage(index: number): void {
-    void this._capturePhoto(index);
+    void this.capturePhoto(index);
   }
 
   onQr(index: number): void {
-    void this._onQrButtonPressed(index);
+    void this.onQrButtonPressed(index);
   }
 
   onDeleteImage(index: number, reference: string): void {
-    void this._removePhoto(index, reference);
+    void this.removePhoto(index, reference);
   }
 
   /** Stable callbacks of one card. */
@@ -527,7 +527,7 @@ export class _ChecklistScreenState extends ScreenState<ChecklistScreenArgs> {
   // ------------------------------------------------------------------ navigation, messages
 
   /** Replaces this screen's page by a new checklist screen. */
-  _pushReplacement(args: ChecklistScreenArgs): void {
+  private pushReplacement(args: ChecklistScreenArgs): void {
     if (!this.mounted) return;
     overlaidByLoad.add(args.elements);
     const navigator = this.navigatorOf();
@@ -536,7 +536,7 @@ export class _ChecklistScreenState extends ScreenState<ChecklistScreenArgs> {
       void navigator.push(() => page);
   }
 
-  _snack(text: string, durationMs = 3000): void {
+  snack(text: string, durationMs = 3000): void {
     if (this.mounted) showSnackBar(text, { durationMs });
   }
 }

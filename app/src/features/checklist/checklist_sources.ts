@@ -1,10 +1,10 @@
 import {
-  _buildElementsFromCache,
-  _extractMembersCount,
+  buildElementsFromCache,
+  extractMembersCount,
   type ChecklistElement,
 } from '../../models/checklist_element';
 import { ChecklistScanStatus } from '../../models/checklist_scan_status';
-import { _GroupMeta } from '../../models/group_info';
+import { GroupMeta } from '../../models/group_info';
 import { ConversionError, type JsonMap } from '../../models/json';
 import { AuthService } from '../../services/auth_service';
 import {
@@ -36,7 +36,7 @@ import {
 } from '../../services/sync/pending_work';
 import { SyncService } from '../../services/sync_service';
 import { groupMetaFromInfo, groupsFromStoredList } from './group_list';
-import { type ScanMap, _scansMapFromCache, scansUntilMalformed } from './scan_states';
+import { type ScanMap, scansMapFromCache, scansUntilMalformed } from './scan_states';
 
 /** Where the checklist screen's data comes from: the backend when it can, else the cache. */
 
@@ -81,7 +81,7 @@ export type GroupLoad =
 /** The group from the backend when online and signed in, else from the cache. */
 export async function loadGroup(projectId: number, group: string): Promise<GroupLoad> {
   const token = await readToken();
-  const online = await Net.I.hasInternet();
+  const online = await Net.instance.hasInternet();
   if (!online || !token) return loadCachedGroup(projectId, group);
   return loadGroupFromBackend(token, projectId, group);
 }
@@ -90,8 +90,8 @@ export async function loadGroup(projectId: number, group: string): Promise<Group
 export async function loadCachedGroup(projectId: number, group: string): Promise<GroupLoad> {
   const cached = await readChecklist(projectId, group);
   if (!cached) return { kind: 'message', text: OFFLINE_NOT_CACHED_TEXT };
-  const elements = _buildElementsFromCache(cached.elements, _extractMembersCount(cached.members));
-  const scans = _scansMapFromCache(cached.scans);
+  const elements = buildElementsFromCache(cached.elements, extractMembersCount(cached.members));
+  const scans = scansMapFromCache(cached.scans);
   return { kind: 'loaded', fromCache: true, projectId, group, elements, projectName: undefined, scans };
 }
 
@@ -218,7 +218,7 @@ export async function saveElementEdit(
  */
 export async function fetchScanStates(projectId: number, group: string): Promise<ScanMap | undefined> {
   const token = await readToken();
-  const online = await Net.I.hasInternet();
+  const online = await Net.instance.hasInternet();
   if (!online || !token) return undefined;
   const result = await fetchGroupScans(token, projectId, group);
   if (result.kind !== 'ok') {
@@ -254,7 +254,7 @@ export async function cachedScanStates(projectId: number, group: string): Promis
 // ------------------------------------------------------------------ group list
 
 /** The groups the cache knows: the cached metadata, else the stored group list; none when neither. */
-export async function cachedGroups(projectId: number): Promise<_GroupMeta[]> {
+export async function cachedGroups(projectId: number): Promise<GroupMeta[]> {
   try {
     const infos = await SyncService.getGroupsFromCache(projectId);
     if (infos.length > 0) return infos.map(groupMetaFromInfo);
@@ -271,7 +271,7 @@ export async function cachedGroups(projectId: number): Promise<_GroupMeta[]> {
 
 /** Fresh groups, and the group list to store for them. */
 export interface FreshGroups {
-  groups: _GroupMeta[];
+  groups: GroupMeta[];
   stored: unknown[];
 }
 
@@ -295,7 +295,7 @@ export async function fetchGroups(projectId: number, token: string): Promise<Fre
     return undefined;
   }
   return {
-    groups: result.value.map((designation) => _GroupMeta.fromPlain(designation)),
+    groups: result.value.map((designation) => GroupMeta.fromPlain(designation)),
     stored: result.value,
   };
 }

@@ -1,4 +1,4 @@
-import type { _GroupMeta } from '../../models/group_info';
+import type { GroupMeta } from '../../models/group_info';
 import { writeGroupList } from '../../services/checklist_cache';
 import { logCaught } from '../../services/log_service';
 import { Net } from '../../services/net';
@@ -12,7 +12,7 @@ const TAG = 'checklist';
  * online the fresh ones, which are stored as the group list.
  */
 export class GroupChoice {
-  groups: _GroupMeta[] = [];
+  groups: GroupMeta[] = [];
   selected: string | undefined;
 
   constructor(
@@ -22,7 +22,7 @@ export class GroupChoice {
     private readonly isShown: () => boolean,
   ) {}
 
-  private set(groups: _GroupMeta[]): void {
+  private set(groups: GroupMeta[]): void {
     this.update(() => {
       this.groups = groups;
       this.selected = applySelectionRule(this.selected, groups);
@@ -37,7 +37,7 @@ export class GroupChoice {
   async load(): Promise<void> {
     await this.loadCached();
     const token = await readToken();
-    if (!token || !(await Net.I.hasInternet())) return;
+    if (!token || !(await Net.instance.hasInternet())) return;
     const fresh = await fetchGroups(this.projectId(), token);
     if (!fresh || !this.isShown()) return;
     this.set(fresh.groups);

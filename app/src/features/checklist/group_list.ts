@@ -1,11 +1,11 @@
 import type { GroupInfo } from '../../models/group_info';
-import { _GroupMeta } from '../../models/group_info';
+import { GroupMeta } from '../../models/group_info';
 import { isJsonMap, textOf } from '../../models/json';
 
 /** The project's group list as the checklist screen shows it, and its picker's text rules. */
 
-export function groupMetaFromInfo(info: GroupInfo): _GroupMeta {
-  return new _GroupMeta(info.group, info.id, info.members, info.floor, info.name, info.comment, info.type);
+export function groupMetaFromInfo(info: GroupInfo): GroupMeta {
+  return new GroupMeta(info.group, info.id, info.members, info.floor, info.name, info.comment, info.type);
 }
 
 /**
@@ -13,7 +13,7 @@ export function groupMetaFromInfo(info: GroupInfo): _GroupMeta {
  * or either list as one JSON text. Undefined when the value gives nothing (or a record list
  * holds an entry that is not a map).
  */
-export function groupsFromStoredList(value: unknown): _GroupMeta[] | undefined {
+export function groupsFromStoredList(value: unknown): GroupMeta[] | undefined {
   let list: unknown = value;
   if (typeof value === 'string') {
     try {
@@ -25,15 +25,15 @@ export function groupsFromStoredList(value: unknown): _GroupMeta[] | undefined {
   if (!Array.isArray(list)) return undefined;
   if (list.length > 0 && isJsonMap(list[0])) {
     if (!list.every(isJsonMap)) return undefined;
-    return list.map((entry) => _GroupMeta.fromJson(entry));
+    return list.map((entry) => GroupMeta.fromJson(entry));
   }
-  return list.map((entry) => _GroupMeta.fromPlain(textOf(entry)));
+  return list.map((entry) => GroupMeta.fromPlain(textOf(entry)));
 }
 
 /** Keeps an absent selection absent, a listed one as it is, and otherwise takes the first group. */
 export function applySelectionRule(
   selected: string | undefined,
-  groups: readonly _GroupMeta[],
+  groups: readonly GroupMeta[],
 ): string | undefined {
   if (selected === undefined) return undefined;
   if (groups.some((g) => g.group === selected)) return selected;
@@ -46,13 +46,13 @@ function shorten(text: string, limit: number): string {
 }
 
 /** The selector's variant: at most 40 UTF-16 code units. */
-export const _shorternTextSelector = (text: string): string => shorten(text, 40);
+export const shortenSelectorText = (text: string): string => shorten(text, 40);
 
 /** The picker's variant: at most 60 UTF-16 code units. */
-export const _shorternText = (text: string): string => shorten(text, 60);
+export const shortenText = (text: string): string => shorten(text, 60);
 
 /** One line for the selector: "Gruppe 1202 • EG • Flur • “comment”", or "—". */
-export function _compactLine(group: _GroupMeta): string {
+export function compactLine(group: GroupMeta): string {
   const parts: string[] = [];
   if (group.group) parts.push(`Gruppe ${group.group}`);
   const floor = group.floor?.trim() ?? '';
@@ -60,18 +60,18 @@ export function _compactLine(group: _GroupMeta): string {
   const name = group.name?.trim() ?? '';
   if (name) parts.push(name);
   const comment = group.comment?.trim() ?? '';
-  if (comment) parts.push(`“${_shorternTextSelector(comment)}”`);
+  if (comment) parts.push(`“${shortenSelectorText(comment)}”`);
   return parts.length > 0 ? parts.join(' • ') : '—';
 }
 
 /** What the selector shows for the selected designation. */
-export function selectorLine(groups: readonly _GroupMeta[], value: string | undefined): string {
+export function selectorLine(groups: readonly GroupMeta[], value: string | undefined): string {
   if (!value) return '—';
-  return _compactLine(groups.find((g) => g.group === value) ?? _GroupMeta.fromPlain(value));
+  return compactLine(groups.find((g) => g.group === value) ?? GroupMeta.fromPlain(value));
 }
 
 /** The picker's rows for a query: all groups, or those whose text fields contain it. */
-export function filterGroups(groups: readonly _GroupMeta[], query: string): _GroupMeta[] {
+export function filterGroups(groups: readonly GroupMeta[], query: string): GroupMeta[] {
   const needle = query.trim().toLowerCase();
   if (!needle) return [...groups];
   return groups.filter((g) =>
@@ -82,17 +82,17 @@ export function filterGroups(groups: readonly _GroupMeta[], query: string): _Gro
 }
 
 /** The keyboard's search action: an exact designation first, else the first filtered row. */
-export function searchActionChoice(groups: readonly _GroupMeta[], fieldText: string): string | undefined {
+export function searchActionChoice(groups: readonly GroupMeta[], fieldText: string): string | undefined {
   const exact = groups.find((g) => g.group === fieldText.trim());
   if (exact) return exact.group;
   return filterGroups(groups, fieldText)[0]?.group;
 }
 
-export function pickerRowTitle(group: _GroupMeta): string {
+export function pickerRowTitle(group: GroupMeta): string {
   return group.name ? `Gruppe ${group.group} • ${group.name}` : `Gruppe ${group.group}`;
 }
 
-export function pickerRowSubtitle(group: _GroupMeta): string | undefined {
-  const parts = [group.floor ?? '', _shorternText(group.comment ?? '')].filter((part) => part.length > 0);
+export function pickerRowSubtitle(group: GroupMeta): string | undefined {
+  const parts = [group.floor ?? '', shortenText(group.comment ?? '')].filter((part) => part.length > 0);
   return parts.length > 0 ? parts.join(' • ') : undefined;
 }

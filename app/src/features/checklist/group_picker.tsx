@@ -12,7 +12,7 @@ import { useTheme } from '@mui/material/styles';
 import ArrowDropDownIcon from '@mui/icons-material/ArrowDropDown';
 import CheckIcon from '@mui/icons-material/Check';
 import SearchIcon from '@mui/icons-material/Search';
-import type { _GroupMeta } from '../../models/group_info';
+import type { GroupMeta } from '../../models/group_info';
 import { showBottomSheet } from '../../ui/dialogs';
 import {
   filterGroups,
@@ -23,14 +23,14 @@ import {
 } from './group_list';
 
 export interface SearchableGroupDropdownProps {
-  groups: readonly _GroupMeta[];
+  groups: readonly GroupMeta[];
   value: string | undefined;
   label: string;
   onChanged: (designation: string) => void;
 }
 
 /** The selected group as one outlined line; a tap opens the searchable picker. */
-function SearchableGroupDropdown({ groups, value, label, onChanged }: SearchableGroupDropdownProps) {
+export function SearchableGroupDropdown({ groups, value, label, onChanged }: SearchableGroupDropdownProps) {
   const theme = useTheme();
   const openPicker = async () => {
     const chosen = await showBottomSheet<string>((close) => (
@@ -80,7 +80,7 @@ function SearchableGroupDropdown({ groups, value, label, onChanged }: Searchable
 }
 
 export interface GroupPickerSheetProps {
-  groups: readonly _GroupMeta[];
+  groups: readonly GroupMeta[];
   selected: string | undefined;
   title: string;
   onClose: (designation?: string) => void;
@@ -174,6 +174,3 @@ function GroupPickerSheet({ groups, selected: initiallySelected, title, onClose 
     </Box>
   );
 }
-
-/** The screen's group selector (named as the rest of the screen's private controls). */
-export const _SearchableGroupDropdown = SearchableGroupDropdown;

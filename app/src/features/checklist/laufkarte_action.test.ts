@@ -40,8 +40,8 @@ function host(cachedNumber: string | undefined, mounted = true): LaufkarteAction
     projectId: PROJECT,
     group: GROUP,
     mounted,
-    _readProjectNumberExtFromCache: async (projectId) => (projectId === PROJECT ? cachedNumber : undefined),
-    _snack: (text) => snacks.push(text),
+    readProjectNumberExtFromCache: async (projectId) => (projectId === PROJECT ? cachedNumber : undefined),
+    snack: (text) => snacks.push(text),
   };
 }
 
@@ -135,7 +135,7 @@ describe('Laufkarte anzeigen', () => {
   it('reports an unexpected error with its text', async () => {
     const failing: LaufkarteActionHost = {
       ...host('4711'),
-      _readProjectNumberExtFromCache: () => Promise.reject(new Error('Speicher voll')),
+      readProjectNumberExtFromCache: () => Promise.reject(new Error('Speicher voll')),
     };
     await openLaufkarte(failing, () => navigator);
     expect(snacks).toEqual(['Fehler beim Laden der Laufkarte: Error: Speicher voll']);

@@ -15,8 +15,8 @@ export interface LaufkarteActionHost {
   readonly projectId: number;
   readonly group: string;
   readonly mounted: boolean;
-  _readProjectNumberExtFromCache(projectId: number): Promise<string | undefined>;
-  _snack(text: string): void;
+  readProjectNumberExtFromCache(projectId: number): Promise<string | undefined>;
+  snack(text: string): void;
 }
 
 /** The checklist asks for the URL with a shorter limit than the viewer, so the tap answers soon. */
@@ -53,10 +53,10 @@ export async function openLaufkarte(
     preload();
     const { projectId, group } = host;
     const number =
-      (await host._readProjectNumberExtFromCache(projectId)) ??
+      (await host.readProjectNumberExtFromCache(projectId)) ??
       (await LaufkarteService.resolveProjectNumberExt(projectId));
     if (!number) {
-      host._snack(TEXT_NO_NUMBER);
+      host.snack(TEXT_NO_NUMBER);
       return;
     }
     const lkKey = `${number}#${group}`;
@@ -78,9 +78,9 @@ export async function openLaufkarte(
       _push(host, navigator, { source: `file://${path}`, lkKey, title });
       return;
     }
-    host._snack((await Net.I.hasInternet()) ? TEXT_NOT_FOUND : TEXT_OFFLINE_NONE);
+    host.snack((await Net.instance.hasInternet()) ? TEXT_NOT_FOUND : TEXT_OFFLINE_NONE);
   } catch (error) {
-    host._snack(TEXT_FAILED + errorText(error));
+    host.snack(TEXT_FAILED + errorText(error));
   } finally {
     opening.delete(host);
   }

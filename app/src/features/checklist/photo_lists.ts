@@ -4,7 +4,7 @@ import { isJsonMap, listOf } from '../../models/json';
 import { readElements } from '../../services/checklist_cache';
 import { logCaught } from '../../services/log_service';
 import { SyncService, type SetAsideEntry } from '../../services/sync_service';
-import { _listEquals, cachedPhotoList, type LocalOverrides } from './checklist_records';
+import { listEquals, cachedPhotoList, type LocalOverrides } from './checklist_records';
 
 const EMPTY: readonly string[] = Object.freeze([]);
 
@@ -68,7 +68,7 @@ export class PhotoLists {
     for (const index of new Set([...overrides.additions.keys(), ...overrides.removals.keys()])) {
       const current = this.lists.get(index) ?? EMPTY;
       const next = overlaidPhotoList(current, overrides.additions.get(index), overrides.removals.get(index));
-      if (_listEquals(current, next)) continue;
+      if (listEquals(current, next)) continue;
       this.lists.set(index, next);
       changed = true;
     }
@@ -155,7 +155,7 @@ export class PhotoLists {
   setSafely(index: number, list: readonly string[]): boolean {
     const current = this.lists.get(index) ?? [];
     if (list.length === 0 && current.length > 0) return false;
-    if (_listEquals(current, list)) return false;
+    if (listEquals(current, list)) return false;
     this.lists.set(index, [...list]);
     return true;
   }

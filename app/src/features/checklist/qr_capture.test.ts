@@ -16,7 +16,7 @@ import { QrParser, type QrResult } from '../../services/qr_parser';
 import { SyncService } from '../../services/sync_service';
 import { AppNavigator } from '../../ui/navigator';
 import { snackBars } from '../../ui/snack_bar';
-import { _ChecklistScreenState } from './checklist_screen_state';
+import { ChecklistScreenState } from './checklist_screen_state';
 import {
   QR_INCOMPLETE_TEXT,
   QR_OFFLINE_TEXT,
@@ -94,7 +94,7 @@ const CODE = 'MCP-545 | 555.101 | 7 | 0012345678';
 
 let test: TestPlatform;
 let navigator: AppNavigator;
-let states: _ChecklistScreenState[];
+let states: ChecklistScreenState[];
 let server: Awaited<ReturnType<typeof buildServer>> | undefined;
 let projectId: number;
 let token: string;
@@ -153,9 +153,9 @@ async function queueJobs(): Promise<JsonMap[]> {
   return box.keys.map((key) => box.get(key)!);
 }
 
-async function opened(args: Partial<ChecklistScreenArgs> = {}): Promise<_ChecklistScreenState> {
+async function opened(args: Partial<ChecklistScreenArgs> = {}): Promise<ChecklistScreenState> {
   void navigator.push(() => null);
-  const state = new _ChecklistScreenState(
+  const state = new ChecklistScreenState(
     () => null,
     () => navigator,
   );
@@ -167,7 +167,7 @@ async function opened(args: Partial<ChecklistScreenArgs> = {}): Promise<_Checkli
     ...args,
   });
   states.push(state);
-  await until(() => state._overlaid, 'start overlay');
+  await until(() => state.overlaid, 'start overlay');
   return state;
 }
 
@@ -176,8 +176,8 @@ const scanPageOpen = () => navigator.entries.length === 3 && top().kind === 'bui
 const dialogOpen = () => top().kind === 'overlay';
 
 /** Presses "QR" on the card and answers the scan page with `text` (undefined: back). */
-async function scan(state: _ChecklistScreenState, index: number, text: string | undefined): Promise<void> {
-  const flow = state._onQrButtonPressed(index);
+async function scan(state: ChecklistScreenState, index: number, text: string | undefined): Promise<void> {
+  const flow = state.onQrButtonPressed(index);
   await until(scanPageOpen, 'scan page');
   navigator.pop(text);
   await flow;
@@ -190,7 +190,7 @@ describe('QR capture on the checklist', () => {
     const seenWhenShown: number[] = [];
     const queue = await LocalStore.openBox(OFFLINE_QUEUE);
     state.subscribe(() => {
-      if (state._scanStatus.get(2)?.serialNumber === '0012345678' && seenWhenShown.length === 0)
+      if (state.scanStatus.get(2)?.serialNumber === '0012345678' && seenWhenShown.length === 0)
         seenWhenShown.push(queue.length);
     });
 
@@ -201,8 +201,8 @@ describe('QR capture on the checklist', () => {
       '2': { has_scan: true, count: 1, serial: '0012345678', slave_type: 'MCP-545' },
     });
     expect(await queueJobs()).toEqual([]);
-    expect(state._localQr.size).toBe(0);
-    expect(state._scanStatus.get(2)).toMatchObject({ hasScan: true, count: 1, serialNumber: '0012345678' });
+    expect(state.localQr.size).toBe(0);
+    expect(state.scanStatus.get(2)).toMatchObject({ hasScan: true, count: 1, serialNumber: '0012345678' });
     expect(snackBars.current).toBeNull();
   });
 
@@ -212,16 +212,16 @@ describe('QR capture on the checklist', () => {
       initialScans: new Map([[1, new ChecklistScanStatus(true, 2, 'SN-OLD', 'MTD')]]),
     });
 
-    const cancelled = state._onQrButtonPressed(1);
+    const cancelled = state.onQrButtonPressed(1);
     await until(dialogOpen, 'dialog');
     // A second tap while the dialog is open starts nothing.
-    await state._onQrButtonPressed(1);
+    await state.onQrButtonPressed(1);
     navigator.pop(false);
     await cancelled;
     expect(navigator.entries).toHaveLength(2);
-    expect(state._scanStatus.get(1)?.serialNumber).toBe('SN-OLD');
+    expect(state.scanStatus.get(1)?.serialNumber).toBe('SN-OLD');
 
-    const confirmed = state._onQrButtonPressed(1);
+    const confirmed = state.onQrButtonPressed(1);
     await until(dialogOpen, 'dialog again');
     navigator.pop(true);
     await until(scanPageOpen, 'scan page after confirming');
@@ -230,7 +230,7 @@ describe('QR capture on the checklist', () => {
     expect(await queueJobs()).toEqual([]);
 
     // Without a recorded scan the scanner opens at once.
-    const direct = state._onQrButtonPressed(3);
+    const direct = state.onQrButtonPressed(3);
     await until(scanPageOpen, 'scan page without dialog');
     navigator.pop(undefined);
     await direct;
@@ -243,13 +243,13 @@ describe('QR capture on the checklist', () => {
 
     expect(snackBars.current?.message).toBe(QR_OFFLINE_TEXT);
     expect(snackBars.current?.durationMs).toBe(2000);
-    expect(state._scanStatus.get(1)).toEqual(new ChecklistScanStatus(true, 0, 'SN123', 'MTD'));
+    expect(state.scanStatus.get(1)).toEqual(new ChecklistScanStatus(true, 0, 'SN123', 'MTD'));
     const [job] = await queueJobs();
     expect(job).toMatchObject({ type: 'qr_upsert', projectId, group: GROUP, index: 1, state: 'pending' });
     expect(Object.keys(job.payload as JsonMap)).toEqual(['serial_number', 'slave_type']);
-    await until(() => state._pendingCountTotal === 1, 'pending count');
+    await until(() => state.pendingCountTotal === 1, 'pending count');
 
-    const again = state._onQrButtonPressed(1);
+    const again = state.onQrButtonPressed(1);
     await until(dialogOpen, 'dialog for the scan of moments ago');
     navigator.pop(false);
     await again;
@@ -264,8 +264,8 @@ describe('QR capture on the checklist', () => {
     const state = await opened();
     await scan(state, 1, text);
     expect(snackBars.current?.message).toBe(message);
-    expect(state._scanStatus.has(1)).toBe(false);
-    expect(state._localQr.size).toBe(0);
+    expect(state.scanStatus.has(1)).toBe(false);
+    expect(state.localQr.size).toBe(0);
     expect(await queueJobs()).toEqual([]);
   });
 
@@ -274,14 +274,14 @@ describe('QR capture on the checklist', () => {
     const recorded = new ChecklistScanStatus(true, 1, 'SN-OLD', 'MTD');
     const state = await opened({ initialScans: new Map([[1, recorded]]) });
     vi.spyOn(SyncService, 'enqueueQrUpsert').mockRejectedValueOnce(new Error('Speicher voll'));
-    const flow = state._onQrButtonPressed(1);
+    const flow = state.onQrButtonPressed(1);
     await until(dialogOpen, 'dialog');
     navigator.pop(true);
     await until(scanPageOpen, 'scan page');
     navigator.pop(CODE);
     await flow;
     expect(snackBars.current?.message).toBe('Scan konnte nicht gespeichert werden: Error: Speicher voll');
-    expect(state._scanStatus.get(1)).toBe(recorded);
-    expect(state._localQr.size).toBe(0);
+    expect(state.scanStatus.get(1)).toBe(recorded);
+    expect(state.localQr.size).toBe(0);
   });
 });

@@ -156,7 +156,7 @@ export class QrCapture {
       return;
     }
     this.host.queued();
-    if (await Net.I.hasInternet()) {
+    if (await Net.instance.hasInternet()) {
       await SyncService.trySync();
       await this.host.refreshScans();
     } else {

@@ -4,7 +4,7 @@ import { readChecklist } from '../../services/checklist_cache';
 import { cachedScanStates, fetchScanStates } from './checklist_sources';
 import {
   type ScanMap,
-  _scansMapFromCache,
+  scansMapFromCache,
   overlayLocalQr,
   overlayQueuedQr,
   settleLocalQr,
@@ -47,7 +47,7 @@ export class ScanStateModel {
   async loadFromCacheIfAny(): Promise<void> {
     const cached = await readChecklist(this.host.projectId(), this.host.group());
     if (!cached) return;
-    const scans = _scansMapFromCache(cached.scans);
+    const scans = scansMapFromCache(cached.scans);
     if (scans.size === 0) return;
     this.host.update(() => (this.status = scans));
     await this.overlayQueued();

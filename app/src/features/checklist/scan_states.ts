@@ -83,7 +83,7 @@ export function settleLocalQr(fresh: ScanMap, localQr: Map<number, ChecklistScan
 }
 
 /** Scan states from a cached "scans" value, skipping entries that are not maps. */
-export function _scansMapFromCache(value: unknown): ScanMap {
+export function scansMapFromCache(value: unknown): ScanMap {
   return ChecklistScanStatus.mapFromJson(value, false);
 }
 

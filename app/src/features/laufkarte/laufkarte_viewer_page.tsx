@@ -13,7 +13,7 @@ import { rootNavigator } from '../../ui/navigator';
 import { Centered } from '../../ui/page_layout';
 import { useScreenState } from '../../ui/use_screen_state';
 import {
-  _LaufkarteViewerPageState,
+  LaufkarteViewerPageState,
   TEXT_NO_SOURCE,
   type LaufkarteViewerPageArgs,
 } from './laufkarte_viewer_page_state';
@@ -48,7 +48,7 @@ const Spinner = () => (
   </Centered>
 );
 
-function Body({ state }: { state: _LaufkarteViewerPageState }) {
+function Body({ state }: { state: LaufkarteViewerPageState }) {
   if (state.loading) return <Spinner />;
   if (state.error) {
     return (
@@ -78,7 +78,7 @@ function Body({ state }: { state: _LaufkarteViewerPageState }) {
  * component: React holds a revealed suspense boundary back for a moment, which would delay
  * the first page even when the code is loaded already.
  */
-function PdfViewSlot({ state, source }: { state: _LaufkarteViewerPageState; source: PdfViewSource }) {
+function PdfViewSlot({ state, source }: { state: LaufkarteViewerPageState; source: PdfViewSource }) {
   const [module, setModule] = useState<PdfViewModule | undefined>(loadedPdfView);
   const [failed, setFailed] = useState(false);
   useEffect(() => {
@@ -113,7 +113,7 @@ function PdfViewSlot({ state, source }: { state: _LaufkarteViewerPageState; sour
 
 /** One route card full screen, from the device's store when it has one; back closes it. */
 export function LaufkarteViewerPage(props: LaufkarteViewerPageArgs) {
-  const state = useScreenState(() => new _LaufkarteViewerPageState(), props);
+  const state = useScreenState(() => new LaufkarteViewerPageState(), props);
   const navigator = rootNavigator();
   return (
     <Box

@@ -8,9 +8,9 @@ import { LaufkarteService } from '../../services/laufkarte_service';
 import { LocalStore } from '../../services/local_store';
 import { snackBars } from '../../ui/snack_bar';
 import {
-  _LaufkarteViewerPageState,
-  _splitKey,
-  _title,
+  LaufkarteViewerPageState,
+  routeCardKeyPair,
+  routeCardTitle,
   type LaufkarteViewerPageArgs,
 } from './laufkarte_viewer_page_state';
 
@@ -20,7 +20,7 @@ const STORED = '/documents/laufkarten/LK_4711_G007.pdf';
 
 let test: TestPlatform;
 let server: ScriptedServer;
-let states: _LaufkarteViewerPageState[];
+let states: LaufkarteViewerPageState[];
 const originalPrint = getDebugPrint();
 
 const pdfBody = (text: string) => new TextEncoder().encode(`%PDF-1.4\n% ${text}\n%%EOF\n`);
@@ -44,15 +44,15 @@ async function storeCard(): Promise<void> {
   server.requests.length = 0;
 }
 
-async function opened(args: Partial<LaufkarteViewerPageArgs>): Promise<_LaufkarteViewerPageState> {
-  const state = new _LaufkarteViewerPageState();
+async function opened(args: Partial<LaufkarteViewerPageArgs>): Promise<LaufkarteViewerPageState> {
+  const state = new LaufkarteViewerPageState();
   state.attach({ source: '', lkKey: KEY, title: '', ...args });
   states.push(state);
   await until(() => !state.loading, 'source chosen');
   return state;
 }
 
-const shown = (state: _LaufkarteViewerPageState) => ({
+const shown = (state: LaufkarteViewerPageState) => ({
   file: state.file,
   url: state.url,
   error: state.error,
@@ -85,8 +85,8 @@ describe('key and title', () => {
     ['#7', undefined],
     ['4711# ', undefined],
     ['', undefined],
-  ])('_splitKey(%j)', (key, expected) => {
-    expect(_splitKey(key)).toEqual(expected);
+  ])('routeCardKeyPair(%j)', (key, expected) => {
+    expect(routeCardKeyPair(key)).toEqual(expected);
   });
 
   it.each([
@@ -95,7 +95,7 @@ describe('key and title', () => {
     ['  ', '4711#7#8', 'Laufkarte'],
     ['', 'ohne Raute', 'Laufkarte'],
   ])('title %j with key %j is %j', (title, lkKey, expected) => {
-    expect(_title(title, lkKey)).toBe(expected);
+    expect(routeCardTitle(title, lkKey)).toBe(expected);
   });
 });
 
@@ -211,7 +211,7 @@ describe('choosing the source', () => {
   it('changes nothing when the page has gone before the source was found', async () => {
     serveCard();
     server.on(`GET /api/laufkarte/${FWLK}/7`, { delayMs: 100, body: { pdf_url: pdfUrl('a') } });
-    const state = new _LaufkarteViewerPageState();
+    const state = new LaufkarteViewerPageState();
     state.attach({ source: '', lkKey: KEY, title: '' });
     state.detach();
     await state.opening;
@@ -267,7 +267,7 @@ describe('refresh', () => {
   it('does nothing while the source is being determined', async () => {
     serveCard();
     server.on(`GET /api/laufkarte/${FWLK}/7`, { delayMs: 50, body: { pdf_url: pdfUrl('a') } });
-    const state = new _LaufkarteViewerPageState();
+    const state = new LaufkarteViewerPageState();
     state.attach({ source: '', lkKey: KEY, title: '' });
     states.push(state);
     expect(state.canRefresh).toBe(false);

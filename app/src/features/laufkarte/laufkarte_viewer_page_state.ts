@@ -1,5 +1,5 @@
 import { platform } from '../../platform';
-import { LaufkarteService, type _LKKeyPair } from '../../services/laufkarte_service';
+import { LaufkarteService, type RouteCardKey } from '../../services/laufkarte_service';
 import { logCaught } from '../../services/log_service';
 import { ScreenState } from '../../ui/screen_state';
 import { showSnackBar } from '../../ui/snack_bar';
@@ -22,17 +22,17 @@ export const TEXT_NO_SOURCE = 'Keine Quelle verfügbar';
 export const TEXT_REFRESHED = 'Laufkarte aktualisiert';
 
 /** (fwlkId, group) from "fwlkId#group": exactly two parts, each non-empty after trimming. */
-export function _splitKey(lkKey: string): _LKKeyPair | undefined {
+export function routeCardKeyPair(lkKey: string): RouteCardKey | undefined {
   const parts = lkKey.split('#');
   if (parts.length !== 2) return undefined;
   const [fwlkId, group] = parts.map((part) => part.trim());
   return fwlkId && group ? { fwlkId, group } : undefined;
 }
 
-export function _title(title: string, lkKey: string): string {
+export function routeCardTitle(title: string, lkKey: string): string {
   const trimmed = title.trim();
   if (trimmed) return trimmed;
-  const ids = _splitKey(lkKey);
+  const ids = routeCardKeyPair(lkKey);
   return ids ? `Laufkarte ${ids.fwlkId} / Gruppe ${ids.group}` : 'Laufkarte';
 }
 
@@ -45,7 +45,7 @@ let viewerCounter = 0;
  * State of the route-card viewer: picks the best source (the given file, the stored card,
  * a download by ids, or the remote URL shown directly) and refreshes it from the backend.
  */
-export class _LaufkarteViewerPageState extends ScreenState<LaufkarteViewerPageArgs> {
+export class LaufkarteViewerPageState extends ScreenState<LaufkarteViewerPageArgs> {
   /** Path of the local PDF shown. */
   file: string | undefined;
   /** A remote PDF shown directly; only while there is no file. */
@@ -60,7 +60,7 @@ export class _LaufkarteViewerPageState extends ScreenState<LaufkarteViewerPageAr
   revision = 0;
 
   get title(): string {
-    return _title(this.widget.title, this.widget.lkKey);
+    return routeCardTitle(this.widget.title, this.widget.lkKey);
   }
 
   /** The refresh action is offered only when nothing is being loaded. */
@@ -72,12 +72,12 @@ export class _LaufkarteViewerPageState extends ScreenState<LaufkarteViewerPageAr
   opening: Promise<void> = Promise.resolve();
 
   override initState(): void {
-    this.opening = this._openBestSource();
+    this.opening = this.openBestSource();
   }
 
   readonly onRefresh = (): void => {
     if (!this.canRefresh) return;
-    void this._refresh();
+    void this.refresh();
   };
 
   private _show(source: { file: string } | { url: string }): void {
@@ -90,13 +90,13 @@ export class _LaufkarteViewerPageState extends ScreenState<LaufkarteViewerPageAr
     if (this.mounted) this.setState(change);
   }
 
-  async _openBestSource(forceReload = false): Promise<void> {
+  private async openBestSource(forceReload = false): Promise<void> {
     this._apply(() => {
       this.loading = true;
       this.error = undefined;
     });
     try {
-      const ids = _splitKey(this.widget.lkKey);
+      const ids = routeCardKeyPair(this.widget.lkKey);
       const src = this.widget.source.trim();
 
       if (src.startsWith(FILE_PREFIX)) {
@@ -142,10 +142,10 @@ export class _LaufkarteViewerPageState extends ScreenState<LaufkarteViewerPageAr
     }
   }
 
-  async _refresh(): Promise<void> {
+  private async refresh(): Promise<void> {
     this._apply(() => (this.refreshing = true));
     try {
-      const ids = _splitKey(this.widget.lkKey);
+      const ids = routeCardKeyPair(this.widget.lkKey);
       const url = ids ? await LaufkarteService.fetchPdfUrl(ids.fwlkId, ids.group) : undefined;
       if (ids && url) {
         const path = await LaufkarteService.cacheFromUrl(ids.fwlkId, ids.group, url);
@@ -166,7 +166,7 @@ export class _LaufkarteViewerPageState extends ScreenState<LaufkarteViewerPageAr
           return;
         }
       }
-      await this._openBestSource(true);
+      await this.openBestSource(true);
       if (this.mounted && this.error) showSnackBar(this.error);
     } finally {
       this._apply(() => (this.refreshing = false));

@@ -28,9 +28,9 @@ import { rootNavigator } from '../../ui/navigator';
 import { useNavigator } from '../../ui/navigator_view';
 import { useScreenState } from '../../ui/use_screen_state';
 import {
-  _DeleteAccountDialog,
-  _PasswordSheet,
-  _ProfilePageState,
+  DeleteAccountDialog,
+  PasswordSheet,
+  ProfilePageState,
   type PasswordField,
 } from './profile_page_state';
 
@@ -40,11 +40,11 @@ function unfocusActiveElement(): void {
 }
 
 /** Re-renders the calling view on every change of the dialog's or sheet's model. */
-function useOverlayModel(model: _PasswordSheet | _DeleteAccountDialog): void {
+function useOverlayModel(model: PasswordSheet | DeleteAccountDialog): void {
   useSyncExternalStore(model.subscribe, model.getSnapshot, model.getSnapshot);
 }
 
-function presentPasswordSheet(sheet: _PasswordSheet): void {
+function presentPasswordSheet(sheet: PasswordSheet): void {
   const navigator = rootNavigator();
   const shown = showBottomSheet<void>((close) => {
     void sheet.result.then(() => close());
@@ -54,7 +54,7 @@ function presentPasswordSheet(sheet: _PasswordSheet): void {
   void shown.then(() => sheet.dismiss());
 }
 
-function presentDeleteDialog(dialog: _DeleteAccountDialog): void {
+function presentDeleteDialog(dialog: DeleteAccountDialog): void {
   const shown = rootNavigator().pushOverlay<void>((close) => {
     void dialog.result.then(() => close());
     return <DeleteAccountDialogView dialog={dialog} />;
@@ -203,7 +203,7 @@ function _DangerCard({
 
 export function ProfilePage() {
   const state = useScreenState(() => {
-    const created = new _ProfilePageState({ presentPasswordSheet, presentDeleteDialog });
+    const created = new ProfilePageState({ presentPasswordSheet, presentDeleteDialog });
     created.host = { unfocus: unfocusActiveElement };
     return created;
   }, {});
@@ -245,7 +245,7 @@ export function ProfilePage() {
                 noValidate
                 onSubmit={(event) => {
                   event.preventDefault();
-                  void state._save();
+                  void state.save();
                 }}
                 sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}
               >
@@ -286,7 +286,7 @@ export function ProfilePage() {
               <Button
                 variant="outlined"
                 startIcon={<Password />}
-                onClick={() => void state._changePassword()}
+                onClick={() => void state.changePassword()}
                 sx={{ minHeight: 48 }}
               >
                 Passwort ändern
@@ -297,7 +297,7 @@ export function ProfilePage() {
               text="Dies kann nicht rückgängig gemacht werden."
               buttonLabel="Konto löschen"
               busy={state.deleting}
-              onPressed={() => void state._confirmAndDelete()}
+              onPressed={() => void state.confirmAndDelete()}
             />
           </Box>
         </Box>
@@ -312,7 +312,7 @@ const PASSWORD_FIELDS: { field: PasswordField; label: string; autoComplete: stri
   { field: 'confirmation', label: 'Bestätigung', autoComplete: 'new-password' },
 ];
 
-function PasswordSheetView({ sheet }: { sheet: _PasswordSheet }) {
+function PasswordSheetView({ sheet }: { sheet: PasswordSheet }) {
   useOverlayModel(sheet);
   return (
     <Box
@@ -377,7 +377,7 @@ function PasswordSheetView({ sheet }: { sheet: _PasswordSheet }) {
   );
 }
 
-function DeleteAccountDialogView({ dialog }: { dialog: _DeleteAccountDialog }) {
+function DeleteAccountDialogView({ dialog }: { dialog: DeleteAccountDialog }) {
   useOverlayModel(dialog);
   const warning = dialog.warning;
   return (

@@ -11,9 +11,9 @@ import { SET_ASIDE_BOX } from '../../services/sync/set_aside';
 import { syncState } from '../../services/sync/state';
 import { SyncService } from '../../services/sync_service';
 import {
-  _DeleteAccountDialog,
-  _PasswordSheet,
-  _ProfilePageState,
+  DeleteAccountDialog,
+  PasswordSheet,
+  ProfilePageState,
   unsyncedWarning,
   validatePasswordField,
   validateProfileField,
@@ -157,10 +157,10 @@ describe('validation', () => {
 function mountProfile(deps: Partial<ProfilePageDeps> = {}) {
   const snacks: [string, number | undefined][] = [];
   const nav: string[] = [];
-  const sheets: _PasswordSheet[] = [];
-  const dialogs: _DeleteAccountDialog[] = [];
+  const sheets: PasswordSheet[] = [];
+  const dialogs: DeleteAccountDialog[] = [];
   const removed = vi.fn(async () => ({ failed: 0 }));
-  const state = new _ProfilePageState({
+  const state = new ProfilePageState({
     hasInternet: async () => true,
     snack: (message, options) => snacks.push([message, options?.durationMs]),
     presentPasswordSheet: (sheet) => sheets.push(sheet),
@@ -209,7 +209,7 @@ describe('profile page: loading and saving', () => {
     const { state } = await loaded();
     state.setField('name', '   ');
     state.setField('email', 'ohne-at');
-    await state._save();
+    await state.save();
     expect(state.fieldErrors).toEqual({ name: 'Pflichtfeld', email: 'Ungültige E-Mail' });
     expect(server.requests).toEqual([]);
     state.setField('name', 'N');
@@ -219,7 +219,7 @@ describe('profile page: loading and saving', () => {
   it('saving offline says "Keine Internetverbindung", sends nothing and keeps the button enabled', async () => {
     const { state, snacks } = await loaded({ hasInternet: async () => false });
     state.setField('name', 'Neu');
-    await state._save();
+    await state.save();
     expect(snacks).toEqual([['Keine Internetverbindung', 4000]]);
     expect(server.requests).toEqual([]);
     expect(state.saving).toBe(false);
@@ -230,11 +230,11 @@ describe('profile page: loading and saving', () => {
     let release!: () => void;
     server.on('PUT /api/me', () => new Promise((resolve) => (release = () => resolve({ body: ME }))));
     state.setField('name', '  Erika Neu ');
-    const saving = state._save();
+    const saving = state.save();
     await until(() => server.requests.length === 1, 'save request');
     expect(state.saving).toBe(true);
     // A second press while the first runs sends nothing more.
-    await state._save();
+    await state.save();
     release();
     await saving;
     expect(JSON.parse(server.requests[0].body)).toEqual({ name: 'Erika Neu', email: 'erika@example.de' });
@@ -247,7 +247,7 @@ describe('profile page: loading and saving', () => {
   it('a refused save shows "Fehler: " with status and body', async () => {
     const { state, snacks } = await loaded();
     server.on('PUT /api/me', { status: 422, body: { message: 'vergeben' } });
-    await state._save();
+    await state.save();
     expect(snacks).toEqual([
       ['Fehler: Profil speichern fehlgeschlagen: 422 {"message":"vergeben"}', undefined],
     ]);
@@ -256,7 +256,7 @@ describe('profile page: loading and saving', () => {
 });
 
 describe('profile page: password sheet', () => {
-  const fill = (sheet: _PasswordSheet, current: string, password: string, confirmation: string) => {
+  const fill = (sheet: PasswordSheet, current: string, password: string, confirmation: string) => {
     sheet.setField('current', current);
     sheet.setField('password', password);
     sheet.setField('confirmation', confirmation);
@@ -265,7 +265,7 @@ describe('profile page: password sheet', () => {
   it('checks its fields, sends the passwords without a connectivity check and closes with a message', async () => {
     const hasInternet = vi.fn(async () => false);
     const { state, sheets, snacks } = await loaded({ hasInternet });
-    const done = state._changePassword();
+    const done = state.changePassword();
     const [sheet] = sheets;
     fill(sheet, '', '1234567', '7654321');
     await sheet.save();
@@ -299,7 +299,7 @@ describe('profile page: password sheet', () => {
     ['no network', async () => setBackendBaseUrl(await deadAddress()), 'Fehler: fetch failed'],
   ])('%s keeps the sheet open with the error', async (_name, arrange, message) => {
     const { state, sheets, snacks } = await loaded();
-    void state._changePassword();
+    void state.changePassword();
     const [sheet] = sheets;
     await arrange();
     fill(sheet, 'alt-alt', 'neu-neu-neu', 'neu-neu-neu');
@@ -313,7 +313,7 @@ describe('profile page: password sheet', () => {
 describe('profile page: account deletion', () => {
   it('an empty password keeps the dialog open; cancel sends nothing', async () => {
     const { state, dialogs, nav } = await loaded();
-    const done = state._confirmAndDelete();
+    const done = state.confirmAndDelete();
     await until(() => dialogs.length === 1, 'dialog');
     const [dialog] = dialogs;
     dialog.confirm();
@@ -328,7 +328,7 @@ describe('profile page: account deletion', () => {
   it('a delete answered with 200 counts as failure: still signed in, local data kept', async () => {
     const { state, dialogs, nav, snacks, removed } = await loaded();
     server.on('DELETE /api/me', { status: 200, body: { ok: true } });
-    const done = state._confirmAndDelete();
+    const done = state.confirmAndDelete();
     await until(() => dialogs.length === 1, 'dialog');
     dialogs[0].setPassword('geheim');
     dialogs[0].confirm();
@@ -348,7 +348,7 @@ describe('profile page: account deletion', () => {
     await setAside.add({ record: { type: 'qr_upsert', projectId: 1, group: 'A', index: 4 }, reason: 'x' });
     const { state, dialogs, nav, snacks } = await loaded({ removeLocalAccountData, unsyncedChangeCount });
     server.on('DELETE /api/me', { status: 204 });
-    const done = state._confirmAndDelete();
+    const done = state.confirmAndDelete();
     await until(() => dialogs.length === 1, 'dialog');
     expect(dialogs[0].warning).toBe('4 Änderungen sind noch nicht synchronisiert und gehen verloren.');
     dialogs[0].setPassword('geheim');

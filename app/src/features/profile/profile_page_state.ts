@@ -85,7 +85,7 @@ abstract class OverlayModel<R> extends ChangeNotifier {
 }
 
 /** The bottom sheet "Passwort ändern". */
-export class _PasswordSheet extends OverlayModel<boolean> {
+export class PasswordSheet extends OverlayModel<boolean> {
   values: Record<PasswordField, string> = { current: '', password: '', confirmation: '' };
   errors: Partial<Record<PasswordField, string>> = {};
   saving = false;
@@ -148,7 +148,7 @@ export class _PasswordSheet extends OverlayModel<boolean> {
 }
 
 /** The dialog "Konto endgültig löschen?"; only its buttons and the back gesture close it. */
-export class _DeleteAccountDialog extends OverlayModel<boolean> {
+export class DeleteAccountDialog extends OverlayModel<boolean> {
   password = '';
   error: string | undefined;
 
@@ -194,9 +194,9 @@ export interface ProfilePageDeps {
   hasInternet: () => Promise<boolean>;
   snack: (message: string, options?: SnackBarOptions) => void;
   /** Shows the sheet until its result is settled. */
-  presentPasswordSheet: (sheet: _PasswordSheet) => void;
+  presentPasswordSheet: (sheet: PasswordSheet) => void;
   /** Shows the dialog until its result is settled. */
-  presentDeleteDialog: (dialog: _DeleteAccountDialog) => void;
+  presentDeleteDialog: (dialog: DeleteAccountDialog) => void;
   /** Makes the route the only page. */
   resetTo: (route: string) => void;
   unsyncedChangeCount: () => Promise<number>;
@@ -204,7 +204,7 @@ export interface ProfilePageDeps {
 }
 
 const defaultDeps = (): ProfilePageDeps => ({
-  hasInternet: () => Net.I.hasInternet(),
+  hasInternet: () => Net.instance.hasInternet(),
   snack: (message, options) => void showSnackBar(message, options),
   presentPasswordSheet: () => {
     throw new Error('presentPasswordSheet not given');
@@ -218,7 +218,7 @@ const defaultDeps = (): ProfilePageDeps => ({
 });
 
 /** Name and e-mail of the signed-in user, the password change and the account deletion. */
-export class _ProfilePageState extends ScreenState {
+export class ProfilePageState extends ScreenState {
   name = '';
   email = '';
   fieldErrors: Partial<Record<ProfileField, string>> = {};
@@ -237,7 +237,7 @@ export class _ProfilePageState extends ScreenState {
   }
 
   override initState(): void {
-    void this._load();
+    void this.load();
   }
 
   setField(field: ProfileField, value: string): void {
@@ -247,7 +247,7 @@ export class _ProfilePageState extends ScreenState {
     });
   }
 
-  async _load(): Promise<void> {
+  private async load(): Promise<void> {
     try {
       const me = await ProfileService.getMe();
       if (!this.mounted) return;
@@ -276,7 +276,7 @@ export class _ProfilePageState extends ScreenState {
     return Object.keys(errors).length === 0;
   }
 
-  async _save(): Promise<void> {
+  async save(): Promise<void> {
     if (this.saving || this.checkingOnline || !this.validate()) return;
     this.checkingOnline = true;
     let online: boolean;
@@ -305,8 +305,8 @@ export class _ProfilePageState extends ScreenState {
   }
 
   /** Opens the password sheet; resolves when it has closed. */
-  async _changePassword(): Promise<void> {
-    const sheet = new _PasswordSheet({
+  async changePassword(): Promise<void> {
+    const sheet = new PasswordSheet({
       snack: this.deps.snack,
       onChanged: () => {
         if (this.mounted) this.deps.snack('Passwort aktualisiert', LONG);
@@ -317,7 +317,7 @@ export class _ProfilePageState extends ScreenState {
     await sheet.result;
   }
 
-  async _confirmAndDelete(): Promise<void> {
+  async confirmAndDelete(): Promise<void> {
     if (this.deleting) return;
     let unsynced = 0;
     try {
@@ -326,7 +326,7 @@ export class _ProfilePageState extends ScreenState {
       LogService.w(`pending count failed: ${errorMessage(error)}`, 'profile');
     }
     if (!this.mounted) return;
-    const dialog = new _DeleteAccountDialog(unsynced);
+    const dialog = new DeleteAccountDialog(unsynced);
     this.deps.presentDeleteDialog(dialog);
     if (!(await dialog.result) || !this.mounted) return;
 

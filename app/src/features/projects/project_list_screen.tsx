@@ -19,7 +19,7 @@ import { prefetchModules } from '../../platform/module_prefetch';
 import { whenIdle } from '../../platform/idle';
 import { PullToRefresh } from '../../ui/pull_to_refresh';
 import { SyncPill } from '../../ui/sync_pill';
-import { _ProjectListScreenState, portalHost } from './project_list_state';
+import { ProjectListScreenState, portalHost } from './project_list_state';
 import './project_list_screen.css';
 
 /**
@@ -97,7 +97,7 @@ function openChecklistPage(args: ChecklistScreenArgs): void {
 }
 
 export function ProjectListScreen() {
-  const state = useScreenState(() => new _ProjectListScreenState({ openChecklistPage }), {});
+  const state = useScreenState(() => new ProjectListScreenState({ openChecklistPage }), {});
 
   useEffect(() => {
     // Fetch the checklist code once the list is on screen and idle, so the first tap opens at
@@ -108,7 +108,7 @@ export function ProjectListScreen() {
   // Made once: the app bar is memoized and would keep calling the first handlers it got.
   const [actions] = useState(() => ({
     refresh: () => void state.refresh(),
-    sync: () => void state._runSync(),
+    sync: () => void state.runSync(),
     showPending: () => state.openQueue(),
     openDrawer: () => {
       // The drawer follows the list's state while it is out (pending count, running sync),
@@ -120,14 +120,14 @@ export function ProjectListScreen() {
           title: 'Morvanta',
           subtitle: state.versionText,
           logoAsset: logoAssetFor(brightness),
-          pendingCount: state._pendingCountTotal,
-          syncing: state._syncing,
+          pendingCount: state.pendingCountTotal,
+          syncing: state.syncing,
           onProjects: () => {},
           onProfile: () => state.openProfile(),
           onSettings: () => state.openSettings(),
-          onSync: () => void state._runSync(),
+          onSync: () => void state.runSync(),
           onPendingChanges: () => state.openQueue(),
-          onLogout: () => void state._doLogout(),
+          onLogout: () => void state.doLogout(),
         });
       };
       loadMainMenu().then(
@@ -143,9 +143,9 @@ export function ProjectListScreen() {
   return (
     <div className="project-list">
       <ProjectListAppBar
-        pendingCount={state._pendingCountTotal}
-        syncing={state._syncing}
-        refreshing={state._refreshing}
+        pendingCount={state.pendingCountTotal}
+        syncing={state.syncing}
+        refreshing={state.refreshing}
         onMenu={actions.openDrawer}
         onRefresh={actions.refresh}
         onSync={actions.sync}
@@ -230,9 +230,9 @@ function SyncControl({
   );
 }
 
-function ProjectListBody({ state }: { state: _ProjectListScreenState }) {
+function ProjectListBody({ state }: { state: ProjectListScreenState }) {
   const scrollRef = useRef<HTMLDivElement>(null);
-  const projects = state._filtered;
+  const projects = state.filtered;
   // One handler for every card, so a card re-renders only when its own props change.
   const [onTap] = useState(() => (project: Project) => {
     // What opens (the checklist, a dialog) is drawn with MUI: its scope loads while the project does.
@@ -289,7 +289,7 @@ function ProjectListBody({ state }: { state: _ProjectListScreenState }) {
     return (
       <div className="project-list__centre" data-padded="">
         <p className="project-list__error" role="alert">
-          {state._error}
+          {state.error}
         </p>
       </div>
     );
@@ -313,7 +313,7 @@ function ProjectListBody({ state }: { state: _ProjectListScreenState }) {
       </div>
       <PullToRefresh
         scrollRef={scrollRef}
-        refreshing={state._refreshing}
+        refreshing={state.refreshing}
         onRefresh={() => void state.refresh()}
       >
         {state.noMatchText !== undefined ? (
@@ -321,7 +321,7 @@ function ProjectListBody({ state }: { state: _ProjectListScreenState }) {
             {state.noMatchText}
           </p>
         ) : projects.length === 0 ? (
-          <EmptyProjectsView host={portalHost(state._portalUri)} onOpen={() => state._openMorvanta()} />
+          <EmptyProjectsView host={portalHost(state.portalUri)} onOpen={() => state.openMorvanta()} />
         ) : (
           <div
             role="list"
@@ -341,7 +341,7 @@ function ProjectListBody({ state }: { state: _ProjectListScreenState }) {
               >
                 <ProjectCard
                   project={projects[row.index]}
-                  opening={state._opening === projects[row.index].id}
+                  opening={state.opening === projects[row.index].id}
                   onTap={onTap}
                 />
               </div>

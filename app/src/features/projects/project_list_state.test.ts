@@ -8,7 +8,7 @@ import { installTestPlatform, type TestPlatform } from '../../platform/testing/t
 import { LocalStore, OFFLINE_QUEUE } from '../../services/local_store';
 import { Net } from '../../services/net';
 import type { SyncOutcome } from '../../services/sync_service';
-import { _applyFilter, _keepUnchanged, _ProjectListScreenState, PROJECTS_CACHE } from './project_list_state';
+import { applyFilter, keepUnchanged, ProjectListScreenState, PROJECTS_CACHE } from './project_list_state';
 import { resetServices, until, useFakeTimers } from '../../services/testing';
 
 let test: TestPlatform;
@@ -70,7 +70,7 @@ function mountList() {
     snack: (message: string, options?: { durationMs?: number }) =>
       void snacks.push([message, options?.durationMs]),
   };
-  const state = new _ProjectListScreenState(deps);
+  const state = new ProjectListScreenState(deps);
   state.attach({});
   return { state, opened, snacks, calls, deps, status };
 }
@@ -93,31 +93,31 @@ describe('filter', () => {
     ['   ', [142, 7, 9, 11, 12]],
     ['nichts', []],
   ])('%j matches %j, never on the description', (text, expected) => {
-    expect(ids(_applyFilter(projects, text))).toEqual(expected);
+    expect(ids(applyFilter(projects, text))).toEqual(expected);
   });
 
   it('recomputes the shown list from all projects on every change of the text', async () => {
     await cacheProjects(...projects.map((p) => p.toJson()));
     await goOffline();
     const { state } = mountList();
-    await until(() => !state._loading, 'cache');
+    await until(() => !state.loading, 'cache');
     state.setSearch('42');
     state.setSearch('4');
-    expect(ids(state._filtered)).toEqual([142, 7, 11]);
+    expect(ids(state.filtered)).toEqual([142, 7, 11]);
     state.setSearch('');
-    expect(ids(state._filtered)).toEqual([142, 7, 9, 11, 12]);
+    expect(ids(state.filtered)).toEqual([142, 7, 9, 11, 12]);
   });
 
   it('names the text that matched nothing; an empty list keeps the portal hint', async () => {
     await goOffline();
     const empty = mountList().state;
-    await until(() => !empty._loading, 'empty cache');
+    await until(() => !empty.loading, 'empty cache');
     empty.setSearch('x');
     expect(empty.noMatchText).toBeUndefined();
 
     await cacheProjects(...projects.map((p) => p.toJson()));
     const { state } = mountList();
-    await until(() => !state._loading, 'cache');
+    await until(() => !state.loading, 'cache');
     expect(state.noMatchText).toBeUndefined();
     state.setSearch(' Turm ');
     expect(state.noMatchText).toBe('Keine Treffer für „Turm“');
@@ -137,12 +137,12 @@ describe('loading the list', () => {
     });
     const { state, deps } = mountList();
     deps.trySync.mockImplementation(async () => void order.push('trySync'));
-    await until(() => !state._loading, 'cache');
-    expect(state._projects.map((p) => p.name)).toEqual(['Alt A', 'Alt B']);
+    await until(() => !state.loading, 'cache');
+    expect(state.projects.map((p) => p.name)).toEqual(['Alt A', 'Alt B']);
     await until(() => release !== undefined, 'request');
     expect(order).toEqual(['trySync', 'GET Bearer tok-list']);
     release();
-    await until(() => state._projects[0]?.name === 'Neu', 'fresh list');
+    await until(() => state.projects[0]?.name === 'Neu', 'fresh list');
     const box = await test.boxStore.openBox<unknown>(PROJECTS_CACHE);
     await until(() => box.get('ts') !== undefined, 'cache write');
     expect(box.get('list')).toEqual([projectMap(3, 'Neu', { project_nr: 'P-3' })]);
@@ -161,7 +161,7 @@ describe('loading the list', () => {
       projectMap(3, 'C', { projectnr_ext: 'E-3' }),
       projectMap(4, 'D'),
     ].map((map) => Project.fromJson(map));
-    const kept = _keepUnchanged(shown, fetched);
+    const kept = keepUnchanged(shown, fetched);
     expect(kept).toEqual(fetched);
     expect(kept.map((project) => shown.includes(project))).toEqual([true, false, false, false]);
   });
@@ -169,8 +169,8 @@ describe('loading the list', () => {
   it('without a token shows "Kein Token gefunden." and asks the backend nothing', async () => {
     await test.secureStorage.delete('token');
     const { state } = mountList();
-    await until(() => state._error !== undefined, 'error');
-    expect(state._error).toBe('Kein Token gefunden.');
+    await until(() => state.error !== undefined, 'error');
+    expect(state.error).toBe('Kein Token gefunden.');
     expect(state.bodyKind).toBe('error');
     expect(server.requests.filter((r) => r.url.startsWith('/api/morvprojekte'))).toHaveLength(0);
   });
@@ -180,9 +180,9 @@ describe('loading the list', () => {
     await goOffline();
     const { state, snacks, deps } = mountList();
     await state.firstLoad;
-    expect(ids(state._projects)).toEqual([1, 2]);
+    expect(ids(state.projects)).toEqual([1, 2]);
     expect(snacks).toEqual([['Offline – zeige Projekte aus Cache', 2000]]);
-    expect(state._error).toBeUndefined();
+    expect(state.error).toBeUndefined();
     expect(deps.trySync).not.toHaveBeenCalled();
   });
 
@@ -195,10 +195,10 @@ describe('loading the list', () => {
       if (cached) await cacheProjects(projectMap(1, 'A'));
       server.on('GET /api/morvprojekte', { status: 500, body: { message: 'kaputt' } });
       const { state } = mountList();
-      await until(() => state._error !== undefined, 'error');
-      expect(state._error).toBe('Fehler beim Laden: 500');
+      await until(() => state.error !== undefined, 'error');
+      expect(state.error).toBe('Fehler beim Laden: 500');
       expect(state.bodyKind).toBe(kind);
-      expect(ids(state._projects)).toEqual(cached ? [1] : []);
+      expect(ids(state.projects)).toEqual(cached ? [1] : []);
     },
   );
 
@@ -207,8 +207,8 @@ describe('loading the list', () => {
     server.on('GET /api/morvprojekte', { status: 401, body: { message: 'Unauthenticated.' } });
     const { state, calls } = mountList();
     await until(() => calls.includes('expireSession'), 'session ended');
-    expect(ids(state._projects)).toEqual([1]);
-    expect(state._error).toBeUndefined();
+    expect(ids(state.projects)).toEqual([1]);
+    expect(state.error).toBeUndefined();
   });
 
   it.each<[string, ScriptedAnswer]>([
@@ -221,8 +221,8 @@ describe('loading the list', () => {
     const { state, snacks } = mountList();
     await state.firstLoad;
     expect(server.requests.some((r) => r.url === '/api/morvprojekte')).toBe(true);
-    expect(ids(state._projects)).toEqual([1]);
-    expect(state._error).toBeUndefined();
+    expect(ids(state.projects)).toEqual([1]);
+    expect(state.error).toBeUndefined();
     expect(state.bodyKind).toBe('list');
     expect(snacks).toEqual([]);
   });
@@ -230,14 +230,14 @@ describe('loading the list', () => {
   it('pull to refresh fetches when online and only says so when offline', async () => {
     server.on('GET /api/morvprojekte', { body: [projectMap(5, 'E')] });
     const { state, snacks } = mountList();
-    await until(() => state._projects.length === 1, 'first fetch');
+    await until(() => state.projects.length === 1, 'first fetch');
     server.on('GET /api/morvprojekte', { body: [projectMap(5, 'E'), projectMap(6, 'F')] });
     await state.refresh();
-    expect(ids(state._projects)).toEqual([5, 6]);
+    expect(ids(state.projects)).toEqual([5, 6]);
     await goOffline();
     await state.refresh();
     expect(snacks).toEqual([['Offline – kein Refresh möglich', 2000]]);
-    expect(state._refreshing).toBe(false);
+    expect(state.refreshing).toBe(false);
   });
 });
 
@@ -247,12 +247,12 @@ describe('pending count and manual sync', () => {
     await queue.add({ type: 'update_item' });
     await goOffline();
     const { state } = mountList();
-    await until(() => state._pendingCountTotal === 1, 'first count');
+    await until(() => state.pendingCountTotal === 1, 'first count');
     const key = await queue.add({ type: 'upload_image' });
     await queue.add('no job');
-    await until(() => state._pendingCountTotal === 2, 'count after add');
+    await until(() => state.pendingCountTotal === 2, 'count after add');
     await queue.deleteAll([...queue.keys]);
-    await until(() => state._pendingCountTotal === 0, 'count after emptying');
+    await until(() => state.pendingCountTotal === 0, 'count after emptying');
     expect(key).toBeGreaterThan(0);
   });
 
@@ -266,17 +266,17 @@ describe('pending count and manual sync', () => {
           (resolve, reject) => (finish = (e) => (e ? reject(e) : resolve({ kind: 'synced' }))),
         ),
     );
-    const first = state._runSync();
-    await state._runSync();
-    expect(state._syncing).toBe(true);
+    const first = state.runSync();
+    await state.runSync();
+    expect(state.syncing).toBe(true);
     expect(deps.syncNow).toHaveBeenCalledTimes(1);
     finish();
     await first;
     expect(snacks.at(-1)).toEqual(['Alles synchronisiert', 3000]);
-    const failing = state._runSync();
+    const failing = state.runSync();
     finish(new Error('kaputt'));
     await expect(failing).rejects.toThrow('kaputt');
-    expect(state._syncing).toBe(false);
+    expect(state.syncing).toBe(false);
   });
 
   it.each<[SyncOutcome, string | undefined]>([
@@ -290,7 +290,7 @@ describe('pending count and manual sync', () => {
     await goOffline();
     const { state, snacks, deps } = mountList();
     deps.syncNow.mockResolvedValue(outcome);
-    await state._runSync();
+    await state.runSync();
     expect(snacks.map(([message]) => message)).toEqual(text === undefined ? [] : [text]);
   });
 
@@ -299,12 +299,12 @@ describe('pending count and manual sync', () => {
     await test.secureStorage.write('token', 'tok-list');
     const { state, deps, calls } = mountList();
     deps.unsentCount.mockResolvedValue(4);
-    await state._doLogout();
+    await state.doLogout();
     expect(calls).toContain('confirm 4 Änderungen sind noch nicht synchronisiert. Trotzdem abmelden?');
     expect(await test.secureStorage.read('token')).toBe('tok-list');
     expect(calls).not.toContain('reset /login');
     deps.confirm.mockResolvedValue(true);
-    await state._doLogout();
+    await state.doLogout();
     expect(await test.secureStorage.read('token')).toBeUndefined();
     expect(calls).toContain('reset /login');
   });
@@ -315,7 +315,7 @@ describe('pending count and manual sync', () => {
     status.add(false);
     status.add(true);
     await until(() => deps.trySync.mock.calls.length === 1, 'sync on online');
-    await state._doLogout();
+    await state.doLogout();
     expect(await test.secureStorage.read('token')).toBeUndefined();
     expect(calls).toContain('reset /login');
     state.detach();
@@ -331,10 +331,10 @@ describe('pending count and manual sync', () => {
 describe('portal', () => {
   it('opens scheme and host of the backend outside the app, in the app when the browser refuses', () => {
     setBackendBaseUrl('https://portal.example.test:8443/base/');
-    const state = new _ProjectListScreenState();
-    state._openMorvanta();
+    const state = new ProjectListScreenState();
+    state.openMorvanta();
     test.launcher.allowExternal = false;
-    state._openMorvanta();
+    state.openMorvanta();
     expect(test.launcher.opened).toEqual([
       'external https://portal.example.test:8443',
       'external https://portal.example.test:8443',
@@ -406,9 +406,9 @@ describe('opening a project', () => {
     ];
     await cacheGroup('__groups__', { groups: records });
     const { state } = mountList();
-    await state._seedOfflineFromSingleChecklistJson(4, document);
+    await state.seedOfflineFromSingleChecklistJson(4, document);
     expect(await readBox('__groups__', 'groups')).toEqual(records);
-    await state._seedOfflineFromSingleChecklistJson(4, {
+    await state.seedOfflineFromSingleChecklistJson(4, {
       ...document,
       group: '08',
       scans: { '1': { has_scan: true } },
@@ -459,7 +459,7 @@ describe('opening a project', () => {
     await cacheGroup('__groups__', { groups: ['05'] });
     await cacheGroup('05', { members: '2', elements: [] });
     const { state, opened } = mountList();
-    await Net.I.hasInternet({ force: true });
+    await Net.instance.hasInternet({ force: true });
     useFakeTimers();
     const tap = state.onProjectTap(project);
     await until(
@@ -472,7 +472,7 @@ describe('opening a project', () => {
     await vi.advanceTimersByTimeAsync(1);
     await tap;
     expect(opened.map((args) => [args.group, args.elements.length])).toEqual([['05', 2]]);
-    expect(state._opening).toBeUndefined();
+    expect(state.opening).toBeUndefined();
   });
   describe('on a slow network with no cached group', () => {
     it('waits past 4 s with the card busy instead of saying offline, and opens what arrives', async () => {
@@ -482,7 +482,7 @@ describe('opening a project', () => {
         () => new Promise<ScriptedAnswer>((resolve) => (answer = resolve)),
       );
       const { state, opened, snacks } = mountList();
-      await Net.I.hasInternet({ force: true });
+      await Net.instance.hasInternet({ force: true });
       useFakeTimers();
       const tap = state.onProjectTap(project);
       await until(
@@ -491,7 +491,7 @@ describe('opening a project', () => {
       );
       await vi.advanceTimersByTimeAsync(10_000);
       expect(snacks).toEqual([]);
-      expect(state._opening).toBe(4);
+      expect(state.opening).toBe(4);
       vi.useRealTimers();
       answer({ body: document });
       await tap;
@@ -501,7 +501,7 @@ describe('opening a project', () => {
     it('says the checklist could not be loaded, not that the device is offline, when the wait fails', async () => {
       server.on('GET /api/projects/4/checklist', { drop: true });
       const { state, opened, snacks } = mountList();
-      await Net.I.hasInternet({ force: true });
+      await Net.instance.hasInternet({ force: true });
       await state.onProjectTap(project);
       expect(opened).toEqual([]);
       expect(snacks.map(([message]) => message)).toEqual([

@@ -3,8 +3,8 @@ import { errorText } from '../../foundation/error_text';
 import { localIsoTimestamp } from '../../foundation/time';
 import { config } from '../../config';
 import {
-  _buildElementsFromCache,
-  _extractMembersCount,
+  buildElementsFromCache,
+  extractMembersCount,
   type ChecklistElement,
 } from '../../models/checklist_element';
 import { checklistScreenArgsFromJson, type ChecklistScreenArgs } from '../../models/checklist_document';
@@ -72,8 +72,8 @@ export interface ProjectListDeps {
 }
 
 const defaultDeps = (): ProjectListDeps => ({
-  hasInternet: () => Net.I.hasInternet(),
-  listenStatus: (listener) => Net.I.status.listen(listener),
+  hasInternet: () => Net.instance.hasInternet(),
+  listenStatus: (listener) => Net.instance.status.listen(listener),
   trySync: () => SyncService.trySync(),
   syncNow: () => SyncService.syncNow(),
   startBackground: () => SyncService.startBackground(),
@@ -110,7 +110,7 @@ function sameProject(a: Project, b: Project): boolean {
  * The fetched list, with every project that did not change kept as the object already shown:
  * its card is then not drawn again when the answer replaces the cached list.
  */
-export function _keepUnchanged(shown: readonly Project[], fetched: readonly Project[]): Project[] {
+export function keepUnchanged(shown: readonly Project[], fetched: readonly Project[]): Project[] {
   const byId = new Map(shown.map((project) => [project.id, project]));
   return fetched.map((project) => {
     const old = byId.get(project.id);
@@ -131,7 +131,7 @@ function searchTexts(project: Project): string[] {
 const searchIndex = new WeakMap<Project, string[]>();
 
 /** The projects whose name, id, number or external number contain the trimmed text. */
-export function _applyFilter(projects: readonly Project[], text: string): Project[] {
+export function applyFilter(projects: readonly Project[], text: string): Project[] {
   const q = text.trim().toLowerCase();
   if (q.length === 0) return [...projects];
   return projects.filter((project) => {
@@ -160,24 +160,24 @@ export function portalHost(uri: string): string {
 }
 
 /** The user's projects, cache first, with the pending-job count and the way into a checklist. */
-export class _ProjectListScreenState extends ScreenState {
+export class ProjectListScreenState extends ScreenState {
   /** The web portal: scheme and host of the backend. */
-  _portalUri = portalOrigin(config.backendBaseUrl);
+  portalUri = portalOrigin(config.backendBaseUrl);
   search = '';
-  _projects: Project[] = [];
-  _filtered: Project[] = [];
-  _loading = true;
-  _error: string | undefined;
-  _pendingCountTotal = 0;
-  _queueSub: (() => void) | undefined;
-  _connSub: Subscription | undefined;
-  _syncing = false;
-  _refreshing = false;
+  projects: Project[] = [];
+  filtered: Project[] = [];
+  loading = true;
+  error: string | undefined;
+  pendingCountTotal = 0;
+  private queueSub: (() => void) | undefined;
+  private connSub: Subscription | undefined;
+  syncing = false;
+  refreshing = false;
   /** The project whose checklist is being opened; taps on cards wait for it. */
-  _opening: number | undefined;
+  opening: number | undefined;
   /** App version name (the base class keeps its own `_version` for renders). */
-  _appVersion = '';
-  _buildNumber = '';
+  private appVersion = '';
+  private buildNumber = '';
 
   readonly deps: ProjectListDeps;
 
@@ -190,11 +190,11 @@ export class _ProjectListScreenState extends ScreenState {
   firstLoad: Promise<void> = Promise.resolve();
 
   override initState(): void {
-    this._loadVersion();
-    this._listenConnectivityForSyncOnly();
-    void this._setupQueueWatch();
+    this.loadVersion();
+    this.listenConnectivityForSyncOnly();
+    void this.setupQueueWatch();
     this.deps.startBackground();
-    this.firstLoad = this._loadFromCacheThenFetch();
+    this.firstLoad = this.loadFromCacheThenFetch();
     // The user is signed in now: keep the offline queue safe from storage eviction.
     void platform()
       .persistence.request()
@@ -205,61 +205,61 @@ export class _ProjectListScreenState extends ScreenState {
   }
 
   override dispose(): void {
-    this._queueSub?.();
-    this._queueSub = undefined;
-    this._connSub?.cancel();
-    this._connSub = undefined;
+    this.queueSub?.();
+    this.queueSub = undefined;
+    this.connSub?.cancel();
+    this.connSub = undefined;
   }
 
   /** What the body shows: the spinner, the error text in place of the list, or the list. */
   get bodyKind(): 'loading' | 'error' | 'list' {
-    if (this._loading) return 'loading';
-    if (this._error !== undefined && this._projects.length === 0) return 'error';
+    if (this.loading) return 'loading';
+    if (this.error !== undefined && this.projects.length === 0) return 'error';
     return 'list';
   }
 
   get versionText(): string {
-    return this._buildNumber.length > 0
-      ? `${this._appVersion} (Build ${this._buildNumber})`
-      : `v${this._appVersion}`;
+    return this.buildNumber.length > 0
+      ? `${this.appVersion} (Build ${this.buildNumber})`
+      : `v${this.appVersion}`;
   }
 
   /** For a filter that hides every project; a really empty list shows the portal hint instead. */
   get noMatchText(): string | undefined {
-    if (this._projects.length === 0 || this._filtered.length > 0) return undefined;
+    if (this.projects.length === 0 || this.filtered.length > 0) return undefined;
     return `Keine Treffer für „${this.search.trim()}“`;
   }
 
   setSearch(text: string): void {
     this.setState(() => {
       this.search = text;
-      this._filtered = _applyFilter(this._projects, text);
+      this.filtered = applyFilter(this.projects, text);
     });
   }
 
-  _loadVersion(): void {
+  private loadVersion(): void {
     const info = platform().packageInfo;
     // Only the menu shows it, and reads it when it opens: the page is not drawn again for it.
-    this._appVersion = info.version;
-    this._buildNumber = info.buildNumber;
+    this.appVersion = info.version;
+    this.buildNumber = info.buildNumber;
   }
 
-  _listenConnectivityForSyncOnly(): void {
-    this._connSub?.cancel();
-    this._connSub = this.deps.listenStatus((online) => {
+  private listenConnectivityForSyncOnly(): void {
+    this.connSub?.cancel();
+    this.connSub = this.deps.listenStatus((online) => {
       if (online) void this.deps.trySync();
     });
   }
 
-  async _setupQueueWatch(): Promise<void> {
+  private async setupQueueWatch(): Promise<void> {
     const queue = await LocalStore.openBox<unknown>(OFFLINE_QUEUE);
-    await this._refreshPendingCountTotal(queue);
-    this._queueSub?.();
+    await this.refreshPendingCountTotal(queue);
+    this.queueSub?.();
     if (!this.mounted) return;
-    this._queueSub = queue.watch(() => void this._refreshPendingCountTotal(queue));
+    this.queueSub = queue.watch(() => void this.refreshPendingCountTotal(queue));
   }
 
-  async _refreshPendingCountTotal(queue?: Box<unknown>): Promise<void> {
+  private async refreshPendingCountTotal(queue?: Box<unknown>): Promise<void> {
     let count: number;
     try {
       const box = queue ?? (await LocalStore.openBox<unknown>(OFFLINE_QUEUE));
@@ -268,13 +268,13 @@ export class _ProjectListScreenState extends ScreenState {
       logCaught('projects', 'counting the queued jobs', error);
       count = 0;
     }
-    if (this.mounted && count !== this._pendingCountTotal)
-      this.setState(() => (this._pendingCountTotal = count));
+    if (this.mounted && count !== this.pendingCountTotal)
+      this.setState(() => (this.pendingCountTotal = count));
   }
 
-  async _loadFromCacheThenFetch(): Promise<void> {
-    await this._loadProjectsFromCache();
-    await this._fetchProjects();
+  private async loadFromCacheThenFetch(): Promise<void> {
+    await this.loadProjectsFromCache();
+    await this.fetchProjects();
   }
 
   private static async projectsBox(): Promise<Box<unknown>> {
@@ -282,39 +282,39 @@ export class _ProjectListScreenState extends ScreenState {
     return platform().boxStore.openBox<unknown>(PROJECTS_CACHE);
   }
 
-  async _loadProjectsFromCache(): Promise<void> {
+  private async loadProjectsFromCache(): Promise<void> {
     try {
-      const list = (await _ProjectListScreenState.projectsBox()).get('list');
+      const list = (await ProjectListScreenState.projectsBox()).get('list');
       // Nothing cached yet (the first start) is no failure.
       const projects = list === undefined ? [] : projectsFromJson(list);
       if (!this.mounted) return;
       this.setState(() => {
-        this._projects = projects;
-        this._filtered = _applyFilter(projects, this.search);
-        this._loading = false;
+        this.projects = projects;
+        this.filtered = applyFilter(projects, this.search);
+        this.loading = false;
       });
     } catch (error) {
       logCaught('projects', 'reading the cached project list', error);
-      if (this.mounted) this.setState(() => (this._loading = false));
+      if (this.mounted) this.setState(() => (this.loading = false));
     }
   }
 
-  async _fetchProjects(): Promise<void> {
+  private async fetchProjects(): Promise<void> {
     const online = await this.deps.hasInternet();
     try {
       const token = await platform().secureStorage.read(TOKEN_KEY);
       if (!this.mounted) return;
       if (!token) {
         this.setState(() => {
-          this._error = 'Kein Token gefunden.';
-          this._loading = false;
+          this.error = 'Kein Token gefunden.';
+          this.loading = false;
         });
         return;
       }
       if (!online) {
         this.setState(() => {
-          this._error = undefined;
-          this._loading = false;
+          this.error = undefined;
+          this.loading = false;
         });
         this.deps.snack('Offline – zeige Projekte aus Cache', { durationMs: 2000 });
         return;
@@ -329,41 +329,41 @@ export class _ProjectListScreenState extends ScreenState {
       if (result.kind === 'networkError') throw result.error;
       if (!this.mounted) return;
       if (result.status === 401) {
-        this.setState(() => (this._loading = false));
+        this.setState(() => (this.loading = false));
         await this.deps.expireSession();
         return;
       }
       if (result.status !== 200) {
         this.setState(() => {
-          this._error = `Fehler beim Laden: ${result.status}`;
-          this._loading = false;
+          this.error = `Fehler beim Laden: ${result.status}`;
+          this.loading = false;
         });
         return;
       }
       if (result.kind === 'notJson') throw result.error ?? new TypeError('project list is no JSON');
-      const projects = _keepUnchanged(this._projects, projectsFromJson(result.json));
+      const projects = keepUnchanged(this.projects, projectsFromJson(result.json));
       if (!this.mounted) return;
       this.setState(() => {
-        this._projects = projects;
-        this._filtered = _applyFilter(projects, this.search);
-        this._loading = false;
-        this._error = undefined;
+        this.projects = projects;
+        this.filtered = applyFilter(projects, this.search);
+        this.loading = false;
+        this.error = undefined;
       });
-      await this._saveProjectsToCache(projects);
+      await this.saveProjectsToCache(projects);
     } catch (error) {
       LogService.w(`project list not loaded: ${errorText(error)}`, 'projects');
       if (this.mounted) {
         this.setState(() => {
-          this._error = undefined;
-          this._loading = false;
+          this.error = undefined;
+          this.loading = false;
         });
       }
     }
   }
 
-  async _saveProjectsToCache(projects: readonly Project[]): Promise<void> {
+  private async saveProjectsToCache(projects: readonly Project[]): Promise<void> {
     try {
-      const box = await _ProjectListScreenState.projectsBox();
+      const box = await ProjectListScreenState.projectsBox();
       await box.put(
         'list',
         projects.map((project) => project.toJson()),
@@ -377,29 +377,29 @@ export class _ProjectListScreenState extends ScreenState {
 
   /** Pull to refresh, and the refresh action of the app bar. */
   async refresh(): Promise<void> {
-    if (this._refreshing) return;
-    this.setState(() => (this._refreshing = true));
+    if (this.refreshing) return;
+    this.setState(() => (this.refreshing = true));
     try {
-      if (await this.deps.hasInternet()) await this._fetchProjects();
+      if (await this.deps.hasInternet()) await this.fetchProjects();
       else if (this.mounted) this.deps.snack('Offline – kein Refresh möglich', { durationMs: 2000 });
     } finally {
-      if (this.mounted) this.setState(() => (this._refreshing = false));
+      if (this.mounted) this.setState(() => (this.refreshing = false));
     }
   }
 
-  async _runSync(): Promise<void> {
-    if (this._syncing) return;
-    this.setState(() => (this._syncing = true));
+  async runSync(): Promise<void> {
+    if (this.syncing) return;
+    this.setState(() => (this.syncing = true));
     try {
       const shown = syncOutcomeSnack(await this.deps.syncNow(), () => this.openQueue());
       if (this.mounted && shown) this.deps.snack(shown.message, shown.options);
     } finally {
-      if (this.mounted) this.setState(() => (this._syncing = false));
+      if (this.mounted) this.setState(() => (this.syncing = false));
     }
   }
 
   /** Logout; with changes still unsent, only after the installer confirms. */
-  async _doLogout(): Promise<void> {
+  async doLogout(): Promise<void> {
     let unsent = 0;
     try {
       unsent = await this.deps.unsentCount();
@@ -411,9 +411,9 @@ export class _ProjectListScreenState extends ScreenState {
     if (this.mounted) this.deps.resetTo('/login');
   }
 
-  _openMorvanta(): void {
+  openMorvanta(): void {
     const launcher = platform().launcher;
-    if (!launcher.openExternal(this._portalUri)) launcher.openInApp(this._portalUri);
+    if (!launcher.openExternal(this.portalUri)) launcher.openInApp(this.portalUri);
   }
 
   /** The page of the waiting and set-aside changes. */
@@ -431,16 +431,16 @@ export class _ProjectListScreenState extends ScreenState {
 
   /** A tap on a project card. A second tap while one opens is ignored. */
   async onProjectTap(project: Project): Promise<void> {
-    if (this._opening !== undefined) return;
-    this.setState(() => (this._opening = project.id));
+    if (this.opening !== undefined) return;
+    this.setState(() => (this.opening = project.id));
     try {
-      await this._openChecklist(project);
+      await this.openChecklist(project);
     } finally {
-      if (this.mounted) this.setState(() => (this._opening = undefined));
+      if (this.mounted) this.setState(() => (this.opening = undefined));
     }
   }
 
-  async _openChecklist(project: Project): Promise<void> {
+  private async openChecklist(project: Project): Promise<void> {
     const token = await platform().secureStorage.read(TOKEN_KEY);
     const online = await this.deps.hasInternet();
     if (!this.mounted) return;
@@ -453,7 +453,7 @@ export class _ProjectListScreenState extends ScreenState {
       const result = await fetchDefaultChecklist(token, project.id, limit);
       if (result.kind === 'ok') {
         try {
-          void this._seedOfflineFromSingleChecklistJson(project.id, result.value);
+          void this.seedOfflineFromSingleChecklistJson(project.id, result.value);
           const args = checklistScreenArgsFromJson(result.value);
           if (!this.mounted) return;
           this.deps.openChecklistPage(args);
@@ -494,12 +494,12 @@ export class _ProjectListScreenState extends ScreenState {
       groups = [];
     }
     for (const group of groups) {
-      const cached = await this._readChecklistCache(projectId, group);
+      const cached = await this.readChecklistCache(projectId, group);
       if (!cached) continue;
       try {
         return {
           group,
-          elements: _buildElementsFromCache(cached.elements, _extractMembersCount(cached.members)),
+          elements: buildElementsFromCache(cached.elements, extractMembersCount(cached.members)),
         };
       } catch (error) {
         // A damaged cache entry of one group must not keep the user out of the others.
@@ -522,7 +522,7 @@ export class _ProjectListScreenState extends ScreenState {
     if (online) void this.deps.prefetchIfStale(projectId);
   }
 
-  _readChecklistCache(projectId: number, group: string): Promise<CachedChecklist | undefined> {
+  private readChecklistCache(projectId: number, group: string): Promise<CachedChecklist | undefined> {
     return readChecklist(projectId, group);
   }
 
@@ -530,7 +530,7 @@ export class _ProjectListScreenState extends ScreenState {
    * Writes a freshly fetched checklist into the offline cache, so that the group opens
    * without a network later. Every error ends it with a log line.
    */
-  async _seedOfflineFromSingleChecklistJson(projectId: number, document: JsonMap): Promise<void> {
+  async seedOfflineFromSingleChecklistJson(projectId: number, document: JsonMap): Promise<void> {
     try {
       const group = document.group === null || document.group === undefined ? '' : textOf(document.group);
       if (group.length === 0) return;
@@ -549,7 +549,7 @@ export class _ProjectListScreenState extends ScreenState {
       if (!fresh.every(isJsonMap)) throw new TypeError('checklist element is no map');
       const scans = document.scans;
       await writeChecklist(projectId, group, {
-        members: _extractMembersCount(document.members),
+        members: extractMembersCount(document.members),
         // The installer's queued work stays on top of what the backend returned.
         elements: await overlayServerElements(projectId, group, fresh),
         scans: isJsonMap(scans) ? { ...scans } : Array.isArray(scans) && scans.length === 0 ? {} : undefined,

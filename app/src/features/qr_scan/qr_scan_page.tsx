@@ -12,7 +12,7 @@ import CameraswitchIcon from '@mui/icons-material/Cameraswitch';
 import FlashOffIcon from '@mui/icons-material/FlashOff';
 import FlashOnIcon from '@mui/icons-material/FlashOn';
 import { useScreenState } from '../../ui/use_screen_state';
-import { _QrScanPageState, SCAN_WINDOW_SIZE, type QrScanPageProps } from './qr_scan_page_state';
+import { QrScanPageState, SCAN_WINDOW_SIZE, type QrScanPageProps } from './qr_scan_page_state';
 
 const WINDOW_RADIUS = 12;
 /** Black at alpha 0xB3 around the window. */
@@ -60,7 +60,7 @@ function ErrorView({ error, onRetry }: { error: string; onRetry: () => void }) {
  * body, codes are read only in the 260 px window in its middle, the rest is dimmed.
  */
 export function QrScanPage(props: QrScanPageProps) {
-  const state = useScreenState(() => new _QrScanPageState(), props);
+  const state = useScreenState(() => new QrScanPageState(), props);
   const theme = useTheme();
   // The controller exists from the first commit on; before that the camera is not asked yet.
   const scanner = state.mounted ? state.scanner : undefined;

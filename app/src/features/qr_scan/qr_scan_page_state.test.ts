@@ -7,7 +7,7 @@ import { installTestPlatform, type TestPlatform } from '../../platform/testing/t
 import { until } from '../../platform/testing/wait';
 import { AppNavigator } from '../../ui/navigator';
 import { snackBars } from '../../ui/snack_bar';
-import { _QrScanPageState, _bestValue, SCAN_WINDOW_SIZE } from './qr_scan_page_state';
+import { QrScanPageState, bestValue, SCAN_WINDOW_SIZE } from './qr_scan_page_state';
 
 let test: TestPlatform;
 let navigator: AppNavigator;
@@ -41,7 +41,7 @@ function openPage(script: (controller: ScriptedScannerController) => void = () =
       closes++;
       return value;
     });
-  const state = new _QrScanPageState(() => navigator);
+  const state = new QrScanPageState(() => navigator);
   state.attach({ title: 'QR scannen', scanner: test.barcodeScanner });
   const controller = test.barcodeScanner.latest!;
   return { state, controller, result, closes: () => closes };
@@ -62,7 +62,7 @@ describe('_bestValue', () => {
     ['neither text nor bytes', {}, undefined],
     ['empty text and empty bytes', { rawValue: '', rawBytes: bytes() }, undefined],
   ])('%s', (_why, code, expected) => {
-    expect(_bestValue(code)).toBe(expected);
+    expect(bestValue(code)).toBe(expected);
   });
 });
 
@@ -78,7 +78,7 @@ describe('QR scan page', () => {
     controller.see({ codes: [{ rawValue: '' }, { rawBytes: utf8('second') }, { rawValue: 'third' }] });
     // A capture arriving before the page has closed changes nothing.
     controller.see({ codes: [{ rawValue: 'late' }] });
-    state._handleCapture({ codes: [{ rawValue: 'later still' }] });
+    state.handleCapture({ codes: [{ rawValue: 'later still' }] });
 
     expect(await result).toBe('second');
     expect(test.haptics.clicks).toBe(1);
@@ -165,13 +165,13 @@ describe('QR scan page', () => {
   it.each([
     [
       'torch without one',
-      (s: _QrScanPageState) => s.onTorchPressed(),
+      (s: QrScanPageState) => s.onTorchPressed(),
       (c: ScriptedScannerController) => c,
       'Taschenlampe fehlgeschlagen: Diese Kamera hat keine Taschenlampe.',
     ],
     [
       'camera switch',
-      (s: _QrScanPageState) => s.onSwitchCameraPressed(),
+      (s: QrScanPageState) => s.onSwitchCameraPressed(),
       (c: ScriptedScannerController) => (c.switchError = new Error('nur eine Kamera')),
       'Kamerawechsel fehlgeschlagen: nur eine Kamera',
     ],

@@ -25,7 +25,7 @@ export interface QrScanPageProps {
 const utf8 = new TextDecoder('utf-8', { fatal: false, ignoreBOM: true });
 
 /** The text of one detected code: its text, else its bytes as UTF-8 (malformed parts as U+FFFD). */
-export function _bestValue(code: DetectedCode): string | undefined {
+export function bestValue(code: DetectedCode): string | undefined {
   if (code.rawValue) return code.rawValue;
   if (code.rawBytes && code.rawBytes.length > 0) return utf8.decode(code.rawBytes);
   return undefined;
@@ -38,8 +38,8 @@ const errorText = (error: unknown): string => (error instanceof Error ? error.me
  * nothing when the user goes back). The first usable code wins; the page closes exactly once,
  * however many detections arrive before it is gone.
  */
-export class _QrScanPageState extends ScreenState<QrScanPageProps> {
-  _controller!: BarcodeScannerController;
+export class QrScanPageState extends ScreenState<QrScanPageProps> {
+  controller!: BarcodeScannerController;
   /** A value has been chosen; every later detection is ignored. */
   private _delivered = false;
   private _pageKey: string | undefined;
@@ -51,7 +51,7 @@ export class _QrScanPageState extends ScreenState<QrScanPageProps> {
   }
 
   get scanner(): ScannerState {
-    return this._controller.state;
+    return this.controller.state;
   }
 
   get delivered(): boolean {
@@ -62,13 +62,13 @@ export class _QrScanPageState extends ScreenState<QrScanPageProps> {
     const current = this.navigatorOf().current;
     if (current.kind !== 'overlay') this._pageKey = current.key;
     this._subscriptions.push(platform().lifecycle.listen((state) => this.didChangeAppLifecycleState(state)));
-    this._controller = this.widget.scanner.create();
-    this._controller.setScanWindow({ width: SCAN_WINDOW_SIZE, height: SCAN_WINDOW_SIZE });
-    this._controller.attachPreview(this._preview);
+    this.controller = this.widget.scanner.create();
+    this.controller.setScanWindow({ width: SCAN_WINDOW_SIZE, height: SCAN_WINDOW_SIZE });
+    this.controller.attachPreview(this._preview);
     this._subscriptions.push(
-      this._controller.listen(() => this.setState()),
-      this._controller.onDetect((capture) => this._handleCapture(capture)),
-      this._controller.onDetectError((error, stack) =>
+      this.controller.listen(() => this.setState()),
+      this.controller.onDetect((capture) => this.handleCapture(capture)),
+      this.controller.onDetectError((error, stack) =>
         debugPrint(`onDetectError: ${String(error)}\n${stack ?? ''}`),
       ),
     );
@@ -78,42 +78,42 @@ export class _QrScanPageState extends ScreenState<QrScanPageProps> {
 
   override dispose(): void {
     for (const unsubscribe of this._subscriptions.splice(0)) unsubscribe();
-    this._controller.dispose();
+    this.controller.dispose();
   }
 
   /** The preview element of the view (a ref callback). */
   readonly previewRef = (element: HTMLVideoElement | null): void => {
     this._preview = element;
-    if (this.mounted) this._controller.attachPreview(element);
+    if (this.mounted) this.controller.attachPreview(element);
   };
 
   didChangeAppLifecycleState(state: LifecycleState): void {
     if (this._delivered) return;
-    const { isRunning, isStarting } = this._controller.state;
+    const { isRunning, isStarting } = this.controller.state;
     if (state === 'resumed') {
       if (!isRunning && !isStarting) void this._startScanner('Resume: ');
       return;
     }
     // A start still under way is stopped too, so the camera never stays on in the background.
     if (isRunning || isStarting) {
-      this._controller.stop().catch((error: unknown) => debugPrint(`Pause: ${String(error)}`));
+      this.controller.stop().catch((error: unknown) => debugPrint(`Pause: ${String(error)}`));
     }
   }
 
   private async _startScanner(prefix: string): Promise<void> {
     try {
-      await this._controller.start();
+      await this.controller.start();
     } catch (error) {
       // The error view shows the reason to the user.
       debugPrint(`${prefix}${String(error)}`);
     }
   }
 
-  _handleCapture(capture: BarcodeCapture): void {
+  handleCapture(capture: BarcodeCapture): void {
     if (this._delivered || !this.mounted) return;
     let value: string | undefined;
     for (const code of capture.codes) {
-      value = _bestValue(code);
+      value = bestValue(code);
       if (value) break;
     }
     if (!value) return;
@@ -125,7 +125,7 @@ export class _QrScanPageState extends ScreenState<QrScanPageProps> {
 
   private async _closeWith(value: string): Promise<void> {
     try {
-      if (this._controller.state.isRunning) await this._controller.stop();
+      if (this.controller.state.isRunning) await this.controller.stop();
     } catch (error) {
       // The value counts, the camera goes with the page anyway.
       logCaught('qr', 'stopping the camera before closing', error);
@@ -146,13 +146,13 @@ export class _QrScanPageState extends ScreenState<QrScanPageProps> {
   };
 
   readonly onTorchPressed = (): void => {
-    this._controller.toggleTorch().catch((error: unknown) => {
+    this.controller.toggleTorch().catch((error: unknown) => {
       if (this.mounted) showSnackBar(`Taschenlampe fehlgeschlagen: ${errorText(error)}`);
     });
   };
 
   readonly onSwitchCameraPressed = (): void => {
-    this._controller.switchCamera().catch((error: unknown) => {
+    this.controller.switchCamera().catch((error: unknown) => {
       if (this.mounted) showSnackBar(`Kamerawechsel fehlgeschlagen: ${errorText(error)}`);
     });
   };

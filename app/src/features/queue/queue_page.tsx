@@ -12,7 +12,7 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { _ThumbImage } from '../../ui/media/media_widgets';
+import { PhotoThumb } from '../../ui/media/media_widgets';
 import { useScreenState } from '../../ui/use_screen_state';
 import { QUEUE_PAGE_TITLE } from '../../ui/sync_outcome';
 import { type QueueRow, rowLabel } from './queue_items';
@@ -112,7 +112,7 @@ function QueueRowCard({ row, state }: { row: QueueRow; state: QueuePageState }) 
       <Box sx={{ display: 'flex', gap: 1.5, alignItems: 'flex-start' }}>
         {row.photo && (
           <Box sx={{ flex: 'none', borderRadius: 1, overflow: 'hidden' }}>
-            <_ThumbImage path={row.photo} />
+            <PhotoThumb path={row.photo} />
           </Box>
         )}
         <Box sx={{ flex: 1, minWidth: 0 }}>

@@ -38,9 +38,9 @@ import { rootNavigator } from '../../ui/navigator';
 import { useNavigator } from '../../ui/navigator_view';
 import { useScreenState } from '../../ui/use_screen_state';
 import {
-  _fmtBytes,
-  _LogViewerPageState,
-  _SettingsPageState,
+  formatBytes,
+  LogViewerPageState,
+  SettingsPageState,
   persistenceText,
   resolveLogFile,
   storageEstimateText,
@@ -146,7 +146,7 @@ function LogBox({ lines }: { lines: string[] }) {
 }
 
 function SettingsPageView({ controller }: { controller: ThemeController }) {
-  const state = useScreenState(() => new _SettingsPageState({ openLogViewer }), { controller });
+  const state = useScreenState(() => new SettingsPageState({ openLogViewer }), { controller });
   const [logsOpen, setLogsOpen] = useState(false);
 
   return (
@@ -156,7 +156,7 @@ function SettingsPageView({ controller }: { controller: ThemeController }) {
         {/* Sections of headings, a radio group and rows: no list for assistive technology. */}
         <List component="div" sx={{ maxWidth: 720, mx: 'auto', pb: 4 }}>
           <Heading title="Darstellung" subtitle="App-Theme auswählen" />
-          <ThemeTiles mode={state._mode} onSelect={(mode) => state.selectMode(mode)} />
+          <ThemeTiles mode={state.mode} onSelect={(mode) => state.selectMode(mode)} />
 
           <Divider sx={{ my: 1 }} />
           <Heading title="Speicher & Cache" subtitle="Belegter Cache-Speicher und Verwaltung" />
@@ -167,7 +167,7 @@ function SettingsPageView({ controller }: { controller: ThemeController }) {
                 <IconButton
                   edge="end"
                   aria-label="Cache-Größe aktualisieren"
-                  onClick={() => void state._refreshCacheInfo()}
+                  onClick={() => void state.refreshCacheInfo()}
                 >
                   <Refresh />
                 </IconButton>
@@ -180,7 +180,7 @@ function SettingsPageView({ controller }: { controller: ThemeController }) {
             <ListItemText
               primary="Belegter Cache"
               secondary={
-                state.cacheBytes === undefined ? 'Ermittle Cache-Größe …' : _fmtBytes(state.cacheBytes)
+                state.cacheBytes === undefined ? 'Ermittle Cache-Größe …' : formatBytes(state.cacheBytes)
               }
               slotProps={{ secondary: { 'aria-live': 'polite' } as object }}
             />
@@ -203,7 +203,7 @@ function SettingsPageView({ controller }: { controller: ThemeController }) {
               variant="contained"
               fullWidth
               disabled={state.clearing}
-              onClick={() => void state._clearCache()}
+              onClick={() => void state.clearCache()}
               startIcon={
                 state.clearing ? <CircularProgress size={18} color="inherit" /> : <CleaningServices />
               }
@@ -219,7 +219,7 @@ function SettingsPageView({ controller }: { controller: ThemeController }) {
             <Button
               variant="outlined"
               startIcon={<Download />}
-              onClick={() => void state._exportRecentLogs()}
+              onClick={() => void state.exportRecentLogs()}
               sx={{ minHeight: 48, flex: '1 1 auto' }}
             >
               Logdatei speichern (letzte 200)
@@ -227,7 +227,7 @@ function SettingsPageView({ controller }: { controller: ThemeController }) {
             <Button
               variant="outlined"
               startIcon={<Share />}
-              onClick={() => void state._shareRecentLogs()}
+              onClick={() => void state.shareRecentLogs()}
               sx={{ minHeight: 48, flex: '1 1 auto' }}
             >
               Teilen (letzte 200)
@@ -262,14 +262,14 @@ function SettingsPageView({ controller }: { controller: ThemeController }) {
                 <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1, mt: 1 }}>
                   <Button
                     startIcon={<Refresh />}
-                    onClick={() => void state._refreshLogs()}
+                    onClick={() => void state.refreshLogs()}
                     sx={{ minHeight: 48 }}
                   >
                     Aktualisieren
                   </Button>
                   <Button
                     startIcon={<Fullscreen />}
-                    onClick={() => state._openLogViewer()}
+                    onClick={() => state.openLogViewer()}
                     sx={{ minHeight: 48 }}
                   >
                     Vollbild
@@ -338,7 +338,7 @@ function LogLines({
 
 /** Up to 2,000 log lines full screen; pull down or the refresh button reads them again. */
 export function LogViewerPage({ title, loader }: { title: string; loader: LogLoader }) {
-  const state = useScreenState(() => new _LogViewerPageState(), { title, loader });
+  const state = useScreenState(() => new LogViewerPageState(), { title, loader });
   const scrollRef = useRef<HTMLDivElement>(null);
   const lines = state.shownLines;
   // Made here, above the scroll area: it reads the area's element after that has mounted.
@@ -360,14 +360,14 @@ export function LogViewerPage({ title, loader }: { title: string; loader: LogLoa
                 <IconButton
                   aria-label="Aktualisieren"
                   disabled={state.reloading}
-                  onClick={() => void state._reload()}
+                  onClick={() => void state.reload()}
                 >
                   <Refresh />
                 </IconButton>
               </span>
             </Tooltip>
             <Tooltip title="Teilen">
-              <IconButton aria-label="Teilen" edge="end" onClick={() => void state._shareFromViewer()}>
+              <IconButton aria-label="Teilen" edge="end" onClick={() => void state.shareFromViewer()}>
                 <Share />
               </IconButton>
             </Tooltip>
@@ -378,7 +378,7 @@ export function LogViewerPage({ title, loader }: { title: string; loader: LogLoa
         <PullToRefresh
           scrollRef={scrollRef}
           refreshing={state.reloading}
-          onRefresh={() => void state._reload()}
+          onRefresh={() => void state.reload()}
         >
           <LogLines lines={lines} virtualizer={virtualizer} />
         </PullToRefresh>

@@ -4,11 +4,11 @@ import { until } from '../../platform/testing/wait';
 import { LocalStore } from '../../services/local_store';
 import { ThemeController } from '../../theme/theme_controller';
 import {
-  _fmtBytes,
-  _logStamp,
-  _LogViewerPageState,
-  _readRecentLogs,
-  _SettingsPageState,
+  formatBytes,
+  logStamp,
+  LogViewerPageState,
+  readRecentLogs,
+  SettingsPageState,
   persistenceText,
   storageEstimateText,
   type LogLoader,
@@ -42,7 +42,7 @@ describe('_fmtBytes', () => {
     [1024 ** 4, '1.00 TB'],
     [5 * 1024 ** 5, '5120.0 TB'],
   ])('%s gives %s', (bytes, text) => {
-    expect(_fmtBytes(bytes)).toBe(text);
+    expect(formatBytes(bytes)).toBe(text);
   });
 });
 
@@ -53,7 +53,7 @@ describe('_logStamp', () => {
     [new Date(2024, 0, 2, 3, 4, 5, 6), 0, '2024-01-02T03-04-05-006'],
     [new Date(2025, 11, 31, 23, 59, 59, 999), 999, '2025-12-31T23-59-59-999999'],
   ])('%s + %i µs gives %s', (date, extra, stamp) => {
-    expect(_logStamp(micros(date, extra))).toBe(stamp);
+    expect(logStamp(micros(date, extra))).toBe(stamp);
   });
 });
 
@@ -65,7 +65,7 @@ function mountSettings() {
   }[] = [];
   const viewers: { title: string; loader: LogLoader }[] = [];
   return ThemeController.load().then((controller) => {
-    const state = new _SettingsPageState({
+    const state = new SettingsPageState({
       snack: (message, options) => snacks.push({ message, ...options }),
       openLogViewer: (title, loader) => viewers.push({ title, loader }),
     });
@@ -90,7 +90,7 @@ describe('recent logs', () => {
     if (log !== 'none') await writeLog(log);
     const { state, viewers } = await mounted();
     expect(state.logLines).toEqual(section);
-    state._openLogViewer();
+    state.openLogViewer();
     expect(viewers[0].title).toBe('Protokoll');
     expect(await viewers[0].loader()).toEqual(viewer);
     state.detach();
@@ -98,19 +98,19 @@ describe('recent logs', () => {
 
   it('a log that cannot be read gives the error line', async () => {
     await test.fileSystem.createDirectory(LOG);
-    const [line] = await _readRecentLogs(200);
+    const [line] = await readRecentLogs(200);
     expect(line).toMatch(/^\(Fehler beim Laden der Logs: .+\)$/);
   });
 
   it('keeps a last line without line break and Windows line ends apart', async () => {
     await test.fileSystem.writeBytes(LOG, encode('a\r\nb\n\nc'));
-    expect(await _readRecentLogs(200)).toEqual(['a', 'b', '', 'c']);
+    expect(await readRecentLogs(200)).toEqual(['a', 'b', '', 'c']);
   });
 
   it('export writes the extract, offers it as a download and copies its path on request', async () => {
     await writeLog(logOf(150));
     const { state, snacks } = await mounted();
-    await state._exportRecentLogs();
+    await state.exportRecentLogs();
     const [download] = test.downloads.offered;
     expect(download.name).toMatch(/^morvanta-log-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3,6}-last200\.log$/);
     const path = `/support/logs/exports/${download.name}`;
@@ -127,7 +127,7 @@ describe('recent logs', () => {
   it('a failed export says so', async () => {
     await test.fileSystem.writeBytes('/support/logs/exports', encode('a file in the way'));
     const { state, snacks } = await mounted();
-    await state._exportRecentLogs();
+    await state.exportRecentLogs();
     expect(snacks[0].message).toMatch(/^Export fehlgeschlagen: /);
     expect(test.downloads.offered).toEqual([]);
   });
@@ -148,7 +148,7 @@ describe('sharing the logs', () => {
     await writeLog(logOf(300));
     test.share.answer = answer;
     const { state, snacks } = await mounted();
-    await state._shareRecentLogs();
+    await state.shareRecentLogs();
     expect(snacks.map((snack) => snack.message)).toEqual(messages);
     expect(test.downloads.offered).toHaveLength(downloads);
     if (answer === 'shared') {
@@ -175,8 +175,8 @@ describe('cache', () => {
 
     const { state } = await mounted();
     expect(state.cacheBytes).toBe(3072);
-    expect(_fmtBytes(state.cacheBytes)).toBe('3.00 KB');
-    const clearing = state._clearCache();
+    expect(formatBytes(state.cacheBytes)).toBe('3.00 KB');
+    const clearing = state.clearCache();
     expect(state.clearing).toBe(true);
     await clearing;
     expect(state.clearing).toBe(false);
@@ -184,7 +184,7 @@ describe('cache', () => {
     expect(await fs.list('/temp')).toEqual([]);
     expect(await fs.list('/support/cache')).toEqual([]);
     expect(await fs.length('/documents/laufkarten/LK_4711_G1.pdf')).toBe(5000);
-    expect(await _readRecentLogs(10)).toEqual(logOf(3));
+    expect(await readRecentLogs(10)).toEqual(logOf(3));
     LocalStore.resetForTests();
     expect((await LocalStore.openBox<unknown>('laufkarten_cache_box')).get('4711#1')).toEqual({ etag: 'e' });
   });
@@ -212,9 +212,9 @@ describe('theme tiles', () => {
     const { state, controller } = await mounted();
     let notified = 0;
     controller.addListener(() => notified++);
-    expect(state._mode).toBe('system');
+    expect(state.mode).toBe('system');
     state.selectMode('dark');
-    expect([controller.mode, notified, state._mode]).toEqual(['dark', 1, 'dark']);
+    expect([controller.mode, notified, state.mode]).toEqual(['dark', 1, 'dark']);
     await until(() => test.preferences.getInt('theme_mode') === 2, 'stored');
     expect((await ThemeController.load()).mode).toBe('dark');
   });
@@ -223,12 +223,12 @@ describe('theme tiles', () => {
 describe('log viewer', () => {
   it('shows the loader result, "(Keine Daten)" for none, and reloads on request', async () => {
     const results: (string[] | undefined)[] = [undefined, ['eins', 'zwei']];
-    const state = new _LogViewerPageState();
+    const state = new LogViewerPageState();
     state.attach({ title: 'Protokoll', loader: async () => results.shift() });
     expect(state.loaded).toBe(false);
     await until(() => state.loaded, 'loaded');
     expect(state.shownLines).toEqual(['(Keine Daten)']);
-    await state._reload();
+    await state.reload();
     expect(state.shownLines).toEqual(['eins', 'zwei']);
     expect(state.reloading).toBe(false);
   });
@@ -236,9 +236,9 @@ describe('log viewer', () => {
   it('shares the last 2,000 lines of a fresh load', async () => {
     const lines = logOf(2500);
     const snacks: string[] = [];
-    const state = new _LogViewerPageState({ snack: (message) => snacks.push(message) });
+    const state = new LogViewerPageState({ snack: (message) => snacks.push(message) });
     state.attach({ title: 'Protokoll', loader: async () => lines });
-    await state._shareFromViewer();
+    await state.shareFromViewer();
     const [request] = test.share.shared;
     expect(request.text).toBe('Morvanta Logs (Vollbild, bis 2000 Zeilen)');
     expect(request.files[0].name).toMatch(/-last2000\.log$/);

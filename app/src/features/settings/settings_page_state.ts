@@ -15,7 +15,7 @@ const SHARE_SUBJECT = 'Morvanta Log';
 const encoder = new TextEncoder();
 
 /** "…" while unknown, else the size in B, KB, MB, GB or TB (2 decimals below 10, else 1). */
-export function _fmtBytes(bytes: number | undefined | null): string {
+export function formatBytes(bytes: number | undefined | null): string {
   if (bytes === undefined || bytes === null) return '…';
   const units = ['B', 'KB', 'MB', 'GB', 'TB'];
   let value = bytes;
@@ -28,7 +28,7 @@ export function _fmtBytes(bytes: number | undefined | null): string {
 }
 
 /** The local time as file names carry it: '2024-05-01T12-34-56-789012'. */
-export function _logStamp(epochMicros: number = nowMicros()): string {
+export function logStamp(epochMicros: number = nowMicros()): string {
   return timestampFromMicros(epochMicros).replace(/[:.]/g, '-');
 }
 
@@ -49,7 +49,7 @@ function splitLines(text: string): string[] {
 }
 
 /** The last n lines of the log; problems come back as a single placeholder line. */
-export async function _readRecentLogs(n: number): Promise<string[]> {
+export async function readRecentLogs(n: number): Promise<string[]> {
   try {
     // Lines logged a moment ago may still be on their way to the file.
     await LogService.instance.whenIdle();
@@ -71,7 +71,7 @@ export function cacheDirectories(): string[] {
 }
 
 /** Bytes of all files below the directory; 0 when it is missing or cannot be measured. */
-export async function _dirSizeSafe(dir: string): Promise<number> {
+export async function dirSizeSafe(dir: string): Promise<number> {
   const fs = platform().fileSystem;
   try {
     if (!(await fs.exists(dir))) return 0;
@@ -84,9 +84,9 @@ export async function _dirSizeSafe(dir: string): Promise<number> {
   }
 }
 
-export async function _computeCacheBytes(): Promise<number> {
+export async function computeCacheBytes(): Promise<number> {
   let total = 0;
-  for (const dir of cacheDirectories()) total += await _dirSizeSafe(dir);
+  for (const dir of cacheDirectories()) total += await dirSizeSafe(dir);
   return total;
 }
 
@@ -129,7 +129,7 @@ async function fileOf(path: string): Promise<SharedFile> {
 export async function writeTempLogFile(lines: string[], count: number): Promise<string> {
   const fs = platform().fileSystem;
   await fs.createDirectory(fs.tempDir);
-  const path = `${fs.tempDir}/morvanta-log-${_logStamp()}-last${count}.log`;
+  const path = `${fs.tempDir}/morvanta-log-${logStamp()}-last${count}.log`;
   await writeText(path, lines.join('\n'));
   return path;
 }
@@ -152,7 +152,7 @@ export async function shareLogFile(path: string, text: string, snack: Snack): Pr
 export function storageEstimateText(estimate: StorageEstimate | undefined): string {
   if (!estimate) return 'Browser-Speicher: keine Angabe';
   const available = Math.max(0, estimate.quota - estimate.usage);
-  return `Browser-Speicher: ${_fmtBytes(estimate.usage)} belegt, ${_fmtBytes(available)} verfügbar`;
+  return `Browser-Speicher: ${formatBytes(estimate.usage)} belegt, ${formatBytes(available)} verfügbar`;
 }
 
 export function persistenceText(persisted: boolean): string {
@@ -181,8 +181,8 @@ const defaultDeps = (): SettingsPageDeps => ({
 });
 
 /** Theme, cache and the recent log lines. */
-export class _SettingsPageState extends ScreenState<SettingsPageWidget> {
-  _mode: ThemeMode = 'system';
+export class SettingsPageState extends ScreenState<SettingsPageWidget> {
+  mode: ThemeMode = 'system';
   cacheBytes: number | undefined;
   clearing = false;
   logLines: string[] = [];
@@ -199,21 +199,21 @@ export class _SettingsPageState extends ScreenState<SettingsPageWidget> {
   }
 
   override initState(): void {
-    this._mode = this.widget.controller.mode;
-    void this._refreshCacheInfo();
-    void this._refreshLogs();
+    this.mode = this.widget.controller.mode;
+    void this.refreshCacheInfo();
+    void this.refreshLogs();
   }
 
   /** A theme tile: applies at once; the controller keeps the choice. */
   selectMode(mode: ThemeMode): void {
-    this.setState(() => (this._mode = mode));
+    this.setState(() => (this.mode = mode));
     this.widget.controller.mode = mode;
   }
 
-  async _refreshCacheInfo(): Promise<void> {
+  async refreshCacheInfo(): Promise<void> {
     const storage = platform().storage;
     const [bytes, estimate, persisted] = await Promise.all([
-      _computeCacheBytes(),
+      computeCacheBytes(),
       storage.estimate().catch(() => undefined),
       storage.persisted().catch(() => false),
     ]);
@@ -225,7 +225,7 @@ export class _SettingsPageState extends ScreenState<SettingsPageWidget> {
     });
   }
 
-  async _clearCache(): Promise<void> {
+  async clearCache(): Promise<void> {
     if (this.clearing) return;
     this.setState(() => (this.clearing = true));
     try {
@@ -233,13 +233,13 @@ export class _SettingsPageState extends ScreenState<SettingsPageWidget> {
     } catch (error) {
       if (this.mounted) this.deps.snack(`Cache leeren fehlgeschlagen: ${errorMessage(error)}`);
     }
-    await this._refreshCacheInfo();
+    await this.refreshCacheInfo();
     if (this.mounted) this.setState(() => (this.clearing = false));
   }
 
-  async _refreshLogs(): Promise<void> {
+  async refreshLogs(): Promise<void> {
     this.setState(() => (this.loadingLogs = true));
-    const lines = await _readRecentLogs(SETTINGS_LOG_LINES);
+    const lines = await readRecentLogs(SETTINGS_LOG_LINES);
     if (!this.mounted) return;
     this.setState(() => {
       this.logLines = lines;
@@ -251,13 +251,13 @@ export class _SettingsPageState extends ScreenState<SettingsPageWidget> {
    * "Logdatei speichern (letzte 200)": the extract goes to the exports directory and, since
    * a file there is out of the user's reach, to the device's downloads as well.
    */
-  async _exportRecentLogs(): Promise<void> {
+  async exportRecentLogs(): Promise<void> {
     try {
       const fs = platform().fileSystem;
       const dir = `${fs.supportDir}/logs/exports`;
       await fs.createDirectory(dir);
-      const path = `${dir}/morvanta-log-${_logStamp()}-last${SETTINGS_LOG_LINES}.log`;
-      await writeText(path, (await _readRecentLogs(SETTINGS_LOG_LINES)).join('\n'));
+      const path = `${dir}/morvanta-log-${logStamp()}-last${SETTINGS_LOG_LINES}.log`;
+      await writeText(path, (await readRecentLogs(SETTINGS_LOG_LINES)).join('\n'));
       await platform().downloads.offer(await fileOf(path));
       if (!this.mounted) return;
       this.deps.snack(`Logdatei gespeichert: ${path}`, {
@@ -277,13 +277,13 @@ export class _SettingsPageState extends ScreenState<SettingsPageWidget> {
     }
   }
 
-  async _writeTempLogFile(): Promise<string> {
-    return writeTempLogFile(await _readRecentLogs(SETTINGS_LOG_LINES), SETTINGS_LOG_LINES);
+  private async writeTempLogFile(): Promise<string> {
+    return writeTempLogFile(await readRecentLogs(SETTINGS_LOG_LINES), SETTINGS_LOG_LINES);
   }
 
-  async _shareRecentLogs(): Promise<void> {
+  async shareRecentLogs(): Promise<void> {
     try {
-      const path = await this._writeTempLogFile();
+      const path = await this.writeTempLogFile();
       await shareLogFile(path, 'Morvanta Logs (letzte 200 Zeilen)', (message, options) => {
         if (this.mounted) this.deps.snack(message, options);
       });
@@ -292,8 +292,8 @@ export class _SettingsPageState extends ScreenState<SettingsPageWidget> {
     }
   }
 
-  _openLogViewer(): void {
-    this.deps.openLogViewer('Protokoll', () => _readRecentLogs(VIEWER_LOG_LINES));
+  openLogViewer(): void {
+    this.deps.openLogViewer('Protokoll', () => readRecentLogs(VIEWER_LOG_LINES));
   }
 }
 
@@ -303,7 +303,7 @@ export interface LogViewerWidget {
 }
 
 /** The full-screen log: loads once, again on every pull or refresh, and shares. */
-export class _LogViewerPageState extends ScreenState<LogViewerWidget> {
+export class LogViewerPageState extends ScreenState<LogViewerWidget> {
   /** The loader's last result; absent until it has finished once, or when it gave none. */
   lines: string[] | undefined;
   /** The loader has finished at least once. */
@@ -319,7 +319,7 @@ export class _LogViewerPageState extends ScreenState<LogViewerWidget> {
   }
 
   override initState(): void {
-    void this._reload();
+    void this.reload();
   }
 
   /** The text shown: the lines, or "(Keine Daten)" when the loader gave none. */
@@ -327,7 +327,7 @@ export class _LogViewerPageState extends ScreenState<LogViewerWidget> {
     return this.lines ?? NO_DATA;
   }
 
-  async _reload(): Promise<void> {
+  async reload(): Promise<void> {
     // Only the latest of overlapping loads is shown.
     const generation = ++this.generation;
     this.setState(() => (this.reloading = true));
@@ -345,15 +345,15 @@ export class _LogViewerPageState extends ScreenState<LogViewerWidget> {
     });
   }
 
-  async _writeTempFromViewer(): Promise<string> {
+  private async writeTempFromViewer(): Promise<string> {
     const lines = (await this.widget.loader()) ?? [];
     const last = lines.length > VIEWER_LOG_LINES ? lines.slice(lines.length - VIEWER_LOG_LINES) : lines;
     return writeTempLogFile(last, VIEWER_LOG_LINES);
   }
 
-  async _shareFromViewer(): Promise<void> {
+  async shareFromViewer(): Promise<void> {
     try {
-      const path = await this._writeTempFromViewer();
+      const path = await this.writeTempFromViewer();
       await shareLogFile(path, 'Morvanta Logs (Vollbild, bis 2000 Zeilen)', (message, options) => {
         if (this.mounted) this.deps.snack(message, options);
       });

@@ -33,7 +33,7 @@ async function editCachedElement(ref: ElementRef, edit: (element: JsonMap) => bo
   const element = elements[position];
   if (edit(element)) {
     elements[position] = element;
-    await _addLocalPendingFromCacheSafe(box, elements);
+    await addLocalPendingFromCacheSafe(box, elements);
   }
   return true;
 }
@@ -41,7 +41,7 @@ async function editCachedElement(ref: ElementRef, edit: (element: JsonMap) => bo
 const textList = (value: unknown): string[] => listOf(value).map(textOf);
 
 /** Writes the element list, then the time stamp, in one transaction. */
-export async function _addLocalPendingFromCacheSafe(
+export async function addLocalPendingFromCacheSafe(
   box: LazyBox<unknown>,
   elements: JsonMap[],
 ): Promise<void> {
@@ -51,7 +51,7 @@ export async function _addLocalPendingFromCacheSafe(
   ]);
 }
 
-export async function _addLocalPendingToCache(ref: ElementRef & { localPath: string }): Promise<void> {
+export async function addLocalPendingToCache(ref: ElementRef & { localPath: string }): Promise<void> {
   await editCachedElement(ref, (element) => {
     const pending = textList(element[PENDING]);
     if (pending.includes(ref.localPath)) return false;
@@ -61,7 +61,7 @@ export async function _addLocalPendingToCache(ref: ElementRef & { localPath: str
 }
 
 /** Drops the photo's pending mark and, when the element is cached, deletes the photo file. */
-export async function _removeLocalPendingFromCache(ref: ElementRef & { localPath: string }): Promise<void> {
+export async function removeLocalPendingFromCache(ref: ElementRef & { localPath: string }): Promise<void> {
   const found = await editCachedElement(ref, (element) => {
     const pending = textList(element[PENDING]);
     if (!pending.includes(ref.localPath)) return false;
@@ -71,7 +71,7 @@ export async function _removeLocalPendingFromCache(ref: ElementRef & { localPath
   if (found) await deleteFileQuietly(ref.localPath);
 }
 
-export async function _removeServerImageFromCache(ref: ElementRef & { path: string }): Promise<void> {
+export async function removeServerImageFromCache(ref: ElementRef & { path: string }): Promise<void> {
   await editCachedElement(ref, (element) => {
     const images = textList(element[IMAGES]);
     if (!images.includes(ref.path)) return false;
@@ -80,7 +80,7 @@ export async function _removeServerImageFromCache(ref: ElementRef & { path: stri
   });
 }
 
-export async function _promotePendingToServerImage(
+export async function promotePendingToServerImage(
   ref: ElementRef & { localPath: string; serverPath: string },
 ): Promise<void> {
   await editCachedElement(ref, (element) => {

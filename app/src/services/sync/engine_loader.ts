@@ -32,7 +32,7 @@ export function requestSync(): Promise<SyncOutcome> {
   if (loaded) return loaded.trySync();
   return (async () => {
     if (!(await AuthService.getToken())) {
-      return (await Net.I.hasInternet()) === true ? { kind: 'signedOut' } : { kind: 'offline' };
+      return (await Net.instance.hasInternet()) === true ? { kind: 'signedOut' } : { kind: 'offline' };
     }
     return (await loadEngine()).trySync();
   })();

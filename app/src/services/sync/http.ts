@@ -2,7 +2,7 @@ import { type JsonRequest, type JsonResult, requestJson } from '../backend_contr
 import { syncState } from './state';
 
 /** A new header map that starts with "Connection": "close"; an entry of the same name in headers wins. */
-export function _withConnectionClose(headers: Record<string, string>): Record<string, string> {
+export function withConnectionClose(headers: Record<string, string>): Record<string, string> {
   const out: Record<string, string> = { Connection: 'close' };
   for (const [name, value] of Object.entries(headers)) {
     for (const existing of Object.keys(out)) {
@@ -27,7 +27,7 @@ export async function syncRequest(
   const result = await requestJson({
     ...request,
     ...limit,
-    headers: _withConnectionClose(request.headers ?? {}),
+    headers: withConnectionClose(request.headers ?? {}),
   });
   // A refused token ends the session, whichever request of the run met it.
   if (result.kind !== 'networkError' && result.status === 401) syncState.unauthorized = true;

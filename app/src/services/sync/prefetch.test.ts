@@ -3,7 +3,7 @@ import type { ScriptedAnswer } from '../../platform/testing/scripted_server';
 import { LocalStore } from '../local_store';
 import { SyncHarness, useFakeTimers } from './testing';
 import {
-  _cacheBatchResponse,
+  cacheBatchResponse,
   getGroupsFromCache,
   prefetchChecklistsBatch,
   prefetchIfStale,
@@ -117,7 +117,7 @@ describe('prefetch', () => {
   });
 
   it('logs a project name that is no text and still writes the groups', async () => {
-    await _cacheBatchResponse(7, { groups: [{ group: '01', members: 2, project_name: 42 }] }, true);
+    await cacheBatchResponse(7, { groups: [{ group: '01', members: 2, project_name: 42 }] }, true);
     expect(await h.warnings()).toEqual([expect.stringMatching(/^cache meta failed: ConversionError/)]);
     expect(await cached('01', 'members')).toBe(2);
     expect(await cached('__meta__', 'project_name')).toBeUndefined();
@@ -126,7 +126,7 @@ describe('prefetch', () => {
   it('leaves the scan states alone when the answer was asked without them', async () => {
     const box = await LocalStore.openChecklistCache(7, '01');
     await box.put('scans', { '1': { has_scan: true } });
-    await _cacheBatchResponse(7, { groups: [{ group: '01', members: 1 }] }, false);
+    await cacheBatchResponse(7, { groups: [{ group: '01', members: 1 }] }, false);
     expect(await box.get('scans')).toEqual({ '1': { has_scan: true } });
   });
 

@@ -15,13 +15,13 @@ import { LogService, logCaught } from '../log_service';
 import { Net } from '../net';
 import { syncRequest } from './http';
 import { type ReadMark, duringServerRead, overlayServerElements } from './pending_work';
-import { TAG, _bumpRefresh, describeError, stackOf, syncState } from './state';
+import { TAG, bumpRefresh, describeError, stackOf, syncState } from './state';
 import { bodyForLog } from '../../foundation/redact';
 
 /** A project's checklists are fetched again at most every 15 minutes. */
 const PREFETCH_FRESH_MS = 900_000;
 
-export const _groupsBoxName = (projectId: number): string => `groups_cache_${projectId}`;
+export const groupsBoxName = (projectId: number): string => `groups_cache_${projectId}`;
 
 export async function prefetchIfStale(projectId: number): Promise<boolean> {
   const last = syncState.lastPrefetchAt.get(projectId);
@@ -34,7 +34,7 @@ export async function prefetchIfStale(projectId: number): Promise<boolean> {
 
 /** One request for all checklists of the project, written into the group caches; true when all was cached. */
 export async function prefetchChecklistsBatch(projectId: number): Promise<boolean> {
-  if ((await Net.I.hasInternet()) !== true) return false;
+  if ((await Net.instance.hasInternet()) !== true) return false;
   const token = await AuthService.getToken();
   if (!token) return false;
   return duringServerRead(async (mark) => {
@@ -64,7 +64,7 @@ export async function prefetchChecklistsBatch(projectId: number): Promise<boolea
       return false;
     }
     try {
-      await _cacheBatchResponse(projectId, decoded, true, mark);
+      await cacheBatchResponse(projectId, decoded, true, mark);
       return true;
     } catch (error) {
       LogService.e(`prefetch batch cache error: ${describeError(error)}`, TAG, {
@@ -80,7 +80,7 @@ const designationOf = (group: JsonMap): string =>
   group.group === null || group.group === undefined ? '' : textOf(group.group);
 
 /** Writes a batch answer into the meta box, the group list and each group's checklist cache. */
-export async function _cacheBatchResponse(
+export async function cacheBatchResponse(
   projectId: number,
   response: JsonMap,
   withScans: boolean,
@@ -144,7 +144,7 @@ export async function _cacheBatchResponse(
       LogService.w(`cache scans failed: ${describeError(error)}`, TAG);
     }
   }
-  _bumpRefresh();
+  bumpRefresh();
 }
 
 /**
@@ -176,13 +176,13 @@ export async function refreshGroupsMeta(projectId: number): Promise<GroupInfo[]>
     );
     return getGroupsFromCache(projectId);
   }
-  const box = await LocalStore.openBox<unknown>(_groupsBoxName(projectId));
+  const box = await LocalStore.openBox<unknown>(groupsBoxName(projectId));
   await box.put('data', body);
   return groups;
 }
 
 export async function getGroupsFromCache(projectId: number): Promise<GroupInfo[]> {
-  const box = await LocalStore.openBox<unknown>(_groupsBoxName(projectId));
+  const box = await LocalStore.openBox<unknown>(groupsBoxName(projectId));
   const data = box.get('data');
   if (data === undefined || data === null) return [];
   return groupsOf(textOf(data));

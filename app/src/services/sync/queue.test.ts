@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LocalStore } from '../local_store';
 import { SyncHarness } from './testing';
 import {
-  _addLocalPendingToCache,
-  _promotePendingToServerImage,
-  _removeLocalPendingFromCache,
+  addLocalPendingToCache,
+  promotePendingToServerImage,
+  removeLocalPendingFromCache,
 } from './cache_edits';
 import {
   countPendingJobs,
@@ -134,7 +134,7 @@ describe('cache edits', () => {
     ['not the text "3"', { element_index: '3' }, false],
   ])('finds the element by %s', async (_name, element, found) => {
     await cache([{ element_index: 1 }, element]);
-    await _addLocalPendingToCache({ ...ref, localPath: PHOTO });
+    await addLocalPendingToCache({ ...ref, localPath: PHOTO });
     const elements = (await (await LocalStore.openChecklistCache(1, 'A')).get('elements')) as Record<
       string,
       unknown
@@ -145,7 +145,7 @@ describe('cache edits', () => {
 
   it('promotes a pending photo without doubling a server path that is already there', async () => {
     await cache([{ element_index: 3, local_images_pending: [PHOTO, '/p2'], images: ['/storage/s.jpg'] }]);
-    await _promotePendingToServerImage({
+    await promotePendingToServerImage({
       ...ref,
       localPath: PHOTO,
       serverPath: '/storage/s.jpg',
@@ -165,7 +165,7 @@ describe('cache edits', () => {
     async (_name, elements, fileStays) => {
       await cache(elements);
       await h.test.fileSystem.writeBytes(PHOTO, new Uint8Array([1]));
-      await _removeLocalPendingFromCache({ ...ref, localPath: PHOTO });
+      await removeLocalPendingFromCache({ ...ref, localPath: PHOTO });
       expect(await h.test.fileSystem.exists(PHOTO)).toBe(fileStays);
     },
   );

@@ -3,9 +3,9 @@ import { type JsonMap, isJsonMap, textOf } from '../../models/json';
 import { LocalStore, OFFLINE_QUEUE } from '../local_store';
 import { LogService } from '../log_service';
 import {
-  _addLocalPendingToCache,
-  _removeLocalPendingFromCache,
-  _removeServerImageFromCache,
+  addLocalPendingToCache,
+  removeLocalPendingFromCache,
+  removeServerImageFromCache,
 } from './cache_edits';
 import { withAccount } from './account';
 import { JOB_TYPES, countPendingJobs } from './jobs';
@@ -13,7 +13,7 @@ import { JOB_TYPES, countPendingJobs } from './jobs';
 export { countPendingJobs } from './jobs';
 import { scheduleDebouncedSync } from './triggers';
 import { isInProgress } from './runners';
-import { TAG, _bumpRefresh, describeError } from './state';
+import { TAG, bumpRefresh, describeError } from './state';
 
 /**
  * The enqueue operations: every change of the installer becomes a job in "offline_queue"
@@ -83,8 +83,8 @@ export async function enqueueUpload({
       job.localPath === localPath,
   );
   try {
-    await _addLocalPendingToCache({ projectId, group, index, localPath });
-    _bumpRefresh();
+    await addLocalPendingToCache({ projectId, group, index, localPath });
+    bumpRefresh();
   } catch (error) {
     const what = waiting ? 'add pending duplicate failed: ' : 'add pending to cache failed: ';
     LogService.w(what + describeError(error), TAG);
@@ -146,8 +146,8 @@ export async function enqueueImageRemove({ projectId, group, index, path }: Elem
     }),
   );
   try {
-    await _removeServerImageFromCache({ projectId, group, index, path });
-    _bumpRefresh();
+    await removeServerImageFromCache({ projectId, group, index, path });
+    bumpRefresh();
   } catch (error) {
     LogService.w(`remove image optimistic failed: ${describeError(error)}`, TAG);
   }
@@ -180,8 +180,8 @@ export async function forgetLocalPhoto({
   });
   if (waiting.length > 0) await queue.deleteAll(waiting);
   try {
-    await _removeLocalPendingFromCache({ projectId, group, index, localPath });
-    _bumpRefresh();
+    await removeLocalPendingFromCache({ projectId, group, index, localPath });
+    bumpRefresh();
   } catch (error) {
     LogService.w(`forget local photo failed: ${describeError(error)}`, TAG);
   }

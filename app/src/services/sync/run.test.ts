@@ -328,7 +328,7 @@ describe('when a run happens', () => {
     await until(() => h.requests('POST /api/sync').length === 1 && !syncState.running);
 
     await queue.add(job(2));
-    Net.I._publish('online');
+    Net.instance.publish('online');
     await until(() => h.requests('POST /api/sync').length === 2 && !syncState.running);
     const sync = await h.log();
     expect(sync.filter((e) => e.message === 'status event online=true')).toHaveLength(1);

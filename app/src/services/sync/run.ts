@@ -39,10 +39,10 @@ import {
 } from './batch_store';
 import { JOB_TYPES, type JobType, parseJob } from './jobs';
 import { noteAppliedBatch } from './pending_work';
-import { _performQrUpsertJob, _performUploadAndTransformJob, type JobRunner } from './runners';
+import { performQrUpsertJob, performUploadAndTransformJob, type JobRunner } from './runners';
 import { setAside, setAsideCount } from './set_aside';
 import { accountOfJob, claimUnowned, isSendableBy, resolveAccount } from './account';
-import { TAG, _bumpRefresh, describeError, syncState } from './state';
+import { TAG, bumpRefresh, describeError, syncState } from './state';
 import { bodyForLog } from '../../foundation/redact';
 
 export const SYNC_LOCK = 'sync-run';
@@ -105,7 +105,7 @@ type RunEnd =
 
 async function runOnce(): Promise<RunEnd> {
   syncState.unauthorized = false;
-  if ((await Net.I.hasInternet()) !== true) return { kind: 'offline' };
+  if ((await Net.instance.hasInternet()) !== true) return { kind: 'offline' };
   const token = await AuthService.getToken();
   if (!token) return { kind: 'signedOut' };
   const queue = await LocalStore.openBox<unknown>(OFFLINE_QUEUE);
@@ -128,8 +128,8 @@ async function runOnce(): Promise<RunEnd> {
   if (queue.isEmpty) return ended(account);
   if (account !== undefined) await claimUnowned(queue, account);
   await setAsideUnreadable(queue);
-  await runPhase(queue, JOB_TYPES.uploadImage, _performUploadAndTransformJob, token, mine);
-  await runPhase(queue, JOB_TYPES.qrUpsert, _performQrUpsertJob, token, mine);
+  await runPhase(queue, JOB_TYPES.uploadImage, performUploadAndTransformJob, token, mine);
+  await runPhase(queue, JOB_TYPES.qrUpsert, performQrUpsertJob, token, mine);
   const plan = buildBatch(
     queue.keys.map((key) => [key, queue.get(key)] as QueueEntry).filter(([, value]) => mine(value)),
   );
@@ -401,7 +401,7 @@ async function removeApplied(queue: Box<unknown>, batch: StoredBatch): Promise<v
   noteAppliedBatch(entries);
   const keys = entries.filter(([key, value]) => unchanged(queue.get(key), value)).map(([key]) => key);
   await queue.deleteAll(keys);
-  _bumpRefresh();
+  bumpRefresh();
   LogService.i(`Sync OK, ${keys.length} ops applied`, TAG);
 }
 

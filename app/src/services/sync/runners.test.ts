@@ -429,7 +429,7 @@ describe('QR upsert', () => {
         return answer;
       });
       await scan('A', { serial_number: 'SN', slave_type: 'OT-100' });
-      await Net.I.hasInternet(); // the run then starts at once, while the write is on its way
+      await Net.instance.hasInternet(); // the run then starts at once, while the write is on its way
       if (before) await rescanOnSlowDisk();
 
       await trySync();

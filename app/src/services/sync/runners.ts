@@ -18,12 +18,12 @@ import { type JsonMap, ConversionError, isJsonMap, requireOptionalText, textOf }
 import { isFileNotFound, platform, type Box, type BoxKey } from '../../platform';
 import { type JsonResult, backendUrl, groupPath } from '../backend_contract';
 import { LogService } from '../log_service';
-import { _promotePendingToServerImage, _removeLocalPendingFromCache, deleteFileQuietly } from './cache_edits';
+import { promotePendingToServerImage, removeLocalPendingFromCache, deleteFileQuietly } from './cache_edits';
 import { sendableHeaderValue, syncRequest } from './http';
 import { carryAccount } from './account';
 import { JOB_TYPES, parseJob } from './jobs';
 import { setAside } from './set_aside';
-import { TAG, _bumpRefresh, describeError } from './state';
+import { TAG, bumpRefresh, describeError } from './state';
 import { bodyForLog } from '../../foundation/redact';
 
 export type JobRunner = (key: BoxKey, token: string, queue: Box<unknown>) => Promise<boolean>;
@@ -144,7 +144,7 @@ async function setAsideAsIs(
 
 // ---------------------------------------------------------------- upload
 
-export const _performUploadAndTransformJob: JobRunner = async (key, token, queue) => {
+export const performUploadAndTransformJob: JobRunner = async (key, token, queue) => {
   const stored = await settledJob(queue, key);
   if (!isJsonMap(stored)) return false;
   const parsed = parseJob(stored);
@@ -236,8 +236,8 @@ export const _performUploadAndTransformJob: JobRunner = async (key, token, queue
   );
   await deleteFileQuietly(localPath);
   try {
-    await _promotePendingToServerImage({ ...ref, serverPath });
-    _bumpRefresh();
+    await promotePendingToServerImage({ ...ref, serverPath });
+    bumpRefresh();
   } catch (error) {
     LogService.w(`promote cache failed: ${describeError(error)}`, TAG);
   }
@@ -246,8 +246,8 @@ export const _performUploadAndTransformJob: JobRunner = async (key, token, queue
 
 async function dropPendingPhoto(ref: { projectId: number; group: string; index: number; localPath: string }) {
   try {
-    await _removeLocalPendingFromCache(ref);
-    _bumpRefresh();
+    await removeLocalPendingFromCache(ref);
+    bumpRefresh();
   } catch (error) {
     LogService.w(`remove pending after drop failed: ${describeError(error)}`, TAG);
   }
@@ -260,7 +260,7 @@ export function qrIdempotencyKey(projectId: number, group: string, index: number
   return sendableHeaderValue(`qr-${projectId}::${group}::${index}::${serial}`);
 }
 
-export const _performQrUpsertJob: JobRunner = async (key, token, queue) => {
+export const performQrUpsertJob: JobRunner = async (key, token, queue) => {
   const stored = await settledJob(queue, key);
   if (!isJsonMap(stored)) return false;
   const job: JsonMap = { ...stored };

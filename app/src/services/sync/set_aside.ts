@@ -16,10 +16,10 @@ import { type JsonMap, isJsonMap, textOf } from '../../models/json';
 import type { Box, BoxKey } from '../../platform';
 import { LocalStore } from '../local_store';
 import { LogService } from '../log_service';
-import { _removeLocalPendingFromCache, deleteFileQuietly } from './cache_edits';
+import { removeLocalPendingFromCache, deleteFileQuietly } from './cache_edits';
 import { JOB_TYPES, parseJob, type Job } from './jobs';
 import { scheduleDebouncedSync } from './triggers';
-import { TAG, _bumpRefresh, describeError } from './state';
+import { TAG, bumpRefresh, describeError } from './state';
 
 export const SET_ASIDE_BOX = 'sync_set_aside';
 
@@ -111,8 +111,8 @@ export async function discardSetAside(id: number): Promise<boolean> {
   const job = entry.job;
   if (job?.type === JOB_TYPES.uploadImage) {
     try {
-      await _removeLocalPendingFromCache(job);
-      _bumpRefresh();
+      await removeLocalPendingFromCache(job);
+      bumpRefresh();
     } catch (error) {
       LogService.w(`remove pending after discard failed: ${describeError(error)}`, TAG);
     }

@@ -41,7 +41,7 @@ export const syncState = {
   pendingWork: newPendingWork(),
 };
 
-export function _bumpRefresh(): void {
+export function bumpRefresh(): void {
   try {
     syncState.refreshTick.value = syncState.refreshTick.value + 1;
   } catch (error) {

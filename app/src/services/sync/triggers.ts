@@ -22,7 +22,7 @@ export function configure(): void {
 }
 
 export function startBackground(): void {
-  _startConnectivityWatch();
+  startConnectivityWatch();
   restartPeriodicTimer();
   LogService.i(`Background sync started (interval=${Math.floor(syncState.periodicInterval / 60_000)}m)`, TAG);
 }
@@ -41,14 +41,14 @@ export function scheduleDebouncedSync(): void {
   }, syncState.debounceDelay);
 }
 
-export function _startConnectivityWatch(): void {
+export function startConnectivityWatch(): void {
   if (syncState.watchingConnectivity.value) return;
   syncState.watchingConnectivity.value = true;
-  Net.I.status.listen((online) => {
+  Net.instance.status.listen((online) => {
     LogService.d(`status event online=${online}`, TAG);
     if (online) startRun();
   });
-  void Net.I.hasInternet().then((online) => {
+  void Net.instance.hasInternet().then((online) => {
     if (online) startRun();
   });
 }

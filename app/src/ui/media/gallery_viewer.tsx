@@ -12,7 +12,7 @@ import DeleteIcon from '@mui/icons-material/Delete';
 import { LocalImageUrls, type LocalImageKind } from '../../services/local_image_urls';
 import { useScreenState } from '../use_screen_state';
 import { photoSizes } from './photo_sizes';
-import { _GalleryViewerState, type GalleryViewerArgs, type Size, zoomRange } from './gallery_viewer_state';
+import { GalleryViewerState, type GalleryViewerArgs, type Size, zoomRange } from './gallery_viewer_state';
 
 /**
  * The full-screen gallery (its own chunk, loaded on the first tap on a thumbnail). Swiping,
@@ -138,10 +138,10 @@ const Z_INDEX = 1250;
  * the photo, and its thumbnail as a stand-in while the photo is decoded. All are released
  * when the gallery goes.
  */
-function useLocalUrls(state: _GalleryViewerState): Map<string, string | null> {
+function useLocalUrls(state: GalleryViewerState): Map<string, string | null> {
   const [urls, setUrls] = useState(() => new Map<string, string | null>());
   const { items } = state.widget;
-  const index = state._index;
+  const index = state.index;
   const [held] = useState(() => ({ keys: new Set<string>(), open: true }));
   useEffect(() => {
     for (let i = Math.max(0, index - NEARBY); i <= Math.min(items.length - 1, index + NEARBY); i++) {
@@ -183,7 +183,7 @@ function useViewport(): Size {
 }
 
 export function GalleryViewer(props: GalleryViewerArgs) {
-  const state = useScreenState(() => new _GalleryViewerState(), props);
+  const state = useScreenState(() => new GalleryViewerState(), props);
   const { items, initialIndex } = props;
   const urls = useLocalUrls(state);
   const [hover] = useState(() => window.matchMedia('(hover: hover)').matches);
@@ -281,7 +281,7 @@ export function GalleryViewer(props: GalleryViewerArgs) {
               </Typography>
               <IconButton
                 aria-label="Bild löschen"
-                disabled={state._deleting}
+                disabled={state.deleting}
                 onClick={() => void state.onDeletePressed()}
                 sx={{
                   color: 'inherit',
@@ -290,7 +290,7 @@ export function GalleryViewer(props: GalleryViewerArgs) {
                   '&.Mui-disabled': { color: 'rgba(255,255,255,0.5)' },
                 }}
               >
-                {state._deleting ? <CircularProgress size={20} sx={{ color: 'inherit' }} /> : <DeleteIcon />}
+                {state.deleting ? <CircularProgress size={20} sx={{ color: 'inherit' }} /> : <DeleteIcon />}
               </IconButton>
             </Box>
           ),

@@ -38,26 +38,26 @@ export function zoomRange(
 }
 
 /** The full-screen gallery: the page shown, its "i/n" title and the delete of that page's photo. */
-export class _GalleryViewerState extends ScreenState<GalleryViewerArgs> {
-  _index = 0;
-  _deleting = false;
+export class GalleryViewerState extends ScreenState<GalleryViewerArgs> {
+  index = 0;
+  deleting = false;
 
   override initState(): void {
     const last = Math.max(this.widget.items.length - 1, 0);
-    this._index = Math.min(Math.max(this.widget.initialIndex, 0), last);
+    this.index = Math.min(Math.max(this.widget.initialIndex, 0), last);
   }
 
   get title(): string {
-    return `${this._index + 1}/${this.widget.items.length}`;
+    return `${this.index + 1}/${this.widget.items.length}`;
   }
 
   get current(): GalleryItem | undefined {
-    return this.widget.items[this._index];
+    return this.widget.items[this.index];
   }
 
   readonly onPageChanged = (index: number): void => {
-    if (index === this._index) return;
-    this.setState(() => (this._index = index));
+    if (index === this.index) return;
+    this.setState(() => (this.index = index));
   };
 
   readonly onClose = (): void => {
@@ -67,14 +67,14 @@ export class _GalleryViewerState extends ScreenState<GalleryViewerArgs> {
   /** The delete button: confirm, delete the shown photo and close (if still shown). */
   async onDeletePressed(): Promise<void> {
     const item = this.current;
-    if (!item || this._deleting) return;
+    if (!item || this.deleting) return;
     if (!(await this.widget.confirmDelete())) return;
-    this.setState(() => (this._deleting = true));
+    this.setState(() => (this.deleting = true));
     try {
       await this.widget.onDelete(item);
     } finally {
       if (this.mounted) {
-        this.setState(() => (this._deleting = false));
+        this.setState(() => (this.deleting = false));
         this.widget.close();
       }
     }

@@ -3,7 +3,7 @@ import { config, setBackendBaseUrl } from '../../config';
 import { ScriptedServer, type ScriptedAnswer } from '../../platform/testing/scripted_server';
 import { installTestPlatform, type TestPlatform } from '../../platform/testing/test_platform';
 import { GalleryItem, toAbsoluteImageUrl } from './gallery_item';
-import { _GalleryViewerState, zoomRange } from './gallery_viewer_state';
+import { GalleryViewerState, zoomRange } from './gallery_viewer_state';
 import { DELETE_FAILED_TEXT, DELETE_UNREACHABLE_TEXT, deleteGalleryItem } from './media_actions';
 
 let test: TestPlatform;
@@ -69,7 +69,7 @@ async function deleteThroughGallery(reference: string, answers: boolean[]) {
   const messages: string[] = [];
   let closed = 0;
   const items = ['file:///documents/media/img_1.jpg', reference].map((p) => GalleryItem.fromAnyPath(p));
-  const gallery = new _GalleryViewerState();
+  const gallery = new GalleryViewerState();
   gallery.attach({
     items,
     initialIndex: 1,
@@ -152,7 +152,7 @@ describe('gallery viewer state', () => {
     [0, '1/5'],
     [9, '5/5'],
   ])('opened at %i reads %s, and a swipe moves the title', (initialIndex, title) => {
-    const gallery = new _GalleryViewerState();
+    const gallery = new GalleryViewerState();
     gallery.attach({
       items: paths.map((p) => GalleryItem.fromAnyPath(p)),
       initialIndex,

@@ -24,7 +24,7 @@ export interface ElementPhotos {
 }
 
 /** Asks the server to delete a photo of the element; only a 200 answer counts as deleted. */
-export async function _deleteRemoteImage(
+export async function deleteRemoteImage(
   element: ElementPhotos,
   storagePath: string,
 ): Promise<RemoteDeleteOutcome> {
@@ -50,7 +50,7 @@ export async function _deleteRemoteImage(
 }
 
 /** Deletes a local photo file; a missing file or a failure is no concern of the user's. */
-export async function _deleteLocalFileIfExists(path: string): Promise<void> {
+export async function deleteLocalFileIfExists(path: string): Promise<void> {
   try {
     const fs = platform().fileSystem;
     if (await fs.exists(path)) await fs.delete(path);
@@ -80,12 +80,12 @@ export async function deleteGalleryItem(
   deps: DeleteFlowDeps,
 ): Promise<void> {
   if (item.isLocal) {
-    if (item.file !== undefined) await _deleteLocalFileIfExists(item.file);
+    if (item.file !== undefined) await deleteLocalFileIfExists(item.file);
     onRemoved(item.reference);
     return;
   }
   if (!(await deps.confirm())) return;
-  const outcome = await _deleteRemoteImage(element, item.storagePath ?? item.reference);
+  const outcome = await deleteRemoteImage(element, item.storagePath ?? item.reference);
   switch (outcome) {
     case 'deleted':
       onRemoved(item.reference);

@@ -33,7 +33,7 @@ function preloadGallery(): void {
 }
 
 /** The delete confirmation of the strip and the gallery; true only for "Löschen". */
-export function _confirmDelete(navigator: AppNavigator = rootNavigator()): Promise<boolean> {
+export function confirmPhotoDelete(navigator: AppNavigator = rootNavigator()): Promise<boolean> {
   return showConfirmDialog(
     {
       title: 'Bild löschen?',
@@ -63,7 +63,7 @@ export async function openGallery(
       items={items}
       initialIndex={initialIndex}
       onDelete={onDelete}
-      confirmDelete={() => _confirmDelete(navigator)}
+      confirmDelete={() => confirmPhotoDelete(navigator)}
       close={() => close()}
     />
   ));
@@ -92,7 +92,7 @@ function useLocalUrl(file: string | undefined): string | null | undefined {
 }
 
 /** One 64 × 64 thumbnail, the photo scaled to cover the square. */
-export const _ThumbImage = memo(function ThumbImage({ path }: { path: string }) {
+export const PhotoThumb = memo(function ThumbImage({ path }: { path: string }) {
   const theme = useTheme();
   const local = path.startsWith('file://');
   const localUrl = useLocalUrl(local ? path.replace('file://', '') : undefined);
@@ -179,7 +179,7 @@ export const ThumbnailBar = memo(function ThumbnailBar(props: ThumbnailBarProps)
     const element: ElementPhotos = { projectId: props.projectId, group: props.group, index: props.index };
     void openGallery(paths, i, (item) =>
       deleteGalleryItem(item, element, props.onRemoved, {
-        confirm: () => _confirmDelete(),
+        confirm: () => confirmPhotoDelete(),
         snack: (text) => showSnackBar(text),
       }),
     );
@@ -205,7 +205,7 @@ export const ThumbnailBar = memo(function ThumbnailBar(props: ThumbnailBarProps)
               overflow: 'hidden',
             }}
           >
-            <_ThumbImage path={path} />
+            <PhotoThumb path={path} />
             {last && hidden >= 1 && (
               <Box
                 sx={{
