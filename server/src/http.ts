@@ -56,25 +56,25 @@ export function parseId(raw: string | undefined): number | null {
 }
 
 /** The project of the path if the user is a member; another user's project is a 404. */
-export function memberProject(
+export async function memberProject(
   ctx: ServerContext,
   request: FastifyRequest,
   rawId: string | undefined,
-): ProjectRow {
+): Promise<ProjectRow> {
   const id = parseId(rawId);
   const user = currentUser(request);
-  const project = id === null ? undefined : ctx.store.projectForUser(id, user.id);
+  const project = id === null ? undefined : await ctx.store.projectForUser(id, user.id);
   if (!project) throw notFound('Projekt nicht gefunden');
   return project;
 }
 
-export function projectGroup(
+export async function projectGroup(
   ctx: ServerContext,
   project: ProjectRow,
   designation: string | undefined,
   status = 404,
-): GroupRow {
-  const group = designation === undefined ? undefined : ctx.store.group(project.id, designation);
+): Promise<GroupRow> {
+  const group = designation === undefined ? undefined : await ctx.store.group(project.id, designation);
   if (!group) throw new HttpError(status, 'Gruppe nicht gefunden');
   return group;
 }

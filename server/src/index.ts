@@ -16,5 +16,5 @@ export {
   type SeededFixture,
   type UserInput,
 } from './seed.js';
-export { Store, type GroupInput, type ProjectInput } from './store.js';
+export { type Store, type GroupInput, type ProjectInput } from './store.js';
 export { type FaultRule, type FaultMode } from './faults.js';

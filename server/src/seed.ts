@@ -39,18 +39,20 @@ export async function seedFixture(store: Store, input: FixtureInput): Promise<Se
   const users: SeededFixture['users'] = {};
   for (const u of input.users) {
     const id = await createUser(store, u);
-    users[u.email] = { id, token: store.issueToken(id) };
+    users[u.email] = { id, token: await store.issueToken(id) };
   }
-  const projectIds = (input.projects ?? []).map(({ members, ...input }) => {
-    const ids = members.map((email) => {
-      const user = store.userByEmail(email);
+  const projectIds: number[] = [];
+  for (const { members, ...project } of input.projects ?? []) {
+    const ids: number[] = [];
+    for (const email of members) {
+      const user = await store.userByEmail(email);
       if (!user) throw new Error(`fixture: no user ${email}`);
-      return user.id;
-    });
-    const projectId = store.createProject(ids[0] ?? null, input);
-    ids.slice(1).forEach((id) => store.addMember(projectId, id));
-    return projectId;
-  });
+      ids.push(user.id);
+    }
+    const projectId = await store.createProject(ids[0] ?? null, project);
+    for (const id of ids.slice(1)) await store.addMember(projectId, id);
+    projectIds.push(projectId);
+  }
   return { users, projectIds };
 }
 
@@ -64,12 +66,12 @@ export async function ensureDemoAccount(
   password: string,
 ): Promise<number> {
   const { store } = ctx;
-  const existing = store.userByEmail(email);
+  const existing = await store.userByEmail(email);
   if (existing) {
-    store.setPasswordHash(existing.id, await hashPassword(password));
+    await store.setPasswordHash(existing.id, await hashPassword(password));
     return existing.id;
   }
-  const empty = store.userCount() === 0;
+  const empty = (await store.userCount()) === 0;
   const id = await createUser(store, { name: 'Demo Monteur', email, password });
   if (empty) await seedDemoProjects(ctx, id);
   return id;
@@ -117,14 +119,14 @@ export function demoGroups(): GroupInput[] {
 /** The demo data: two projects, one with 13 groups (one with a blank in its designation), some work done. */
 export async function seedDemoProjects(ctx: ServerContext, ownerId: number): Promise<number[]> {
   const { store } = ctx;
-  const first = store.createProject(ownerId, {
+  const first = await store.createProject(ownerId, {
     name: 'Verwaltungsgebäude Nord',
     project_nr: 'P-2024-017',
     projectnr_ext: '4711',
     description: 'Brandmeldeanlage Neubau, Bauteile A und B',
     groups: demoGroups(),
   });
-  const second = store.createProject(ownerId, {
+  const second = await store.createProject(ownerId, {
     name: 'Schule am Park',
     project_nr: 'P-2023-102',
     projectnr_ext: '4712',
@@ -143,20 +145,20 @@ export async function seedDemoProjects(ctx: ServerContext, ownerId: number): Pro
     ],
   });
 
-  const g1201 = store.group(first, '1201')!;
-  const g1202 = store.group(first, '1202')!;
-  store.tx(() => {
-    for (let i = 1; i <= 4; i++) store.patchElement(g1201.id, i, { montiert: true, beschriftet: i <= 2 });
-    store.patchElement(g1201.id, 3, { bemerkung: 'Melder sitzt hinter Lüftungskanal' });
-    store.patchElement(g1202.id, 1, { montiert: true });
-    store.patchElement(g1202.id, 2, { montiert: true });
-    store.recordScan(g1201.id, 2, 'SN-100234', 'OT-110', '800171');
+  const g1201 = (await store.group(first, '1201'))!;
+  const g1202 = (await store.group(first, '1202'))!;
+  await store.tx(async (t) => {
+    for (let i = 1; i <= 4; i++) await t.patchElement(g1201.id, i, { montiert: true, beschriftet: i <= 2 });
+    await t.patchElement(g1201.id, 3, { bemerkung: 'Melder sitzt hinter Lüftungskanal' });
+    await t.patchElement(g1202.id, 1, { montiert: true });
+    await t.patchElement(g1202.id, 2, { montiert: true });
+    await t.recordScan(g1201.id, 2, 'SN-100234', 'OT-110', '800171');
   });
   const photo = await storePhoto(ctx, demoPng(), 'png');
-  store.recordUpload(photo, first, g1201.id, 1, ownerId, 'image/png', demoPng().length);
-  store.attachImage(g1201.id, 1, photo);
-  store.touchGroup(g1201.id);
-  store.touchGroup(g1202.id);
+  await store.recordUpload(photo, first, g1201.id, 1, ownerId, 'image/png', demoPng().length);
+  await store.attachImage(g1201.id, 1, photo);
+  await store.touchGroup(g1201.id);
+  await store.touchGroup(g1202.id);
   return [first, second];
 }
 

@@ -28,7 +28,8 @@ import { registerPortalRoutes } from './routes/portal.js';
 import { registerProjectRoutes } from './routes/projects.js';
 import { registerSyncRoutes } from './routes/sync.js';
 import { ensureDemoAccount } from './seed.js';
-import { Store, type UserRow } from './store.js';
+import { openStore } from './open_store.js';
+import type { Store, UserRow } from './store.js';
 
 export interface ServerOptions {
   /** SQLite file (created when missing); ":memory:" for a throw-away database. */
@@ -88,7 +89,7 @@ export const DEFAULT_SYNC_BODY_LIMIT = 8 * 1024 * 1024;
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
   if (opts.dbPath !== ':memory:') mkdirSync(path.dirname(path.resolve(opts.dbPath)), { recursive: true });
   mkdirSync(opts.storageDir, { recursive: true });
-  const store = new Store(opts.dbPath);
+  const store = await openStore({ dbPath: opts.dbPath });
   const ctx: ServerContext = {
     store,
     storageDir: path.resolve(opts.storageDir),
@@ -127,7 +128,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   });
   app.addHook('onClose', async () => {
     if (sweeper) clearInterval(sweeper);
-    store.close();
+    await store.close();
   });
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
@@ -182,7 +183,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     });
     api.addHook('onRequest', async (request) => {
       const token = bearerToken(request);
-      const user = token ? store.userByToken(token) : undefined;
+      const user = token ? await store.userByToken(token) : undefined;
       if (!user) throw new HttpError(401, 'Nicht angemeldet');
       request.user = user;
     });

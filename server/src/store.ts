@@ -1,8 +1,5 @@
-import Database from 'better-sqlite3';
-import { migrate } from './migrations.js';
-import { hashToken, newToken, randomHex } from './security.js';
-
-// All SQL of the server lives here, always with bound parameters.
+// What the routes know of the database: the rows they read and one interface of
+// queries, implemented over SQLite (the embedded default) and PostgreSQL by sql_store.ts.
 
 export interface UserRow {
   id: number;
@@ -106,302 +103,42 @@ export interface UploadRow {
   created_at: string;
 }
 
-/** How long a stored answer for an Idempotency-Key is kept: retries of one request come within days. */
-const ANSWER_TTL_MS = 7 * 86_400_000;
-
-type Id = { id: number };
-type Count = { n: number };
-
-/** Every fixed statement of the server, prepared once, with its parameter and row types. */
-function statements(db: Database.Database) {
-  const p = <P extends unknown[] = unknown[], R = unknown>(sql: string) => db.prepare<P, R>(sql);
-  return {
-    userCount: p<[], Count>('SELECT COUNT(*) AS n FROM users'),
-    userByEmail: p<[string], UserRow>('SELECT * FROM users WHERE email = ?'),
-    userById: p<[number], UserRow>('SELECT * FROM users WHERE id = ?'),
-    insertUser: p<[string, string, string, string, string]>(
-      'INSERT INTO users (name, email, password_hash, created_at, updated_at) VALUES (?, ?, ?, ?, ?)',
-    ),
-    updateUser: p<[string, string, string, number]>(
-      'UPDATE users SET name = ?, email = ?, updated_at = ? WHERE id = ?',
-    ),
-    setPasswordHash: p<[string, string, number]>(
-      'UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?',
-    ),
-    orphanProjects: p<[number, number], Id>(
-      `SELECT project_id AS id FROM project_members WHERE user_id = ?
-         AND project_id NOT IN (SELECT project_id FROM project_members WHERE user_id <> ?)`,
-    ),
-    uploadPathsOfProject: p<[number], { path: string }>('SELECT path FROM uploads WHERE project_id = ?'),
-    deleteProject: p<[number]>('DELETE FROM projects WHERE id = ?'),
-    deleteUser: p<[number]>('DELETE FROM users WHERE id = ?'),
-    insertToken: p<[number, string, string]>(
-      'INSERT INTO tokens (user_id, token_hash, created_at) VALUES (?, ?, ?)',
-    ),
-    userByToken: p<[string], UserRow>(
-      `SELECT users.* FROM tokens JOIN users ON users.id = tokens.user_id
-        WHERE tokens.token_hash = ? AND tokens.revoked_at IS NULL`,
-    ),
-    revokeToken: p<[string, string]>(
-      'UPDATE tokens SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL',
-    ),
-    revokeOtherTokens: p<[string, number, string]>(
-      'UPDATE tokens SET revoked_at = ? WHERE user_id = ? AND token_hash <> ? AND revoked_at IS NULL',
-    ),
-    insertProject: p<[string, string | null, string | null, string | null, string, string]>(
-      `INSERT INTO projects (name, project_nr, projectnr_ext, description, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-    ),
-    nextGroupPosition: p<[number], { p: number }>(
-      'SELECT COALESCE(MAX(position), 0) + 1 AS p FROM detector_groups WHERE project_id = ?',
-    ),
-    insertGroup: p<
-      [
-        number,
-        string,
-        number,
-        number,
-        string | null,
-        string | null,
-        string | null,
-        string | null,
-        string,
-        string,
-      ]
-    >(
-      `INSERT INTO detector_groups (project_id, designation, position, members, floor, name, comment, type, lk_key, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ),
-    insertElement: p<[number, number, string]>(
-      'INSERT INTO elements (group_id, element_index, updated_at) VALUES (?, ?, ?)',
-    ),
-    addMember: p<[number, number, string]>(
-      'INSERT OR IGNORE INTO project_members (project_id, user_id, role) VALUES (?, ?, ?)',
-    ),
-    projectsOfUser: p<[number], ProjectRow>(
-      `SELECT projects.* FROM projects JOIN project_members ON project_members.project_id = projects.id
-        WHERE project_members.user_id = ? ORDER BY projects.id`,
-    ),
-    projectForUser: p<[number, number], ProjectRow>(
-      `SELECT projects.* FROM projects JOIN project_members ON project_members.project_id = projects.id
-        WHERE projects.id = ? AND project_members.user_id = ?`,
-    ),
-    groupByExtForUser: p<[string, number, string], GroupRow>(
-      `SELECT detector_groups.* FROM projects
-         JOIN project_members ON project_members.project_id = projects.id
-         JOIN detector_groups ON detector_groups.project_id = projects.id
-        WHERE projects.projectnr_ext = ? AND project_members.user_id = ? AND detector_groups.designation = ?
-        ORDER BY projects.id LIMIT 1`,
-    ),
-    projectById: p<[number], ProjectRow>('SELECT * FROM projects WHERE id = ?'),
-    groupsOfProject: p<[number], GroupRow>(
-      'SELECT * FROM detector_groups WHERE project_id = ? ORDER BY position, id',
-    ),
-    group: p<[number, string], GroupRow>(
-      'SELECT * FROM detector_groups WHERE project_id = ? AND designation = ?',
-    ),
-    groupByLkKey: p<[string], GroupRow>('SELECT * FROM detector_groups WHERE lk_key = ?'),
-    renameGroup: p<[string, string, number]>(
-      'UPDATE detector_groups SET designation = ?, version = version + 1, updated_at = ? WHERE id = ?',
-    ),
-    touchGroup: p<[string, number]>(
-      'UPDATE detector_groups SET version = version + 1, updated_at = ? WHERE id = ?',
-    ),
-    elements: p<[number], ElementRow>('SELECT * FROM elements WHERE group_id = ? ORDER BY element_index'),
-    imagesOfGroup: p<[number], { element_index: number; path: string }>(
-      'SELECT element_index, path FROM element_images WHERE group_id = ? ORDER BY id',
-    ),
-    scans: p<[number], ScanRow>('SELECT * FROM scans WHERE group_id = ? ORDER BY element_index'),
-    scan: p<[number, number], ScanRow>('SELECT * FROM scans WHERE group_id = ? AND element_index = ?'),
-    attachImage: p<[number, number, string, string]>(
-      'INSERT OR IGNORE INTO element_images (group_id, element_index, path, created_at) VALUES (?, ?, ?, ?)',
-    ),
-    detachImage: p<[number, number, string]>(
-      'DELETE FROM element_images WHERE group_id = ? AND element_index = ? AND path = ?',
-    ),
-    imageReferenced: p<[string], { one: number }>(
-      'SELECT 1 AS one FROM element_images WHERE path = ? LIMIT 1',
-    ),
-    isUploadOf: p<[string, number, number, string, number, number], { one: number }>(
-      `SELECT 1 AS one FROM uploads WHERE path = ? AND group_id = ? AND element_index = ?
-       UNION ALL
-       SELECT 1 AS one FROM element_images WHERE path = ? AND group_id = ? AND element_index = ?
-       LIMIT 1`,
-    ),
-    insertUpload: p<[string, number, number, number, number | null, string, number, string]>(
-      `INSERT INTO uploads (path, project_id, group_id, element_index, user_id, mime, size, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    ),
-    uploadedBytes: p<[number], Count>('SELECT COALESCE(SUM(size), 0) AS n FROM uploads WHERE user_id = ?'),
-    uploadProject: p<[string], { project_id: number }>('SELECT project_id FROM uploads WHERE path = ?'),
-    forgetUpload: p<[string]>('DELETE FROM uploads WHERE path = ?'),
-    unattachedUploadsBefore: p<[string], { path: string }>(
-      `SELECT path FROM uploads WHERE created_at < ?
-         AND NOT EXISTS (SELECT 1 FROM element_images WHERE element_images.path = uploads.path)`,
-    ),
-    recordScan: p<[number, number, string, string, string | null, string]>(
-      `INSERT INTO scans (group_id, element_index, serial, slave_type, article_number, count, updated_at)
-       VALUES (?, ?, ?, ?, ?, 1, ?)
-       ON CONFLICT (group_id, element_index) DO UPDATE SET
-         serial = excluded.serial, slave_type = excluded.slave_type,
-         article_number = excluded.article_number, count = scans.count + 1, updated_at = excluded.updated_at`,
-    ),
-    storedAnswer: p<[number, string, string], { request_hash: string; status: number; body: string }>(
-      'SELECT request_hash, status, body FROM idempotency WHERE user_id = ? AND scope = ? AND key = ?',
-    ),
-    storeAnswer: p<[number, string, string, string, number, string, string]>(
-      `INSERT INTO idempotency (user_id, scope, key, request_hash, status, body, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)
-       ON CONFLICT (user_id, scope, key) DO UPDATE SET
-         request_hash = excluded.request_hash, status = excluded.status,
-         body = excluded.body, created_at = excluded.created_at`,
-    ),
-    expireAnswers: p<[string]>('DELETE FROM idempotency WHERE created_at < ?'),
-  };
+/** One connection's worth of SQL, with `?` placeholders and bound parameters only. */
+export interface SqlConn {
+  all<R>(sql: string, params?: readonly unknown[]): Promise<R[]>;
+  get<R>(sql: string, params?: readonly unknown[]): Promise<R | undefined>;
+  /** Runs a statement; answers the number of rows it changed. */
+  run(sql: string, params?: readonly unknown[]): Promise<number>;
 }
 
-export class Store {
-  readonly db: Database.Database;
-  private readonly s: ReturnType<typeof statements>;
-  private readonly patches = new Map<string, Database.Statement<(number | string | null)[]>>();
+export type Engine = 'sqlite' | 'postgres';
 
-  constructor(dbPath: string) {
-    this.db = new Database(dbPath);
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('synchronous = NORMAL');
-    this.db.pragma('foreign_keys = ON');
-    this.db.pragma('busy_timeout = 5000');
-    migrate(this.db);
-    this.s = statements(this.db);
-    this.s.expireAnswers.run(new Date(Date.now() - ANSWER_TTL_MS).toISOString());
-  }
-
-  close(): void {
-    this.db.close();
-  }
-
-  tx<T>(fn: () => T): T {
-    return this.db.transaction(fn)();
-  }
-
-  // ---- users and tokens
-
-  userCount(): number {
-    return this.s.userCount.get()?.n ?? 0;
-  }
-
-  userByEmail(email: string): UserRow | undefined {
-    return this.s.userByEmail.get(email.trim());
-  }
-
-  userById(id: number): UserRow | undefined {
-    return this.s.userById.get(id);
-  }
-
-  insertUser(name: string, email: string, passwordHash: string): number {
-    const now = nowIso();
-    return Number(this.s.insertUser.run(name, email.trim(), passwordHash, now, now).lastInsertRowid);
-  }
-
-  updateUser(id: number, name: string, email: string): void {
-    this.s.updateUser.run(name, email.trim(), nowIso(), id);
-  }
-
-  setPasswordHash(id: number, passwordHash: string): void {
-    this.s.setPasswordHash.run(passwordHash, nowIso(), id);
-  }
-
+/** The queries of the server; inside Store.tx they run in that transaction. */
+export interface StoreQueries {
+  userCount(): Promise<number>;
+  userByEmail(email: string): Promise<UserRow | undefined>;
+  userById(id: number): Promise<UserRow | undefined>;
+  insertUser(name: string, email: string, passwordHash: string): Promise<number>;
+  updateUser(id: number, name: string, email: string): Promise<void>;
+  setPasswordHash(id: number, passwordHash: string): Promise<void>;
   /**
    * Deletes the user with tokens and memberships. Projects left without any member
    * are deleted too; their photo paths are returned so the caller can remove the files.
    */
-  deleteUser(id: number): string[] {
-    return this.tx(() => {
-      const paths: string[] = [];
-      for (const { id: projectId } of this.s.orphanProjects.all(id, id)) {
-        paths.push(...this.s.uploadPathsOfProject.all(projectId).map((r) => r.path));
-        this.s.deleteProject.run(projectId);
-      }
-      this.s.deleteUser.run(id);
-      return paths;
-    });
-  }
-
+  deleteUser(id: number): Promise<string[]>;
   /** Issues a new bearer token for the user; only its hash is stored. */
-  issueToken(userId: number): string {
-    const token = newToken();
-    this.s.insertToken.run(userId, hashToken(token), nowIso());
-    return token;
-  }
-
-  userByToken(token: string): UserRow | undefined {
-    return this.s.userByToken.get(hashToken(token));
-  }
-
-  revokeToken(token: string): void {
-    this.s.revokeToken.run(nowIso(), hashToken(token));
-  }
-
+  issueToken(userId: number): Promise<string>;
+  userByToken(token: string): Promise<UserRow | undefined>;
+  revokeToken(token: string): Promise<void>;
   /** Revokes every token of the user except the one given (after a password change). */
-  revokeOtherTokens(userId: number, keepToken: string): void {
-    this.s.revokeOtherTokens.run(nowIso(), userId, hashToken(keepToken));
-  }
+  revokeOtherTokens(userId: number, keepToken: string): Promise<void>;
 
-  // ---- projects and groups
-
-  createProject(ownerId: number | null, input: ProjectInput): number {
-    return this.tx(() => {
-      const now = nowIso();
-      const info = this.s.insertProject.run(
-        input.name,
-        input.project_nr ?? null,
-        input.projectnr_ext ?? null,
-        input.description ?? null,
-        now,
-        now,
-      );
-      const projectId = Number(info.lastInsertRowid);
-      if (ownerId !== null) this.addMember(projectId, ownerId, 'owner');
-      (input.groups ?? []).forEach((g) => this.addGroup(projectId, g));
-      return projectId;
-    });
-  }
-
-  addGroup(projectId: number, g: GroupInput): number {
-    return this.tx(() => {
-      const now = nowIso();
-      const pos = this.s.nextGroupPosition.get(projectId)?.p ?? 1;
-      const info = this.s.insertGroup.run(
-        projectId,
-        g.group,
-        pos,
-        g.members,
-        g.floor ?? null,
-        g.name ?? null,
-        g.comment ?? null,
-        g.type ?? null,
-        randomHex(16),
-        now,
-      );
-      const groupId = Number(info.lastInsertRowid);
-      for (let i = 1; i <= g.members; i++) this.s.insertElement.run(groupId, i, now);
-      return groupId;
-    });
-  }
-
-  addMember(projectId: number, userId: number, role = 'member'): boolean {
-    return this.s.addMember.run(projectId, userId, role).changes > 0;
-  }
-
-  projectsOfUser(userId: number): ProjectRow[] {
-    return this.s.projectsOfUser.all(userId);
-  }
-
+  createProject(ownerId: number | null, input: ProjectInput): Promise<number>;
+  addGroup(projectId: number, g: GroupInput): Promise<number>;
+  addMember(projectId: number, userId: number, role?: string): Promise<boolean>;
+  projectsOfUser(userId: number): Promise<ProjectRow[]>;
   /** The project if the user is one of its members. */
-  projectForUser(projectId: number, userId: number): ProjectRow | undefined {
-    return this.s.projectForUser.get(projectId, userId);
-  }
-
+  projectForUser(projectId: number, userId: number): Promise<ProjectRow | undefined>;
   /**
    * The user's group with this designation in a project with this external project
    * number; several projects may share one (e.g. phases of one building), the lowest
@@ -411,103 +148,27 @@ export class Store {
     ext: string,
     designation: string,
     userId: number,
-  ): { project: ProjectRow; group: GroupRow } | undefined {
-    const group = this.s.groupByExtForUser.get(ext, userId, designation);
-    const project = group && this.projectById(group.project_id);
-    return group && project && { project, group };
-  }
-
-  projectById(projectId: number): ProjectRow | undefined {
-    return this.s.projectById.get(projectId);
-  }
-
-  groupsOfProject(projectId: number): GroupRow[] {
-    return this.s.groupsOfProject.all(projectId);
-  }
-
+  ): Promise<{ project: ProjectRow; group: GroupRow } | undefined>;
+  projectById(projectId: number): Promise<ProjectRow | undefined>;
+  groupsOfProject(projectId: number): Promise<GroupRow[]>;
   /** Gives a group a new designation; its elements, photos and scans stay with it. */
-  renameGroup(groupId: number, designation: string): void {
-    this.s.renameGroup.run(designation, nowIso(), groupId);
-  }
-
-  group(projectId: number, designation: string): GroupRow | undefined {
-    return this.s.group.get(projectId, designation);
-  }
-
-  groupByLkKey(key: string): GroupRow | undefined {
-    return this.s.groupByLkKey.get(key);
-  }
-
+  renameGroup(groupId: number, designation: string): Promise<void>;
+  group(projectId: number, designation: string): Promise<GroupRow | undefined>;
+  groupByLkKey(key: string): Promise<GroupRow | undefined>;
   /** Marks a group's data as changed (route card ETag and Last-Modified follow it). */
-  touchGroup(groupId: number): void {
-    this.s.touchGroup.run(nowIso(), groupId);
-  }
+  touchGroup(groupId: number): Promise<void>;
 
-  // ---- elements, photos, scans
-
-  elements(groupId: number): ElementRow[] {
-    return this.s.elements.all(groupId);
-  }
-
-  imagesByElement(groupId: number): Map<number, string[]> {
-    const out = new Map<number, string[]>();
-    for (const r of this.s.imagesOfGroup.all(groupId)) {
-      const list = out.get(r.element_index) ?? [];
-      list.push(r.path);
-      out.set(r.element_index, list);
-    }
-    return out;
-  }
-
-  scans(groupId: number): ScanRow[] {
-    return this.s.scans.all(groupId);
-  }
-
-  scan(groupId: number, index: number): ScanRow | undefined {
-    return this.s.scan.get(groupId, index);
-  }
-
-  patchElement(groupId: number, index: number, patch: ElementPatch): void {
-    const sets: string[] = [];
-    const values: (number | string | null)[] = [];
-    for (const flag of ELEMENT_FLAGS) {
-      if (patch[flag] !== undefined) {
-        sets.push(`${flag} = ?`);
-        values.push(patch[flag] ? 1 : 0);
-      }
-    }
-    if (patch.bemerkung !== undefined) {
-      sets.push('bemerkung = ?');
-      values.push(patch.bemerkung);
-    }
-    if (sets.length === 0) return;
-    sets.push('updated_at = ?');
-    values.push(nowIso());
-    // Column names come from the fixed list above, never from input.
-    const sql = `UPDATE elements SET ${sets.join(', ')} WHERE group_id = ? AND element_index = ?`;
-    let stmt = this.patches.get(sql);
-    if (!stmt) this.patches.set(sql, (stmt = this.db.prepare<(number | string | null)[]>(sql)));
-    stmt.run(...values, groupId, index);
-  }
-
+  elements(groupId: number): Promise<ElementRow[]>;
+  imagesByElement(groupId: number): Promise<Map<number, string[]>>;
+  scans(groupId: number): Promise<ScanRow[]>;
+  scan(groupId: number, index: number): Promise<ScanRow | undefined>;
+  patchElement(groupId: number, index: number, patch: ElementPatch): Promise<void>;
   /** Attaches a photo path; a path already attached to the element stays once. */
-  attachImage(groupId: number, index: number, path: string): void {
-    this.s.attachImage.run(groupId, index, path, nowIso());
-  }
-
-  detachImage(groupId: number, index: number, path: string): boolean {
-    return this.s.detachImage.run(groupId, index, path).changes > 0;
-  }
-
-  isImageReferenced(path: string): boolean {
-    return this.s.imageReferenced.get(path) !== undefined;
-  }
-
+  attachImage(groupId: number, index: number, path: string): Promise<void>;
+  detachImage(groupId: number, index: number, path: string): Promise<boolean>;
+  isImageReferenced(path: string): Promise<boolean>;
   /** Whether the path was uploaded to this element, or is attached to it already. */
-  isUploadOf(path: string, groupId: number, index: number): boolean {
-    return this.s.isUploadOf.get(path, groupId, index, path, groupId, index) !== undefined;
-  }
-
+  isUploadOf(path: string, groupId: number, index: number): Promise<boolean>;
   recordUpload(
     path: string,
     projectId: number,
@@ -516,28 +177,18 @@ export class Store {
     userId: number | null,
     mime: string,
     size: number,
-  ): void {
-    this.s.insertUpload.run(path, projectId, groupId, index, userId, mime, size, nowIso());
-  }
-
+  ): Promise<void>;
   /** Bytes of the photos the user uploaded that are still stored. */
-  uploadedBytes(userId: number): number {
-    return this.s.uploadedBytes.get(userId)?.n ?? 0;
-  }
-
-  uploadProject(path: string): number | undefined {
-    return this.s.uploadProject.get(path)?.project_id;
-  }
-
-  forgetUpload(path: string): void {
-    this.s.forgetUpload.run(path);
-  }
-
+  uploadedBytes(userId: number): Promise<number>;
+  /**
+   * Records an upload unless it would take the user past the quota (0: no limit);
+   * parallel uploads of one user, on any instance, share the room.
+   */
+  recordUploadWithinQuota(upload: Omit<UploadRow, 'created_at'>, quotaBytes: number): Promise<boolean>;
+  uploadProject(path: string): Promise<number | undefined>;
+  forgetUpload(path: string): Promise<void>;
   /** Uploads older than the moment that no element refers to. */
-  unattachedUploadsBefore(moment: Date): string[] {
-    return this.s.unattachedUploadsBefore.all(moment.toISOString()).map((r) => r.path);
-  }
-
+  unattachedUploadsBefore(moment: Date): Promise<string[]>;
   /** Records one accepted scan: the device fields are replaced, the count grows by one. */
   recordScan(
     groupId: number,
@@ -545,23 +196,27 @@ export class Store {
     serial: string,
     slaveType: string,
     articleNumber: string | null,
-  ): ScanRow {
-    const now = nowIso();
-    this.s.recordScan.run(groupId, index, serial, slaveType, articleNumber, now);
-    const scan = this.scan(groupId, index);
-    if (!scan) throw new Error('scan not stored');
-    return scan;
-  }
+  ): Promise<ScanRow>;
 
-  // ---- stored answers for Idempotency-Key
-
-  storedAnswer(userId: number, scope: string, key: string): StoredAnswer | undefined {
-    const row = this.s.storedAnswer.get(userId, scope, key);
-    return row && { requestHash: row.request_hash, status: row.status, body: row.body };
-  }
-
+  storedAnswer(userId: number, scope: string, key: string): Promise<StoredAnswer | undefined>;
+  /**
+   * Claims an Idempotency-Key for the running transaction: answers undefined when the
+   * key was free (it is now held until the transaction ends), or the answer stored
+   * under it. A request under the same key on another connection waits for this
+   * transaction, then sees its answer.
+   */
+  claimAnswer(userId: number, scope: string, key: string): Promise<StoredAnswer | undefined>;
   /** Stores the answer under the key, replacing an earlier one (a changed scan under the same key). */
-  storeAnswer(userId: number, scope: string, key: string, answer: StoredAnswer): void {
-    this.s.storeAnswer.run(userId, scope, key, answer.requestHash, answer.status, answer.body, nowIso());
-  }
+  storeAnswer(userId: number, scope: string, key: string, answer: StoredAnswer): Promise<void>;
+}
+
+export interface Store extends StoreQueries {
+  readonly engine: Engine;
+  /** Runs fn in one transaction; it commits when fn resolves and rolls back when it throws. */
+  tx<T>(fn: (t: StoreQueries) => Promise<T>): Promise<T>;
+  /** Runs fn while holding a lock named `name` across all instances, or skips it (answers false) when another holds it. */
+  exclusive(name: string, fn: () => Promise<void>): Promise<boolean>;
+  /** Raw SQL, for maintenance and tests; routes use the queries above. */
+  readonly sql: SqlConn;
+  close(): Promise<void>;
 }

@@ -70,22 +70,22 @@ export function scanState(s: ScanRow): Static<typeof ScanStateAnswer> {
 }
 
 /** Scan states of a group keyed by element number text; always a map, empty when none. */
-export function scanStateMap(store: Store, groupId: number): Static<typeof ScanMapAnswer> {
+export async function scanStateMap(store: Store, groupId: number): Promise<Static<typeof ScanMapAnswer>> {
   const out: Static<typeof ScanMapAnswer> = {};
-  for (const s of store.scans(groupId)) out[String(s.element_index)] = scanState(s);
+  for (const s of await store.scans(groupId)) out[String(s.element_index)] = scanState(s);
   return out;
 }
 
-export function elementMaps(store: Store, groupId: number): Static<typeof ElementAnswer>[] {
-  const images = store.imagesByElement(groupId);
-  return store.elements(groupId).map((e) => elementMap(e, images.get(e.element_index) ?? []));
+export async function elementMaps(store: Store, groupId: number): Promise<Static<typeof ElementAnswer>[]> {
+  const [images, elements] = await Promise.all([store.imagesByElement(groupId), store.elements(groupId)]);
+  return elements.map((e) => elementMap(e, images.get(e.element_index) ?? []));
 }
 
-export function checklistDocument(
+export async function checklistDocument(
   store: Store,
   project: ProjectRow,
   group: GroupRow,
-): Static<typeof ChecklistAnswer> {
+): Promise<Static<typeof ChecklistAnswer>> {
   return {
     project_id: project.id,
     group: group.designation,
@@ -93,8 +93,8 @@ export function checklistDocument(
     project_number_ext: project.projectnr_ext,
     members: group.members,
     group_meta: groupRecord(group),
-    elements: elementMaps(store, group.id),
-    scans: scanStateMap(store, group.id),
+    elements: await elementMaps(store, group.id),
+    scans: await scanStateMap(store, group.id),
   };
 }
 
@@ -124,8 +124,8 @@ export function batchDocumentStream(
         project_name: project.name,
         members: g.members,
         meta: groupRecord(g),
-        elements: elementMaps(store, g.id),
-        ...(withScans ? { scans: scanStateMap(store, g.id) } : {}),
+        elements: await elementMaps(store, g.id),
+        ...(withScans ? { scans: await scanStateMap(store, g.id) } : {}),
       };
       yield (i > 0 ? ',' : '') + JSON.stringify(entry);
     }

@@ -231,9 +231,11 @@ describe('uploads go straight to disk', () => {
     const kept = await upload(jpeg(80), '01', 3);
     expect((await sync({ batch_id: 'keep', ops: [attach('01', 3, [kept.json.path])] })).status).toBe(200);
     const dayAndMinute = new Date(Date.now() - 24 * 3_600_000 - 60_000).toISOString();
-    s.app.store.db
-      .prepare('UPDATE uploads SET created_at = ? WHERE path IN (?, ?)')
-      .run(dayAndMinute, loose.json.path, kept.json.path);
+    await s.app.store.sql.run('UPDATE uploads SET created_at = ? WHERE path IN (?, ?)', [
+      dayAndMinute,
+      loose.json.path,
+      kept.json.path,
+    ]);
 
     expect(await s.app.sweepUploads()).toBe(1);
     expect((await fetch(`${s.base}/${loose.json.path}`)).status).toBe(404);

@@ -82,7 +82,7 @@ describe('the current password of a signed-in account is throttled per account',
   ])(
     '%s %s answers 429 after five wrong passwords, then even for the right one',
     async (method, path, user, body) => {
-      const other = s.app.store.issueToken(s.app.store.userByEmail(user)!.id);
+      const other = await s.app.store.issueToken((await s.app.store.userByEmail(user))!.id);
       const answers = [];
       // From changing addresses: the count belongs to the account.
       for (let i = 0; i < 6; i++)
@@ -94,7 +94,7 @@ describe('the current password of a signed-in account is throttled per account',
       const right = { ...body, current_password: PASSWORD };
       const late = await requestFrom(s.base, '127.0.0.29', method, path, { token: other, body: right });
       expect(late.status).toBe(429);
-      expect(s.app.store.userByEmail(user)).toBeDefined();
+      expect(await s.app.store.userByEmail(user)).toBeDefined();
     },
   );
 });

@@ -29,7 +29,7 @@ describe('route card lookup', () => {
   });
 
   it("finds the group in any of the user's projects that share the external number", async () => {
-    const phase2 = s.app.store.createProject(s.fixture.users[ALICE].id, {
+    const phase2 = await s.app.store.createProject(s.fixture.users[ALICE].id, {
       name: 'Alpha, 2. Bauabschnitt',
       projectnr_ext: 'EXT-A',
       groups: [{ group: 'BA2 01', members: 1 }],
@@ -94,13 +94,15 @@ describe('route card PDF', () => {
   });
 
   it('renders a remark of 100,000 characters well under a second, cut to a few lines', async () => {
-    const group = s.app.store.group(s.fixture.projectIds[0], 'B/2')!;
+    const group = (await s.app.store.group(s.fixture.projectIds[0], 'B/2'))!;
     const pagesOf = async (res: Response) => (await PDFDocument.load(await res.arrayBuffer())).getPageCount();
     const pagesBefore = await pagesOf(await fetch(await pdfUrl('B/2')));
     const words = 'Melder hinter Lüftungskanal, Zugang nur über Revisionsöffnung ';
-    s.app.store.patchElement(group.id, 1, { bemerkung: words.repeat(Math.ceil(100_000 / words.length)) });
-    s.app.store.patchElement(group.id, 2, { bemerkung: 'x'.repeat(100_000) });
-    s.app.store.touchGroup(group.id);
+    await s.app.store.patchElement(group.id, 1, {
+      bemerkung: words.repeat(Math.ceil(100_000 / words.length)),
+    });
+    await s.app.store.patchElement(group.id, 2, { bemerkung: 'x'.repeat(100_000) });
+    await s.app.store.touchGroup(group.id);
     const url = await pdfUrl('B/2');
     const started = performance.now();
     const res = await fetch(url);

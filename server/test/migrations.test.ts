@@ -4,7 +4,8 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MIGRATIONS, SCHEMA_VERSION } from '../src/migrations.js';
-import { Store } from '../src/store.js';
+import { SqliteDb } from '../src/sqlite_db.js';
+import { SqlStore } from '../src/sql_store.js';
 
 let dir: string;
 let file: string;
@@ -48,40 +49,41 @@ describe('schema migrations', () => {
   it.each([
     ['made before versioning (user_version 0)', 0],
     ['of schema version 1', 1],
-  ])('migrates a database %s to the current version, keeping its data', (_name, userVersion) => {
+  ])('migrates a database %s to the current version, keeping its data', async (_name, userVersion) => {
     firstVersionDatabase(userVersion);
-    const store = new Store(file);
+    const db = new SqliteDb(file);
+    const store = await SqlStore.open(db);
     try {
-      expect(store.db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
-      expect(store.userByEmail('alt@example.test')?.name).toBe('Alt');
-      expect(store.elements(1)[0].bemerkung).toBe('alt');
+      expect(db.db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+      expect((await store.userByEmail('alt@example.test'))?.name).toBe('Alt');
+      expect((await store.elements(1))[0].bemerkung).toBe('alt');
       // What the later versions brought works on the old data.
-      expect(store.uploadedBytes(1)).toBe(10);
-      expect(store.unattachedUploadsBefore(new Date('2025-01-02T00:00:00Z'))).toEqual([
+      expect(await store.uploadedBytes(1)).toBe(10);
+      expect(await store.unattachedUploadsBefore(new Date('2025-01-02T00:00:00Z'))).toEqual([
         'storage/photos/a.jpg',
       ]);
-      const indexes = store.db.prepare("SELECT name FROM sqlite_master WHERE type = 'index'").all();
+      const indexes = await store.sql.all("SELECT name FROM sqlite_master WHERE type = 'index'");
       expect(indexes).toContainEqual({ name: 'uploads_created' });
     } finally {
-      store.close();
+      await store.close();
     }
     // Opening again changes nothing.
-    const again = new Store(file);
+    const again = new SqliteDb(file);
     expect(again.db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
-    again.close();
+    await again.close();
   });
 
-  it('creates a new database at the current version', () => {
-    const store = new Store(file);
-    expect(store.db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
-    store.close();
+  it('creates a new database at the current version', async () => {
+    const db = new SqliteDb(file);
+    expect(db.db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+    await db.close();
   });
 
   it('refuses a database written by a newer server', () => {
     const db = new Database(file);
     db.pragma(`user_version = ${SCHEMA_VERSION + 1}`);
     db.close();
-    expect(() => new Store(file)).toThrow(/schema version/);
+    expect(() => new SqliteDb(file)).toThrow(/schema version/);
   });
 
   it('lists the migrations in ascending order without gaps', () => {

@@ -65,7 +65,7 @@ describe('demo data', () => {
 
     // Credentials are stored only as hashes.
     const rows = JSON.stringify(
-      first.app.store.db.prepare('SELECT * FROM tokens JOIN users ON users.id = tokens.user_id').all(),
+      await first.app.store.sql.all('SELECT * FROM tokens JOIN users ON users.id = tokens.user_id'),
     );
     expect(rows).not.toContain(token);
     expect(rows).not.toContain('erstes-demo-pw');

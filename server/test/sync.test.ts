@@ -25,10 +25,10 @@ const images = (kind: 'add' | 'remove', group: string, index: number, paths: str
 });
 
 /** Records paths as uploaded to the element, as an upload through the server would. */
-function issue(group: string, index: number, paths: string[]): string[] {
-  const groupId = s.app.store.group(alpha, group)!.id;
+async function issue(group: string, index: number, paths: string[]): Promise<string[]> {
+  const groupId = (await s.app.store.group(alpha, group))!.id;
   const userId = s.fixture.users[ALICE].id;
-  for (const p of paths) s.app.store.recordUpload(p, alpha, groupId, index, userId, 'image/jpeg', 1);
+  for (const p of paths) await s.app.store.recordUpload(p, alpha, groupId, index, userId, 'image/jpeg', 1);
   return paths;
 }
 
@@ -41,7 +41,7 @@ async function element(group: string, index: number) {
 
 describe('sync batch', () => {
   it('applies updates, attaches and removals and answers 200 {"ok": true}', async () => {
-    issue('01', 2, ['storage/photos/a.jpg', 'storage/photos/b.jpg']);
+    await issue('01', 2, ['storage/photos/a.jpg', 'storage/photos/b.jpg']);
     const res = await sync([
       update('01', 1, {
         montiert: true,
@@ -158,7 +158,7 @@ describe('Idempotency-Key', () => {
 
 describe('large batch', () => {
   it('applies 10,000 ops in one batch', async () => {
-    for (let index = 1; index <= 40; index++) issue('B/2', index, [`storage/photos/bulk-${index}.jpg`]);
+    for (let index = 1; index <= 40; index++) await issue('B/2', index, [`storage/photos/bulk-${index}.jpg`]);
     const ops = Array.from({ length: 10_000 }, (_, i) => {
       const index = (i % 40) + 1;
       return i % 4 === 3

@@ -97,7 +97,7 @@ export function registerPublicAuthRoutes(app: FastifyInstance, ctx: ServerContex
       // Counted from here on, before the check: a burst of parallel guesses is counted in full.
       const attempt = ctx.loginThrottle.begin(keys);
       try {
-        const user = email && password ? ctx.store.userByEmail(email) : undefined;
+        const user = email && password ? await ctx.store.userByEmail(email) : undefined;
         // Verify against a hash even for unknown users so timing does not reveal accounts.
         const ok = await verifyPassword(password, user?.password_hash ?? (await dummyHash()));
         if (!user || !ok) {
@@ -105,7 +105,7 @@ export function registerPublicAuthRoutes(app: FastifyInstance, ctx: ServerContex
           throw new HttpError(401, 'Zugangsdaten ungültig');
         }
         attempt.succeeded();
-        return reply.code(200).send({ token: ctx.store.issueToken(user.id), user: userMap(user) });
+        return reply.code(200).send({ token: await ctx.store.issueToken(user.id), user: userMap(user) });
       } finally {
         attempt.failed(); // no-op once decided; an unexpected error stays counted
       }
@@ -127,10 +127,10 @@ export function registerPublicAuthRoutes(app: FastifyInstance, ctx: ServerContex
       if (waitMs > 0) return tooMany(reply, waitMs, 'Registrierungen von dieser Adresse');
       ctx.registrationThrottle.add(request.ip);
       const hash = await hashPassword(password);
-      if (ctx.store.userByEmail(email)) throw validationError({ email: [EMAIL_TAKEN] });
-      const id = ctx.store.insertUser(name, email, hash);
-      const token = ctx.store.issueToken(id);
-      const user = ctx.store.userById(id);
+      if (await ctx.store.userByEmail(email)) throw validationError({ email: [EMAIL_TAKEN] });
+      const id = await ctx.store.insertUser(name, email, hash);
+      const token = await ctx.store.issueToken(id);
+      const user = await ctx.store.userById(id);
       if (!user) throw new Error('registered user not found');
       return reply.code(201).send({ token, user: userMap(user) });
     },
@@ -149,7 +149,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
 
   r.post('/api/logout', { schema: { response: { 200: OkAnswer } } }, async (request) => {
     const token = bearerToken(request);
-    if (token) ctx.store.revokeToken(token);
+    if (token) await ctx.store.revokeToken(token);
     return { ok: true };
   });
 
@@ -157,11 +157,11 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
     const user = currentUser(request);
     const errors: FieldErrors = {};
     const { name, email } = checkNameAndEmail(request.body, errors);
-    const other = errors.email ? undefined : ctx.store.userByEmail(email);
+    const other = errors.email ? undefined : await ctx.store.userByEmail(email);
     if (other && other.id !== user.id) addError(errors, 'email', EMAIL_TAKEN);
     if (Object.keys(errors).length) throw validationError(errors);
-    ctx.store.updateUser(user.id, name, email);
-    return userMap(ctx.store.userById(user.id) ?? user);
+    await ctx.store.updateUser(user.id, name, email);
+    return userMap((await ctx.store.userById(user.id)) ?? user);
   });
 
   r.put(
@@ -181,9 +181,9 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
       const hash = await hashPassword(password);
       const token = bearerToken(request) ?? '';
       // Together: a new password must never leave the other sessions open.
-      ctx.store.tx(() => {
-        ctx.store.setPasswordHash(user.id, hash);
-        ctx.store.revokeOtherTokens(user.id, token);
+      await ctx.store.tx(async (t) => {
+        await t.setPasswordHash(user.id, hash);
+        await t.revokeOtherTokens(user.id, token);
       });
       return { ok: true, message: 'Passwort aktualisiert' };
     },
@@ -200,7 +200,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
     }
     if (body.confirm !== true) addError(errors, 'confirm', 'Die Löschung muss bestätigt werden.');
     if (Object.keys(errors).length) throw validationError(errors);
-    const paths = ctx.store.deleteUser(user.id);
+    const paths = await ctx.store.deleteUser(user.id);
     await removeStoredFiles(ctx, paths);
     return reply.code(204).send();
   });

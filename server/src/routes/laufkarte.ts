@@ -35,7 +35,7 @@ export function registerLaufkarteLookupRoutes(app: FastifyInstance, ctx: ServerC
     const user = currentUser(request);
     const fwlkId = request.params.fwlkId.trim();
     const designation = request.params['*'];
-    const found = ctx.store.groupByExtForUser(fwlkId, designation, user.id);
+    const found = await ctx.store.groupByExtForUser(fwlkId, designation, user.id);
     if (!found) throw notFound('Keine Laufkarte gefunden');
     const { project, group } = found;
     return {
@@ -63,8 +63,8 @@ export function registerLaufkartePdfRoute(app: FastifyInstance, ctx: ServerConte
   const r = app.withTypeProvider<TypeBoxTypeProvider>();
   r.get('/laufkarten/:file', { schema: { params: RouteCardParams } }, async (request, reply) => {
     const m = /^([0-9a-f]{32})\.pdf$/.exec(request.params.file);
-    const group = m ? ctx.store.groupByLkKey(m[1]) : undefined;
-    const project = group && ctx.store.projectById(group.project_id);
+    const group = m ? await ctx.store.groupByLkKey(m[1]) : undefined;
+    const project = group && (await ctx.store.projectById(group.project_id));
     if (!group || !project) throw notFound('Keine Laufkarte gefunden');
 
     const etag = etagOf(project, group);
@@ -82,13 +82,13 @@ export function registerLaufkartePdfRoute(app: FastifyInstance, ctx: ServerConte
     ) {
       return reply.code(304).send();
     }
-    const images = ctx.store.imagesByElement(group.id);
+    const images = await ctx.store.imagesByElement(group.id);
     const pdf = await renderRouteCard(
       {
         project,
         group,
-        elements: ctx.store.elements(group.id),
-        scans: ctx.store.scans(group.id),
+        elements: await ctx.store.elements(group.id),
+        scans: await ctx.store.scans(group.id),
         imageCounts: new Map([...images].map(([k, v]) => [k, v.length])),
       },
       lastModified,

@@ -30,6 +30,7 @@ import {
   UploadAnswer,
 } from '../schemas.js';
 import { randomHex, sha256Hex } from '../security.js';
+import type { StoredAnswer } from '../store.js';
 import { keptThumbnail, thumbnailFiles, thumbnailSize } from '../thumbnails.js';
 import { scanState } from '../wire.js';
 
@@ -85,8 +86,12 @@ export async function removeStoredFileIfUnused(
   storagePath: string,
   projectId: number,
 ): Promise<void> {
-  if (ctx.store.isImageReferenced(storagePath) || ctx.store.uploadProject(storagePath) !== projectId) return;
-  ctx.store.forgetUpload(storagePath);
+  if (
+    (await ctx.store.isImageReferenced(storagePath)) ||
+    (await ctx.store.uploadProject(storagePath)) !== projectId
+  )
+    return;
+  await ctx.store.forgetUpload(storagePath);
   await removeStoredFiles(ctx, [storagePath]);
 }
 
@@ -162,9 +167,18 @@ async function receiveFile(
 
 /** Removes uploads that no element refers to after UNATTACHED_TTL_MS, and stale temporary files. */
 export async function sweepUploads(ctx: ServerContext, now = new Date()): Promise<number> {
-  const stale = ctx.store.unattachedUploadsBefore(new Date(now.getTime() - UNATTACHED_TTL_MS));
+  let removed = 0;
+  // Instances sharing a database take turns: one sweeps, the others skip this round.
+  await ctx.store.exclusive('upload-sweep', async () => {
+    removed = await sweepOnce(ctx, now);
+  });
+  return removed;
+}
+
+async function sweepOnce(ctx: ServerContext, now: Date): Promise<number> {
+  const stale = await ctx.store.unattachedUploadsBefore(new Date(now.getTime() - UNATTACHED_TTL_MS));
   for (const p of stale) {
-    ctx.store.forgetUpload(p);
+    await ctx.store.forgetUpload(p);
     await removeStoredFiles(ctx, [p]);
   }
   const dir = path.join(ctx.storageDir, TMP_DIR);
@@ -190,13 +204,14 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServerContext): v
     { schema: { params: ElementParams, response: { 200: UploadAnswer } }, config: finalRejections },
     async (request) => {
       const user = currentUser(request);
-      const project = memberProject(ctx, request, request.params.id);
-      const group = projectGroup(ctx, project, request.params.group, 422);
+      const project = await memberProject(ctx, request, request.params.id);
+      const group = await projectGroup(ctx, project, request.params.group, 422);
       const index = elementIndex(group, request.params.index, 422);
       if (!request.isMultipart())
         throw new HttpError(422, 'Erwartet wird multipart/form-data mit dem Dateiteil "image"');
 
-      const room = ctx.uploadQuotaBytes > 0 ? ctx.uploadQuotaBytes - store.uploadedBytes(user.id) : Infinity;
+      const room =
+        ctx.uploadQuotaBytes > 0 ? ctx.uploadQuotaBytes - (await store.uploadedBytes(user.id)) : Infinity;
       if (room <= 0) throw quotaFull(ctx);
       let received: { tmp: string; size: number; head: Buffer } | null = null;
       try {
@@ -226,12 +241,18 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServerContext): v
       await mkdir(path.join(ctx.storageDir, PHOTO_DIR), { recursive: true });
       await rename(tmp, path.join(ctx.storageDir, PHOTO_DIR, name));
       // Checked again with the record: parallel uploads of one user share the room.
-      const recorded = store.tx(() => {
-        if (ctx.uploadQuotaBytes > 0 && store.uploadedBytes(user.id) + size > ctx.uploadQuotaBytes)
-          return false;
-        store.recordUpload(storagePath, project.id, group.id, index, user.id, kind.mime, size);
-        return true;
-      });
+      const recorded = await store.recordUploadWithinQuota(
+        {
+          path: storagePath,
+          project_id: project.id,
+          group_id: group.id,
+          element_index: index,
+          user_id: user.id,
+          mime: kind.mime,
+          size,
+        },
+        ctx.uploadQuotaBytes,
+      );
       if (!recorded) {
         await removeStoredFiles(ctx, [storagePath]);
         throw quotaFull(ctx);
@@ -248,8 +269,8 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServerContext): v
     },
     async (request, reply) => {
       const user = currentUser(request);
-      const project = memberProject(ctx, request, request.params.id);
-      const group = projectGroup(ctx, project, request.params.group, 422);
+      const project = await memberProject(ctx, request, request.params.id);
+      const group = await projectGroup(ctx, project, request.params.group, 422);
       const index = elementIndex(group, request.params.index, 422);
       const key = idempotencyKey(request.headers['idempotency-key']);
 
@@ -268,20 +289,22 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServerContext): v
       // corrected type or article) is a new scan under the same key. Answers stored
       // before the data was recorded with them (empty hash) count as the same data.
       const requestHash = sha256Hex(JSON.stringify([serial, slaveType, article]));
-      if (key) {
-        const stored = store.storedAnswer(user.id, 'scan', key);
-        if (stored && (stored.requestHash === requestHash || stored.requestHash === ''))
-          return sendStored(reply, 200, stored.body);
-      }
+      const isRetry = (stored: StoredAnswer | undefined): stored is StoredAnswer =>
+        stored !== undefined && (stored.requestHash === requestHash || stored.requestHash === '');
+      const earlier = key ? await store.storedAnswer(user.id, 'scan', key) : undefined;
+      if (isRetry(earlier)) return sendStored(reply, 200, earlier.body);
 
-      const answer = store.tx(() => {
-        const scan = store.recordScan(group.id, index, serial, slaveType, article);
-        store.touchGroup(group.id);
+      // Claimed in the transaction that counts the scan: one scan sent twice at once counts once.
+      const answer = await store.tx(async (t) => {
+        const stored = key ? await t.claimAnswer(user.id, 'scan', key) : undefined;
+        if (isRetry(stored)) return { status: 200, text: stored.body };
+        const scan = await t.recordScan(group.id, index, serial, slaveType, article);
+        await t.touchGroup(group.id);
         const text = JSON.stringify({ ok: true, element_index: index, scan: scanState(scan) });
-        if (key) store.storeAnswer(user.id, 'scan', key, { requestHash, status: 201, body: text });
-        return text;
+        if (key) await t.storeAnswer(user.id, 'scan', key, { requestHash, status: 201, body: text });
+        return { status: 201, text };
       });
-      return sendStored(reply, 201, answer);
+      return sendStored(reply, answer.status, answer.text);
     },
   );
 
@@ -289,15 +312,15 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServerContext): v
     `${base}/delete-image`,
     { schema: { params: ElementParams, body: DeleteImageBody, response: { 200: DeleteImageAnswer } } },
     async (request) => {
-      const project = memberProject(ctx, request, request.params.id);
-      const group = projectGroup(ctx, project, request.params.group);
+      const project = await memberProject(ctx, request, request.params.id);
+      const group = await projectGroup(ctx, project, request.params.group);
       const index = elementIndex(group, request.params.index);
       const raw = request.body.path;
       const storagePath = raw === undefined || raw === null ? null : normalizeStoragePath(String(raw));
       if (!storagePath) throw validationError({ path: ['Ungültiger Bildpfad.'] });
-      const removed = store.tx(() => {
-        const done = store.detachImage(group.id, index, storagePath);
-        if (done) store.touchGroup(group.id);
+      const removed = await store.tx(async (t) => {
+        const done = await t.detachImage(group.id, index, storagePath);
+        if (done) await t.touchGroup(group.id);
         return done;
       });
       await removeStoredFileIfUnused(ctx, storagePath, project.id);

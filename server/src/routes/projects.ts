@@ -66,7 +66,7 @@ export function registerProjectRoutes(app: FastifyInstance, ctx: ServerContext):
   const r = app.withTypeProvider<TypeBoxTypeProvider>();
 
   r.get('/api/morvprojekte', { schema: { response: { 200: Type.Array(ProjectAnswer) } } }, async (request) =>
-    store.projectsOfUser(currentUser(request).id).map(projectMap),
+    (await store.projectsOfUser(currentUser(request).id)).map(projectMap),
   );
 
   // Portal: create a project with its groups; the creator becomes its owner.
@@ -81,18 +81,18 @@ export function registerProjectRoutes(app: FastifyInstance, ctx: ServerContext):
       if (!name || name.length > 255) errors.name = ['Bitte einen Projektnamen angeben.'];
       const groups = parseGroups(body.groups ?? [], errors);
       if (Object.keys(errors).length) throw validationError(errors);
-      const id = store.createProject(user.id, {
+      const id = await store.createProject(user.id, {
         name,
         project_nr: optional(body.project_nr),
         projectnr_ext: optional(body.projectnr_ext),
         description: optional(body.description),
         groups,
       });
-      const project = store.projectById(id);
+      const project = await store.projectById(id);
       if (!project) throw new Error('created project not found');
       return reply
         .code(201)
-        .send({ ...projectMap(project), groups: store.groupsOfProject(id).map(groupRecord) });
+        .send({ ...projectMap(project), groups: (await store.groupsOfProject(id)).map(groupRecord) });
     },
   );
 
@@ -100,8 +100,8 @@ export function registerProjectRoutes(app: FastifyInstance, ctx: ServerContext):
     '/api/projects/:id',
     { schema: { params: ProjectParams, response: { 200: ProjectWithGroupsAnswer } } },
     async (request) => {
-      const project = memberProject(ctx, request, request.params.id);
-      return { ...projectMap(project), groups: store.groupsOfProject(project.id).map(groupRecord) };
+      const project = await memberProject(ctx, request, request.params.id);
+      return { ...projectMap(project), groups: (await store.groupsOfProject(project.id)).map(groupRecord) };
     },
   );
 
@@ -112,13 +112,13 @@ export function registerProjectRoutes(app: FastifyInstance, ctx: ServerContext):
       schema: { params: ProjectParams, body: MemberBody, response: { 200: MemberAnswer, 201: MemberAnswer } },
     },
     async (request, reply) => {
-      const project = memberProject(ctx, request, request.params.id);
+      const project = await memberProject(ctx, request, request.params.id);
       const email = textValue(request.body.email);
       if (!EMAIL_RE.test(email))
         throw validationError({ email: ['Bitte eine gültige E-Mail-Adresse angeben.'] });
-      const member = store.userByEmail(email);
+      const member = await store.userByEmail(email);
       if (!member) throw validationError({ email: ['Zu dieser E-Mail-Adresse gibt es kein Konto.'] });
-      const added = store.addMember(project.id, member.id);
+      const added = await store.addMember(project.id, member.id);
       return reply
         .code(added ? 201 : 200)
         .send({ ok: true, added, user: { id: member.id, name: member.name, email: member.email } });
@@ -131,18 +131,18 @@ export function registerProjectRoutes(app: FastifyInstance, ctx: ServerContext):
     '/api/projects/:id/groups/:group',
     { schema: { params: GroupParams, body: RenameGroupBody, response: { 200: GroupRecordAnswer } } },
     async (request) => {
-      const project = memberProject(ctx, request, request.params.id);
-      const group = projectGroup(ctx, project, request.params.group);
+      const project = await memberProject(ctx, request, request.params.id);
+      const group = await projectGroup(ctx, project, request.params.group);
       const errors: FieldErrors = {};
       const [renamed] = parseGroups(
         [{ group: textValue(request.body.group) || '.', members: group.members }],
         errors,
       );
-      const taken = store.group(project.id, renamed.group);
+      const taken = await store.group(project.id, renamed.group);
       if (taken && taken.id !== group.id) errors['groups.0.group'] = ['Die Gruppe gibt es schon.'];
       if (Object.keys(errors).length) throw validationError({ group: Object.values(errors).flat() });
-      store.renameGroup(group.id, renamed.group);
-      return groupRecord(store.group(project.id, renamed.group)!);
+      await store.renameGroup(group.id, renamed.group);
+      return groupRecord((await store.group(project.id, renamed.group))!);
     },
   );
 
@@ -150,8 +150,8 @@ export function registerProjectRoutes(app: FastifyInstance, ctx: ServerContext):
     '/api/projects/:id/checklist',
     { schema: { params: ProjectParams, response: { 200: ChecklistAnswer } } },
     async (request) => {
-      const project = memberProject(ctx, request, request.params.id);
-      const first = store.groupsOfProject(project.id)[0];
+      const project = await memberProject(ctx, request, request.params.id);
+      const [first] = await store.groupsOfProject(project.id);
       if (!first) throw notFound('Das Projekt hat noch keine Gruppen.');
       return checklistDocument(store, project, first);
     },
@@ -161,8 +161,8 @@ export function registerProjectRoutes(app: FastifyInstance, ctx: ServerContext):
     '/api/projects/:id/groups',
     { schema: { params: ProjectParams, response: { 200: Type.Array(Type.String()) } } },
     async (request) => {
-      const project = memberProject(ctx, request, request.params.id);
-      return store.groupsOfProject(project.id).map((g) => g.designation);
+      const project = await memberProject(ctx, request, request.params.id);
+      return (await store.groupsOfProject(project.id)).map((g) => g.designation);
     },
   );
 
@@ -170,8 +170,8 @@ export function registerProjectRoutes(app: FastifyInstance, ctx: ServerContext):
     '/api/projects/:id/groups/meta',
     { schema: { params: ProjectParams, response: { 200: GroupMetaAnswer } } },
     async (request) => {
-      const project = memberProject(ctx, request, request.params.id);
-      return { groups: store.groupsOfProject(project.id).map(groupRecord) };
+      const project = await memberProject(ctx, request, request.params.id);
+      return { groups: (await store.groupsOfProject(project.id)).map(groupRecord) };
     },
   );
 
@@ -180,10 +180,10 @@ export function registerProjectRoutes(app: FastifyInstance, ctx: ServerContext):
     // BatchAnswer describes the answer; it is written group by group, not through the schema.
     { schema: { params: ProjectParams, querystring: BatchQuery } },
     async (request, reply) => {
-      const project = memberProject(ctx, request, request.params.id);
+      const project = await memberProject(ctx, request, request.params.id);
       const withScans = request.query.with_scans === 'true' || request.query.with_scans === '1';
       // Without all=true the caller may name groups: ?group=A&group=B.
-      let groups = store.groupsOfProject(project.id);
+      let groups = await store.groupsOfProject(project.id);
       const all = request.query.all;
       const wanted = request.query.group;
       if (all !== 'true' && all !== '1' && wanted !== undefined) {
@@ -200,8 +200,8 @@ export function registerProjectRoutes(app: FastifyInstance, ctx: ServerContext):
     '/api/projects/:id/meldergruppen/:group/checkliste',
     { schema: { params: GroupParams, response: { 200: ChecklistAnswer } } },
     async (request) => {
-      const project = memberProject(ctx, request, request.params.id);
-      return checklistDocument(store, project, projectGroup(ctx, project, request.params.group));
+      const project = await memberProject(ctx, request, request.params.id);
+      return checklistDocument(store, project, await projectGroup(ctx, project, request.params.group));
     },
   );
 
@@ -209,9 +209,9 @@ export function registerProjectRoutes(app: FastifyInstance, ctx: ServerContext):
     '/api/projects/:id/meldergruppen/:group/scans',
     { schema: { params: GroupParams, response: { 200: ScansAnswer } } },
     async (request) => {
-      const project = memberProject(ctx, request, request.params.id);
-      const group = projectGroup(ctx, project, request.params.group);
-      return { group: group.designation, scans: scanStateMap(store, group.id) };
+      const project = await memberProject(ctx, request, request.params.id);
+      const group = await projectGroup(ctx, project, request.params.group);
+      return { group: group.designation, scans: await scanStateMap(store, group.id) };
     },
   );
 }

@@ -5,7 +5,7 @@ import type { ServerContext } from '../context.js';
 import { currentUser, idempotencyKey, sendStored } from '../http.js';
 import { ImagesPayload, IdempotencyHeaders, OpEnvelope, SyncBody, UpdatePayload } from '../schemas.js';
 import { sha256Hex } from '../security.js';
-import { ELEMENT_FLAGS, type ElementPatch, type GroupRow } from '../store.js';
+import { ELEMENT_FLAGS, type ElementPatch, type GroupRow, type StoredAnswer } from '../store.js';
 import { Checker } from '../validation.js';
 import { normalizeStoragePath, removeStoredFileIfUnused } from './media.js';
 
@@ -25,26 +25,26 @@ class OpError extends Error {}
  * Checks every op of a batch against the user's projects before anything is written,
  * so that one bad op rejects the whole batch; every rejected op is named.
  */
-function resolveOps(
+async function resolveOps(
   ctx: ServerContext,
   userId: number,
   raw: unknown[],
-): { ops: Op[]; errors: { op: number; message: string }[] } {
+): Promise<{ ops: Op[]; errors: { op: number; message: string }[] }> {
   const { store } = ctx;
   const ops: Op[] = [];
   const errors: { op: number; message: string }[] = [];
   const projects = new Map<number, boolean>();
   const groups = new Map<string, GroupRow | undefined>();
 
-  const element = (p: ElementRef): { group: GroupRow; index: number } => {
+  const element = async (p: ElementRef): Promise<{ group: GroupRow; index: number }> => {
     let member = projects.get(p.project_id);
     if (member === undefined) {
-      member = store.projectForUser(p.project_id, userId) !== undefined;
+      member = (await store.projectForUser(p.project_id, userId)) !== undefined;
       projects.set(p.project_id, member);
     }
     if (!member) throw new OpError(`Projekt ${p.project_id} nicht gefunden`);
     const key = `${p.project_id}\u0000${p.group}`;
-    if (!groups.has(key)) groups.set(key, store.group(p.project_id, p.group));
+    if (!groups.has(key)) groups.set(key, await store.group(p.project_id, p.group));
     const group = groups.get(key);
     if (!group) throw new OpError(`Gruppe "${p.group}" nicht gefunden`);
     if (p.index < 1 || p.index > group.members) throw new OpError(`Element ${p.index} nicht gefunden`);
@@ -58,7 +58,7 @@ function resolveOps(
       return path;
     });
 
-  raw.forEach((op, i) => {
+  for (const [i, op] of raw.entries()) {
     try {
       if (!envelope.is(op)) throw new OpError(`Op ${envelope.explain(op)}`);
       switch (op.type) {
@@ -68,20 +68,20 @@ function resolveOps(
           const patch: ElementPatch = {};
           for (const flag of ELEMENT_FLAGS) if (flag in payload) patch[flag] = payload[flag] === true;
           if ('bemerkung' in payload) patch.bemerkung = payload.bemerkung ?? null;
-          ops.push({ kind: 'update', ...element(payload), patch });
+          ops.push({ kind: 'update', ...(await element(payload)), patch });
           break;
         }
         case 'checklist_images_add':
         case 'checklist_images_remove': {
           const payload: unknown = op.payload;
           if (!imagesPayload.is(payload)) throw new OpError(imagesPayload.explain(payload));
-          const target = element(payload);
+          const target = await element(payload);
           const paths = storagePaths(payload.paths);
           const add = op.type === 'checklist_images_add';
           // Only a photo uploaded to this very element may be attached to it; a path that
           // is already attached there stays acceptable, so a repeated attach changes nothing.
           for (const path of add ? paths : []) {
-            if (!store.isUploadOf(path, target.group.id, target.index))
+            if (!(await store.isUploadOf(path, target.group.id, target.index)))
               throw new OpError(
                 `Bildpfad ${JSON.stringify(path)} wurde nicht für dieses Element hochgeladen`,
               );
@@ -96,7 +96,7 @@ function resolveOps(
       if (!(err instanceof OpError)) throw err;
       errors.push({ op: i, message: err.message });
     }
-  });
+  }
   return { ops, errors };
 }
 
@@ -116,36 +116,44 @@ export function registerSyncRoutes(app: FastifyInstance, ctx: ServerContext, bod
       const idemKey = idempotencyKey(request.headers['idempotency-key']);
       const requestHash = sha256Hex(JSON.stringify(body));
 
-      if (idemKey) {
-        const stored = store.storedAnswer(user.id, 'sync', idemKey);
-        if (stored) {
-          if (stored.requestHash === requestHash) return sendStored(reply, stored.status, stored.body);
-          return reply
-            .code(422)
-            .send({ ok: false, message: 'Idempotency-Key wurde schon für einen anderen Inhalt verwendet' });
-        }
-      }
-      const { ops, errors } = resolveOps(ctx, user.id, body.ops);
+      const replay = (stored: StoredAnswer) =>
+        stored.requestHash === requestHash
+          ? sendStored(reply, stored.status, stored.body)
+          : reply
+              .code(422)
+              .send({ ok: false, message: 'Idempotency-Key wurde schon für einen anderen Inhalt verwendet' });
+
+      const earlier = idemKey ? await store.storedAnswer(user.id, 'sync', idemKey) : undefined;
+      if (earlier) return replay(earlier);
+      const { ops, errors } = await resolveOps(ctx, user.id, body.ops);
       if (errors.length) {
         return reply.code(422).send({ ok: false, message: 'Ungültige Ops, nichts wurde übernommen', errors });
       }
 
       const answer = JSON.stringify({ ok: true, batch_id: body.batch_id ?? null, applied: ops.length });
       const removedPaths = new Map<string, number>();
-      store.tx(() => {
+      // The key is claimed in the transaction that applies the ops: the same batch sent
+      // twice at once, to one instance or two, is applied by one and answered from it.
+      const claimed = await store.tx(async (t) => {
+        const stored = idemKey ? await t.claimAnswer(user.id, 'sync', idemKey) : undefined;
+        if (stored) return stored;
         const touched = new Set<number>();
         for (const op of ops) {
           touched.add(op.group.id);
-          if (op.kind === 'update') store.patchElement(op.group.id, op.index, op.patch);
-          else if (op.kind === 'add') op.paths.forEach((p) => store.attachImage(op.group.id, op.index, p));
-          else {
+          if (op.kind === 'update') await t.patchElement(op.group.id, op.index, op.patch);
+          else if (op.kind === 'add') {
+            for (const p of op.paths) await t.attachImage(op.group.id, op.index, p);
+          } else {
             for (const p of op.paths)
-              if (store.detachImage(op.group.id, op.index, p)) removedPaths.set(p, op.group.project_id);
+              if (await t.detachImage(op.group.id, op.index, p)) removedPaths.set(p, op.group.project_id);
           }
         }
-        touched.forEach((id) => store.touchGroup(id));
-        if (idemKey) store.storeAnswer(user.id, 'sync', idemKey, { requestHash, status: 200, body: answer });
+        for (const id of touched) await t.touchGroup(id);
+        if (idemKey)
+          await t.storeAnswer(user.id, 'sync', idemKey, { requestHash, status: 200, body: answer });
+        return undefined;
       });
+      if (claimed) return replay(claimed);
       for (const [path, projectId] of removedPaths) await removeStoredFileIfUnused(ctx, path, projectId);
       return sendStored(reply, 200, answer);
     },
