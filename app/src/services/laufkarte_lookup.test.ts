@@ -55,8 +55,8 @@ describe('against the reference backend', () => {
   });
 
   /** The address of the group's card, as the backend builds it. */
-  const cardUrl = (project: number, group: string) => {
-    const row = backend.store.groupsOfProject(project).find((g) => g.designation === group);
+  const cardUrl = async (project: number, group: string) => {
+    const row = (await backend.store.groupsOfProject(project)).find((g) => g.designation === group);
     return expect.stringMatching(new RegExp(`/laufkarten/${row!.lk_key}\\.pdf$`)) as unknown as string;
   };
 
@@ -69,7 +69,9 @@ describe('against the reference backend', () => {
     ['7%3', '50% Flur', 2],
     ['7%3', 'Flur', 2],
   ])('project %s, group "%s": the card of that group', async (number, group, project) => {
-    expect(await LaufkarteService.fetchPdfUrl(number, group)).toEqual(cardUrl(projects[project], group));
+    expect(await LaufkarteService.fetchPdfUrl(number, group)).toEqual(
+      await cardUrl(projects[project], group),
+    );
     const path = await LaufkarteService.ensurePathByIds(number, group);
     expect(new TextDecoder().decode((await test.fileSystem.readBytes(path!)).slice(0, 5))).toBe('%PDF-');
   });
