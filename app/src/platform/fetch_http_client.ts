@@ -28,7 +28,7 @@ const formName = (name: string): string =>
 /** A multipart/form-data body as a stream that reports every chunk it hands out. */
 function multipartStream(
   multipart: NonNullable<HttpRequest['multipart']>,
-  onProgress: () => void,
+  onProgress: (sent: number, total: number) => void,
 ): { stream: ReadableStream<Uint8Array>; contentType: string } {
   const boundary = `----field-app-${crypto.randomUUID()}`;
   const encoder = new TextEncoder();
@@ -49,7 +49,7 @@ function multipartStream(
   let offset = 0;
   const stream = new ReadableStream<Uint8Array>({
     async pull(controller) {
-      onProgress();
+      onProgress(offset, whole.size);
       if (offset >= whole.size) {
         controller.close();
         return;
@@ -121,7 +121,10 @@ function sendWithXhr(request: HttpRequest): Promise<HttpResponse> {
       if (name.toLowerCase() === 'connection' || name.toLowerCase() === 'content-type') continue;
       xhr.setRequestHeader(name, value);
     }
-    xhr.upload.onprogress = stall.touch;
+    xhr.upload.onprogress = (event) => {
+      stall.touch();
+      if (event.lengthComputable) request.onUploadProgress?.(event.loaded, event.total);
+    };
     xhr.onprogress = stall.touch;
     xhr.onreadystatechange = stall.touch;
     xhr.onload = () => {
@@ -185,7 +188,10 @@ export class FetchHttpClient implements HttpClient {
     let body: BodyInit | undefined = request.body;
     let duplex: 'half' | undefined;
     if (request.multipart && request.stallTimeoutMs !== undefined) {
-      const streamed = multipartStream(request.multipart, stall.touch);
+      const streamed = multipartStream(request.multipart, (sent, total) => {
+        stall.touch();
+        request.onUploadProgress?.(sent, total);
+      });
       body = streamed.stream;
       duplex = 'half';
       headers.set('content-type', streamed.contentType);

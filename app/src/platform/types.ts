@@ -181,6 +181,12 @@ export interface HttpRequest {
    * cut off.
    */
   stallTimeoutMs?: number;
+  /**
+   * Called as the body of a multipart request goes out: bytes sent so far and in all.
+   * Reported as the platform sees it (the browser's upload events, in Node the bytes
+   * handed to the connection).
+   */
+  onUploadProgress?: (sent: number, total: number) => void;
 }
 
 export interface HttpResponse {

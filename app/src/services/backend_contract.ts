@@ -38,6 +38,8 @@ export interface JsonRequest {
   timeoutMs?: number;
   /** Limit for a standstill of the exchange (an upload that stops moving); see HttpRequest. */
   stallTimeoutMs?: number;
+  /** Bytes of the multipart body sent so far, and in all. */
+  onUploadProgress?: (sent: number, total: number) => void;
 }
 
 /**
@@ -81,6 +83,7 @@ export async function requestJson(request: JsonRequest): Promise<JsonResult> {
       multipart: request.multipart,
       timeoutMs: request.timeoutMs,
       stallTimeoutMs: request.stallTimeoutMs,
+      onUploadProgress: request.onUploadProgress,
     });
   } catch (error) {
     return { kind: 'networkError', error };

@@ -8,7 +8,8 @@ import { countPendingJobs } from './sync/jobs';
 import type { ElementArgs, ElementPatch } from './sync/queue';
 import type { SetAsideEntry } from './sync/set_aside';
 import type { SyncOutcome } from './sync/run';
-import { resetSyncState, syncState } from './sync/state';
+import { nextPeriodicRunAt, resetSyncState, syncState } from './sync/state';
+import { uploadProgress } from './sync/upload_progress';
 import * as triggers from './sync/triggers';
 
 export type { ElementPatch } from './sync/queue';
@@ -126,6 +127,16 @@ export class SyncService {
   }
 
   /** Fetches the engine's code without running it (once the first page is idle). */
+  /** Photo uploads under way in this page, by local path. */
+  static get uploadProgress(): typeof uploadProgress {
+    return uploadProgress;
+  }
+
+  /** When the next run starts by itself, if the network is there (epoch ms); undefined when none is planned. */
+  static nextAutomaticRunAt(now = Date.now()): number | undefined {
+    return nextPeriodicRunAt(now);
+  }
+
   static prefetchCode(): void {
     prefetchEngine();
   }
@@ -134,5 +145,6 @@ export class SyncService {
   static resetForTests(): void {
     resetSyncState();
     resetEditJournalForTests();
+    uploadProgress.clear();
   }
 }

@@ -28,6 +28,8 @@ export interface QueueRow {
   state: QueueRowState;
   /** The backend's reason for a set-aside job. */
   reason?: string;
+  /** A waiting job's failed last attempt and when the next one comes, in words. */
+  failure?: string;
   /** The job belongs to another account than the signed-in one. */
   otherAccount: boolean;
   projectId: number | undefined;
@@ -85,6 +87,32 @@ interface RowContext {
   account: number | undefined;
   /** The page's own sync run is under way: the jobs of this account are being sent. */
   sending: boolean;
+  /** When the next run starts by itself (epoch ms); undefined when none is planned. */
+  nextRunAt?: number;
+}
+
+const clock = (ms: number): string => {
+  const date = new Date(ms);
+  return `${String(date.getHours()).padStart(2, '0')}:${String(date.getMinutes()).padStart(2, '0')}`;
+};
+
+/**
+ * "Letzter Versuch um 14:30 fehlgeschlagen: Zeitüberschreitung. Nächster Versuch gegen
+ * 14:32." for a waiting job whose last attempt failed; undefined for any other.
+ */
+export function failureInWords(record: JsonMap, context: RowContext): string | undefined {
+  const at = parseLocalTimestamp(record.failedAt);
+  if (at === undefined || typeof record.failure !== 'string') return undefined;
+  const next =
+    context.nextRunAt !== undefined
+      ? `Nächster Versuch gegen ${clock(context.nextRunAt)}`
+      : 'Nächster Versuch beim nächsten Sync';
+  return `Letzter Versuch um ${clock(at)} fehlgeschlagen: ${record.failure}. ${next} oder sobald wieder Netz da ist.`;
+}
+
+/** The row's state as the page shows it: "wird gesendet – 40 %" while a photo's bytes go out. */
+export function stateInWords(row: QueueRow, percent: number | undefined): string {
+  return row.state === 'wird gesendet' && percent !== undefined ? `wird gesendet – ${percent} %` : row.state;
 }
 
 /** One stored record as a row; state and reason come from where it was found. */
@@ -102,6 +130,7 @@ export function rowOf(
     setAsideId: setAside?.id,
     age: ageInWords(record.ts, context.now),
     reason: setAside?.reason,
+    failure: undefined as string | undefined,
     otherAccount,
     projectId: typeof record.projectId === 'number' ? record.projectId : undefined,
     group: record.group === null || record.group === undefined ? '' : textOf(record.group),
@@ -113,6 +142,7 @@ export function rowOf(
       ? 'wird gesendet'
       : 'wartet';
   const element = base.index === undefined ? 'Element unbekannt' : `Melder #${base.index}`;
+  if (state === 'wartet') base.failure = failureInWords(record, context);
   const parsed = parseJob(record);
   if (parsed.kind !== 'job') {
     const change = parsed.kind === 'unreadable' ? `Nicht lesbar: ${parsed.reason}` : 'Unbekannte Art';

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { JsonMap } from '../../models/json';
 import type { SetAsideEntry, SyncOutcome } from '../../services/sync_service';
-import { ageInWords, patchInWords, rowOf } from './queue_items';
+import { type QueueRowState, ageInWords, patchInWords, rowOf, stateInWords } from './queue_items';
 import { QueuePageState } from './queue_page_state';
 
 const NOW = new Date(2025, 2, 1, 12, 0, 0).getTime();
@@ -42,7 +42,7 @@ describe('a job in words', () => {
     expect(ageInWords(minutes === undefined ? 'gestern' : at(minutes), NOW)).toBe(words);
   });
 
-  const context = { now: NOW, account: 7, sending: false };
+  const context = { now: NOW, account: 7, sending: false, nextRunAt: NOW + 120_000 };
   it.each<[string, JsonMap, Partial<ReturnType<typeof rowOf>>]>([
     [
       'an edit',
@@ -63,6 +63,31 @@ describe('a job in words', () => {
       'an upload under way',
       job('upload_image', 2, { localPath: '/m/i.jpg', state: 'uploading', startedAt: at(1) }),
       { state: 'wird gesendet' },
+    ],
+    [
+      'a photo whose last attempt failed, with the time of the next',
+      job('upload_image', 2, {
+        localPath: '/m/i.jpg',
+        state: 'pending',
+        failedAt: at(3),
+        failure: 'Zeitüberschreitung',
+      }),
+      {
+        state: 'wartet',
+        failure:
+          'Letzter Versuch um 11:57 fehlgeschlagen: Zeitüberschreitung. Nächster Versuch gegen 12:02 oder sobald wieder Netz da ist.',
+      },
+    ],
+    [
+      'a failed photo being sent again',
+      job('upload_image', 2, {
+        localPath: '/m/i.jpg',
+        state: 'uploading',
+        startedAt: at(1),
+        failedAt: at(3),
+        failure: 'Zeitüberschreitung',
+      }),
+      { state: 'wird gesendet', failure: undefined },
     ],
     [
       'a scan',
@@ -91,6 +116,15 @@ describe('a job in words', () => {
     ],
   ])('%s', (_name, record, expected) => {
     expect(rowOf('q1', record, context)).toMatchObject({ age: 'vor 5 Min.', ...expected });
+  });
+
+  it.each<[QueueRowState, number | undefined, string]>([
+    ['wird gesendet', 40, 'wird gesendet – 40 %'],
+    ['wird gesendet', undefined, 'wird gesendet'],
+    ['wartet', 40, 'wartet'],
+  ])('a row %s with %s %% of its photo sent reads "%s"', (state, percent, words) => {
+    const row = rowOf('q1', job('upload_image', 2, { localPath: '/m/i.jpg' }), context)!;
+    expect(stateInWords({ ...row, state }, percent)).toBe(words);
   });
 
   it('shows a set-aside job with its reason, and the jobs of this account as being sent during the run', () => {

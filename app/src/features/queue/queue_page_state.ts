@@ -29,6 +29,8 @@ export interface QueuePageDeps {
   confirm: (title: string, text: string) => Promise<boolean>;
   snack: (message: string) => void;
   now: () => number;
+  /** When the next sync run starts by itself (epoch ms). */
+  nextRunAt: () => number | undefined;
   back: () => void;
 }
 
@@ -73,6 +75,7 @@ const defaultDeps = (): QueuePageDeps => ({
     showConfirmDialog({ title, content: text, confirmText: 'Verwerfen', destructive: true }),
   snack: (message) => void showSnackBar(message),
   now: () => Date.now(),
+  nextRunAt: () => SyncService.nextAutomaticRunAt(),
   back: () => void rootNavigator().pop(),
 });
 
@@ -150,7 +153,12 @@ export class QueuePageState extends ScreenState {
         this.deps.currentAccount(),
         this.deps.projectNames(),
       ]);
-      const context = { now: this.deps.now(), account, sending: this.syncing };
+      const context = {
+        now: this.deps.now(),
+        account,
+        sending: this.syncing,
+        nextRunAt: this.deps.nextRunAt(),
+      };
       const rows: QueueRow[] = [];
       for (const [key, value] of queue) {
         const row = rowOf(`q${String(key)}`, value, context);

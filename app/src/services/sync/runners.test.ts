@@ -9,6 +9,7 @@ import { enqueueQrUpsert, enqueueUpdate, enqueueUpload } from './queue';
 import { trySync } from './run';
 import { discardSetAside, listSetAside } from './set_aside';
 import { syncState } from './state';
+import { SyncService } from '../sync_service';
 
 let h: SyncHarness;
 const PHOTO = '/documents/media/img_1734600000000.jpg';
@@ -123,6 +124,50 @@ describe('photo upload', () => {
       expect(await h.warnings()).toEqual(warning === undefined ? [] : [warning]);
     },
   );
+
+  it.each<[string, ScriptedAnswer, string]>([
+    [
+      'a refusal with a message',
+      { status: 507, body: { message: 'Speicherplatz aufgebraucht' } },
+      'Speicherplatz aufgebraucht',
+    ],
+    ['a refusal without one', { status: 503, body: {} }, 'Server antwortet HTTP 503'],
+    [
+      'an HTML page',
+      { headers: { 'content-type': 'text/html' }, body: '<p>Login</p>' },
+      'Unerwartete Antwort (HTTP 200)',
+    ],
+    ['an answer without a path', { body: { path: '' } }, 'Unerwartete Antwort des Servers'],
+    ['a dropped connection', { drop: true }, 'Server nicht erreichbar'],
+  ])('after %s the waiting job says when and why its attempt failed', async (_name, answer, failure) => {
+    h.server.on(UPLOAD, answer);
+    await queuedPhoto();
+    await trySync();
+    expect((await h.queue()).values).toEqual([
+      expect.objectContaining({
+        state: 'pending',
+        failure,
+        failedAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT/),
+      }),
+    ]);
+  });
+
+  it("reports the upload's progress while its bytes go out, and forgets it when the upload ends", async () => {
+    const percents: number[] = [];
+    const unsubscribe = SyncService.uploadProgress.subscribe(() => {
+      const progress = SyncService.uploadProgress.of(PHOTO);
+      if (progress) percents.push(progress.percent);
+    });
+    h.server.on(UPLOAD, { body: { path: '/storage/p/big.jpg' } });
+    await queuedPhoto();
+    await h.test.fileSystem.writeBytes(PHOTO, new Uint8Array(400_000).fill(7));
+    await trySync();
+    unsubscribe();
+    expect(percents.length).toBeGreaterThan(3);
+    expect(percents).toEqual([...percents].sort((a, b) => a - b));
+    expect(percents.at(-1)).toBe(100);
+    expect(SyncService.uploadProgress.of(PHOTO)).toBeUndefined();
+  });
 
   it('gives the photo up when its file is gone: job and pending mark go, and the batch still goes out', async () => {
     await queuedPhoto();
@@ -250,7 +295,7 @@ describe('photo upload', () => {
     expect(await h.warnings()).toEqual([
       expect.stringMatching(/^Upload failed\/timeout \(send\): TimeoutException/),
     ]);
-    expect((await h.queue()).values[0]).toMatchObject({ state: 'pending' });
+    expect((await h.queue()).values[0]).toMatchObject({ state: 'pending', failure: 'Zeitüberschreitung' });
   });
 });
 

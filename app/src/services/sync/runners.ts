@@ -7,7 +7,8 @@
  *     │   photo keeps its file and its pending mark
  *     ├ photo file certainly gone (not found) → removed with its pending mark (true)
  *     ├ photo file not readable for another reason → back to "pending" (true)
- *     └ network error, time-out, non-JSON, other status → back to "pending" (false)
+ *     └ network error, time-out, non-JSON, other status → back to "pending" (false),
+ *       with "failedAt" and "failure" (why, in German) for the queue page
  *   uploading, started less than 5 minutes ago → left alone, counts as done (true)
  *
  * true: nothing more is needed from this run; false: the attempt failed and waits for
@@ -15,7 +16,7 @@
  */
 import { localIsoTimestamp } from '../../foundation/time';
 import { type JsonMap, ConversionError, isJsonMap, requireOptionalText, textOf } from '../../models/json';
-import { isFileNotFound, platform, type Box, type BoxKey } from '../../platform';
+import { HttpTimeoutError, isFileNotFound, platform, type Box, type BoxKey } from '../../platform';
 import { type JsonResult, backendUrl, groupPath } from '../backend_contract';
 import { LogService } from '../log_service';
 import { promotePendingToServerImage, removeLocalPendingFromCache, deleteFileQuietly } from './cache_edits';
@@ -23,6 +24,7 @@ import { sendableHeaderValue, syncRequest } from './http';
 import { carryAccount } from './account';
 import { JOB_TYPES, parseJob } from './jobs';
 import { setAside } from './set_aside';
+import { uploadProgress } from './upload_progress';
 import { TAG, bumpRefresh, describeError } from './state';
 import { bodyForLog } from '../../foundation/redact';
 
@@ -95,8 +97,10 @@ class Attempt {
     else if (others) await others();
   }
 
-  async backToPending(): Promise<false> {
-    await this.decide(() => this.queue.put(this.key, { ...this.written, state: 'pending' }));
+  /** Back to "pending"; with a failure, when and why this attempt failed, for the queue page. */
+  async backToPending(failure?: string): Promise<false> {
+    const failed = failure === undefined ? {} : { failedAt: localIsoTimestamp(), failure };
+    await this.decide(() => this.queue.put(this.key, { ...this.written, state: 'pending', ...failed }));
     return false;
   }
 
@@ -129,6 +133,17 @@ function rejectionReason(result: Extract<JsonResult, { status: number }>): strin
   const json = result.kind === 'json' ? result.json : undefined;
   if (isJsonMap(json) && typeof json.message === 'string' && json.message) return json.message;
   return `Abgelehnt (HTTP ${result.status})`;
+}
+
+/** Why an attempt failed, in the installer's words. */
+function failureOf(result: JsonResult): string {
+  if (result.kind === 'networkError')
+    return result.error instanceof HttpTimeoutError ? 'Zeitüberschreitung' : 'Server nicht erreichbar';
+  if (result.kind === 'notJson') return `Unerwartete Antwort (HTTP ${result.status})`;
+  const json = result.json;
+  if (result.status !== 200 && isJsonMap(json) && typeof json.message === 'string' && json.message)
+    return json.message;
+  return result.status === 200 ? 'Unerwartete Antwort des Servers' : `Server antwortet HTTP ${result.status}`;
 }
 
 /** Sets a job aside without an attempt (it cannot be read, or lacks what a request needs). */
@@ -169,7 +184,7 @@ export const performUploadAndTransformJob: JobRunner = async (key, token, queue)
       // The photo may well be there (a busy or failing disk): never give it up on that
       // account. The job waits for the next run; the rest of this run goes on.
       LogService.w(`Upload file unreadable -> job kept: ${describeError(error)}`, TAG);
-      await attempt.backToPending();
+      await attempt.backToPending('Foto auf dem Gerät nicht lesbar');
       return true;
     }
     // The photo is certainly gone (deleted by the user, or a second job for an already
@@ -180,26 +195,32 @@ export const performUploadAndTransformJob: JobRunner = async (key, token, queue)
     return true;
   }
 
-  const result = await syncRequest({
-    method: 'POST',
-    path: `${groupPath(projectId, group)}/checkliste/${index}/upload`,
-    token,
-    multipart: {
-      file: {
-        field: 'image',
-        filename: localPath.split('/').pop() ?? localPath,
-        contentType: 'application/octet-stream',
-        data,
+  let result: JsonResult;
+  try {
+    result = await syncRequest({
+      method: 'POST',
+      path: `${groupPath(projectId, group)}/checkliste/${index}/upload`,
+      token,
+      multipart: {
+        file: {
+          field: 'image',
+          filename: localPath.split('/').pop() ?? localPath,
+          contentType: 'application/octet-stream',
+          data,
+        },
       },
-    },
-  });
+      onUploadProgress: (sent, total) => uploadProgress.report(localPath, sent, total),
+    });
+  } finally {
+    uploadProgress.end(localPath);
+  }
   if (result.kind === 'networkError') {
     LogService.w(`Upload failed/timeout (send): ${describeError(result.error)}`, TAG);
-    return attempt.backToPending();
+    return attempt.backToPending(failureOf(result));
   }
   if (result.kind === 'notJson' && result.error === undefined) {
     LogService.w(`Upload non-JSON ${result.status}: ${bodyForLog(result.response.body)}`, TAG);
-    return attempt.backToPending();
+    return attempt.backToPending(failureOf(result));
   }
   if (FINAL.has(result.status)) {
     // Rejected for good; the photo stays on the device and in the element's list until
@@ -209,7 +230,7 @@ export const performUploadAndTransformJob: JobRunner = async (key, token, queue)
   }
   if (result.status !== 200) {
     LogService.w(`Upload HTTP ${result.status}: ${bodyForLog(result.response.body)}`, TAG);
-    return attempt.backToPending();
+    return attempt.backToPending(failureOf(result));
   }
   let serverPath: string | undefined;
   try {
@@ -218,9 +239,9 @@ export const performUploadAndTransformJob: JobRunner = async (key, token, queue)
     serverPath = requireOptionalText(result.json.path, 'path');
   } catch (error) {
     LogService.w(`Upload parse error: ${describeError(error)}`, TAG);
-    return attempt.backToPending();
+    return attempt.backToPending(failureOf(result));
   }
-  if (!serverPath) return attempt.backToPending();
+  if (!serverPath) return attempt.backToPending(failureOf(result));
 
   // The attach job is written first: once it is stored, the photo on the server is
   // certain to be attached, whatever happens to the process afterwards.
@@ -295,11 +316,11 @@ export const performQrUpsertJob: JobRunner = async (key, token, queue) => {
   });
   if (result.kind === 'networkError') {
     LogService.w(`QR upsert failed/timeout: ${describeError(result.error)}`, TAG);
-    return attempt.backToPending();
+    return attempt.backToPending(failureOf(result));
   }
   if (result.kind === 'notJson') {
     LogService.w(`QR upsert non-JSON ${result.status}: ${bodyForLog(result.response.body)}`, TAG);
-    return attempt.backToPending();
+    return attempt.backToPending(failureOf(result));
   }
   if (result.status === 200 || result.status === 201) return attempt.remove();
   if (FINAL.has(result.status)) {
@@ -307,5 +328,5 @@ export const performQrUpsertJob: JobRunner = async (key, token, queue) => {
     return attempt.setAside(rejectionReason(result), before);
   }
   LogService.w(`QR upsert HTTP ${result.status}: ${bodyForLog(result.response.body)}`, TAG);
-  return attempt.backToPending();
+  return attempt.backToPending(failureOf(result));
 };

@@ -25,6 +25,8 @@ export const syncState = {
   periodicInterval: 300_000,
   debounceTimer: undefined as ReturnType<typeof setTimeout> | undefined,
   periodicTimer: undefined as ReturnType<typeof setInterval> | undefined,
+  /** When the periodic timer was (re)started (epoch ms), so that its next tick is known. */
+  periodicStartedAt: undefined as number | undefined,
   running: false,
   watchingConnectivity: new ValueNotifier(false),
   /** Incremented after every cache change made by the engine and every successful batch. */
@@ -58,6 +60,7 @@ export function resetSyncState(): void {
     periodicInterval: 300_000,
     debounceTimer: undefined,
     periodicTimer: undefined,
+    periodicStartedAt: undefined,
     running: false,
     watchingConnectivity: new ValueNotifier(false),
     refreshTick: new ValueNotifier(0),
@@ -67,6 +70,14 @@ export function resetSyncState(): void {
     unauthorized: false,
     pendingWork: newPendingWork(),
   });
+}
+
+/** When the periodic timer fires next (epoch ms); undefined while it is not running. */
+export function nextPeriodicRunAt(now = Date.now()): number | undefined {
+  const started = syncState.periodicStartedAt;
+  if (started === undefined || syncState.periodicTimer === undefined) return undefined;
+  const interval = syncState.periodicInterval;
+  return started + (Math.floor(Math.max(0, now - started) / interval) + 1) * interval;
 }
 
 export const stackOf = (error: unknown): string | undefined =>

@@ -30,6 +30,7 @@ export function startBackground(): void {
 function restartPeriodicTimer(): void {
   if (syncState.periodicTimer !== undefined) clearInterval(syncState.periodicTimer);
   syncState.periodicTimer = setInterval(startRun, syncState.periodicInterval);
+  syncState.periodicStartedAt = Date.now();
 }
 
 /** (Re)starts the debounce: one run debounceDelay after the last call. */
