@@ -85,11 +85,7 @@ describe('photo upload', () => {
       { status: 400, headers: { 'content-type': 'text/html' }, body: '<p>token=tok-1</p>' },
       'Upload non-JSON 400: <p>token=***</p>',
     ],
-    [
-      '201 is no success',
-      { status: 201, body: { path: '/storage/x.jpg' } },
-      'Upload HTTP 201: {"path":"/storage/x.jpg"}',
-    ],
+    ['a 201 without a path', { status: 201, body: {} }, undefined],
     [
       'HTML',
       { headers: { 'content-type': 'text/html' }, body: '<p>Login</p>' },
@@ -168,6 +164,27 @@ describe('photo upload', () => {
     expect(percents.at(-1)).toBe(100);
     expect(SyncService.uploadProgress.of(PHOTO)).toBeUndefined();
   });
+
+  it.each([201, 202])(
+    'a %i answer with a path is success: attached once and never sent again',
+    async (status) => {
+      h.server.on(UPLOAD, { status, body: { path: '/storage/p/created.jpg' } });
+      await queuedPhoto();
+      await trySync();
+      await trySync();
+      expect(h.requests(UPLOAD)).toHaveLength(1);
+      expect(h.batches().map((batch) => batch.ops)).toEqual([
+        [
+          {
+            type: 'checklist_images_add',
+            payload: { project_id: 1, group: 'A', index: 3, paths: ['/storage/p/created.jpg'] },
+          },
+        ],
+      ]);
+      expect((await h.queue()).isEmpty).toBe(true);
+      expect(await h.test.fileSystem.exists(PHOTO)).toBe(false);
+    },
+  );
 
   it('gives the photo up when its file is gone: job and pending mark go, and the batch still goes out', async () => {
     await queuedPhoto();

@@ -228,7 +228,8 @@ export const performUploadAndTransformJob: JobRunner = async (key, token, queue)
     LogService.w(`Upload HTTP ${result.status} -> job set aside`, TAG);
     return attempt.setAside(rejectionReason(result), before);
   }
-  if (result.status !== 200) {
+  // Any 2xx with a path is the stored photo (201 Created too); sending it again would store it twice.
+  if (result.status < 200 || result.status > 299) {
     LogService.w(`Upload HTTP ${result.status}: ${bodyForLog(result.response.body)}`, TAG);
     return attempt.backToPending(failureOf(result));
   }
