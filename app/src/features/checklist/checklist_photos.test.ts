@@ -8,7 +8,7 @@ import { installTestPlatform, type TestPlatform } from '../../platform/testing/t
 import { LocalStore, OFFLINE_QUEUE } from '../../services/local_store';
 import { LogService } from '../../services/log_service';
 import { SyncService } from '../../services/sync_service';
-import { setAside } from '../../services/sync/set_aside';
+import { listSetAside, setAside } from '../../services/sync/set_aside';
 import { AppNavigator } from '../../ui/navigator';
 import { snackBars } from '../../ui/snack_bar';
 import { PHOTO_OFFLINE_TEXT, PHOTO_STORAGE_FULL_TEXT, ChecklistScreenState } from './checklist_screen_state';
@@ -318,5 +318,27 @@ describe('photos whose upload was set aside', () => {
     await until(() => state.showElements, 'the elements to be shown');
     expect(state.imagesOf(2)).toEqual(['storage/photos/b.jpg', 'file:///documents/media/img_7.jpg']);
     expect([...state.notUploaded]).toEqual(['file:///documents/media/img_7.jpg']);
+  });
+
+  it('deleted from the strip, leave the set-aside jobs and stay gone when the group is opened again', async () => {
+    const queue = await LocalStore.openBox<unknown>(OFFLINE_QUEUE);
+    const upload = (name: string) =>
+      job('upload_image', 2, { localPath: `/documents/media/${name}`, state: 'pending', startedAt: null });
+    const records = [upload('img_7.jpg'), upload('img_8.jpg')];
+    const keys = [await queue.add(records[0]), await queue.add(records[1])];
+    await setAside(
+      queue,
+      records.map((record, n) => ({ key: keys[n], record, reason: 'Die Datei ist kein Bild' })),
+    );
+    const state = open([el(2)]);
+    await until(() => state.showElements, 'the elements to be shown');
+    await state.removePhoto(2, 'file:///documents/media/img_7.jpg');
+    expect(state.imagesOf(2)).toEqual(['file:///documents/media/img_8.jpg']);
+    expect((await listSetAside()).map((entry) => entry.record.localPath)).toEqual([
+      '/documents/media/img_8.jpg',
+    ]);
+    const again = open([el(2)]);
+    await until(() => again.showElements, 'the reopened group');
+    expect(again.imagesOf(2)).toEqual(['file:///documents/media/img_8.jpg']);
   });
 });

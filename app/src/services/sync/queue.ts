@@ -11,6 +11,7 @@ import { withAccount } from './account';
 import { JOB_TYPES, countPendingJobs } from './jobs';
 
 export { countPendingJobs } from './jobs';
+import { forgetSetAsideUploads } from './set_aside';
 import { scheduleDebouncedSync } from './triggers';
 import { isInProgress } from './runners';
 import { TAG, bumpRefresh, describeError } from './state';
@@ -179,6 +180,11 @@ export async function forgetLocalPhoto({
     );
   });
   if (waiting.length > 0) await queue.deleteAll(waiting);
+  try {
+    await forgetSetAsideUploads({ projectId, group, index, localPath });
+  } catch (error) {
+    LogService.w(`forget set-aside upload failed: ${describeError(error)}`, TAG);
+  }
   try {
     await removeLocalPendingFromCache({ projectId, group, index, localPath });
     bumpRefresh();

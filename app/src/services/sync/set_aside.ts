@@ -124,6 +124,32 @@ export async function discardSetAside(id: number): Promise<boolean> {
 }
 
 /**
+ * Removes the set-aside uploads of a photo the installer deleted, so that it does not come
+ * back with the next screen of its group. Its file and pending mark are the caller's.
+ */
+export async function forgetSetAsideUploads(photo: {
+  projectId: number;
+  group: string;
+  index: number;
+  localPath: string;
+}): Promise<void> {
+  const box = await openSetAside();
+  const ids = (await listSetAside())
+    .filter(
+      ({ job }) =>
+        job?.type === JOB_TYPES.uploadImage &&
+        job.projectId === photo.projectId &&
+        job.group === photo.group &&
+        job.index === photo.index &&
+        job.localPath === photo.localPath,
+    )
+    .map(({ id }) => id);
+  if (ids.length === 0) return;
+  await box.deleteAll(ids);
+  LogService.i(`${ids.length} set-aside upload(s) of a deleted photo removed`, TAG);
+}
+
+/**
  * Moves jobs out of the queue into the set-aside box: first stored there, then removed
  * from the queue, so a job is never in neither. A job already set aside under the same
  * queue key with the same record is not listed twice.
