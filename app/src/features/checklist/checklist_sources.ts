@@ -34,6 +34,7 @@ import {
   overlayElements,
   pendingWork,
 } from '../../services/sync/pending_work';
+import { ownedBySignedIn } from '../../services/sync/account';
 import { SyncService } from '../../services/sync_service';
 import { groupMetaFromInfo, groupsFromStoredList } from './group_list';
 import { type ScanMap, scansMapFromCache, scansUntilMalformed } from './scan_states';
@@ -55,10 +56,11 @@ export async function readToken(): Promise<string | undefined> {
   }
 }
 
-/** The queue's values in key order (the order the jobs were queued). */
+/** The signed-in account's queued jobs in key order (the order they were queued). */
 export async function queuedJobs(): Promise<unknown[]> {
   const box = await LocalStore.openBox<unknown>(OFFLINE_QUEUE);
-  return box.keys.map((key) => box.get(key));
+  const owned = await ownedBySignedIn();
+  return box.keys.map((key) => box.get(key)).filter(owned);
 }
 
 // ------------------------------------------------------------------ a group's checklist

@@ -3,6 +3,7 @@ import { wireIndexOf } from '../../models/checklist_element';
 import { isJsonMap, listOf } from '../../models/json';
 import { readElements } from '../../services/checklist_cache';
 import { logCaught } from '../../services/log_service';
+import { ownedBySignedIn } from '../../services/sync/account';
 import { SyncService, type SetAsideEntry } from '../../services/sync_service';
 import { listEquals, cachedPhotoList, type LocalOverrides } from './checklist_records';
 
@@ -105,7 +106,9 @@ export class PhotoLists {
    */
   async showSetAside(projectId: number, group: string): Promise<boolean> {
     try {
-      const uploads = setAsideUploads(await SyncService.listSetAside(), projectId, group);
+      const owned = await ownedBySignedIn();
+      const entries = (await SyncService.listSetAside()).filter((entry) => owned(entry.record));
+      const uploads = setAsideUploads(entries, projectId, group);
       let changed = this.applyOverrides({ patches: new Map(), additions: uploads, removals: new Map() });
       const references = new Set([...uploads.values()].flat());
       const same =

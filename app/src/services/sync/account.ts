@@ -34,17 +34,31 @@ export async function withAccount(job: JsonMap): Promise<JsonMap> {
   return account === undefined ? job : { ...job, [ACCOUNT_FIELD]: account };
 }
 
+/**
+ * Whether a job or set-aside record is the signed-in account's own work, to be laid over
+ * its screens: it names that account, or none. Another account's work never shows.
+ */
+export async function ownedBySignedIn(): Promise<(value: unknown) => boolean> {
+  const account = await AuthService.currentAccount();
+  return (value) =>
+    account === undefined ? accountOfJob(value) === undefined : isSendableBy(value, account);
+}
+
 /** The account field of from, carried over to a job that replaces it. */
 export function carryAccount(from: JsonMap, to: JsonMap): JsonMap {
   const account = accountOfJob(from);
   return account === undefined ? to : { ...to, [ACCOUNT_FIELD]: account };
 }
 
-/** Writes account into every queued job that names none. */
-export async function claimUnowned(queue: Box<unknown>, account: number): Promise<void> {
+/** Writes account into every queued job that names none, except the jobs of `held` (a stored batch's). */
+export async function claimUnowned(
+  queue: Box<unknown>,
+  account: number,
+  held: ReadonlySet<BoxKey> = new Set(),
+): Promise<void> {
   const claimed: [BoxKey, unknown][] = [];
   for (const [key, value] of queue.entries()) {
-    if (isJsonMap(value) && accountOfJob(value) === undefined) {
+    if (isJsonMap(value) && accountOfJob(value) === undefined && !held.has(key)) {
       claimed.push([key, { ...value, [ACCOUNT_FIELD]: account }]);
     }
   }

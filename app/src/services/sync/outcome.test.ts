@@ -179,3 +179,52 @@ describe('the account of a job', () => {
     expect(syncState.unauthorized).toBe(false);
   });
 });
+
+describe("another account's stored batch", () => {
+  const signInAs = async (id: number, token: string) => {
+    await h.test.secureStorage.write('token', token);
+    await AuthService.rememberAccount(id);
+  };
+  const sent = () =>
+    h.requests('POST /api/sync').map((request) => {
+      const body = JSON.parse(request.body) as { batch_id: string; ops: { payload: { index: number } }[] };
+      return {
+        token: request.headers.authorization,
+        batch: body.batch_id,
+        indices: body.ops.map((op) => op.payload.index),
+      };
+    });
+
+  it.each([
+    { name: "the next account's jobs go out in their own batch", secondAnswered: true },
+    {
+      name: "the next account's own unanswered batch is repeated, the other's left alone",
+      secondAnswered: false,
+    },
+  ])('$name; the first account sends its own batch verbatim once back', async ({ secondAnswered }) => {
+    let answer: ScriptedAnswer = { status: 503, body: {} };
+    h.server.on('POST /api/sync', () => answer);
+    await signInAs(7, 'tok-seven');
+    await update(1);
+    expect(await trySync()).toEqual({ kind: 'failed', waiting: 1 });
+
+    await signInAs(8, 'tok-eight');
+    await update(2);
+    if (secondAnswered) answer = OK;
+    expect(await trySync()).toEqual(secondAnswered ? { kind: 'synced' } : { kind: 'failed', waiting: 1 });
+    answer = OK;
+    if (!secondAnswered) expect(await syncNow()).toEqual({ kind: 'synced' });
+    const [first, ...eight] = sent();
+    expect(first).toMatchObject({ token: 'Bearer tok-seven', indices: [1] });
+    expect(eight.every((request) => request.token === 'Bearer tok-eight')).toBe(true);
+    expect(eight.map((request) => request.indices)).toEqual(secondAnswered ? [[2]] : [[2], [2]]);
+    if (!secondAnswered) expect(eight[1].batch).toBe(eight[0].batch);
+    expect((await h.queue()).values).toMatchObject([{ index: 1, account: 7 }]);
+
+    await signInAs(7, 'tok-seven');
+    expect(await syncNow()).toEqual({ kind: 'synced' });
+    const last = sent().at(-1);
+    expect(last).toEqual({ ...first, token: 'Bearer tok-seven' });
+    expect((await h.queue()).isEmpty).toBe(true);
+  });
+});

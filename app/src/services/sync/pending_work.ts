@@ -3,10 +3,12 @@
  * data before it is cached: the jobs still queued, and the jobs of every batch that was
  * applied after the read left (their jobs have left the queue, but an answer read before
  * they were applied still holds the older values). Photos whose upload was set aside stay
- * pending too, as the installer still sees them.
+ * pending too, as the installer still sees them. Only the signed-in account's own work is
+ * laid over: another account's queued values never show as if they were the current state.
  */
 import { type JsonMap, listOf, textOf } from '../../models/json';
 import { LocalStore, OFFLINE_QUEUE } from '../local_store';
+import { ownedBySignedIn } from './account';
 import type { QueueEntry } from './batch_store';
 import { JOB_TYPES, parseJob } from './jobs';
 import { listSetAside } from './set_aside';
@@ -85,11 +87,13 @@ export async function pendingWork(
   mark?: ReadMark,
 ): Promise<Map<number, ElementOverlay>> {
   const queue = await LocalStore.openBox<unknown>(OFFLINE_QUEUE);
+  const owned = await ownedBySignedIn();
   const records: unknown[] = [];
   for (const batch of work().applied) if (mark && batch.seq > mark.since) records.push(...batch.values);
   records.push(...queue.values);
-  const overlay = collect(records, projectId, group);
+  const overlay = collect(records.filter(owned), projectId, group);
   for (const entry of await listSetAside()) {
+    if (!owned(entry.record)) continue;
     const job = entry.job;
     if (job?.type !== JOB_TYPES.uploadImage || job.projectId !== projectId || job.group !== group) continue;
     const element = overlay.get(job.index);

@@ -35,7 +35,7 @@ import {
   clearStoredBatch,
   openBatchBox,
   storeBatch,
-  storedBatch,
+  storedBatches,
 } from './batch_store';
 import { JOB_TYPES, type JobType, parseJob } from './jobs';
 import { noteAppliedBatch } from './pending_work';
@@ -110,39 +110,47 @@ async function runOnce(): Promise<RunEnd> {
   if (!token) return { kind: 'signedOut' };
   const queue = await LocalStore.openBox<unknown>(OFFLINE_QUEUE);
   const batches = await openBatchBox();
-  const unanswered = storedBatch(batches, queue);
+  const stored = storedBatches(batches, queue);
   // The account is asked of the backend only when a job names one; jobs that name none
   // are sent with whatever token is stored.
-  const named = [...queue.values, batchAccountJob(unanswered)].some((v) => accountOfJob(v) !== undefined);
+  const named =
+    queue.values.some((v) => accountOfJob(v) !== undefined) || stored.some((b) => b.account !== undefined);
   let account = await AuthService.currentAccount();
   if (account === undefined && named) {
     const lookup = await resolveAccount(token);
     if (lookup.kind === 'unauthorized') return { kind: 'sessionExpired' };
     if (lookup.kind === 'account') account = lookup.id;
   }
-  const mine = (value: unknown) =>
-    account === undefined ? accountOfJob(value) === undefined : isSendableBy(value, account);
-  // A batch of another account waits for that account, and nothing newer overtakes it.
-  if (unanswered && !mine(batchAccountJob(unanswered))) return { kind: 'ran', account };
-  if (unanswered && !(await deliver([unanswered], queue, batches, token))) return ended(account);
+  const owns = (owner: number | undefined) => owner === undefined || owner === account;
+  // This account's unanswered batches go first, and nothing newer overtakes them; those of
+  // another account wait for that account.
+  const unanswered = stored.filter((batch) => owns(batch.account));
+  if (unanswered.length > 0 && !(await deliver(unanswered, queue, batches, token, account))) {
+    return ended(account);
+  }
   if (queue.isEmpty) return ended(account);
-  if (account !== undefined) await claimUnowned(queue, account);
+  // The jobs of a batch still waiting for its answer go with that batch alone.
+  const held = new Set(
+    storedBatches(batches, queue).flatMap((batch) =>
+      [...batch.opJobs.flat(), ...batch.riders].map(([key]) => key),
+    ),
+  );
+  const mine = (key: BoxKey, value: unknown) =>
+    !held.has(key) &&
+    (account === undefined ? accountOfJob(value) === undefined : isSendableBy(value, account));
+  if (account !== undefined) await claimUnowned(queue, account, held);
   await setAsideUnreadable(queue);
   await runPhase(queue, JOB_TYPES.uploadImage, performUploadAndTransformJob, token, mine);
   await runPhase(queue, JOB_TYPES.qrUpsert, performQrUpsertJob, token, mine);
   const plan = buildBatch(
-    queue.keys.map((key) => [key, queue.get(key)] as QueueEntry).filter(([, value]) => mine(value)),
+    queue.keys.map((key) => [key, queue.get(key)] as QueueEntry).filter(([key, value]) => mine(key, value)),
   );
-  if (plan.ops.length > 0) await deliver([plan], queue, batches, token);
+  if (plan.ops.length > 0) await deliver([plan], queue, batches, token, account);
   return ended(account);
 }
 
 const ended = (account: number | undefined): RunEnd =>
   syncState.unauthorized ? { kind: 'sessionExpired' } : { kind: 'ran', account };
-
-/** A job of the stored batch, which names the account the batch was made for. */
-const batchAccountJob = (batch: StoredBatch | undefined): unknown =>
-  batch ? [...batch.opJobs.flat(), ...batch.riders][0]?.[1] : undefined;
 
 async function outcomeOf(end: RunEnd): Promise<SyncOutcome> {
   if (end.kind === 'sessionExpired') {
@@ -181,12 +189,12 @@ async function runPhase(
   type: JobType,
   runner: JobRunner,
   token: string,
-  mine: (value: unknown) => boolean,
+  mine: (key: BoxKey, value: unknown) => boolean,
 ): Promise<boolean> {
   let ok = true;
   for (const key of queue.keys) {
     const job = queue.get(key);
-    if (!isJsonMap(job) || job.type !== type || !mine(job)) continue;
+    if (!isJsonMap(job) || job.type !== type || !mine(key, job)) continue;
     if (!(await runner(key, token, queue))) ok = false;
   }
   return ok;
@@ -294,21 +302,22 @@ async function deliver(
   queue: Box<unknown>,
   batches: Box<unknown>,
   token: string,
+  account: number | undefined,
 ): Promise<boolean> {
   const work = [...plans];
   for (let plan = work.shift(); plan !== undefined; plan = work.shift()) {
     if (plan.ops.length === 0) continue;
-    const batch = 'batchId' in plan ? plan : await storeBatch(batches, plan);
+    const batch = 'batchId' in plan ? plan : await storeBatch(batches, plan, account);
     const outcome = await send(batch, token);
     switch (outcome.kind) {
       case 'unanswered':
         return false;
       case 'applied':
         await removeApplied(queue, batch);
-        await clearStoredBatch(batches);
+        await clearStoredBatch(batches, batch);
         break;
       case 'rejected':
-        await clearStoredBatch(batches);
+        await clearStoredBatch(batches, batch);
         work.unshift(...(await splitRejected(queue, batch, outcome)));
         break;
     }
