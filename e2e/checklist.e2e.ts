@@ -198,3 +198,30 @@ test('edits online and offline reach the server once, and stay visible across an
     ].sort(),
   );
 });
+
+test('a second tab on the same group shows what the first one did, without the group opened again', async ({
+  page,
+  context,
+  server,
+}) => {
+  await signIn(page, server);
+  await expect(page.locator('[data-route="/projects"]')).toBeVisible();
+  const other = await context.newPage();
+  await other.goto(page.url());
+  for (const tab of [page, other]) {
+    await expect(tab.locator('[data-route="/projects"]')).toBeVisible();
+    await tab.getByRole('button', { name: new RegExp(PROJECT_NAME) }).click();
+    await expect(screen(tab).getByTestId('melder-3')).toBeVisible();
+  }
+
+  await tick(page, 3, 'Montiert');
+  await remark(page, 3, 'Sockel fehlt');
+  await expect
+    .poll(async () => (await serverStates(server, '1201')).get(3), { timeout: 20_000 })
+    .toMatchObject({ montiert: true, bemerkung: 'Sockel fehlt' });
+
+  const seen = await card(other, 3);
+  await expect(seen.getByRole('checkbox', { name: 'Montiert' })).toBeChecked();
+  await expect(seen.getByLabel('Bemerkung')).toHaveValue('Sockel fehlt');
+  await expect.poll(() => pending(other)).toBe(0);
+});

@@ -16,6 +16,7 @@ import { ScreenState } from '../../ui/screen_state';
 import { showSnackBar } from '../../ui/snack_bar';
 import { QUEUE_ROUTE, syncOutcomeSnack } from '../../ui/sync_outcome';
 import { applyPatches, collectLocalOverrides } from './checklist_records';
+import { CachedValues } from './cached_values';
 import { cacheShownElements, loadGroup, queuedJobs } from './checklist_sources';
 import { ElementEditor, FLAG_DELAY_MS, REMARK_DELAY_MS } from './element_editor';
 import { GroupChoice } from './group_choice';
@@ -109,6 +110,19 @@ export class ChecklistScreenState extends ScreenState<ChecklistScreenArgs> {
     queued: () => void this.refreshPendingCountTotal(),
     refreshScans: () => this.refreshScanStatus(),
   });
+  /** What another tab does to this group shows here too. */
+  private readonly _cachedValues = new CachedValues({
+    projectId: () => this.projectId,
+    group: () => this.group,
+    elements: () => this.elements,
+    editing: (index) => this._editor.edits.busy(index),
+    update: this._update,
+    remarkChanged: (index, text) => {
+      const controller = this._editor.remarks.get(index);
+      if (controller) controller.text = text;
+    },
+    isShown: () => this.mounted,
+  });
   private readonly _callbacks = new ItemCallbackCache(this);
   private _lifecycleSub: (() => void) | undefined;
   private _setAsideSub: (() => void) | undefined;
@@ -198,6 +212,7 @@ export class ChecklistScreenState extends ScreenState<ChecklistScreenArgs> {
     void this.overlayQueuedEditsThenSnapshot();
     void this.setupQueueWatch();
     void this._watchSetAside();
+    void this._cachedValues.start(() => this.disposed);
     this._lifecycleSub = platform().lifecycle.listen((state) => {
       if (state === 'hidden' || state === 'paused') void this.flushAllDeltas();
     });
@@ -208,6 +223,7 @@ export class ChecklistScreenState extends ScreenState<ChecklistScreenArgs> {
     void this.flushAllDeltas();
     this._editor.dispose();
     this._queue.dispose();
+    this._cachedValues.dispose();
     this._lifecycleSub?.();
     this._lifecycleSub = undefined;
     this._setAsideSub?.();

@@ -12,6 +12,8 @@ const TAG = 'checklist';
 export class PendingEdits {
   /** Per element: the merged patch still waiting for its timer. */
   readonly deltas = new Map<number, JsonMap>();
+  /** Elements whose patch left its debounce and is being saved. */
+  readonly saving = new Set<number>();
   private readonly timers = new Map<number, ReturnType<typeof setTimeout>>();
   private chain: Promise<void> = Promise.resolve();
 
@@ -46,10 +48,20 @@ export class PendingEdits {
       this.journal?.done(burst);
       return Promise.resolve();
     }
+    this.saving.add(index);
     return this.inOrder(async () => {
-      await this.save(index, patch);
+      try {
+        await this.save(index, patch);
+      } finally {
+        this.saving.delete(index);
+      }
       this.journal?.done(burst);
     });
+  }
+
+  /** Whether the element has an edit waiting or being saved. */
+  busy(index: number): boolean {
+    return this.deltas.has(index) || this.saving.has(index);
   }
 
   /**
