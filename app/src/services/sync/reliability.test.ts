@@ -247,16 +247,17 @@ it.each<[string, () => Promise<void>]>([
   [
     '8. a photo that takes longer than the limit to send, but keeps moving, is uploaded and attached',
     async () => {
-      // The limit scaled down from 15 s. The uplink carries 8 MB/s: sending the photo takes
-      // twice the limit, while it never stands still for long (at this rate the socket
-      // buffers pass on the next bytes every few hundred milliseconds).
-      syncState.timeoutMs = 1500;
+      // The limit scaled down from 15 s (not further: on a machine busy with other tests the
+      // event loop itself can stand still for a second). The uplink carries 4 MB/s: sending
+      // the photo takes twice the limit, while it never stands still for long (at this rate
+      // the socket buffers pass on the next bytes every few hundred milliseconds).
+      syncState.timeoutMs = 3000;
       const upload = 'POST /api/projects/7/meldergruppen/A/checkliste/1/upload';
       scripted = await new ScriptedServer()
         .on('HEAD /generate_204', { status: 204 })
         .on('POST /api/sync', { body: { ok: true } })
         .on(upload, { body: { path: 'storage/photos/p1.jpg' } })
-        .readSlowly(upload, { bytesPerSecond: 8 * MB, slowBytes: 24 * MB })
+        .readSlowly(upload, { bytesPerSecond: 4 * MB, slowBytes: 24 * MB })
         .start();
       setBackendBaseUrl(scripted.url);
       await test.secureStorage.write('token', 'tok');
