@@ -70,7 +70,12 @@ try {
 
   // ---- memory under 40 simultaneous large uploads
   const before = serverMemory();
-  const photo = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(UPLOAD_BYTES - 4, 0x5a)]);
+  // Start marker, a scan of filler bytes, end marker: whole by its structure, as uploads must be.
+  const photo = Buffer.concat([
+    Buffer.from([0xff, 0xd8, 0xff, 0xda, 0x00, 0x02]),
+    Buffer.alloc(UPLOAD_BYTES - 8, 0x5a),
+    Buffer.from([0xff, 0xd9]),
+  ]);
   const started = performance.now();
   const statuses = await Promise.all(
     Array.from({ length: UPLOADS }, async (_, i) => {

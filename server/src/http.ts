@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from './context.js';
-import type { GroupRow, ProjectRow, UserRow } from './store.js';
+import type { GroupRow, ProjectRow, Store, UserRow } from './store.js';
 
 /** An expected failure, answered as JSON {"message", ...extra} with its status. */
 export class HttpError extends Error {
@@ -30,7 +30,33 @@ export function textValue(v: string | number | null | undefined): string {
   return v === undefined || v === null ? '' : String(v).trim();
 }
 
-export const EMAIL_RE = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
+// No white space, no control characters (a NUL would make a second account of one address).
+export const EMAIL_RE = /^[^@\s\p{Cc}]+@[^@\s\p{Cc}]+\.[^@\s\p{Cc}]+$/u;
+
+/**
+ * A group designation as it is stored and compared: composed (NFC), so that "Ä" typed as
+ * one character or as "A" with a combining mark is one designation.
+ */
+export const designationKey = (text: string): string => text.normalize('NFC');
+
+/**
+ * The project's group of this designation: the stored one as it is written, else the one
+ * equal to it once both are composed (designations stored before they were composed).
+ */
+export async function findGroup(
+  store: Store,
+  projectId: number,
+  designation: string,
+): Promise<GroupRow | undefined> {
+  const exact = await store.group(projectId, designation);
+  if (exact) return exact;
+  const key = designationKey(designation);
+  if (key !== designation) {
+    const composed = await store.group(projectId, key);
+    if (composed) return composed;
+  }
+  return (await store.groupsOfProject(projectId)).find((g) => designationKey(g.designation) === key);
+}
 
 /** The request's Idempotency-Key (its length is checked by the route's header schema); null when none. */
 export function idempotencyKey(header: string | undefined): string | null {
@@ -74,7 +100,7 @@ export async function projectGroup(
   designation: string | undefined,
   status = 404,
 ): Promise<GroupRow> {
-  const group = designation === undefined ? undefined : await ctx.store.group(project.id, designation);
+  const group = designation === undefined ? undefined : await findGroup(ctx.store, project.id, designation);
   if (!group) throw new HttpError(status, 'Gruppe nicht gefunden');
   return group;
 }

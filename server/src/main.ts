@@ -70,6 +70,7 @@ const app = await buildServer({
     keepAliveTimeoutMs: intSetting('KEEP_ALIVE_TIMEOUT_MS', C.keepAliveTimeoutMs, 1_000, 600_000),
     maxPerAddress: intSetting('MAX_CONNECTIONS_PER_ADDRESS', C.maxPerAddress, 0, 1_000_000),
   },
+  appConnectSources: (env.APP_CONNECT_SRC ?? '').split(/\s+/).filter(Boolean),
   corsOrigins: (env.CORS_ORIGINS ?? '')
     .split(',')
     .map((s) => s.trim())

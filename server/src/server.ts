@@ -55,6 +55,8 @@ export interface ServerOptions {
   syncBodyLimit?: number;
   /** Deadlines of a connection and the per-address limit (see connections.ts). */
   connections?: Partial<ConnectionSettings>;
+  /** Further sources the served app may connect to (its Content-Security-Policy), e.g. an outside connectivity probe. */
+  appConnectSources?: string[];
   /** Origins allowed to call the API from another origin (e.g. a dev server). */
   corsOrigins?: string[];
   /** Fastify logger; off by default. Request logs never contain the Authorization header. */
@@ -174,7 +176,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   registerPortalRoutes(app);
   const dist =
     opts.appDistDir && existsSync(path.join(opts.appDistDir, 'index.html')) ? opts.appDistDir : null;
-  await registerAppRoutes(app, dist);
+  await registerAppRoutes(app, dist, opts.appConnectSources);
 
   // Everything below needs a valid bearer token.
   await app.register(async (api) => {

@@ -155,3 +155,32 @@ export function requestFrom(
     req.end(body);
   });
 }
+
+/**
+ * A JPEG of exactly `size` bytes (at least 8) that is whole by its structure: start
+ * marker, comment segments as filler, end marker. It holds no picture.
+ */
+export function jpegOfSize(size: number): Buffer {
+  const parts = [Buffer.from([0xff, 0xd8])];
+  let left = size - 4;
+  while (left > 0) {
+    const body = Math.min(left - 4, 65_533);
+    if (body < 0) throw new Error(`no JPEG of ${size} bytes`);
+    const segment = Buffer.alloc(4 + body, 0x5a);
+    segment.writeUInt16BE(0xfffe, 0);
+    segment.writeUInt16BE(body + 2, 2);
+    parts.push(segment);
+    left -= segment.length;
+  }
+  parts.push(Buffer.from([0xff, 0xd9]));
+  return Buffer.concat(parts);
+}
+
+/** A HEIC file whose boxes tile it (ftyp, then a free box as filler); it holds no picture. */
+export function heicFile(): Buffer {
+  return Buffer.concat([
+    Buffer.from('\x00\x00\x00\x18ftypheic\x00\x00\x00\x00mif1heic', 'latin1'),
+    Buffer.from('\x00\x00\x00\x48free', 'latin1'),
+    Buffer.alloc(64, 7),
+  ]);
+}

@@ -3,7 +3,16 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_IDEMPOTENCY_KEY } from '../src/schemas.js';
 import { demoPng } from '../src/seed.js';
-import { ALICE, BOB, PASSWORD, STANDARD_FIXTURE, seg, startServer, type TestServer } from './helpers.js';
+import {
+  ALICE,
+  BOB,
+  PASSWORD,
+  STANDARD_FIXTURE,
+  jpegOfSize,
+  seg,
+  startServer,
+  type TestServer,
+} from './helpers.js';
 
 // Hostile input and heavy use: each case here was once answered wrongly (a 500, an
 // ignored key, a changed designation, a foreign photo attached, an unthrottled guess).
@@ -51,8 +60,7 @@ async function upload(bytes: Buffer, group: string, index: number, user = ALICE,
   return { status: res.status, json: (await res.json()) as { path: string; message?: string } };
 }
 
-const jpeg = (size: number) =>
-  Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(size - 4, 1)]);
+const jpeg = jpegOfSize;
 
 let batchNo = 0;
 const sync = (body: unknown, key: string | null = `h-${++batchNo}`, user = ALICE) =>

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { demoPng } from '../src/seed.js';
-import { ALICE, seg, startServer, type TestServer } from './helpers.js';
+import { ALICE, heicFile, jpegOfSize, seg, startServer, type TestServer } from './helpers.js';
 
 const MAX = 64 * 1024;
 let s: TestServer;
@@ -38,18 +38,24 @@ async function upload(
   return { status: res.status, type: res.headers.get('content-type'), json };
 }
 
-const withPadding = (head: number[] | string) =>
-  Buffer.concat([
-    typeof head === 'string' ? Buffer.from(head, 'latin1') : Buffer.from(head),
-    Buffer.alloc(64, 7),
+/** A WebP file of RIFF chunks whose sizes match the file. */
+const webp = () => {
+  const chunk = Buffer.concat([
+    Buffer.from('VP8 ', 'latin1'),
+    Buffer.from([56, 0, 0, 0]),
+    Buffer.alloc(56, 7),
   ]);
+  const head = Buffer.from('RIFF\x00\x00\x00\x00WEBP', 'latin1');
+  head.writeUInt32LE(4 + chunk.length, 4);
+  return Buffer.concat([head, chunk]);
+};
 
 describe('photo upload', () => {
   it.each([
-    ['JPEG', withPadding([0xff, 0xd8, 0xff, 0xe0]), 'image/jpeg'],
+    ['JPEG', jpegOfSize(80), 'image/jpeg'],
     ['PNG', demoPng(), 'image/png'],
-    ['WebP', withPadding('RIFF\x10\x00\x00\x00WEBPVP8 '), 'image/webp'],
-    ['HEIC', withPadding('\x00\x00\x00\x18ftypheic\x00\x00\x00\x00'), 'image/heic'],
+    ['WebP', webp(), 'image/webp'],
+    ['HEIC', heicFile(), 'image/heic'],
   ])('stores a %s by its bytes and serves it without a token', async (_name, bytes, mime) => {
     const res = await upload(bytes);
     expect(res.status).toBe(200);

@@ -2,7 +2,7 @@ import { readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ALICE, BOB, seg, startServer, type TestServer } from './helpers.js';
+import { ALICE, BOB, heicFile, seg, startServer, type TestServer } from './helpers.js';
 
 let s: TestServer;
 let alpha: number;
@@ -106,10 +106,7 @@ describe('smaller copies of stored photos (?w=)', () => {
   });
 
   it('sends a photo the image library cannot read whole', async () => {
-    const heic = Buffer.concat([
-      Buffer.from('\x00\x00\x00\x18ftypheic\x00\x00\x00\x00', 'latin1'),
-      Buffer.alloc(64, 7),
-    ]);
+    const heic = heicFile();
     const stored = await upload(heic, s.token(ALICE), alpha, 'A 1');
     const { res, bytes } = await get(`/${stored}?w=128`);
     expect([res.status, res.headers.get('content-type'), bytes.equals(heic)]).toEqual([

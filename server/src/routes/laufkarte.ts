@@ -2,7 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Static } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.js';
-import { currentUser, notFound, publicBase } from '../http.js';
+import { currentUser, designationKey, notFound, publicBase } from '../http.js';
 import { renderRouteCard } from '../pdf.js';
 import { sha256Hex } from '../security.js';
 import { LookupAnswer, LookupParams, RouteCardParams } from '../schemas.js';
@@ -35,7 +35,9 @@ export function registerLaufkarteLookupRoutes(app: FastifyInstance, ctx: ServerC
     const user = currentUser(request);
     const fwlkId = request.params.fwlkId.trim();
     const designation = request.params['*'];
-    const found = await ctx.store.groupByExtForUser(fwlkId, designation, user.id);
+    const found =
+      (await ctx.store.groupByExtForUser(fwlkId, designation, user.id)) ??
+      (await ctx.store.groupByExtForUser(fwlkId, designationKey(designation), user.id));
     if (!found) throw notFound('Keine Laufkarte gefunden');
     const { project, group } = found;
     return {

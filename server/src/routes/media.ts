@@ -1,5 +1,5 @@
 import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdir, readdir, rename, stat, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, readdir, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -20,7 +20,7 @@ import {
   validationError,
   type FieldErrors,
 } from '../http.js';
-import { MIME_BY_EXT, sniffImage } from '../images.js';
+import { MIME_BY_EXT, isWholeImage, sniffImage } from '../images.js';
 import {
   DeleteImageAnswer,
   DeleteImageBody,
@@ -234,6 +234,10 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServerContext): v
       if (!kind) {
         await unlink(tmp).catch(() => undefined);
         throw new HttpError(422, 'Die Datei ist kein Bild (JPEG, PNG, WebP oder HEIC)');
+      }
+      if (!isWholeImage(kind, await readFile(tmp))) {
+        await unlink(tmp).catch(() => undefined);
+        throw new HttpError(422, 'Das Bild ist unvollständig (die Datei endet vor dem Bildende)');
       }
 
       const name = `${randomHex(16)}.${kind.ext}`;

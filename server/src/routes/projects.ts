@@ -5,6 +5,8 @@ import type { ServerContext } from '../context.js';
 import {
   EMAIL_RE,
   currentUser,
+  designationKey,
+  findGroup,
   memberProject,
   notFound,
   projectGroup,
@@ -37,7 +39,7 @@ const optional = (v: string | number | null | undefined) => textValue(v) || null
 function parseGroups(raw: Static<typeof GroupInputBody>[], errors: FieldErrors): GroupInput[] {
   const seen = new Set<string>();
   return raw.map((rec, i): GroupInput => {
-    const designation = textValue(rec.group ?? String(i + 1));
+    const designation = designationKey(textValue(rec.group ?? String(i + 1)));
     const members = typeof rec.members === 'number' ? rec.members : Number(textValue(rec.members));
     // "." and ".." stay unencoded in a path segment and are resolved away by every URL
     // parser, so the app could never address such a group.
@@ -138,11 +140,11 @@ export function registerProjectRoutes(app: FastifyInstance, ctx: ServerContext):
         [{ group: textValue(request.body.group) || '.', members: group.members }],
         errors,
       );
-      const taken = await store.group(project.id, renamed.group);
+      const taken = await findGroup(store, project.id, renamed.group);
       if (taken && taken.id !== group.id) errors['groups.0.group'] = ['Die Gruppe gibt es schon.'];
       if (Object.keys(errors).length) throw validationError({ group: Object.values(errors).flat() });
       await store.renameGroup(group.id, renamed.group);
-      return groupRecord((await store.group(project.id, renamed.group))!);
+      return groupRecord((await store.group(project.id, renamed.group)) ?? group);
     },
   );
 

@@ -2,7 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.js';
-import { currentUser, idempotencyKey, sendStored } from '../http.js';
+import { currentUser, findGroup, idempotencyKey, sendStored } from '../http.js';
 import { ImagesPayload, IdempotencyHeaders, OpEnvelope, SyncBody, UpdatePayload } from '../schemas.js';
 import { sha256Hex } from '../security.js';
 import { ELEMENT_FLAGS, type ElementPatch, type GroupRow, type StoredAnswer } from '../store.js';
@@ -44,7 +44,7 @@ async function resolveOps(
     }
     if (!member) throw new OpError(`Projekt ${p.project_id} nicht gefunden`);
     const key = `${p.project_id}\u0000${p.group}`;
-    if (!groups.has(key)) groups.set(key, await store.group(p.project_id, p.group));
+    if (!groups.has(key)) groups.set(key, await findGroup(store, p.project_id, p.group));
     const group = groups.get(key);
     if (!group) throw new OpError(`Gruppe "${p.group}" nicht gefunden`);
     if (p.index < 1 || p.index > group.members) throw new OpError(`Element ${p.index} nicht gefunden`);
