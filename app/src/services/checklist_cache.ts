@@ -1,13 +1,14 @@
 import { localIsoTimestamp } from '../foundation/time';
 import { type ChecklistElement, wireIndexOf } from '../models/checklist_element';
 import { type JsonMap, isJsonMap, listOf, textOf } from '../models/json';
-import type { BoxKey } from '../platform';
+import { type BoxKey, platform } from '../platform';
 import { LocalStore } from './local_store';
 import { logCaught } from './log_service';
 
 /**
  * The offline copy of a project's checklists. Each group has its own cache box with
- * "members", "elements" (one map per element), "scans" and "ts" (time of the last write);
+ * "members", "elements" (one map per element), "scans", "ts" (time of the last write) and
+ * "typed_serials" (devices typed by hand);
  * two pseudo groups of the same project hold the project's meta data and its group list.
  * Everything that reads or writes these boxes goes through here.
  */
@@ -18,6 +19,7 @@ export const META_GROUP = '__meta__';
 export const GROUPS_GROUP = '__groups__';
 
 const TAG = 'cache';
+const TYPED_KEY = 'typed_serials';
 
 // ------------------------------------------------------------------ merge policy
 
@@ -198,4 +200,48 @@ export function groupDesignations(value: unknown): string[] {
 export async function addToGroupList(projectId: number, group: string): Promise<void> {
   const groups = groupDesignations(await readGroupList(projectId));
   if (!groups.includes(group)) await writeGroupList(projectId, [...groups, group]);
+}
+
+/** The designations of every group of the project that has a cache box (pseudo groups left out). */
+export async function cachedGroupDesignations(projectId: number): Promise<string[]> {
+  await LocalStore.init();
+  const prefix = LocalStore.cacheBoxName(projectId, '');
+  return (await platform().boxStore.boxNames())
+    .filter((name) => name.startsWith(prefix))
+    .map((name) => name.slice(prefix.length))
+    .filter((group) => group.length > 0 && group !== META_GROUP && group !== GROUPS_GROUP);
+}
+
+// ------------------------------------------------------------------ typed devices
+
+/**
+ * Elements whose recorded device was typed by hand, element number → its serial number. The
+ * backend does not keep this; the mark holds while the recorded serial is the typed one.
+ */
+export async function readTypedSerials(projectId: number, group: string): Promise<Map<number, string>> {
+  const value = await (await LocalStore.openChecklistCache(projectId, group)).get(TYPED_KEY);
+  const result = new Map<number, string>();
+  if (!isJsonMap(value)) return result;
+  for (const [key, serial] of Object.entries(value)) {
+    const index = Number(key);
+    if (Number.isInteger(index) && typeof serial === 'string') result.set(index, serial);
+  }
+  return result;
+}
+
+/** Marks an element's recorded device as typed (with its serial), or takes the mark away. */
+export async function writeTypedSerial(
+  projectId: number,
+  group: string,
+  index: number,
+  serial: string | undefined,
+): Promise<void> {
+  const box = await LocalStore.openChecklistCache(projectId, group);
+  const stored = await box.get(TYPED_KEY);
+  const marks: JsonMap = isJsonMap(stored) ? { ...stored } : {};
+  if (serial === undefined) {
+    if (!(String(index) in marks)) return;
+    delete marks[String(index)];
+  } else marks[String(index)] = serial;
+  await box.put(TYPED_KEY, marks);
 }

@@ -93,6 +93,21 @@ function fromFreeText(text: string): QrResult | undefined {
   return result;
 }
 
+/** What a text that gives no result lacks: the device type, the serial number, or both. */
+export interface QrShortfall {
+  type: boolean;
+  serial: boolean;
+}
+
+function shortfallOf(text: string): QrShortfall {
+  if (!text) return { type: true, serial: true };
+  const type = FREE_TYPE.test(text);
+  const serial =
+    LABELLED_SERIAL.test(text) ||
+    Array.from(text.matchAll(SERIAL_TOKEN)).some((match) => match[0].length >= MIN_UNLABELLED_SERIAL);
+  return { type: !type, serial: !serial };
+}
+
 export class QrParser {
   /**
    * The device data of a scanned text, or undefined when it holds no type and serial number.
@@ -106,5 +121,13 @@ export class QrParser {
     } catch {
       return undefined;
     }
+  }
+
+  /**
+   * For a text that `parse` gives no result for: which of type and serial number the text
+   * lacks, by the same patterns (a record whose serial field is empty is read as free text).
+   */
+  static shortfall(raw: string): QrShortfall {
+    return shortfallOf(raw.trim());
   }
 }
