@@ -21,13 +21,14 @@ import { benchDir, buildPage, median, serveStatic, withChromium } from './harnes
 import type {} from '../app/bench/qr_scan/bench_api';
 
 const CODE = 'MCP-545 | 555.101 | 7 | 0012345678';
+const SERIAL = '0012345678';
 const appDir = path.join(benchDir, '..', 'app');
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 const f = (value: number) => value.toFixed(1);
 
 /** Modules of the scan page, its camera layer and the decoder. */
 const scannerModule = (id: string) =>
-  /screens\/qr_scan_page\/qr_scan_page(_state)?\.tsx?$|platform\/web_barcode_scanner\.ts$|node_modules\/(barcode-detector|zxing-wasm)\//.test(
+  /features\/qr_scan\/(qr_scan_page(_state)?|manual_entry_(form|view))\.tsx?$|platform\/web_barcode_scanner\.ts$|node_modules\/(barcode-detector|zxing-wasm)\//.test(
     id,
   );
 
@@ -105,7 +106,7 @@ async function browserFigures(): Promise<void> {
         await page.goto(url);
         await page.waitForFunction(() => window.benchReady === true);
         const opens = await page.evaluate(() => window.measureOpens(10));
-        if (opens.values.some((value) => value !== CODE))
+        if (opens.values.some((value) => value !== SERIAL))
           throw new Error(`wrong codes: ${opens.values.join(', ')}`);
         console.log(
           'scan page opened to first decoded code, 10 opens: median %s ms, first %s ms, max %s ms',

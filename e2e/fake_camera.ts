@@ -37,3 +37,44 @@ export async function makeQrVideo(
   });
   return { file, cleanup: () => rmSync(folder, { recursive: true, force: true }) };
 }
+
+/**
+ * A y4m video that shows the QR codes of `texts` one after another, each for `seconds`
+ * (sized and placed as in `makeQrVideo`); the fake camera plays it in a loop.
+ */
+export async function makeQrSequenceVideo(
+  texts: readonly string[],
+  seconds: number,
+): Promise<{ file: string; cleanup: () => void }> {
+  const folder = mkdtempSync(path.join(tmpdir(), 'fake-camera-'));
+  const file = path.join(folder, 'qr.y4m');
+  const inputs: string[] = [];
+  const filters: string[] = [];
+  for (const [n, text] of texts.entries()) {
+    const png = path.join(folder, `qr-${n}.png`);
+    await QRCode.toFile(png, text, { type: 'png', width: 128, margin: 2, errorCorrectionLevel: 'M' });
+    inputs.push('-loop', '1', '-t', String(seconds), '-r', '10', '-i', png);
+    filters.push(`[${n}]pad=640:480:(ow-iw)/2:(oh-ih)/2:white,format=yuv420p[v${n}]`);
+  }
+  const joined = texts.map((_text, n) => `[v${n}]`).join('');
+  const graph = `${filters.join(';')};${joined}concat=n=${texts.length}:v=1[out]`;
+  execFileSync(
+    'ffmpeg',
+    [
+      '-hide_banner',
+      '-loglevel',
+      'error',
+      '-y',
+      ...inputs,
+      '-filter_complex',
+      graph,
+      '-map',
+      '[out]',
+      '-r',
+      '10',
+      file,
+    ],
+    { stdio: ['ignore', 'ignore', 'pipe'] },
+  );
+  return { file, cleanup: () => rmSync(folder, { recursive: true, force: true }) };
+}

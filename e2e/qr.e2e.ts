@@ -1,6 +1,6 @@
 import { chromium, type Browser, type Locator, type Page } from '@playwright/test';
 import config, { chromiumArgs } from '../playwright.config';
-import { fakeCameraArgs, makeQrVideo } from './fake_camera';
+import { fakeCameraArgs, makeQrSequenceVideo, makeQrVideo } from './fake_camera';
 import { test, expect, saveScreenshots, serverApi, settled, signIn, type ReferenceServer } from './fixtures';
 
 const PROJECT_NAME = 'Verwaltungsgebäude Nord';
@@ -123,7 +123,23 @@ test('a scanned code shows on the card at once and reaches the server once, onli
     await page.context().setOffline(true);
     // The app has noticed: its connectivity check answers from a fresh result.
     await expect(page.getByTestId('connectivity-bubble')).toHaveAttribute('data-state', 'offline');
+    // The same device is recorded at element 1: asked from the cache, offline.
+    const question = page.getByRole('dialog', { name: 'Seriennummer bereits erfasst' });
     await qrButton(page, 3).click();
+    await expect(question).toContainText(
+      'Diese Seriennummer ist bereits bei Melder #1 (Gruppe 1201) erfasst. Trotzdem speichern?',
+    );
+    await saveScreenshots(page, 'qr-duplicate');
+    await question.getByRole('button', { name: 'Abbrechen' }).click();
+    // Kept where it is: the page goes on scanning, nothing is recorded.
+    await expect(question).toBeHidden();
+    await expect(scanPage(page)).toBeVisible();
+    await scanPage(page).getByRole('button', { name: 'Zurück' }).click();
+    await expect(card(page, 3)).not.toContainText('SN:');
+    expect(await pending(page)).toBe(0);
+
+    await qrButton(page, 3).click();
+    await question.getByRole('button', { name: 'Trotzdem speichern' }).click();
     await expect(page.getByText('Scan offline gespeichert – Sync folgt')).toBeVisible();
     await expect(card(page, 3)).toContainText('SN: 0012345678');
     await expect.poll(() => pending(page)).toBe(1);
@@ -143,13 +159,18 @@ test('a scanned code shows on the card at once and reaches the server once, onli
   }
 });
 
-test('the scan page opens offline on its first use; with no code in view the missing torch is reported, back returns with nothing', async ({
+test('offline on its first use the scan page names its target, offers no torch or switch the camera lacks; back records nothing, a device typed by hand is recorded and sent once', async ({
   server,
 }) => {
   // A grey picture: the page stays open until the user leaves it.
   const video = await makeQrVideo(null);
   const { browser, page } = await cameraBrowser(video.file);
   try {
+    const accepted: string[] = [];
+    page.on('response', (response) => {
+      const match = /\/checkliste\/(\d+)\/scan$/.exec(response.url());
+      if (match && response.request().method() === 'POST' && response.ok()) accepted.push(match[1]);
+    });
     await openChecklist(page, server);
     // Page, scanner and decoder come from the service worker's copy of the build.
     await page.waitForFunction(async () => {
@@ -165,19 +186,16 @@ test('the scan page opens offline on its first use; with no code in view the mis
     const before = await card(page, 3).boundingBox();
     await qrButton(page, 3).click();
     await expect(scanPage(page).getByRole('heading', { name: 'QR scannen' })).toBeVisible();
+    await expect(scanPage(page).getByTestId('scan-target')).toHaveText('Melder #3 • Gruppe 1201');
+    await expect(scanPage(page).getByText('QR-Code des Melders in den Rahmen halten')).toBeVisible();
     await expect(scanPage(page).getByTestId('scan-window')).toBeVisible();
     await page.waitForFunction(() => (document.querySelector('video')?.readyState ?? 0) >= 2);
     await expect(page.getByRole('progressbar', { name: 'Kamera wird gestartet' })).toHaveCount(0);
     await expect(scanPage(page).getByRole('alert')).toHaveCount(0);
+    // The fake camera is the only one and has no torch.
+    await expect(page.getByRole('button', { name: 'Taschenlampe' })).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Kamera wechseln' })).toHaveCount(0);
     await saveScreenshots(page, 'qr-scan-page');
-
-    await page.getByRole('button', { name: 'Taschenlampe' }).click();
-    await expect(
-      page.getByText('Taschenlampe fehlgeschlagen: Diese Kamera hat keine Taschenlampe.'),
-    ).toBeVisible();
-    await page.getByRole('button', { name: 'Kamera wechseln' }).click();
-    await expect(page.getByText(/Kamerawechsel fehlgeschlagen/)).toHaveCount(0);
-    await page.waitForFunction(() => (document.querySelector('video')?.readyState ?? 0) >= 2);
 
     await scanPage(page).getByRole('button', { name: 'Zurück' }).click();
     await expect(scanPage(page)).toHaveCount(0);
@@ -185,6 +203,65 @@ test('the scan page opens offline on its first use; with no code in view the mis
     await settled(page);
     expect(await card(page, 3).boundingBox()).toEqual(before);
     expect(await pending(page)).toBe(0);
+
+    // The label cannot be read: typed by hand, checked before it is taken.
+    await qrButton(page, 3).click();
+    await scanPage(page).getByRole('button', { name: 'Manuell eingeben' }).click();
+    const form = scanPage(page).getByRole('form', { name: 'Manuell eingeben' });
+    await form.getByRole('button', { name: 'Speichern' }).click();
+    await expect(form).toContainText('Bitte die Seriennummer eingeben.');
+    await expect(form).toContainText('Bitte den Typ eingeben.');
+    await expect(form.getByRole('textbox', { name: 'Seriennummer' })).toBeFocused();
+    await form.getByRole('textbox', { name: 'Seriennummer' }).fill(' 0099887766 ');
+    await form.getByRole('textbox', { name: 'Typ' }).fill('MCP-545');
+    await saveScreenshots(page, 'qr-manual-entry');
+    await form.getByRole('button', { name: 'Speichern' }).click();
+    await expect(scanPage(page)).toHaveCount(0);
+    await expect(card(page, 3)).toContainText('SN: 0099887766 · Typ MCP-545 · von Hand eingegeben');
+    await expect(page.getByText('Scan offline gespeichert – Sync folgt')).toBeVisible();
+    await expect.poll(() => pending(page)).toBe(1);
+
+    await screen(page).getByTestId('pending-count').click();
+    await expect(screen(page).getByTestId('queue-row')).toContainText(
+      'Seriennr. 0099887766, Typ MCP-545, von Hand eingegeben',
+    );
+    await screen(page).getByRole('button', { name: 'Zurück' }).click();
+
+    await page.context().setOffline(false);
+    await expect(async () => {
+      if ((await pending(page)) > 0) await syncChip(page).click();
+      expect(await pending(page)).toBe(0);
+    }).toPass({ timeout: 30_000, intervals: [1000, 2000] });
+    expect((await serverScans(server)).get(3)).toEqual({
+      serial: '0099887766',
+      slave_type: 'MCP-545',
+      article_number: null,
+      count: 1,
+    });
+    expect(accepted).toEqual(['3']);
+    // The backend does not know it was typed; the card still says so.
+    await expect(card(page, 3)).toContainText('SN: 0099887766 · Typ MCP-545 · von Hand eingegeben');
+  } finally {
+    await browser.close();
+    video.cleanup();
+  }
+});
+
+test('a code that is no device code keeps the camera on with the reason; the device code after it is taken in the same opening', async ({
+  server,
+}) => {
+  const video = await makeQrSequenceVideo(['Hallo Welt', 'MTD533X | 516.800 | 3 | AB-4711-X'], 3);
+  const { browser, page } = await cameraBrowser(video.file);
+  try {
+    await openChecklist(page, server);
+    await qrButton(page, 4).click();
+    const note = scanPage(page).getByTestId('scan-note');
+    await expect(note).toContainText('Kein Melder-Code erkannt');
+    await expect(note).toContainText('Anderen Code in den Rahmen halten oder manuell eingeben.');
+    await saveScreenshots(page, 'qr-refused');
+    await expect(scanPage(page)).toHaveCount(0, { timeout: 15_000 });
+    await expect(card(page, 4)).toContainText('SN: AB-4711-X · Typ MTD533X');
+    await expect(card(page, 4)).not.toContainText('von Hand');
   } finally {
     await browser.close();
     video.cleanup();
@@ -200,6 +277,10 @@ test('without a camera the scan page says why and offers to try again', async ({
     await expect(alert).toContainText('Kamera konnte nicht gestartet werden:');
     await saveScreenshots(page, 'qr-scan-error');
     await alert.getByRole('button', { name: 'Erneut versuchen' }).click();
+    await expect(alert).toContainText('Kamera konnte nicht gestartet werden:');
+    await alert.getByRole('button', { name: 'Manuell eingeben' }).click();
+    await expect(scanPage(page).getByRole('form', { name: 'Manuell eingeben' })).toBeVisible();
+    await scanPage(page).getByRole('button', { name: 'Abbrechen' }).click();
     await expect(alert).toContainText('Kamera konnte nicht gestartet werden:');
     await scanPage(page).getByRole('button', { name: 'Zurück' }).click();
     await expect(card(page, 1)).toBeVisible();

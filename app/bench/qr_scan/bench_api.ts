@@ -5,7 +5,10 @@ export {};
 declare global {
   interface Window {
     benchReady?: boolean;
-    /** Opens the scan page `times` times; each figure is the time from opening to its result. */
+    /**
+     * Opens the scan page `times` times; each figure is the time from opening to its result,
+     * each value the serial number of the device read.
+     */
     measureOpens: (times: number) => Promise<{ ms: number[]; values: (string | undefined)[] }>;
     /** Decodes the 260 × 260 middle of `frames` camera frames; the time of each decode. */
     measureDecode: (frames: number) => Promise<{ firstMs: number; ms: number[]; value: string }>;

@@ -22,7 +22,11 @@ window.measureOpens = async (times) => {
   const values: (string | undefined)[] = [];
   for (let i = 0; i < times; i++) {
     const t0 = performance.now();
-    values.push(await openQrScanPage('QR scannen', navigator));
+    const device = await openQrScanPage(
+      { title: 'QR scannen', target: { index: 1, group: '1201' } },
+      navigator,
+    );
+    values.push(device?.serialNumber);
     ms.push(performance.now() - t0);
     // Let the closed page release the camera before the next one asks for it.
     await new Promise((resolve) => setTimeout(resolve, 50));

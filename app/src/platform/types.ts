@@ -358,6 +358,8 @@ export interface ScannerState {
   readonly isStarting: boolean;
   readonly torchState: TorchState;
   readonly facing: CameraFacing;
+  /** The device has more than one camera (known once a camera has started). */
+  readonly canSwitchCamera: boolean;
   /** Why the camera did not start, for the user; cleared by the next start. */
   readonly error?: string;
 }

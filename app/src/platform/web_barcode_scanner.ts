@@ -113,7 +113,13 @@ const codeKey = (code: DetectedCode) =>
   code.rawValue ?? (code.rawBytes ? Array.from(code.rawBytes).join(',') : '');
 
 class WebBarcodeScannerController implements BarcodeScannerController {
-  private _state: ScannerState = { isRunning: false, isStarting: false, torchState: 'off', facing: 'back' };
+  private _state: ScannerState = {
+    isRunning: false,
+    isStarting: false,
+    torchState: 'off',
+    facing: 'back',
+    canSwitchCamera: false,
+  };
   private readonly stateListeners = new Set<(state: ScannerState) => void>();
   private readonly detectListeners = new Set<(capture: BarcodeCapture) => void>();
   private readonly errorListeners = new Set<(error: unknown, stack: string | undefined) => void>();
@@ -234,6 +240,11 @@ class WebBarcodeScannerController implements BarcodeScannerController {
         (track?.getCapabilities?.() as TorchCapabilities | undefined)?.torch === true ? 'off' : 'unavailable';
       this.lastReported = undefined;
       this.setState({ isRunning: true, isStarting: false, torchState: torch });
+      // Beside the start, not in its way: the picture and the decoding do not wait for the count.
+      void this.hasSeveralCameras().then((several) => {
+        if (!this.disposed && several !== this._state.canSwitchCamera)
+          this.setState({ canSwitchCamera: several });
+      });
       if (this.video) await this.showStream(this.video, stream);
       this.startFrameLoop();
     } catch (error) {
@@ -256,6 +267,16 @@ class WebBarcodeScannerController implements BarcodeScannerController {
         height: { ideal: 720 },
       },
     });
+  }
+
+  /** Counted after the camera was allowed: before that the browser may list none or one. */
+  private async hasSeveralCameras(): Promise<boolean> {
+    try {
+      const devices = await navigator.mediaDevices.enumerateDevices();
+      return devices.filter((device) => device.kind === 'videoinput').length > 1;
+    } catch {
+      return false;
+    }
   }
 
   private stopNow(): void {

@@ -102,6 +102,8 @@ function ChecklistBody({ state }: { state: ChecklistScreenState }) {
         hasQr={scan?.hasScan === true}
         scanCount={scan?.count ?? 0}
         serial={scan?.serialNumber ? scan.serialNumber : undefined}
+        slaveType={scan?.slaveType ? scan.slaveType : undefined}
+        typed={state.isTyped(i)}
         images={state.imagesOf(i)}
         notUploaded={state.notUploaded}
         {...callbacks}

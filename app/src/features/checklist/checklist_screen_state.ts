@@ -173,6 +173,11 @@ export class ChecklistScreenState extends ScreenState<ChecklistScreenArgs> {
     return this._scans.localQr;
   }
 
+  /** The element's shown device was typed by hand. */
+  isTyped(index: number): boolean {
+    return this._scans.isTyped(index);
+  }
+
   get groups(): GroupMeta[] {
     return this._choice.groups;
   }

@@ -1,67 +1,28 @@
 import type { AddressInfo } from 'node:net';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ReactElement } from 'react';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildServer, seedFixture } from '../../../../server/src/index';
 import { config, setBackendBaseUrl } from '../../config';
 import { ChecklistElement } from '../../models/checklist_element';
 import type { ChecklistScreenArgs } from '../../models/checklist_document';
 import { ChecklistScanStatus } from '../../models/checklist_scan_status';
 import type { JsonMap } from '../../models/json';
+import type { QrScanPageProps } from '../qr_scan/qr_scan_page_state';
 import { platform } from '../../platform';
 import { deadAddress } from '../../platform/testing/scripted_server';
 import { installTestPlatform, type TestPlatform } from '../../platform/testing/test_platform';
 import { until } from '../../platform/testing/wait';
+import { writeScans } from '../../services/checklist_cache';
 import { LocalStore, OFFLINE_QUEUE } from '../../services/local_store';
 import { Net } from '../../services/net';
-import { QrParser, type QrResult } from '../../services/qr_parser';
+import { type ScannedDevice, readScannedText } from '../../services/qr_device';
 import { SyncService } from '../../services/sync_service';
 import { AppNavigator } from '../../ui/navigator';
 import { snackBars } from '../../ui/snack_bar';
 import { ChecklistScreenState } from './checklist_screen_state';
-import {
-  QR_INCOMPLETE_TEXT,
-  QR_OFFLINE_TEXT,
-  QR_UNREADABLE_TEXT,
-  checkScanResult,
-  overwriteQuestion,
-  qrPayload,
-} from './qr_capture';
+import { QR_OFFLINE_TEXT, duplicateQuestion, overwriteQuestion } from './qr_capture';
 
-describe('what a scan records', () => {
-  it.each<[string, QrResult | undefined, string]>([
-    ['no parser result', undefined, QR_UNREADABLE_TEXT],
-    ['a blank serial number', { serial_number: '  ', slave_type: 'MCP' }, QR_INCOMPLETE_TEXT],
-    ['a blank type', { serial_number: 'SN1', slave_type: ' \t' }, QR_INCOMPLETE_TEXT],
-  ])('%s gives the message "%s"… and nothing to record', (_why, result, message) => {
-    expect(checkScanResult(result)).toEqual({ message });
-  });
-
-  it.each<[string, string, JsonMap]>([
-    [
-      'a full pipe record',
-      ' MCP-X | 123.45 | 7 | 0012345678 ',
-      { serial_number: '0012345678', slave_type: 'MCP-X', article_number: '123.45', slave_type_id: '7' },
-    ],
-    ['a record without article and type id', 'MTD|||SN123', { serial_number: 'SN123', slave_type: 'MTD' }],
-    [
-      'free text with an article',
-      'MCP 545, SN: AB12345, Art.Nr: 555.101',
-      { serial_number: 'AB12345', slave_type: 'MCP', article_number: '555.101' },
-    ],
-    [
-      'a type id without article',
-      'MCP||T9|S1',
-      { serial_number: 'S1', slave_type: 'MCP', slave_type_id: 'T9' },
-    ],
-  ])(
-    '%s becomes a payload with its keys in order and optional keys only with text',
-    async (_why, text, payload) => {
-      const { device } = checkScanResult(await QrParser.parse(text));
-      const built = qrPayload(device!);
-      expect(built).toEqual(payload);
-      expect(Object.keys(built)).toEqual(Object.keys(payload));
-    },
-  );
-
+describe('the questions of the capture', () => {
   it.each<[string, ChecklistScanStatus, string, string]>([
     [
       'type and serial',
@@ -85,6 +46,14 @@ describe('what a scan records', () => {
       barrierDismissible: false,
     });
   });
+
+  it('names the detector and group of a serial number recorded elsewhere', () => {
+    expect(duplicateQuestion({ group: '1202', index: 3 })).toMatchObject({
+      content: 'Diese Seriennummer ist bereits bei Melder #3 (Gruppe 1202) erfasst. Trotzdem speichern?',
+      cancelText: 'Abbrechen',
+      confirmText: 'Trotzdem speichern',
+    });
+  });
 });
 
 // ------------------------------------------------------------------------------------------
@@ -98,6 +67,12 @@ let states: ChecklistScreenState[];
 let server: Awaited<ReturnType<typeof buildServer>> | undefined;
 let projectId: number;
 let token: string;
+
+// The scan page's view (with MUI) loads on its first opening; on a busy machine that alone
+// can take longer than a test may, so it is loaded once before them.
+beforeAll(async () => {
+  await import('../qr_scan/qr_scan_page');
+}, 60_000);
 
 beforeEach(async () => {
   test = installTestPlatform();
@@ -175,11 +150,28 @@ const top = () => navigator.entries.at(-1)!;
 const scanPageOpen = () => navigator.entries.length === 3 && top().kind === 'built';
 const dialogOpen = () => top().kind === 'overlay';
 
-/** Presses "QR" on the card and answers the scan page with `text` (undefined: back). */
-async function scan(state: ChecklistScreenState, index: number, text: string | undefined): Promise<void> {
+/** The props the capture gave the open scan page. */
+function scanPageProps(): QrScanPageProps {
+  const entry = top();
+  if (entry.kind !== 'built') throw new Error('no scan page');
+  return (entry.builder() as ReactElement<QrScanPageProps>).props;
+}
+
+const deviceOf = async (text: string): Promise<ScannedDevice> => (await readScannedText(text)).device!;
+
+/**
+ * Presses "QR" on the card and answers the scan page as it does: the device is offered to
+ * the capture first, the page closes with it when it is taken (undefined: back).
+ */
+async function scan(
+  state: ChecklistScreenState,
+  index: number,
+  device: ScannedDevice | undefined,
+): Promise<void> {
   const flow = state.onQrButtonPressed(index);
   await until(scanPageOpen, 'scan page');
-  navigator.pop(text);
+  if (device && !(await scanPageProps().accept!(device))) throw new Error('the device was declined');
+  navigator.pop(device);
   await flow;
 }
 
@@ -194,7 +186,7 @@ describe('QR capture on the checklist', () => {
         seenWhenShown.push(queue.length);
     });
 
-    await scan(state, 2, CODE);
+    await scan(state, 2, await deviceOf(CODE));
 
     expect(seenWhenShown).toEqual([0]);
     expect(await serverScans()).toMatchObject({
@@ -239,7 +231,7 @@ describe('QR capture on the checklist', () => {
   it('offline: shows and queues the scan and says that the sync follows; a fresh scan asks too', async () => {
     await goOffline();
     const state = await opened();
-    await scan(state, 1, 'MTD|||SN123');
+    await scan(state, 1, await deviceOf('MTD|||SN123'));
 
     expect(snackBars.current?.message).toBe(QR_OFFLINE_TEXT);
     expect(snackBars.current?.durationMs).toBe(2000);
@@ -255,19 +247,69 @@ describe('QR capture on the checklist', () => {
     await again;
   });
 
-  it.each<[string, string | undefined, string | undefined]>([
-    ['an unreadable text', 'Gerät MCP', QR_UNREADABLE_TEXT],
-    ['an empty text', '', undefined],
-    ['leaving the scanner', undefined, undefined],
-  ])('%s changes nothing and queues nothing', async (_why, text, message) => {
+  it('leaving the scanner changes nothing and queues nothing', async () => {
     await goOffline();
     const state = await opened();
-    await scan(state, 1, text);
-    expect(snackBars.current?.message).toBe(message);
+    await scan(state, 1, undefined);
+    expect(snackBars.current).toBeNull();
     expect(state.scanStatus.has(1)).toBe(false);
     expect(state.localQr.size).toBe(0);
     expect(await queueJobs()).toEqual([]);
   });
+
+  it('a typed device says so on the card and in its job, also after a new start; a camera scan takes the mark away', async () => {
+    await goOffline();
+    const typed: ScannedDevice = { serialNumber: 'SN 77', slaveType: 'MCP-545', typed: true };
+    const state = await opened();
+    await scan(state, 1, typed);
+    expect(state.isTyped(1)).toBe(true);
+    expect(state.isTyped(2)).toBe(false);
+    const [job] = await queueJobs();
+    expect(job.payload).toEqual({ serial_number: 'SN 77', slave_type: 'MCP-545', typed: true });
+
+    state.detach();
+    navigator.pop();
+    const again = await opened();
+    await until(() => again.isTyped(1), 'typed mark after a new start');
+
+    const flow = again.onQrButtonPressed(1);
+    await until(dialogOpen, 'overwrite question');
+    navigator.pop(true);
+    await until(scanPageOpen, 'scan page');
+    navigator.pop(await deviceOf('MTD|||SN 77'));
+    await flow;
+    expect(again.isTyped(1)).toBe(false);
+    again.detach();
+    navigator.pop();
+    const third = await opened();
+    await until(() => third.scanStatus.get(1)?.serialNumber === 'SN 77', 'queued scan shown');
+    expect(third.isTyped(1)).toBe(false);
+  });
+
+  it.each<[string, boolean, number]>([
+    ['"Trotzdem speichern" takes the device', true, 1],
+    ['"Abbrechen" keeps the page open and records nothing', false, 0],
+  ])(
+    'asks before a serial number recorded at another detector is recorded again: %s',
+    async (_why, answer, jobs) => {
+      await goOffline();
+      await writeScans(projectId, '1202', {
+        '3': { has_scan: true, count: 1, serial: '0099887766', slave_type: 'MCP' },
+      });
+      const state = await opened();
+      const flow = state.onQrButtonPressed(2);
+      await until(scanPageOpen, 'scan page');
+      const asked = scanPageProps().accept!({ serialNumber: '00998 87766', slaveType: 'MCP', typed: true });
+      await until(dialogOpen, 'duplicate question');
+      navigator.pop(answer);
+      expect(await asked).toBe(answer);
+      // A serial number recorded nowhere else is taken without a question.
+      expect(await scanPageProps().accept!({ serialNumber: 'NEU-1', slaveType: 'MCP' })).toBe(true);
+      navigator.pop(answer ? { serialNumber: '00998 87766', slaveType: 'MCP', typed: true } : undefined);
+      await flow;
+      expect(await queueJobs()).toHaveLength(jobs);
+    },
+  );
 
   it('a scan that cannot be stored is taken back from the card and says so', async () => {
     await goOffline();
@@ -278,7 +320,7 @@ describe('QR capture on the checklist', () => {
     await until(dialogOpen, 'dialog');
     navigator.pop(true);
     await until(scanPageOpen, 'scan page');
-    navigator.pop(CODE);
+    navigator.pop(await deviceOf(CODE));
     await flow;
     expect(snackBars.current?.message).toBe('Scan konnte nicht gespeichert werden: Error: Speicher voll');
     expect(state.scanStatus.get(1)).toBe(recorded);

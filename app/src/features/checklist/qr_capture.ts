@@ -1,59 +1,23 @@
 import { errorText } from '../../foundation/error_text';
 import type { ChecklistScanStatus } from '../../models/checklist_scan_status';
-import { type JsonMap, textOf } from '../../models/json';
+import { writeTypedSerial } from '../../services/checklist_cache';
 import { logCaught } from '../../services/log_service';
 import { Net } from '../../services/net';
-import { QrParser, type QrResult } from '../../services/qr_parser';
+import { type ScannedDevice, qrPayload } from '../../services/qr_device';
+import { type RecordedAt, SerialIndex, loadSerialIndex } from '../../services/serial_lookup';
 import { SyncService } from '../../services/sync_service';
 import { openQrScanPage } from '../qr_scan/open_qr_scan_page';
 import { type ConfirmDialogOptions, showConfirmDialog } from '../../ui/dialogs';
 import type { AppNavigator } from '../../ui/navigator';
 import type { ScanStateModel } from './scan_state_model';
 
-/** The QR capture of the checklist: its texts, the checks of a result, the payload, the flow. */
+/** The QR capture of the checklist: its texts, the questions, the flow. */
 
 const TAG = 'checklist';
 
 export const QR_SCAN_TITLE = 'QR scannen';
-export const QR_UNREADABLE_TEXT = 'Scan konnte nicht ausgewertet werden';
-export const QR_INCOMPLETE_TEXT = 'Scan unvollständig (Seriennr./Typ fehlt)';
 export const QR_OFFLINE_TEXT = 'Scan offline gespeichert – Sync folgt';
 export const QR_OFFLINE_MS = 2000;
-
-/** The scanned device as the checklist records it. */
-export interface ScannedDevice {
-  serialNumber: string;
-  slaveType: string;
-  articleNumber?: string;
-  slaveTypeId?: string;
-}
-
-const trimmedText = (value: unknown): string =>
-  value === null || value === undefined ? '' : textOf(value).trim();
-
-/** The device of a parser result, or the message that says why there is none. */
-export function checkScanResult(
-  result: QrResult | undefined,
-): { device: ScannedDevice; message?: undefined } | { device?: undefined; message: string } {
-  if (!result) return { message: QR_UNREADABLE_TEXT };
-  const serialNumber = trimmedText(result.serial_number);
-  const slaveType = trimmedText(result.slave_type);
-  if (!serialNumber || !slaveType) return { message: QR_INCOMPLETE_TEXT };
-  const device: ScannedDevice = { serialNumber, slaveType };
-  const articleNumber = trimmedText(result.article_number);
-  if (articleNumber) device.articleNumber = articleNumber;
-  if (result.slave_type_id !== undefined && result.slave_type_id !== null)
-    device.slaveTypeId = trimmedText(result.slave_type_id);
-  return { device };
-}
-
-/** The payload of the "qr_upsert" job; optional keys only when they hold text. */
-export function qrPayload(device: ScannedDevice): JsonMap {
-  const payload: JsonMap = { serial_number: device.serialNumber, slave_type: device.slaveType };
-  if (device.articleNumber) payload.article_number = device.articleNumber;
-  if (device.slaveTypeId) payload.slave_type_id = device.slaveTypeId;
-  return payload;
-}
 
 const shown = (value: string | undefined) => (value ? value : '—');
 
@@ -70,6 +34,17 @@ export function overwriteQuestion(recorded: ChecklistScanStatus): ConfirmDialogO
     cancelText: 'Abbrechen',
     confirmText: 'Überschreiben',
     emphasized: true,
+    barrierDismissible: false,
+  };
+}
+
+/** The question before a serial number recorded at another detector is recorded again. */
+export function duplicateQuestion(at: RecordedAt): ConfirmDialogOptions {
+  return {
+    title: 'Seriennummer bereits erfasst',
+    content: `Diese Seriennummer ist bereits bei Melder #${at.index} (Gruppe ${at.group}) erfasst. Trotzdem speichern?`,
+    cancelText: 'Abbrechen',
+    confirmText: 'Trotzdem speichern',
     barrierDismissible: false,
   };
 }
@@ -121,33 +96,41 @@ export class QrCapture {
   }
 
   async handleQrScanForIndex(index: number): Promise<void> {
-    const text = await this.scanText();
+    const projectId = this.host.projectId();
+    // Read while the camera starts, so that the question does not wait for the store.
+    const serials = loadSerialIndex(projectId).catch((error: unknown) => {
+      logCaught('qr', 'reading the recorded serial numbers', error);
+      return new SerialIndex(projectId, [], []);
+    });
+    const device = await this.scanDevice(index, serials);
     // The page is gone: another element may be scanned while this one is sent.
     this.open = false;
-    if (!this.host.isShown() || !text) return;
-    let parsed: QrResult | undefined;
-    try {
-      parsed = await QrParser.parse(text);
-    } catch (error) {
-      // The parser answers "absent" for what it cannot read; a rejection is a fault of ours.
-      logCaught('qr', 'reading the scanned code', error);
-      parsed = undefined;
-    }
-    const checked = checkScanResult(parsed);
-    if (!checked.device) {
-      this.host.snack(checked.message);
-      return;
-    }
-    const { device } = checked;
+    if (!this.host.isShown() || !device) return;
+    await this.record(index, device);
+  }
+
+  /** True unless the serial number is recorded at another detector and the user keeps it there. */
+  async acceptDevice(index: number, device: ScannedDevice, serials: Promise<SerialIndex>): Promise<boolean> {
+    const group = this.host.group();
+    const known = (await serials).layStates(group, this.host.scans().status);
+    const [elsewhere] = known.find(device.serialNumber, { group, index });
+    if (!elsewhere) return true;
+    return showConfirmDialog(duplicateQuestion(elsewhere), this.host.navigator());
+  }
+
+  /** Shows the device at once, queues it and, online, sends it and rereads the scan states. */
+  private async record(index: number, device: ScannedDevice): Promise<void> {
+    const [projectId, group] = [this.host.projectId(), this.host.group()];
     const scans = this.host.scans();
-    const before = scans.showLocal(index, device.serialNumber, device.slaveType);
+    const before = scans.showLocal(index, device.serialNumber, device.slaveType, device.typed === true);
     try {
-      await SyncService.enqueueQrUpsert({
-        projectId: this.host.projectId(),
-        group: this.host.group(),
-        index,
-        payload: qrPayload(device),
-      });
+      await writeTypedSerial(projectId, group, index, device.typed ? device.serialNumber : undefined);
+    } catch (error) {
+      // Only the "typed" mark is lost; the device itself is queued below.
+      logCaught(TAG, `marking the device of element ${index} as typed`, error);
+    }
+    try {
+      await SyncService.enqueueQrUpsert({ projectId, group, index, payload: qrPayload(device) });
     } catch (error) {
       // Not stored, so not shown either: the card goes back to what it showed.
       logCaught(TAG, `queueing the scan of element ${index}`, error);
@@ -164,10 +147,17 @@ export class QrCapture {
     }
   }
 
-  /** The scan page's text, or undefined when the user left it (or it could not be opened). */
-  private async scanText(): Promise<string | undefined> {
+  /** The device of the scan page, or undefined when the user left it (or it could not be opened). */
+  private async scanDevice(index: number, serials: Promise<SerialIndex>): Promise<ScannedDevice | undefined> {
     try {
-      return await openQrScanPage(QR_SCAN_TITLE, this.host.navigator());
+      return await openQrScanPage(
+        {
+          title: QR_SCAN_TITLE,
+          target: { index, group: this.host.group() },
+          accept: (device) => this.acceptDevice(index, device, serials),
+        },
+        this.host.navigator(),
+      );
     } catch (error) {
       logCaught(TAG, 'opening the scan page', error);
       this.host.snack(`Scanner konnte nicht geöffnet werden: ${errorText(error)}`);

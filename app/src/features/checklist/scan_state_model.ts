@@ -1,6 +1,7 @@
 import { ChecklistScanStatus } from '../../models/checklist_scan_status';
 import { logCaught } from '../../services/log_service';
-import { readChecklist } from '../../services/checklist_cache';
+import { readChecklist, readTypedSerials } from '../../services/checklist_cache';
+import { normalizeSerial } from '../../services/serial_lookup';
 import { cachedScanStates, fetchScanStates } from './checklist_sources';
 import {
   type ScanMap,
@@ -31,6 +32,8 @@ export class ScanStateModel {
   status: ScanMap = new Map();
   /** Results scanned in this screen that the server has not confirmed yet. */
   readonly localQr: ScanMap = new Map();
+  /** Elements whose device was typed by hand, with the serial typed. */
+  typedSerials: ReadonlyMap<number, string> = new Map();
 
   constructor(private readonly host: ScanStateHost) {}
 
@@ -53,17 +56,33 @@ export class ScanStateModel {
     await this.overlayQueued();
   }
 
+  /** The element's shown device is the one typed by hand. */
+  isTyped(index: number): boolean {
+    const typed = this.typedSerials.get(index);
+    const shown = this.status.get(index)?.serialNumber;
+    return typed !== undefined && shown !== undefined && normalizeSerial(typed) === normalizeSerial(shown);
+  }
+
   /**
    * Shows a result scanned in this screen at once and keeps it over later loads until the
    * server confirms it. Returns the state it replaced, for `takeBackLocal`.
    */
-  showLocal(index: number, serialNumber: string, slaveType: string): ChecklistScanStatus | undefined {
+  showLocal(
+    index: number,
+    serialNumber: string,
+    slaveType: string,
+    typed = false,
+  ): ChecklistScanStatus | undefined {
     const before = this.status.get(index);
     this.host.update(() => {
       const states = new Map(this.status);
       states.set(index, (before ?? ChecklistScanStatus.blank).overlayWithLocal(serialNumber, slaveType));
       this.status = states;
       this.localQr.set(index, new ChecklistScanStatus(true, 0, serialNumber, slaveType));
+      const marks = new Map(this.typedSerials);
+      if (typed) marks.set(index, serialNumber);
+      else marks.delete(index);
+      this.typedSerials = marks;
     });
     return before;
   }
@@ -82,14 +101,16 @@ export class ScanStateModel {
   /** Lays the queued QR jobs and the local results over the shown states. */
   async overlayQueued(): Promise<void> {
     try {
-      const queued = overlayQueuedQr(
-        this.status,
-        await this.host.queueValues(),
-        this.host.projectId(),
-        this.host.group(),
-      );
+      const [values, typed] = await Promise.all([
+        this.host.queueValues(),
+        readTypedSerials(this.host.projectId(), this.host.group()),
+      ]);
+      const queued = overlayQueuedQr(this.status, values, this.host.projectId(), this.host.group());
       const overlaid = overlayLocalQr(queued, this.localQr);
-      this.host.update(() => (this.status = overlaid));
+      this.host.update(() => {
+        this.status = overlaid;
+        this.typedSerials = typed;
+      });
     } catch (error) {
       // The states stay as they are.
       logCaught(TAG, 'laying the queued scans over the scan states', error);

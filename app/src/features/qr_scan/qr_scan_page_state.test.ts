@@ -7,7 +7,8 @@ import { installTestPlatform, type TestPlatform } from '../../platform/testing/t
 import { until } from '../../platform/testing/wait';
 import { AppNavigator } from '../../ui/navigator';
 import { snackBars } from '../../ui/snack_bar';
-import { QrScanPageState, bestValue, SCAN_WINDOW_SIZE } from './qr_scan_page_state';
+import type { ScannedDevice } from '../../services/qr_device';
+import { QrScanPageState, bestValue, SCAN_WINDOW_SIZE, targetLine } from './qr_scan_page_state';
 
 let test: TestPlatform;
 let navigator: AppNavigator;
@@ -32,17 +33,25 @@ const bytes = (...values: number[]) => new Uint8Array(values);
 const utf8 = (text: string) => new TextEncoder().encode(text);
 
 /** Opens the page as the checklist does; `result` completes when it closes. */
-function openPage(script: (controller: ScriptedScannerController) => void = () => {}) {
+function openPage(
+  script: (controller: ScriptedScannerController) => void = () => {},
+  accept?: (device: ScannedDevice) => Promise<boolean>,
+) {
   test.barcodeScanner.configure = script;
   let closes = 0;
   const result = navigator
-    .push<string>(() => null)
+    .push<ScannedDevice>(() => null)
     .then((value) => {
       closes++;
       return value;
     });
   const state = new QrScanPageState(() => navigator);
-  state.attach({ title: 'QR scannen', scanner: test.barcodeScanner });
+  state.attach({
+    title: 'QR scannen',
+    target: { index: 5, group: '1202' },
+    scanner: test.barcodeScanner,
+    accept,
+  });
   const controller = test.barcodeScanner.latest!;
   return { state, controller, result, closes: () => closes };
 }
@@ -51,7 +60,7 @@ async function running(controller: ScriptedScannerController) {
   await until(() => controller.state.isRunning, 'scanner running');
 }
 
-describe('_bestValue', () => {
+describe('bestValue', () => {
   it.each<[string, DetectedCode, string | undefined]>([
     ['text wins over bytes', { rawValue: 'MCP|1|2|3', rawBytes: utf8('other') }, 'MCP|1|2|3'],
     ['bytes only are read as UTF-8', { rawBytes: utf8('Gerät MCP-5 SN: X1') }, 'Gerät MCP-5 SN: X1'],
@@ -75,12 +84,14 @@ describe('QR scan page', () => {
     controller.see({ codes: [{}, { rawValue: '' }] });
     expect(state.delivered).toBe(false);
 
-    controller.see({ codes: [{ rawValue: '' }, { rawBytes: utf8('second') }, { rawValue: 'third' }] });
+    controller.see({
+      codes: [{ rawValue: '' }, { rawBytes: utf8('MTD|||SN-2') }, { rawValue: 'MCP|||third' }],
+    });
     // A capture arriving before the page has closed changes nothing.
-    controller.see({ codes: [{ rawValue: 'late' }] });
-    state.handleCapture({ codes: [{ rawValue: 'later still' }] });
+    controller.see({ codes: [{ rawValue: 'MCP|||late' }] });
+    state.handleCapture({ codes: [{ rawValue: 'MCP|||later still' }] });
 
-    expect(await result).toBe('second');
+    expect(await result).toEqual({ serialNumber: 'SN-2', slaveType: 'MTD' });
     expect(test.haptics.clicks).toBe(1);
     expect(controller.calls.filter((call) => call === 'stop')).toHaveLength(1);
     expect(navigator.entries).toHaveLength(1);
@@ -95,7 +106,7 @@ describe('QR scan page', () => {
     controller.stopError = new Error('camera busy');
     const warnings = vi.spyOn(LogService, 'w');
     controller.see({ codes: [{ rawValue: 'MTD|||SN1' }] });
-    expect(await result).toBe('MTD|||SN1');
+    expect(await result).toEqual({ serialNumber: 'SN1', slaveType: 'MTD' });
     expect(navigator.entries).toHaveLength(1);
     expect(warnings).toHaveBeenCalledWith(
       'stopping the camera before closing failed: Error: camera busy',
@@ -111,7 +122,7 @@ describe('QR scan page', () => {
     state.onBack();
     expect(await result).toBeUndefined();
     state.detach();
-    controller.see({ codes: [{ rawValue: 'too late' }] });
+    controller.see({ codes: [{ rawValue: 'MCP|||too late' }] });
     expect(test.haptics.clicks).toBe(0);
     expect(navigator.entries).toHaveLength(1);
   });
@@ -196,6 +207,131 @@ describe('QR scan page', () => {
     await until(() => state.scanner.torchState === 'on', 'torch on');
     state.onTorchPressed();
     await until(() => state.scanner.torchState === 'off', 'torch off');
+    state.detach();
+  });
+});
+
+describe('codes that are no device codes, and the question before a device is taken', () => {
+  it('names its target', () => {
+    expect(targetLine({ index: 5, group: '1202' })).toBe('Melder #5 • Gruppe 1202');
+  });
+
+  it('refuses an unreadable code with its reason and goes on scanning until a usable one', async () => {
+    const { state, controller, result, closes } = openPage();
+    await running(controller);
+    for (const [text, reason] of [
+      ['Hallo Welt', 'Kein Melder-Code erkannt'],
+      ['MCP-545|555.101|7|', 'Seriennummer fehlt im Code'],
+      ['SN: AB12345', 'Typ fehlt im Code'],
+    ]) {
+      controller.see({ codes: [{ rawValue: text }] });
+      await until(() => state.refusal === reason, reason);
+      expect(controller.state.isRunning).toBe(true);
+    }
+    expect(closes()).toBe(0);
+    expect(test.haptics.clicks).toBe(0);
+
+    controller.see({ codes: [{ rawValue: 'MCP-545 | 555.101 | 7 | 0012345678' }] });
+    expect(await result).toEqual({
+      serialNumber: '0012345678',
+      slaveType: 'MCP-545',
+      articleNumber: '555.101',
+      slaveTypeId: '7',
+    });
+    expect(state.refusal).toBeUndefined();
+    expect(test.haptics.clicks).toBe(1);
+    state.detach();
+  });
+
+  it('goes on scanning when the device is declined, and ignores codes while the question is open', async () => {
+    const answers: ((value: boolean) => void)[] = [];
+    const offered: string[] = [];
+    const { state, controller, result } = openPage(undefined, (device) => {
+      offered.push(device.serialNumber);
+      return new Promise((resolve) => answers.push(resolve));
+    });
+    await running(controller);
+    controller.see({ codes: [{ rawValue: 'MTD|||SN-TWICE' }] });
+    await until(() => answers.length === 1, 'question asked');
+    controller.see({ codes: [{ rawValue: 'MTD|||SN-OTHER' }] });
+    answers[0](false);
+    await Promise.resolve();
+    expect(navigator.entries).toHaveLength(2);
+
+    controller.see({ codes: [{ rawValue: 'MTD|||SN-NEXT' }] });
+    await until(() => answers.length === 2, 'second question');
+    answers[1](true);
+    expect(await result).toEqual({ serialNumber: 'SN-NEXT', slaveType: 'MTD' });
+    expect(offered).toEqual(['SN-TWICE', 'SN-NEXT']);
+    state.detach();
+  });
+
+  it('takes a typed device: the camera is off meanwhile, the fields are checked, "Abbrechen" scans again', async () => {
+    const offered: ScannedDevice[] = [];
+    let answer = false;
+    const { state, controller, result } = openPage(undefined, async (device) => {
+      offered.push(device);
+      return answer;
+    });
+    await running(controller);
+    state.onManualEntry();
+    await until(() => !controller.state.isRunning, 'camera off');
+    controller.see({ codes: [{ rawValue: 'MTD|||SN-SEEN' }] });
+    test.lifecycle.emit('resumed');
+    expect(controller.calls.filter((call) => call === 'start')).toHaveLength(1);
+
+    expect(state.onManualSave()).toBe(false);
+    expect(state.manual?.errors).toEqual({
+      serialNumber: 'Bitte die Seriennummer eingeben.',
+      slaveType: 'Bitte den Typ eingeben.',
+    });
+    expect(state.manual?.firstInvalid).toBe('serialNumber');
+    state.onManualChanged('serialNumber', ' 0099887766 ');
+    expect(state.manual?.errors).toEqual({ slaveType: 'Bitte den Typ eingeben.' });
+
+    state.onManualCancel();
+    await running(controller);
+    state.onManualEntry();
+    state.onManualChanged('serialNumber', ' 0099887766 ');
+    state.onManualChanged('slaveType', 'MCP-545');
+    // Declined: the form stays as it was typed.
+    expect(state.onManualSave()).toBe(true);
+    await until(() => offered.length === 1, 'offered');
+    expect(state.manual?.fields.serialNumber).toBe(' 0099887766 ');
+
+    answer = true;
+    state.onManualSave();
+    expect(await result).toEqual({ serialNumber: '0099887766', slaveType: 'MCP-545', typed: true });
+    expect(offered).toHaveLength(2);
+    state.detach();
+  });
+
+  it('offers manual entry when the camera cannot start', async () => {
+    const { state, controller, result } = openPage((c) => (c.startError = new Error('NotFoundError')));
+    await until(() => controller.state.error !== undefined, 'start failed');
+    state.onManualEntry();
+    state.onManualChanged('serialNumber', 'AB-1');
+    state.onManualChanged('slaveType', 'mtd');
+    state.onManualChanged('articleNumber', '555.101');
+    state.onManualSave();
+    expect(await result).toEqual({
+      serialNumber: 'AB-1',
+      slaveType: 'mtd',
+      articleNumber: '555.101',
+      typed: true,
+    });
+    state.detach();
+  });
+
+  it.each<[string, { hasTorch: boolean; cameraCount: number }, { torch: boolean; switch: boolean }]>([
+    ['one camera without torch', { hasTorch: false, cameraCount: 1 }, { torch: false, switch: false }],
+    ['a torch on the only camera', { hasTorch: true, cameraCount: 1 }, { torch: true, switch: false }],
+    ['two cameras', { hasTorch: false, cameraCount: 2 }, { torch: false, switch: true }],
+  ])('offers torch and camera switch only where they work: %s', async (_case, camera, shown) => {
+    const { state, controller } = openPage((c) => Object.assign(c, camera));
+    expect([state.showTorch, state.showCameraSwitch]).toEqual([false, false]);
+    await running(controller);
+    expect({ torch: state.showTorch, switch: state.showCameraSwitch }).toEqual(shown);
     state.detach();
   });
 });

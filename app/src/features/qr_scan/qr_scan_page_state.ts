@@ -9,18 +9,38 @@ import {
   type LifecycleState,
   type ScannerState,
 } from '../../platform';
+import { type ScannedDevice, readScannedText } from '../../services/qr_device';
 import { rootNavigator, type AppNavigator } from '../../ui/navigator';
 import { ScreenState } from '../../ui/screen_state';
 import { showSnackBar } from '../../ui/snack_bar';
+import { ManualEntryForm } from './manual_entry_form';
 
 /** Side of the square in the middle of the picture in which codes are read, in CSS pixels. */
 export const SCAN_WINDOW_SIZE = 260;
 
+export const SCAN_HINT = 'QR-Code des Melders in den Rahmen halten';
+
+/** The detector whose device is recorded. */
+export interface QrScanTarget {
+  index: number;
+  group: string;
+}
+
 export interface QrScanPageProps {
   /** Shown in the top bar. */
   title: string;
+  target?: QrScanTarget;
   scanner: BarcodeScannerFactory;
+  /**
+   * Asked before the page closes with a usable device (the question about a serial number
+   * recorded elsewhere); false keeps the page open, scanning or with the form as it was.
+   */
+  accept?: (device: ScannedDevice) => Promise<boolean>;
 }
+
+/** "Melder #5 • Gruppe 1202". */
+export const targetLine = (target: QrScanTarget): string =>
+  `Melder #${target.index} • Gruppe ${target.group}`;
 
 const utf8 = new TextDecoder('utf-8', { fatal: false, ignoreBOM: true });
 
@@ -34,14 +54,21 @@ export function bestValue(code: DetectedCode): string | undefined {
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /**
- * State of the full-screen camera page that reads one code and closes with its text (or with
- * nothing when the user goes back). The first usable code wins; the page closes exactly once,
- * however many detections arrive before it is gone.
+ * State of the full-screen camera page that closes with one device: read from a code, or
+ * typed into its form (nothing when the user goes back). A code that is no device code is
+ * refused with its reason and scanning goes on. The page closes exactly once, however many
+ * detections arrive before it is gone.
  */
 export class QrScanPageState extends ScreenState<QrScanPageProps> {
   controller!: BarcodeScannerController;
-  /** A value has been chosen; every later detection is ignored. */
+  /** A device has been chosen; every later detection is ignored. */
   private _delivered = false;
+  /** A code is being read or a device offered: detections wait for the answer. */
+  private _deciding = false;
+  /** Why the last code was not taken; cleared by the next usable one. */
+  refusal: string | undefined;
+  /** The form for typing the device is shown (the camera is off meanwhile). */
+  manual: ManualEntryForm | undefined;
   private _pageKey: string | undefined;
   private _preview: HTMLVideoElement | null = null;
   private readonly _subscriptions: (() => void)[] = [];
@@ -87,8 +114,17 @@ export class QrScanPageState extends ScreenState<QrScanPageProps> {
     if (this.mounted) this.controller.attachPreview(element);
   };
 
+  /** The torch button is offered: the running camera's track has a torch. */
+  get showTorch(): boolean {
+    return this.scanner.isRunning && this.scanner.torchState !== 'unavailable';
+  }
+
+  get showCameraSwitch(): boolean {
+    return this.scanner.canSwitchCamera;
+  }
+
   didChangeAppLifecycleState(state: LifecycleState): void {
-    if (this._delivered) return;
+    if (this._delivered || this.manual) return;
     const { isRunning, isStarting } = this.controller.state;
     if (state === 'resumed') {
       if (!isRunning && !isStarting) void this._startScanner('Resume: ');
@@ -110,20 +146,49 @@ export class QrScanPageState extends ScreenState<QrScanPageProps> {
   }
 
   handleCapture(capture: BarcodeCapture): void {
-    if (this._delivered || !this.mounted) return;
+    if (this._delivered || this._deciding || this.manual || !this.mounted) return;
     let value: string | undefined;
     for (const code of capture.codes) {
       value = bestValue(code);
       if (value) break;
     }
     if (!value) return;
-    this._delivered = true;
-    platform().haptics.selectionClick();
-    const chosen = value;
-    queueMicrotask(() => void this._closeWith(chosen));
+    this._deciding = true;
+    void this._readCode(value);
   }
 
-  private async _closeWith(value: string): Promise<void> {
+  private async _readCode(text: string): Promise<void> {
+    const read = await readScannedText(text);
+    if (!this.mounted) return;
+    if (!read.device) {
+      this._deciding = false;
+      // The camera stays on: the installer holds the next code into the frame.
+      this.setState(() => (this.refusal = read.refusal));
+      return;
+    }
+    platform().haptics.selectionClick();
+    this.setState(() => (this.refusal = undefined));
+    await this._offer(read.device);
+  }
+
+  /** Closes with the device unless the opener declines it; then the page goes on as it was. */
+  private async _offer(device: ScannedDevice): Promise<void> {
+    this._deciding = true;
+    let accepted = true;
+    try {
+      accepted = (await this.widget.accept?.(device)) ?? true;
+    } catch (error) {
+      // A question that cannot be asked does not cost the installer the device.
+      logCaught('qr', 'checking the device before it is taken', error);
+    } finally {
+      this._deciding = false;
+    }
+    if (!this.mounted || this._delivered || !accepted) return;
+    this._delivered = true;
+    queueMicrotask(() => void this._closeWith(device));
+  }
+
+  private async _closeWith(value: ScannedDevice): Promise<void> {
     try {
       if (this.controller.state.isRunning) await this.controller.stop();
     } catch (error) {
@@ -139,6 +204,38 @@ export class QrScanPageState extends ScreenState<QrScanPageProps> {
   // ------------------------------------------------------------------ controls
 
   readonly onRetry = (): void => void this._startScanner('Camera start failed: ');
+
+  /** "Manuell eingeben": the camera stops while the form is shown. */
+  readonly onManualEntry = (): void => {
+    if (this.manual || this._delivered) return;
+    this.setState(() => (this.manual = new ManualEntryForm()));
+    const { isRunning, isStarting } = this.controller.state;
+    if (isRunning || isStarting) {
+      this.controller.stop().catch((error: unknown) => debugPrint(`Manual entry: ${String(error)}`));
+    }
+  };
+
+  /** "Abbrechen" in the form: back to the camera. */
+  readonly onManualCancel = (): void => {
+    if (!this.manual || this._deciding) return;
+    this.setState(() => (this.manual = undefined));
+    void this._startScanner('Camera start failed: ');
+  };
+
+  readonly onManualChanged = (field: Parameters<ManualEntryForm['set']>[0], value: string): void => {
+    this.setState(() => this.manual?.set(field, value));
+  };
+
+  /** "Speichern" in the form; false when a field's message says what is missing. */
+  readonly onManualSave = (): boolean => {
+    const form = this.manual;
+    if (!form || this._deciding || this._delivered) return false;
+    let device: ScannedDevice | undefined;
+    this.setState(() => (device = form.submit()));
+    if (!device) return false;
+    void this._offer(device);
+    return true;
+  };
 
   readonly onBack = (): void => {
     if (this._pageKey !== undefined) this.navigatorOf().remove(this._pageKey, undefined);

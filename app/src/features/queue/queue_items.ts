@@ -4,6 +4,7 @@
  * offline.
  */
 import { type JsonMap, isJsonMap, textOf } from '../../models/json';
+import { isTypedPayload } from '../../services/qr_device';
 import { accountOfJob } from '../../services/sync/account';
 import { JOB_TYPES, parseJob } from '../../services/sync/jobs';
 import { isInProgress, parseLocalTimestamp } from '../../services/sync/runners';
@@ -169,7 +170,9 @@ export function rowOf(
       const serial = textOf(job.payload.serial_number ?? '');
       const type = textOf(job.payload.slave_type ?? '');
       const words = [serial && `Seriennr. ${serial}`, type && `Typ ${type}`].filter(Boolean).join(', ');
-      return { ...base, kind: 'QR', element, change: words || 'QR-Code ohne Daten', state };
+      const change = words || 'QR-Code ohne Daten';
+      const typed = isTypedPayload(job.payload) ? ', von Hand eingegeben' : '';
+      return { ...base, kind: 'QR', element, change: change + typed, state };
     }
   }
 }

@@ -95,6 +95,11 @@ describe('a job in words', () => {
       { kind: 'QR', change: 'Seriennr. SN-1, Typ OT' },
     ],
     [
+      'a device typed by hand',
+      job('qr_upsert', 3, { payload: { serial_number: 'SN-1', slave_type: 'MCP', typed: true } }),
+      { kind: 'QR', change: 'Seriennr. SN-1, Typ MCP, von Hand eingegeben' },
+    ],
+    [
       'a photo removal',
       job('image_remove', 4, { path: 'p/1.jpg' }),
       { kind: 'Foto', change: 'Foto löschen' },

@@ -14,7 +14,13 @@ import type {
  * one after another, and a detection equal to the last reported one is not reported again.
  */
 export class ScriptedScannerController implements BarcodeScannerController {
-  state: ScannerState = { isRunning: false, isStarting: false, torchState: 'off', facing: 'back' };
+  state: ScannerState = {
+    isRunning: false,
+    isStarting: false,
+    torchState: 'off',
+    facing: 'back',
+    canSwitchCamera: false,
+  };
   /** Every operation asked for, in order: "start", "stop", "switch", "torch", "dispose". */
   readonly calls: string[] = [];
   /** The error the next starts fail with, as long as it is set. */
@@ -22,6 +28,8 @@ export class ScriptedScannerController implements BarcodeScannerController {
   /** The error stops fail with. */
   stopError: Error | undefined;
   hasTorch = false;
+  /** Video inputs the device reports once a camera runs. */
+  cameraCount = 1;
   switchError: Error | undefined;
   scanWindow: ScanWindowSize | undefined;
   disposed = false;
@@ -63,7 +71,12 @@ export class ScriptedScannerController implements BarcodeScannerController {
         throw this.startError;
       }
       this.lastReported = undefined;
-      this.set({ isRunning: true, isStarting: false, torchState: this.hasTorch ? 'off' : 'unavailable' });
+      this.set({
+        isRunning: true,
+        isStarting: false,
+        torchState: this.hasTorch ? 'off' : 'unavailable',
+        canSwitchCamera: this.cameraCount > 1,
+      });
     });
   }
 

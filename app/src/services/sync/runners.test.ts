@@ -330,6 +330,8 @@ describe('QR upsert', () => {
       slave_type: ' OT-110 ',
       article_number: 800171,
       slave_type_id: 9,
+      // Kept on this device only.
+      typed: true,
     });
 
     await trySync();

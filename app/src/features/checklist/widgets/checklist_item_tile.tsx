@@ -31,6 +31,10 @@ export interface ChecklistItemTileProps {
   scanCount: number;
   /** Serial number of the scanned device; absent unless non-empty. */
   serial?: string;
+  /** Type of the scanned device; absent unless non-empty. */
+  slaveType?: string;
+  /** The device was typed by hand, not scanned. */
+  typed?: boolean;
   images: readonly string[];
   /** Photos whose upload the server refused for good; the strip marks them. */
   notUploaded?: ReadonlySet<string>;
@@ -103,8 +107,10 @@ export const ChecklistItemTile = memo(function ChecklistItemTile(props: Checklis
       {(hasQr || serial !== undefined) && (
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, color: okText }}>
           <VerifiedIcon sx={{ fontSize: 18 }} />
-          <Typography variant="body2" sx={{ color: 'inherit', fontWeight: 500 }}>
+          <Typography variant="body2" sx={{ color: 'inherit', fontWeight: 500, minWidth: 0 }}>
             SN: {serial ?? '-'}
+            {props.slaveType && ` · Typ ${props.slaveType}`}
+            {props.typed && ' · von Hand eingegeben'}
           </Typography>
           {scanCount >= 2 && (
             <Box
@@ -121,7 +127,7 @@ export const ChecklistItemTile = memo(function ChecklistItemTile(props: Checklis
                 lineHeight: '18px',
               }}
             >
-              {scanCount}x
+              {scanCount} Scans
             </Box>
           )}
         </Box>
