@@ -43,6 +43,12 @@ export interface RouteCardKey {
 
 type CacheBox = Box<unknown>;
 
+/** What a download ended with: a new card, the stored one confirmed, or no card. */
+export type DownloadOutcome =
+  | { kind: 'stored'; path: string }
+  | { kind: 'confirmed'; path: string }
+  | { kind: 'failed'; noAnswer: boolean };
+
 const lk = (line: string): void => debugPrint(`[LK] ${line}`);
 
 const errorLine = (error: unknown): string =>
@@ -256,14 +262,24 @@ export class LaufkarteService {
 
   /** Downloads the route card from the URL (conditionally) and stores it; the local path. */
   static async cacheFromUrl(fwlkId: unknown, group: unknown, url: string | URL): Promise<string | undefined> {
+    const outcome = await LaufkarteService.download(fwlkId, group, url);
+    return outcome.kind === 'failed' ? undefined : outcome.path;
+  }
+
+  /**
+   * cacheFromUrl, telling what the backend said: a new card stored, the stored one
+   * confirmed (304), or no card (with whether the request got no answer at all).
+   */
+  static async download(fwlkId: unknown, group: unknown, url: string | URL): Promise<DownloadOutcome> {
+    const failed = (noAnswer = false): DownloadOutcome => ({ kind: 'failed', noAnswer });
     const pair = await LaufkarteService.normalizeKey(fwlkId, group);
-    if (!pair) return undefined;
+    if (!pair) return failed();
     let box: CacheBox;
     try {
       box = await LaufkarteService._openBox();
     } catch (error) {
       lk(`cacheFromUrl error: ${String(error)}`);
-      return undefined;
+      return failed();
     }
     let storedEtag: string | undefined;
     let storedUrl: string | undefined;
@@ -283,24 +299,31 @@ export class LaufkarteService {
       const headers: Record<string, string> = { Connection: 'close' };
       if (storedEtag && storedUrl === urlText) headers['If-None-Match'] = storedEtag;
       if (token && LaufkarteService.isMorvantaHost(target)) headers.Authorization = `Bearer ${token}`;
-      const response: HttpResponse = await sendHttp({
-        method: 'GET',
-        url: urlText,
-        headers,
-        headersTimeoutMs: DOWNLOAD_TIMEOUT_MS,
-      });
+      let response: HttpResponse;
+      try {
+        response = await sendHttp({
+          method: 'GET',
+          url: urlText,
+          headers,
+          headersTimeoutMs: DOWNLOAD_TIMEOUT_MS,
+        });
+      } catch (error) {
+        lk(`cacheFromUrl error: ${String(error)}`);
+        return failed(true);
+      }
       if (response.status === 304) {
         await LaufkarteService.touchRecent(box, pair);
-        return await LaufkarteService.getCachedFile(pair.fwlkId, pair.group);
+        const path = await LaufkarteService.getCachedFile(pair.fwlkId, pair.group);
+        return path ? { kind: 'confirmed', path } : failed();
       }
       if (response.status !== 200) {
         lk(`cacheFromUrl non-200: ${response.status}`);
-        return undefined;
+        return failed();
       }
       const contentType = response.headers['content-type'] ?? '';
       if (!contentType.toLowerCase().includes('application/pdf')) {
         lk(`unexpected content-type: ${contentType}`);
-        return undefined;
+        return failed();
       }
       const path = `${await LaufkarteService.cacheDir()}/${LaufkarteService.fileName(pair)}`;
       await platform().fileSystem.writeBytes(path, response.bytes);
@@ -312,10 +335,10 @@ export class LaufkarteService {
         url: urlText,
       });
       // A card larger than the whole cache was deleted again at once: there is no file to show.
-      return kept ? path : undefined;
+      return kept ? { kind: 'stored', path } : failed();
     } catch (error) {
       lk(`cacheFromUrl error: ${String(error)}`);
-      return undefined;
+      return failed();
     }
   }
 

@@ -44,9 +44,9 @@ describe('the outcome of a run', () => {
       { kind: 'setAside', count: 1 },
     ],
   ])('%s', async (_name, arrange, outcome) => {
+    await arrange();
     await update(1);
     await update(2);
-    await arrange();
     expect(await trySync()).toEqual(outcome);
   });
 

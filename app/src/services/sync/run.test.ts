@@ -335,6 +335,23 @@ describe('when a run happens', () => {
     expect(sync.filter((e) => e.message === 'Background sync started (interval=2m)')).toHaveLength(2);
   });
 
+  it('asks the monitor when a change is queued, so that a backend gone quiet shows within a second or two', async () => {
+    useFakeTimers();
+    Net.I.start();
+    await Net.I.initialCheck;
+    const states: string[] = [];
+    Net.I.reachability.listen((state) => states.push(state));
+    h.server.on('HEAD /generate_204', { drop: true }).on('GET /api/ping', { drop: true });
+    await vi.advanceTimersByTimeAsync(3_000); // the monitor's last answer is no longer fresh
+    await update(1, { montiert: true });
+    await until(() => h.requests('HEAD /generate_204').length === 2); // the change asked
+    expect(await Net.I.hasInternet()).toBe(false); // joins that check
+    await vi.advanceTimersByTimeAsync(1_000); // the confirming check
+    await until(() => states.length === 1);
+    expect(states).toEqual(['serverDown']);
+    expect(h.requests('POST /api/sync')).toHaveLength(0);
+  });
+
   it('swallows an error of a refreshTick listener', async () => {
     h.server.on('POST /api/sync', OK);
     syncState.refreshTick.addListener(() => {

@@ -33,8 +33,13 @@ function restartPeriodicTimer(): void {
   syncState.periodicStartedAt = Date.now();
 }
 
-/** (Re)starts the debounce: one run debounceDelay after the last call. */
+/**
+ * (Re)starts the debounce: one run debounceDelay after the last call. A change now waits, so
+ * the monitor is asked at once (from its cache when it has just checked): when the change
+ * cannot go out, the installer learns it now, not when the debounce ends.
+ */
 export function scheduleDebouncedSync(): void {
+  void Net.I.hasInternet();
   if (syncState.debounceTimer !== undefined) clearTimeout(syncState.debounceTimer);
   syncState.debounceTimer = setTimeout(() => {
     syncState.debounceTimer = undefined;
