@@ -164,17 +164,21 @@ describe('published state', () => {
     await requestJson({ method: 'GET', path: '/api/projects' });
     await until(() => published.length === 2);
     expect(published).toEqual([false, true]);
-    // Kept as a check for the cache time: no probe.
+    // A check cached from before now answers online; an expired one is not renewed.
     expect(await Net.instance.hasInternet()).toBe(true);
     expect(probes()).toBe(1);
+    await vi.advanceTimersByTimeAsync(3_000);
+    h.server.on('HEAD /generate_204', { status: 204 });
+    expect(await Net.instance.hasInternet()).toBe(true);
+    expect(probes()).toBe(2);
 
     // No answer: nothing is published at once; a check one second later finds the backend.
-    h.server.on('GET /api/projects', { drop: true }).on('HEAD /generate_204', { status: 204 });
+    h.server.on('GET /api/projects', { drop: true });
     await requestJson({ method: 'GET', path: '/api/projects' });
     await vi.advanceTimersByTimeAsync(999);
-    expect(probes()).toBe(1);
+    expect(probes()).toBe(2);
     await vi.advanceTimersByTimeAsync(1);
-    await until(() => probes() === 2);
+    await until(() => probes() === 3);
     await Net.instance.hasInternet();
     await new Promise((resolve) => setImmediate(resolve));
     expect(published).toEqual([false, true]);
@@ -182,7 +186,7 @@ describe('published state', () => {
     // The failure also ends the cached answer: the next question probes afresh.
     await requestJson({ method: 'GET', path: '/api/projects' });
     await Net.instance.hasInternet();
-    expect(probes()).toBe(3);
+    expect(probes()).toBe(4);
   });
 
   it.each<[string, ScriptedAnswer, boolean]>([

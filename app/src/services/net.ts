@@ -118,11 +118,11 @@ export class Net {
   }
 
   /**
-   * The backend answered one of the app's requests: proof that it is there, as good as a
-   * check (and kept as one for the cache time).
+   * The backend answered one of the app's requests: proof that it is there. A check cached
+   * from before now answers online; the cache time itself stays the last check's, since the
+   * answer may be to a request sent just before the network went.
    */
   noteBackendAnswer(): void {
-    this._lastCheckAt = Date.now();
     this._lastState = 'online';
     this._machine.answered();
   }

@@ -337,15 +337,15 @@ describe('when a run happens', () => {
 
   it('asks the monitor when a change is queued, so that a backend gone quiet shows within a second or two', async () => {
     useFakeTimers();
-    Net.I.start();
-    await Net.I.initialCheck;
+    Net.instance.start();
+    await Net.instance.initialCheck;
     const states: string[] = [];
-    Net.I.reachability.listen((state) => states.push(state));
+    Net.instance.reachability.listen((state) => states.push(state));
     h.server.on('HEAD /generate_204', { drop: true }).on('GET /api/ping', { drop: true });
     await vi.advanceTimersByTimeAsync(3_000); // the monitor's last answer is no longer fresh
     await update(1, { montiert: true });
     await until(() => h.requests('HEAD /generate_204').length === 2); // the change asked
-    expect(await Net.I.hasInternet()).toBe(false); // joins that check
+    expect(await Net.instance.hasInternet()).toBe(false); // joins that check
     await vi.advanceTimersByTimeAsync(1_000); // the confirming check
     await until(() => states.length === 1);
     expect(states).toEqual(['serverDown']);

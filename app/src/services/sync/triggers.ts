@@ -39,7 +39,7 @@ function restartPeriodicTimer(): void {
  * cannot go out, the installer learns it now, not when the debounce ends.
  */
 export function scheduleDebouncedSync(): void {
-  void Net.I.hasInternet();
+  void Net.instance.hasInternet();
   if (syncState.debounceTimer !== undefined) clearTimeout(syncState.debounceTimer);
   syncState.debounceTimer = setTimeout(() => {
     syncState.debounceTimer = undefined;
