@@ -222,6 +222,8 @@ export class Net {
   private _onEvent(event: unknown): void {
     const hint = this.hintOnlineFromEvent(event);
     LogService.d(`plugin event: ${this.labelFromEvent(event)} (hintOnline=${hint})`, TAG);
+    // The networks changed: what was found before says nothing about now.
+    this._lastCheckAt = 0;
     this._machine.platformEvent();
   }
 

@@ -76,10 +76,25 @@ describe('evidence', () => {
       ['online', 'offline'],
     ],
     [
-      'a check that tells server down from offline is published at once when not online',
+      'a network without the backend after offline is published once a check confirms it',
+      'offline',
+      [
+        [0, 'world serverDown'],
+        [300, 'serverDown'],
+      ],
+      ['offline', 'serverDown'],
+    ],
+    [
+      'a network without the backend after offline is not published when the backend answers within the grace',
       'offline',
       [[300, 'serverDown']],
-      ['offline', 'serverDown'],
+      ['offline', 'online'],
+    ],
+    [
+      'the network gone while the server was down is published at once',
+      'serverDown',
+      [[300, 'offline']],
+      ['serverDown', 'offline'],
     ],
   ])('%s', async (_name, first, steps, expected) => {
     machine.start(first);
@@ -147,14 +162,15 @@ describe('back-off', () => {
   });
 
   it('keeps its steps while other checks come and go', async () => {
-    world = 'serverDown';
-    machine.start('serverDown');
+    world = 'offline';
+    machine.start('offline');
     await at(1_000);
-    machine.observe('serverDown');
+    machine.observe('offline');
+    await at(3_000);
     machine.observe('offline');
     await at(6_100);
     expect(checks).toEqual([2_000, 6_050]);
-    expect(states()).toEqual(['serverDown', 'offline', 'serverDown']);
+    expect(states()).toEqual(['offline']);
   });
 });
 

@@ -12,7 +12,8 @@
  *   online evidence ── published at once (and any suspicion is dropped)
  *   failure while online ── suspected: a confirming check runs after `graceMs`; only a
  *        check that still fails then is published, so a blip shorter than that never shows
- *   a failed check while not online ── published as it is (offline ⇄ serverDown)
+ *   a failed check while not online ── published as it is, except that "serverDown" after
+ *        "offline" is held for the grace too (a network that has just come up)
  *   while not online ── checks on a back-off (2, 4, 8, 16, 30, 30 … s), so the return is
  *        noticed without any platform event; a platform event starts over at the first step
  *   platform event ── one check `debounceMs` after the last event of a burst
@@ -80,7 +81,7 @@ export class ReachabilityMachine {
   /** The first state, published whatever it is. */
   start(first: Reachability): void {
     this._publish(first);
-    if (first !== 'online') this._scheduleRetry();
+    if (first !== 'online') this._ensureRetry();
   }
 
   /** A check's result, whoever asked for it. Ignored before the first state. */
@@ -93,14 +94,21 @@ export class ReachabilityMachine {
       if (this._published !== 'online') this._publish('online');
       return;
     }
-    if (this._published === 'online') {
+    if (state === this._published) {
+      this._clearSuspicion();
+      this._ensureRetry();
+      return;
+    }
+    // Held for the grace: a failure while online, and a network that has just come up but
+    // does not reach the backend yet, are often gone a moment later.
+    if (this._published === 'online' || state === 'serverDown') {
       this._suspect();
       if (msSince(this._suspectSince!) < this.timing.graceMs) return;
-      this._clearSuspicion();
-      this._retryStep = 0;
     }
-    if (state !== this._published) this._publish(state);
-    if (this._retryTimer === undefined) this._scheduleRetry();
+    if (this._published === 'online') this._retryStep = 0;
+    this._clearSuspicion();
+    this._publish(state);
+    this._ensureRetry();
   }
 
   /** The backend answered a request. */
@@ -108,10 +116,9 @@ export class ReachabilityMachine {
     this.observe('online');
   }
 
-  /** A request to the backend got no answer: suspected, and confirmed by a later check. */
+  /** A request to the backend got no answer: suspected while online, and confirmed by a later check. */
   failed(): void {
-    if (this._published !== 'online') return;
-    this._suspect();
+    if (this._published === 'online') this._suspect();
   }
 
   /** The platform reported a change of its networks. */
@@ -153,7 +160,8 @@ export class ReachabilityMachine {
     this._suspectSince = undefined;
   }
 
-  private _scheduleRetry(): void {
+  private _ensureRetry(): void {
+    if (this._retryTimer !== undefined) return;
     const delay = this.nextRetryMs;
     this._retryStep++;
     this._retryTimer = setTimeout(() => {
