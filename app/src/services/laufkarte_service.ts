@@ -1,12 +1,18 @@
 import { config } from '../config';
 import { debugPrint } from '../foundation/debug_print';
 import { bodyForLog } from '../foundation/redact';
-import { nowMicros, timestampFromMicros } from '../foundation/time';
 import { type JsonMap, isJsonMap } from '../models/json';
 import { platform, type Box, type HttpResponse } from '../platform';
 import { AuthService } from './auth_service';
 import { sendHttp } from './backend_http';
 import { META_GROUP } from './checklist_cache';
+import {
+  LAUFKARTEN_BOX,
+  removeFromIndex,
+  textField,
+  touchRecent,
+  upsertCacheIndex,
+} from './laufkarte_cache_index';
 import { LocalStore } from './local_store';
 import { logCaught } from './log_service';
 
@@ -14,19 +20,14 @@ import { logCaught } from './log_service';
  * Route cards: where the backend serves a group's PDF, the download (conditional on the
  * stored ETag), and the cache of downloaded files.
  *
- * Files live in <documents>/laufkarten, one per (fwlkId, group). The box
- * "laufkarten_cache_box" holds one index entry per stored card under "fwlkId#group" and,
- * under "_recent", copies of those entries, most recently downloaded or confirmed first.
- * Every download trims the cache to 10 cards and 150 MiB, dropping from the end of "_recent".
+ * Files live in <documents>/laufkarten, one per (fwlkId, group), listed in the index of
+ * laufkarte_cache_index.ts, which also trims the cache after every download.
  *
  * Nothing here throws to the caller: every failure yields undefined and, where a step names
  * it, one "[LK] " line on the debug output.
  */
 
-export const LAUFKARTEN_BOX = 'laufkarten_cache_box';
-export const RECENT_KEY = '_recent';
-export const MAX_CARDS = 10;
-export const MAX_BYTES = 157_286_400;
+export { LAUFKARTEN_BOX, MAX_BYTES, MAX_CARDS, RECENT_KEY } from './laufkarte_cache_index';
 
 const LOOKUP_TIMEOUT_MS = 10_000;
 const DOWNLOAD_TIMEOUT_MS = 15_000;
@@ -54,8 +55,6 @@ const lk = (line: string): void => debugPrint(`[LK] ${line}`);
 const errorLine = (error: unknown): string =>
   `${String(error)}\n${(error as Error | undefined)?.stack ?? ''}`;
 
-const now = (): string => timestampFromMicros(nowMicros());
-
 /** A socket-level failure of fetch (refused, reset, unknown host), as opposed to a bug. */
 function isSocketError(error: unknown): boolean {
   return error instanceof TypeError && /fetch|network/i.test(error.message);
@@ -65,20 +64,6 @@ function isSocketError(error: unknown): boolean {
 function safeFileNamePart(text: string): string {
   return text.replace(/[%/\\\0]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0')}`);
 }
-
-/** The recent list's map items; anything else is dropped. */
-function recentOf(box: CacheBox): JsonMap[] {
-  const raw = box.get(RECENT_KEY);
-  return Array.isArray(raw) ? raw.filter(isJsonMap) : [];
-}
-
-const textField = (map: JsonMap, key: string): string => {
-  const value = map[key];
-  return value === undefined || value === null ? '' : String(value);
-};
-
-const isPair = (item: JsonMap, pair: RouteCardKey): boolean =>
-  item.fwlk_id === pair.fwlkId && item.group === pair.group;
 
 export class LaufkarteService {
   // ------------------------------------------------------------------ identity, names
@@ -90,7 +75,7 @@ export class LaufkarteService {
     return String(settled).trim();
   }
 
-  private static async normalizeKey(fwlkId: unknown, group: unknown): Promise<RouteCardKey | undefined> {
+  static async normalizeKey(fwlkId: unknown, group: unknown): Promise<RouteCardKey | undefined> {
     const [id, g] = await Promise.all([
       LaufkarteService.asTrimmed(fwlkId),
       LaufkarteService.asTrimmed(group),
@@ -99,7 +84,7 @@ export class LaufkarteService {
     return { fwlkId: id, group: g };
   }
 
-  private static cacheKey(pair: RouteCardKey): string {
+  static cacheKey(pair: RouteCardKey): string {
     return `${pair.fwlkId}#${pair.group}`;
   }
 
@@ -312,7 +297,7 @@ export class LaufkarteService {
         return failed(true);
       }
       if (response.status === 304) {
-        await LaufkarteService.touchRecent(box, pair);
+        await touchRecent(box, pair);
         const path = await LaufkarteService.getCachedFile(pair.fwlkId, pair.group);
         return path ? { kind: 'confirmed', path } : failed();
       }
@@ -327,7 +312,7 @@ export class LaufkarteService {
       }
       const path = `${await LaufkarteService.cacheDir()}/${LaufkarteService.fileName(pair)}`;
       await platform().fileSystem.writeBytes(path, response.bytes);
-      const kept = await LaufkarteService.upsertCacheIndex(box, {
+      const kept = await upsertCacheIndex(box, {
         etag: response.headers.etag,
         lastModified: response.headers['last-modified'],
         pair,
@@ -340,94 +325,6 @@ export class LaufkarteService {
       lk(`cacheFromUrl error: ${String(error)}`);
       return failed();
     }
-  }
-
-  /**
-   * Stores the entry, puts it at the front of "_recent" and trims the cache. Resolves whether
-   * the new entry survived the trimming.
-   */
-  private static async upsertCacheIndex(
-    box: CacheBox,
-    args: { etag?: string; lastModified?: string; pair: RouteCardKey; path: string; url: string },
-  ): Promise<boolean> {
-    const { pair } = args;
-    const entry: JsonMap = { fwlk_id: pair.fwlkId, group: pair.group, path: args.path, url: args.url };
-    if (args.etag !== undefined) entry.etag = args.etag;
-    if (args.lastModified !== undefined) entry.last_modified = args.lastModified;
-    entry.ts = now();
-    await box.put(LaufkarteService.cacheKey(pair), entry);
-
-    const recent = recentOf(box).filter((item) => !isPair(item, pair));
-    recent.unshift({ ...entry });
-
-    while (recent.length > MAX_CARDS) await LaufkarteService.deleteEntry(box, recent.pop()!);
-
-    const fs = platform().fileSystem;
-    let total = 0;
-    const missing: number[] = [];
-    for (let i = 0; i < recent.length; i++) {
-      const path = textField(recent[i], 'path');
-      if (!path) continue;
-      try {
-        if (await fs.exists(path)) {
-          total += await fs.length(path);
-        } else {
-          missing.push(i);
-        }
-      } catch (error) {
-        // Left in place, uncounted.
-        logCaught('laufkarte', `measuring the stored card ${path}`, error);
-      }
-    }
-    for (const i of missing.reverse()) {
-      const [item] = recent.splice(i, 1);
-      await LaufkarteService.deleteEntry(box, item, { fileExistsChecked: true });
-    }
-    for (let i = recent.length - 1; i >= 0 && total > MAX_BYTES; i--) {
-      const [item] = recent.splice(i, 1);
-      total -= await LaufkarteService.deleteEntry(box, item);
-    }
-    await box.put(RECENT_KEY, recent);
-    return recent.some((item) => isPair(item, pair));
-  }
-
-  /** Deletes the item's index entry and its file; resolves the bytes freed. "_recent" is the caller's. */
-  private static async deleteEntry(
-    box: CacheBox,
-    item: JsonMap,
-    { fileExistsChecked = false }: { fileExistsChecked?: boolean } = {},
-  ): Promise<number> {
-    const path = textField(item, 'path');
-    await box.delete(`${textField(item, 'fwlk_id')}#${textField(item, 'group')}`);
-    if (!path) return 0;
-    const fs = platform().fileSystem;
-    const failed = (what: string) => (error: unknown) => logCaught('laufkarte', `${what} ${path}`, error);
-    if (!fileExistsChecked && !(await fs.exists(path).catch(failed('checking')))) return 0;
-    const size = (await fs.length(path).catch(failed('measuring'))) ?? 0;
-    await fs.delete(path).catch(failed('deleting'));
-    return size;
-  }
-
-  /** A confirmed card (304): renews "ts" and moves it to the front; no limits apply. */
-  private static async touchRecent(box: CacheBox, pair: RouteCardKey): Promise<void> {
-    const key = LaufkarteService.cacheKey(pair);
-    const raw = box.get(key);
-    const entry = isJsonMap(raw) ? raw : {};
-    if (Object.keys(entry).length === 0) return;
-    const updated: JsonMap = { ...entry, ts: now() };
-    await box.put(key, updated);
-    const recent = recentOf(box).filter((item) => !isPair(item, pair));
-    recent.unshift({ ...updated, fwlk_id: pair.fwlkId, group: pair.group });
-    await box.put(RECENT_KEY, recent);
-  }
-
-  /** Forgets the pair in the index and in "_recent"; the file is not touched. */
-  private static async removeFromIndex(box: CacheBox, pair: RouteCardKey): Promise<void> {
-    await box.delete(LaufkarteService.cacheKey(pair));
-    await box.put(
-      RECENT_KEY,
-      recentOf(box).filter((item) => !isPair(item, pair)),
-    );
   }
 
   // ------------------------------------------------------------------ stored cards
@@ -443,7 +340,7 @@ export class LaufkarteService {
       const path = textField(entry, 'path');
       if (!path) return undefined;
       if (await platform().fileSystem.exists(path)) return path;
-      await LaufkarteService.removeFromIndex(box, pair);
+      await removeFromIndex(box, pair);
       return undefined;
     } catch (error) {
       logCaught('laufkarte', `looking up the stored card ${String(fwlkId)}#${String(group)}`, error);
