@@ -150,6 +150,15 @@ test('photos taken online and offline show at once, reach the server once, and o
   await expect(thumbs(page, 2)).toHaveCount(1);
   await expect(thumbs(page, 2).locator('[data-status="ready"]')).toBeVisible();
   await expect.poll(() => pending(page)).toBe(1);
+  // The browser is asked for a sync of the queue once the device is online again.
+  const syncTags = () =>
+    page.evaluate(async () => {
+      const registration = (await navigator.serviceWorker.ready) as ServiceWorkerRegistration & {
+        sync: { getTags(): Promise<string[]> };
+      };
+      return registration.sync.getTags();
+    });
+  await expect.poll(syncTags).toEqual(['morvanta-queue']);
   await (await card(page, 2)).scrollIntoViewIfNeeded();
   await screenshots('photos-thumbnails');
   await openGroup(page, '1202');

@@ -1,4 +1,5 @@
 import type {
+  BackgroundSync,
   BarcodeScanner,
   BoxStore,
   Clipboard,
@@ -51,6 +52,7 @@ export interface Platform {
   clipboard: Clipboard;
   downloads: Downloads;
   storage: StorageInfo;
+  backgroundSync: BackgroundSync;
 }
 
 let installed: Platform | undefined;

@@ -129,6 +129,16 @@ export interface FileSystem {
   list(directory: string, options?: { recursive?: boolean }): Promise<FileEntry[]>;
 }
 
+// ---------------------------------------------------------------- background sync
+
+/** The browser's Background Sync: a "sync" event for the service worker once the device is online. */
+export interface BackgroundSync {
+  /** Whether the browser has it (SyncManager). */
+  readonly available: boolean;
+  /** Asks for one sync event under tag; false when there is no active worker to wake. */
+  register(tag: string): Promise<boolean>;
+}
+
 // ---------------------------------------------------------------- secure storage, preferences
 
 export interface SecureStorage {

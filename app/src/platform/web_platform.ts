@@ -2,6 +2,7 @@ import { IdbBoxStore } from './idb_box_store';
 import { FetchHttpClient } from './fetch_http_client';
 import { OpfsFileSystem } from './opfs_file_system';
 import { WebSecureStorage } from './web_secure_storage';
+import { WebBackgroundSync } from './web_background_sync';
 import { BrowserObjectUrls, WebImagePicker, WorkerImageTools } from './web_image_picker';
 import { browserHistory, webCredentials, webLauncher, webPersistence } from './web_app_shell';
 import { WebClipboard, WebDownloads, WebShareSheet, WebStorageInfo } from './web_sharing';
@@ -195,5 +196,6 @@ export function createWebPlatform(): Platform {
     clipboard: new WebClipboard(),
     downloads: new WebDownloads(),
     storage: new WebStorageInfo(),
+    backgroundSync: new WebBackgroundSync(),
   };
 }

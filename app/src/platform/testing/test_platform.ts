@@ -7,6 +7,7 @@ import { IdbBoxStore } from '../idb_box_store';
 import { FetchHttpClient } from '../fetch_http_client';
 import { fitLongEdge } from '../../foundation/photo_rules';
 import type {
+  BackgroundSync,
   ConnectivityEvents,
   Credentials,
   ErrorHooks,
@@ -267,6 +268,18 @@ export class ScriptedStorageInfo {
   }
 }
 
+/** Background Sync that records the tags asked for; a test sets whether it exists and whether it fails. */
+export class RecordingBackgroundSync implements BackgroundSync {
+  available = true;
+  failure: Error | undefined;
+  readonly tags: string[] = [];
+  async register(tag: string): Promise<boolean> {
+    if (this.failure) throw this.failure;
+    this.tags.push(tag);
+    return true;
+  }
+}
+
 export interface TestPlatform extends Platform {
   boxStore: IdbBoxStore;
   fileSystem: NodeFileSystem;
@@ -289,6 +302,7 @@ export interface TestPlatform extends Platform {
   clipboard: MemoryClipboard;
   downloads: RecordingDownloads;
   storage: ScriptedStorageInfo;
+  backgroundSync: RecordingBackgroundSync;
   /** Removes the temp directory. */
   cleanup(): void;
 }
@@ -325,6 +339,7 @@ export function installTestPlatform(): TestPlatform {
     clipboard: new MemoryClipboard(),
     downloads: new RecordingDownloads(),
     storage: new ScriptedStorageInfo(),
+    backgroundSync: new RecordingBackgroundSync(),
     cleanup: () => rmSync(root, { recursive: true, force: true }),
   };
   installPlatform(test);

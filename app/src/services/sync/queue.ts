@@ -12,6 +12,7 @@ import { JOB_TYPES, countPendingJobs } from './jobs';
 
 export { countPendingJobs } from './jobs';
 import { forgetSetAsideUploads } from './set_aside';
+import { requestBackgroundSync } from './background_sync';
 import { scheduleDebouncedSync } from './triggers';
 import { isInProgress } from './runners';
 import { TAG, bumpRefresh, describeError } from './state';
@@ -55,6 +56,7 @@ export async function enqueueUpdate({
     }),
   );
   scheduleDebouncedSync();
+  await requestBackgroundSync();
 }
 
 export async function enqueueUpload({
@@ -92,6 +94,7 @@ export async function enqueueUpload({
   }
   if (!waiting) await LocalStore.enqueue(job);
   scheduleDebouncedSync();
+  await requestBackgroundSync();
 }
 
 const serialOf = (payload: unknown): string => {
@@ -133,6 +136,7 @@ export async function enqueueQrUpsert({
   if (match !== undefined) await queue.put(match, job);
   else await LocalStore.enqueue(job);
   scheduleDebouncedSync();
+  await requestBackgroundSync();
 }
 
 export async function enqueueImageRemove({ projectId, group, index, path }: ElementArgs & { path: string }) {
@@ -153,6 +157,7 @@ export async function enqueueImageRemove({ projectId, group, index, path }: Elem
     LogService.w(`remove image optimistic failed: ${describeError(error)}`, TAG);
   }
   scheduleDebouncedSync();
+  await requestBackgroundSync();
 }
 
 /**

@@ -27,6 +27,7 @@ import { AuthService } from '../auth_service';
 import { LocalStore, OFFLINE_QUEUE } from '../local_store';
 import { LogService } from '../log_service';
 import { Net } from '../net';
+import { requestBackgroundSync } from './background_sync';
 import { syncRequest } from './http';
 import {
   type BatchPlan,
@@ -77,7 +78,15 @@ export function trySync(): Promise<SyncOutcome> {
         LogService.d('sync run under way in another tab', TAG);
         return { kind: 'busy' };
       }
-      return await outcomeOf(end);
+      const outcome = await outcomeOf(end);
+      // Work left behind: the browser wakes the worker for it once online, the app open or not.
+      if (
+        outcome.kind === 'failed' ||
+        (outcome.kind === 'offline' && !(await LocalStore.openBox<unknown>(OFFLINE_QUEUE)).isEmpty)
+      ) {
+        await requestBackgroundSync();
+      }
+      return outcome;
     } finally {
       syncState.running = false;
       currentRun = undefined;

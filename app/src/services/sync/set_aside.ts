@@ -18,6 +18,7 @@ import { LocalStore } from '../local_store';
 import { LogService } from '../log_service';
 import { removeLocalPendingFromCache, deleteFileQuietly } from './cache_edits';
 import { JOB_TYPES, parseJob, type Job } from './jobs';
+import { requestBackgroundSync } from './background_sync';
 import { scheduleDebouncedSync } from './triggers';
 import { TAG, bumpRefresh, describeError } from './state';
 
@@ -97,6 +98,7 @@ export async function retrySetAside(id: number): Promise<boolean> {
   await box.delete(id);
   LogService.i(`set-aside job ${id} queued again`, TAG);
   scheduleDebouncedSync();
+  await requestBackgroundSync();
   return true;
 }
 
