@@ -139,10 +139,39 @@ test('photos taken online and offline show at once, reach the server once, and o
   const { width, height, format } = await sharp(optimised).metadata();
   expect([format, width, height]).toEqual(['jpeg', 2560, 1920]);
   await expect(thumbs(page, 1).nth(1).locator('[data-status="ready"]')).toBeVisible();
+  // The strip shows the server's small copy in the size it draws (64 px at one device pixel each).
+  const serverThumb = thumbs(page, 1).first().locator('img');
+  await expect(serverThumb).toHaveAttribute('src', /\/storage\/.+\?w=128$/);
+  const copy = await api.bytes(`/${demo}?w=128`);
+  expect(
+    await serverThumb.evaluate((img: HTMLImageElement) => Math.min(img.naturalWidth, img.naturalHeight)),
+  ).toBe(
+    Math.min(
+      ...(await sharp(copy)
+        .metadata()
+        .then((m) => [m.width, m.height])),
+    ),
+  );
+
+  // Einstellungen → Fotos: "Original".
+  await page.goBack();
+  await page.getByRole('button', { name: 'Menü öffnen' }).click();
+  await page.getByRole('navigation', { name: 'Hauptmenü' }).getByText('Einstellungen').click();
+  const settings = page.locator('[data-route="/settings"]');
+  const photoChoice = settings.getByRole('radiogroup', { name: 'Fotos' });
+  await expect(photoChoice.getByRole('radio', { name: /^Optimiert \(empfohlen\)/ })).toHaveAttribute(
+    'aria-checked',
+    'true',
+  );
+  await photoChoice.getByRole('radio', { name: /^Original/ }).click();
+  await expect(photoChoice.getByRole('radio', { name: /^Original/ })).toHaveAttribute('aria-checked', 'true');
+  await photoChoice.scrollIntoViewIfNeeded();
+  await screenshots('settings-photos');
+  await settings.getByRole('button', { name: 'Zurück' }).click();
+  await openProject(page);
 
   // Offline, photos "Original": the message, the thumbnail at once; it stays across a group
   // switch and a reload, and the server receives the camera's bytes.
-  await page.evaluate(() => localStorage.setItem('photo_mode', 'original'));
   await context.setOffline(true);
   await expect(page.getByTestId('connectivity-bubble')).toHaveAttribute('data-state', 'offline');
   await takePhoto(page, 2, offline, 'IMG_1002.JPG');
@@ -172,8 +201,33 @@ test('photos taken online and offline show at once, reach the server once, and o
   await expect(thumbs(page, 1).locator('[data-status="ready"]')).toHaveCount(2);
   expect(await mediaFiles(page)).toHaveLength(1);
 
-  // Back online: uploaded and attached exactly once, and the local file is gone.
+  // Back online on a slow uplink: the photo's thumbnail carries a ring and the queue page
+  // says how far the upload has got.
   await context.setOffline(false);
+  const cdp = await context.newCDPSession(page);
+  const uplink = (bytesPerSecond: number) =>
+    cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: bytesPerSecond,
+    });
+  await uplink(500_000);
+  const ring = thumbs(page, 2).getByTestId('upload-ring');
+  await expect(ring).toBeVisible({ timeout: 20_000 });
+  await expect.poll(async () => Number(await ring.getAttribute('aria-valuenow'))).toBeGreaterThan(0);
+  await screenshots('photos-upload-ring');
+  await screen(page).getByTestId('pending-count').click();
+  await expect(
+    screen(page)
+      .getByTestId('queue-row')
+      .getByText(/^wird gesendet – \d+ %$/),
+  ).toBeVisible();
+  await screenshots('queue-upload-progress');
+  await uplink(-1);
+  await screen(page).getByRole('button', { name: 'Zurück' }).click();
+
+  // Uploaded and attached exactly once, and the local file is gone.
   await expect(async () => {
     if ((await pending(page)) > 0) await syncChip(page).click();
     expect(await pending(page)).toBe(0);

@@ -1,7 +1,10 @@
 import { platform } from '../platform';
 
-/** What a view shows of a local photo: a small copy for the strip, or the photo itself. */
-export type LocalImageKind = 'thumbnail' | 'full';
+/**
+ * What a view shows of a photo: a small copy of a local photo for the strip, the photo
+ * itself, or a small copy made here of a server photo (by its URL) whose backend has none.
+ */
+export type LocalImageKind = 'thumbnail' | 'full' | 'remoteThumbnail';
 
 interface Entry {
   users: number;
@@ -31,7 +34,12 @@ export class LocalImageUrls {
     if (!entry) {
       entry = {
         users: 0,
-        url: kind === 'full' ? LocalImageUrls.openFull(path) : LocalImageUrls.openThumbnail(path),
+        url:
+          kind === 'full'
+            ? LocalImageUrls.openFull(path)
+            : kind === 'thumbnail'
+              ? LocalImageUrls.openThumbnail(path)
+              : LocalImageUrls.openRemoteThumbnail(path),
       };
       LocalImageUrls.entries.set(key, entry);
     }
@@ -79,9 +87,25 @@ export class LocalImageUrls {
     }
   }
 
-  private static async openThumbnail(path: string): Promise<string | undefined> {
+  private static openThumbnail(path: string): Promise<string | undefined> {
+    return LocalImageUrls.keptThumbnail(LocalImageUrls.thumbnailPath(path), () =>
+      platform().fileSystem.readBlob(path),
+    );
+  }
+
+  /** A server photo (no token: the names are unguessable), read through the page's caches. */
+  private static openRemoteThumbnail(url: string): Promise<string | undefined> {
+    const name = url.replace(/^[a-z]+:\/\/[^/]+\//i, 'remote/').replace(/[?#].*$/, '');
+    return LocalImageUrls.keptThumbnail(LocalImageUrls.thumbnailPath(name), async () => {
+      const response = await platform().http.send({ method: 'GET', url, timeoutMs: 60_000 });
+      if (response.status !== 200) throw new Error(`HTTP ${response.status}`);
+      return new Blob([response.bytes as BlobPart]);
+    });
+  }
+
+  /** The thumbnail kept at `kept`, else made from the photo that `read` gives and kept there. */
+  private static async keptThumbnail(kept: string, read: () => Promise<Blob>): Promise<string | undefined> {
     const fs = platform().fileSystem;
-    const kept = LocalImageUrls.thumbnailPath(path);
     try {
       return platform().objectUrls.create(await fs.readBlob(kept));
     } catch {
@@ -89,7 +113,7 @@ export class LocalImageUrls {
     }
     let photo: Blob;
     try {
-      photo = await fs.readBlob(path);
+      photo = await read();
     } catch {
       return undefined;
     }

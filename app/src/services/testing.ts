@@ -6,6 +6,7 @@ import { vi } from 'vitest';
 import { LocalImageUrls } from './local_image_urls';
 import { LocalStore } from './local_store';
 import { Net } from './net';
+import { ServerThumbnails } from './server_thumbnails';
 import { SyncService } from './sync_service';
 
 export { until } from '../platform/testing/wait';
@@ -32,4 +33,5 @@ export function resetServices(): void {
   Net.resetForTests();
   SyncService.resetForTests();
   LocalImageUrls.resetForTests();
+  ServerThumbnails.resetForTests();
 }

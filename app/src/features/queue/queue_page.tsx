@@ -1,3 +1,4 @@
+import { useSyncExternalStore } from 'react';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CheckCircleOutline from '@mui/icons-material/CheckCircleOutlined';
 import SyncIcon from '@mui/icons-material/Sync';
@@ -12,10 +13,11 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
+import { SyncService } from '../../services/sync_service';
 import { PhotoThumb } from '../../ui/media/media_widgets';
 import { useScreenState } from '../../ui/use_screen_state';
 import { QUEUE_PAGE_TITLE } from '../../ui/sync_outcome';
-import { type QueueRow, rowLabel } from './queue_items';
+import { type QueueRow, rowLabel, stateInWords } from './queue_items';
 import { QueuePageState } from './queue_page_state';
 
 /** The page of every change not yet on the backend. */
@@ -91,8 +93,18 @@ export function QueuePage() {
   );
 }
 
+/** How far the upload of the row's photo has got; undefined when none is under way in this page. */
+function useUploadPercent(row: QueueRow): number | undefined {
+  const progress = SyncService.uploadProgress;
+  const file = row.photo?.replace('file://', '');
+  return useSyncExternalStore(progress.subscribe, () =>
+    file === undefined ? undefined : progress.of(file)?.percent,
+  );
+}
+
 function QueueRowCard({ row, state }: { row: QueueRow; state: QueuePageState }) {
   const m3 = useTheme().palette.m3;
+  const percent = useUploadPercent(row);
   const setAside = row.setAsideId !== undefined;
   const busy = setAside && state.busy.has(row.setAsideId!);
   return (
@@ -128,7 +140,7 @@ function QueueRowCard({ row, state }: { row: QueueRow; state: QueuePageState }) 
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 0.5, flexWrap: 'wrap' }}>
             <Chip
               size="small"
-              label={row.state}
+              label={stateInWords(row, percent)}
               sx={{
                 fontWeight: 600,
                 backgroundColor: setAside
@@ -152,6 +164,11 @@ function QueueRowCard({ row, state }: { row: QueueRow; state: QueuePageState }) 
           {row.otherAccount && (
             <Typography variant="body2" sx={{ mt: 0.5, fontWeight: 600 }}>
               Gehört zu einem anderen Konto – wird gesendet, sobald es wieder angemeldet ist.
+            </Typography>
+          )}
+          {row.failure && (
+            <Typography variant="body2" sx={{ mt: 0.5 }}>
+              {row.failure}
             </Typography>
           )}
           {row.reason && (

@@ -3,12 +3,14 @@ import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import Article from '@mui/icons-material/Article';
 import CleaningServices from '@mui/icons-material/CleaningServices';
+import Compress from '@mui/icons-material/Compress';
 import DarkMode from '@mui/icons-material/DarkMode';
 import Download from '@mui/icons-material/Download';
 import ExpandMore from '@mui/icons-material/ExpandMore';
 import Fullscreen from '@mui/icons-material/Fullscreen';
 import LightMode from '@mui/icons-material/LightMode';
 import PhoneAndroid from '@mui/icons-material/PhoneAndroid';
+import PhotoCamera from '@mui/icons-material/PhotoCamera';
 import Refresh from '@mui/icons-material/Refresh';
 import SdStorage from '@mui/icons-material/SdStorage';
 import Share from '@mui/icons-material/Share';
@@ -33,6 +35,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { PullToRefresh } from '../../ui/pull_to_refresh';
+import type { PhotoMode } from '../../services/photo_intake';
 import type { ThemeController, ThemeMode } from '../../theme/theme_controller';
 import { rootNavigator } from '../../ui/navigator';
 import { useNavigator } from '../../ui/navigator_view';
@@ -84,33 +87,62 @@ function Heading({ title, subtitle }: { title: string; subtitle: string }) {
   );
 }
 
-const THEME_TILES: { mode: ThemeMode; label: string; icon: ReactNode }[] = [
-  { mode: 'system', label: 'System', icon: <PhoneAndroid /> },
-  { mode: 'light', label: 'Hell', icon: <LightMode /> },
-  { mode: 'dark', label: 'Dunkel', icon: <DarkMode /> },
+interface Tile<T> {
+  value: T;
+  label: string;
+  /** A second line under the label. */
+  detail?: string;
+  icon: ReactNode;
+}
+
+const THEME_TILES: Tile<ThemeMode>[] = [
+  { value: 'system', label: 'System', icon: <PhoneAndroid /> },
+  { value: 'light', label: 'Hell', icon: <LightMode /> },
+  { value: 'dark', label: 'Dunkel', icon: <DarkMode /> },
 ];
 
-function ThemeTiles({ mode, onSelect }: { mode: ThemeMode; onSelect: (mode: ThemeMode) => void }) {
+const PHOTO_TILES: Tile<PhotoMode>[] = [
+  {
+    value: 'optimized',
+    label: 'Optimiert (empfohlen)',
+    detail: 'Höchstens 2560 Pixel, meist unter 1 MB: schnell hochgeladen, auch bei schwachem Netz',
+    icon: <Compress />,
+  },
+  {
+    value: 'original',
+    label: 'Original',
+    detail: 'Wie die Kamera es speichert, oft 3–5 MB: volle Auflösung, langes Hochladen',
+    icon: <PhotoCamera />,
+  },
+];
+
+/** One choice of several as rows; each row is a radio button of the group. */
+function RadioTiles<T extends string>(props: {
+  label: string;
+  tiles: Tile<T>[];
+  value: T;
+  onSelect: (value: T) => void;
+}) {
   return (
-    <Box role="radiogroup" aria-label="App-Theme">
-      {THEME_TILES.map((tile) => {
-        const selected = tile.mode === mode;
+    <Box role="radiogroup" aria-label={props.label}>
+      {props.tiles.map((tile) => {
+        const selected = tile.value === props.value;
         return (
           <ListItemButton
-            key={tile.mode}
+            key={tile.value}
             role="radio"
             aria-checked={selected}
             selected={selected}
-            onClick={() => onSelect(tile.mode)}
+            onClick={() => props.onSelect(tile.value)}
             sx={{ minHeight: 48 }}
           >
             <ListItemIcon>{tile.icon}</ListItemIcon>
-            <ListItemText primary={tile.label} />
+            <ListItemText primary={tile.label} secondary={tile.detail} />
             {/* Only drawn: the row itself is the radio button. */}
             {selected ? (
-              <RadioButtonChecked color="primary" sx={{ mr: 0.5 }} />
+              <RadioButtonChecked color="primary" sx={{ mr: 0.5, flexShrink: 0 }} />
             ) : (
-              <RadioButtonUnchecked sx={{ mr: 0.5, color: 'text.secondary' }} />
+              <RadioButtonUnchecked sx={{ mr: 0.5, flexShrink: 0, color: 'text.secondary' }} />
             )}
           </ListItemButton>
         );
@@ -156,7 +188,21 @@ function SettingsPageView({ controller }: { controller: ThemeController }) {
         {/* Sections of headings, a radio group and rows: no list for assistive technology. */}
         <List component="div" sx={{ maxWidth: 720, mx: 'auto', pb: 4 }}>
           <Heading title="Darstellung" subtitle="App-Theme auswählen" />
-          <ThemeTiles mode={state.mode} onSelect={(mode) => state.selectMode(mode)} />
+          <RadioTiles
+            label="App-Theme"
+            tiles={THEME_TILES}
+            value={state.mode}
+            onSelect={(mode) => state.selectMode(mode)}
+          />
+
+          <Divider sx={{ my: 1 }} />
+          <Heading title="Fotos" subtitle="Wie neue Fotos gespeichert und hochgeladen werden" />
+          <RadioTiles
+            label="Fotos"
+            tiles={PHOTO_TILES}
+            value={state.photoMode}
+            onSelect={(mode) => state.selectPhotoMode(mode)}
+          />
 
           <Divider sx={{ my: 1 }} />
           <Heading title="Speicher & Cache" subtitle="Belegter Cache-Speicher und Verwaltung" />

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installTestPlatform, type TestPlatform } from '../../platform/testing/test_platform';
 import { until } from '../../platform/testing/wait';
 import { LocalStore } from '../../services/local_store';
+import { photoMode } from '../../services/photo_intake';
 import { ThemeController } from '../../theme/theme_controller';
 import {
   formatBytes,
@@ -217,6 +218,16 @@ describe('theme tiles', () => {
     expect([controller.mode, notified, state.mode]).toEqual(['dark', 1, 'dark']);
     await until(() => test.preferences.getInt('theme_mode') === 2, 'stored');
     expect((await ThemeController.load()).mode).toBe('dark');
+  });
+});
+
+describe('photo tiles', () => {
+  it('start at "optimized", and a choice holds for the photos taken after it and the next start', async () => {
+    const first = await mounted();
+    expect(first.state.photoMode).toBe('optimized');
+    first.state.selectPhotoMode('original');
+    expect([first.state.photoMode, photoMode()]).toEqual(['original', 'original']);
+    expect((await mounted()).state.photoMode).toBe('original');
   });
 });
 

@@ -2,6 +2,7 @@ import { nowMicros, timestampFromMicros } from '../../foundation/time';
 import { platform, type SharedFile, type StorageEstimate } from '../../platform';
 import { errorMessage } from '../../foundation/error_text';
 import { LogService, logCaught } from '../../services/log_service';
+import { type PhotoMode, photoMode, setPhotoMode } from '../../services/photo_intake';
 import type { ThemeController, ThemeMode } from '../../theme/theme_controller';
 import { ScreenState } from '../../ui/screen_state';
 import { showSnackBar, type SnackBarOptions } from '../../ui/snack_bar';
@@ -183,6 +184,8 @@ const defaultDeps = (): SettingsPageDeps => ({
 /** Theme, cache and the recent log lines. */
 export class SettingsPageState extends ScreenState<SettingsPageWidget> {
   mode: ThemeMode = 'system';
+  /** How new photos are stored: optimised (the default) or as the camera made them. */
+  photoMode: PhotoMode = 'optimized';
   cacheBytes: number | undefined;
   clearing = false;
   logLines: string[] = [];
@@ -200,6 +203,7 @@ export class SettingsPageState extends ScreenState<SettingsPageWidget> {
 
   override initState(): void {
     this.mode = this.widget.controller.mode;
+    this.photoMode = photoMode();
     void this.refreshCacheInfo();
     void this.refreshLogs();
   }
@@ -208,6 +212,12 @@ export class SettingsPageState extends ScreenState<SettingsPageWidget> {
   selectMode(mode: ThemeMode): void {
     this.setState(() => (this.mode = mode));
     this.widget.controller.mode = mode;
+  }
+
+  /** Applies to photos taken from now on; photos already stored stay as they are. */
+  selectPhotoMode(mode: PhotoMode): void {
+    setPhotoMode(mode);
+    this.setState(() => (this.photoMode = mode));
   }
 
   async refreshCacheInfo(): Promise<void> {

@@ -5,6 +5,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setBackendBaseUrl } from '../../config';
 import { installTestPlatform, type TestPlatform } from '../../platform/testing/test_platform';
+import { ScriptedServer } from '../../platform/testing/scripted_server';
 import { LocalImageUrls } from '../../services/local_image_urls';
 import { buildAppTheme } from '../../theme/app_theme';
 import { AppNavigator, installRootNavigator } from '../navigator';
@@ -74,7 +75,10 @@ describe('ThumbnailBar', () => {
     const texts = buttons.map((button) => button.textContent);
     expect(texts.slice(0, -1).every((text) => text === '')).toBe(true);
     expect(texts.at(-1) || null).toBe(overlay);
-    expect(buttons[0].querySelector('img')!.getAttribute('src')).toBe('http://127.0.0.1:9/storage/img/1.jpg');
+    // The backend's copy in the size drawn: 64 px at one device pixel per CSS pixel.
+    expect(buttons[0].querySelector('img')!.getAttribute('src')).toBe(
+      'http://127.0.0.1:9/storage/img/1.jpg?w=128',
+    );
   });
 
   it('without photos says "Keine Bilder"', () => {
@@ -118,6 +122,37 @@ describe('ThumbnailBar', () => {
     expect(await test.fileSystem.exists(LocalImageUrls.thumbnailPath('/documents/media/img_1.jpg'))).toBe(
       true,
     );
+  });
+
+  // The test page's origin is another than the server's.
+  const CORS = { 'access-control-allow-origin': '*', 'access-control-allow-headers': '*' };
+
+  it("makes its own thumbnails when the backend answers a copy's size with the full photo", async () => {
+    const backend = await new ScriptedServer().start();
+    try {
+      setBackendBaseUrl(backend.url);
+      backend.on('GET /storage/img/1.jpg', {
+        headers: { 'content-type': 'image/jpeg', ...CORS },
+        body: new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]),
+      });
+      backend.on('OPTIONS /storage/img/1.jpg', { status: 204, headers: CORS });
+      show(['img/1.jpg']);
+      const img = thumbs()[0].querySelector('img')!;
+      expect(img.getAttribute('src')).toBe(`${backend.url}/storage/img/1.jpg?w=128`);
+      // What came is 4000 × 3000: the backend knows no "w".
+      Object.defineProperties(img, { naturalWidth: { value: 4000 }, naturalHeight: { value: 3000 } });
+      act(() => void img.dispatchEvent(new Event('load')));
+      await untilRendered(
+        () => thumbs()[0].querySelector('img')?.getAttribute('src')?.startsWith('blob:') === true,
+        'the thumbnail made here',
+      );
+      expect(test.imageTools.made).toBe(1);
+      expect(backend.requests.filter((r) => r.method === 'GET').map((r) => r.url)).toEqual([
+        '/storage/img/1.jpg',
+      ]);
+    } finally {
+      await backend.stop();
+    }
   });
 
   it('marks a photo whose upload was refused for screen readers as "nicht hochgeladen"', () => {

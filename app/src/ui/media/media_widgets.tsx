@@ -1,11 +1,15 @@
-import { memo, useEffect, useState } from 'react';
+import { memo, useEffect, useState, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import BrokenImageOutlinedIcon from '@mui/icons-material/BrokenImageOutlined';
 import CloudOffIcon from '@mui/icons-material/CloudOff';
+import { pixelRatio } from '../../platform/display';
 import { LocalImageUrls } from '../../services/local_image_urls';
+import { ServerThumbnails, serverThumbnailSize } from '../../services/server_thumbnails';
+import { SyncService } from '../../services/sync_service';
 import { showConfirmDialog } from '../dialogs';
 import { rootNavigator, type AppNavigator } from '../navigator';
 import { showSnackBar } from '../snack_bar';
@@ -91,12 +95,88 @@ function useLocalUrl(file: string | undefined): string | null | undefined {
   return url !== undefined && url.file === file ? url.url : undefined;
 }
 
-/** One 64 × 64 thumbnail, the photo scaled to cover the square. */
+/** The object URL of a thumbnail made here from the server photo at url (undefined: none asked for). */
+function useRemoteThumbnailUrl(url: string | undefined): string | null | undefined {
+  const [made, setMade] = useState<{ url: string; made: string | null } | undefined>(undefined);
+  useEffect(() => {
+    if (url === undefined) return;
+    let live = true;
+    void LocalImageUrls.acquire(url, 'remoteThumbnail').then((acquired) => {
+      if (live) setMade({ url, made: acquired ?? null });
+    });
+    return () => {
+      live = false;
+      LocalImageUrls.release(url, 'remoteThumbnail');
+    };
+  }, [url]);
+  return made !== undefined && made.url === url ? made.made : undefined;
+}
+
+/** How far the upload of the local photo at path has got (0 to 100); undefined when none is under way. */
+function useUploadPercent(path: string | undefined): number | undefined {
+  const progress = SyncService.uploadProgress;
+  return useSyncExternalStore(progress.subscribe, () =>
+    path === undefined ? undefined : progress.of(path)?.percent,
+  );
+}
+
+/** A ring over a photo whose upload is under way, filled as its bytes go out. */
+function UploadRing({ percent }: { percent: number }) {
+  return (
+    <Box
+      role="progressbar"
+      aria-label="Foto wird hochgeladen"
+      aria-valuenow={percent}
+      aria-valuemin={0}
+      aria-valuemax={100}
+      data-testid="upload-ring"
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        bgcolor: 'rgba(0, 0, 0, 0.45)',
+      }}
+    >
+      {/* The whole ring faintly, so that it reads as a ring at a few percent too. */}
+      <CircularProgress
+        variant="determinate"
+        value={100}
+        size={36}
+        thickness={5}
+        aria-hidden
+        sx={{ position: 'absolute', color: 'rgba(255, 255, 255, 0.35)' }}
+      />
+      <CircularProgress
+        variant="determinate"
+        value={Math.max(percent, 3)}
+        size={36}
+        thickness={5}
+        aria-hidden
+        sx={{ color: '#fff' }}
+      />
+    </Box>
+  );
+}
+
+/**
+ * One 64 × 64 thumbnail, the photo scaled to cover the square. A server photo comes as the
+ * backend's copy in the size drawn (device pixels), or, from a backend without copies, as
+ * a thumbnail made here; a local photo under upload carries a progress ring.
+ */
 export const PhotoThumb = memo(function ThumbImage({ path }: { path: string }) {
   const theme = useTheme();
   const local = path.startsWith('file://');
-  const localUrl = useLocalUrl(local ? path.replace('file://', '') : undefined);
-  const src = local ? localUrl : toAbsoluteImageUrl(path);
+  const file = local ? path.replace('file://', '') : undefined;
+  const localUrl = useLocalUrl(file);
+  const uploadPercent = useUploadPercent(file);
+  const remote = local ? undefined : toAbsoluteImageUrl(path);
+  const size = serverThumbnailSize(THUMB, pixelRatio());
+  const [ownCopy, setOwnCopy] = useState(ServerThumbnails.backendIgnoresSize);
+  const serverCopy = remote === undefined || ownCopy ? undefined : ServerThumbnails.urlFor(remote, size);
+  const madeHere = useRemoteThumbnailUrl(remote !== undefined && ownCopy ? remote : undefined);
+  const src = local ? localUrl : ownCopy ? madeHere : (serverCopy ?? remote);
   const [status, setStatus] = useState<{ src: string | null | undefined; value: ThumbStatus }>({
     src,
     value: 'loading',
@@ -117,8 +197,12 @@ export const PhotoThumb = memo(function ThumbImage({ path }: { path: string }) {
           {...ELEMENT_TIMING}
           onLoad={(event) => {
             const img = event.currentTarget;
-            if (img.naturalWidth > 0)
-              photoSizes.set(path, { width: img.naturalWidth, height: img.naturalHeight });
+            const natural = { width: img.naturalWidth, height: img.naturalHeight };
+            if (src === serverCopy && ServerThumbnails.noteAnswer(size, natural)) {
+              // The full photo came: from now on the strip makes its own thumbnails.
+              photoSizes.set(path, natural);
+              setOwnCopy(true);
+            } else if (src !== serverCopy && natural.width > 0) photoSizes.set(path, natural);
             setStatus({ src, value: 'ready' });
           }}
           onError={() => setStatus({ src, value: 'broken' })}
@@ -145,6 +229,7 @@ export const PhotoThumb = memo(function ThumbImage({ path }: { path: string }) {
           <BrokenImageOutlinedIcon sx={{ fontSize: 20, color: 'text.secondary' }} />
         </Box>
       )}
+      {uploadPercent !== undefined && <UploadRing percent={uploadPercent} />}
     </Box>
   );
 });
