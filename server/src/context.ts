@@ -1,6 +1,7 @@
 import type { AttemptCounter } from './attempts.js';
 import type { Faults } from './faults.js';
 import type { LoginThrottle } from './login_throttle.js';
+import type { RouteCards } from './route_cards.js';
 import type { Store } from './store.js';
 
 export interface ServerContext {
@@ -16,4 +17,6 @@ export interface ServerContext {
   passwordThrottle: AttemptCounter;
   /** Complete registrations, per client address. */
   registrationThrottle: AttemptCounter;
+  /** Route-card PDFs: rendered off the event loop, kept per version. */
+  routeCards: RouteCards;
 }

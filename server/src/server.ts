@@ -11,6 +11,7 @@ import type { ServerContext } from './context.js';
 import { Faults, type FaultRule } from './faults.js';
 import { HttpError, bearerToken } from './http.js';
 import { AttemptCounter } from './attempts.js';
+import { RouteCards } from './route_cards.js';
 import { LoginThrottle, PASSWORD_CHECKS, REGISTRATIONS } from './login_throttle.js';
 import {
   DEFAULT_CONNECTIONS,
@@ -102,6 +103,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     loginThrottle: new LoginThrottle(),
     passwordThrottle: new AttemptCounter(PASSWORD_CHECKS),
     registrationThrottle: new AttemptCounter(REGISTRATIONS),
+    routeCards: new RouteCards(),
   };
   if (opts.demoPassword)
     await ensureDemoAccount(ctx, opts.demoEmail ?? DEFAULT_DEMO_EMAIL, opts.demoPassword);
@@ -129,6 +131,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     ).unref();
   });
   app.addHook('onClose', async () => {
+    await ctx.routeCards.close();
     if (sweeper) clearInterval(sweeper);
     await store.close();
   });

@@ -284,3 +284,19 @@ describe('login is throttled per account and address', () => {
     expect((await login(ALICE, PASSWORD)).status).toBe(200);
   });
 });
+
+describe('route-card PDFs are for the members of their project', () => {
+  it('answers the PDF to a member only: 401 without a token, 404 to another user', async () => {
+    const lookup = await s.req('GET', '/api/laufkarte/EXT-A/01', { token: s.token(ALICE) });
+    const url: string = lookup.json.pdf_url;
+    const as = (email?: string) =>
+      fetch(url, { headers: email ? { authorization: `Bearer ${s.token(email)}` } : {} });
+    const anonymous = await as();
+    expect(anonymous.status).toBe(401);
+    expect(await anonymous.text()).not.toContain('%PDF');
+    expect((await as(BOB)).status).toBe(404);
+    const member = await as(ALICE);
+    expect(member.status).toBe(200);
+    expect(member.headers.get('content-type')).toBe('application/pdf');
+  });
+});

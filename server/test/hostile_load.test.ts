@@ -33,6 +33,7 @@ beforeAll(async () => {
       projects: [
         {
           name: 'Groß',
+          projectnr_ext: 'GROSS-1',
           members: [ALICE],
           groups: Array.from({ length: GROUPS }, (_, i) => ({ group: `G ${i + 1}`, members: ELEMENTS })),
         },
@@ -198,4 +199,23 @@ describe('large bodies', () => {
       });
     }
   }, 30_000);
+});
+
+describe('route cards', () => {
+  it('renders a large card once for many parallel requests, without holding up others', async () => {
+    const token = s.token(ALICE);
+    const lookup = await s.req('GET', `/api/laufkarte/GROSS-1/${seg('G 7')}`, { token });
+    expect(lookup.status).toBe(200);
+    const fetchCard = async () => {
+      const res = await fetch(lookup.json.pdf_url, { headers: { authorization: `Bearer ${token}` } });
+      return { status: res.status, bytes: Buffer.from(await res.arrayBuffer()) };
+    };
+    const { result: cards, pings } = await whilePinging(() =>
+      Promise.all(Array.from({ length: 8 }, fetchCard)),
+    );
+    expect(cards.map((c) => c.status)).toEqual(Array(8).fill(200));
+    expect(cards.every((c) => c.bytes.equals(cards[0].bytes))).toBe(true);
+    expect(cards[0].bytes.subarray(0, 5).toString('latin1')).toBe('%PDF-');
+    expectPromptPings(pings);
+  }, 60_000);
 });

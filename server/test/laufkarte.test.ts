@@ -11,6 +11,10 @@ afterAll(() => s.close());
 const lookup = (prefix: string, fwlkId: string, group: string, email = ALICE) =>
   s.req('GET', `${prefix}/${fwlkId}/${group}`, { token: s.token(email) });
 
+/** The PDF, fetched as the app fetches it: with the member's token. */
+const fetchPdf = (url: string, headers: Record<string, string> = {}, email = ALICE) =>
+  fetch(url, { headers: { authorization: `Bearer ${s.token(email)}`, ...headers } });
+
 async function pdfUrl(group: string): Promise<string> {
   return (await lookup('/api/laufkarte', 'EXT-A', seg(group))).json.pdf_url;
 }
@@ -52,7 +56,7 @@ describe('route card lookup', () => {
 describe('route card PDF', () => {
   it('is a PDF with ETag and Last-Modified, answered 304 for a matching If-None-Match', async () => {
     const url = await pdfUrl('01');
-    const res = await fetch(url);
+    const res = await fetchPdf(url);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('application/pdf');
     const etag = res.headers.get('etag')!;
@@ -65,16 +69,16 @@ describe('route card PDF', () => {
     expect(doc.getPageCount()).toBe(1);
 
     for (const inm of [etag, `W/${etag}`, `"other", ${etag}`]) {
-      const again = await fetch(url, { headers: { 'if-none-match': inm } });
+      const again = await fetchPdf(url, { 'if-none-match': inm });
       expect(again.status, inm).toBe(304);
       expect(again.headers.get('etag')).toBe(etag);
     }
-    expect((await fetch(url, { headers: { 'if-none-match': '"stale"' } })).status).toBe(200);
+    expect((await fetchPdf(url, { 'if-none-match': '"stale"' })).status).toBe(200);
   });
 
   it("gets a new ETag when the group's data changes", async () => {
     const url = await pdfUrl('A 1');
-    const before = (await fetch(url)).headers.get('etag')!;
+    const before = (await fetchPdf(url)).headers.get('etag')!;
     const sync = await s.req('POST', '/api/sync', {
       token: s.token(ALICE),
       body: {
@@ -88,7 +92,7 @@ describe('route card PDF', () => {
       },
     });
     expect(sync.status).toBe(200);
-    const after = await fetch(url, { headers: { 'if-none-match': before } });
+    const after = await fetchPdf(url, { 'if-none-match': before });
     expect(after.status).toBe(200);
     expect(after.headers.get('etag')).not.toBe(before);
   });
@@ -96,7 +100,7 @@ describe('route card PDF', () => {
   it('renders a remark of 100,000 characters well under a second, cut to a few lines', async () => {
     const group = (await s.app.store.group(s.fixture.projectIds[0], 'B/2'))!;
     const pagesOf = async (res: Response) => (await PDFDocument.load(await res.arrayBuffer())).getPageCount();
-    const pagesBefore = await pagesOf(await fetch(await pdfUrl('B/2')));
+    const pagesBefore = await pagesOf(await fetchPdf(await pdfUrl('B/2')));
     const words = 'Melder hinter Lüftungskanal, Zugang nur über Revisionsöffnung ';
     await s.app.store.patchElement(group.id, 1, {
       bemerkung: words.repeat(Math.ceil(100_000 / words.length)),
@@ -105,7 +109,7 @@ describe('route card PDF', () => {
     await s.app.store.touchGroup(group.id);
     const url = await pdfUrl('B/2');
     const started = performance.now();
-    const res = await fetch(url);
+    const res = await fetchPdf(url);
     const bytes = new Uint8Array(await res.arrayBuffer());
     // A bound on the work, not a measurement: the former rendering took minutes here.
     expect(performance.now() - started).toBeLessThan(1_000);
@@ -116,7 +120,7 @@ describe('route card PDF', () => {
   });
 
   it('answers 404 for an unknown key', async () => {
-    expect((await fetch(`${s.base}/laufkarten/${'0'.repeat(32)}.pdf`)).status).toBe(404);
-    expect((await fetch(`${s.base}/laufkarten/..%2Fdb.sqlite`)).status).toBe(404);
+    expect((await fetchPdf(`${s.base}/laufkarten/${'0'.repeat(32)}.pdf`)).status).toBe(404);
+    expect((await fetchPdf(`${s.base}/laufkarten/..%2Fdb.sqlite`)).status).toBe(404);
   });
 });

@@ -2,8 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Static } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.js';
-import { currentUser, designationKey, notFound, publicBase } from '../http.js';
-import { renderRouteCard } from '../pdf.js';
+import { HttpError, bearerToken, currentUser, designationKey, notFound, publicBase } from '../http.js';
 import { sha256Hex } from '../security.js';
 import { LookupAnswer, LookupParams, RouteCardParams } from '../schemas.js';
 import type { GroupRow, ProjectRow } from '../store.js';
@@ -60,13 +59,19 @@ export function registerLaufkarteLookupRoutes(app: FastifyInstance, ctx: ServerC
   );
 }
 
-/** The route-card PDF itself. Its URL carries an unguessable key, so viewers need no token. */
+/**
+ * The route-card PDF itself, for a member of its project (the app sends its token to its
+ * backend); its URL stays the same for a group, so the app can revalidate its stored copy.
+ */
 export function registerLaufkartePdfRoute(app: FastifyInstance, ctx: ServerContext): void {
   const r = app.withTypeProvider<TypeBoxTypeProvider>();
   r.get('/laufkarten/:file', { schema: { params: RouteCardParams } }, async (request, reply) => {
+    const token = bearerToken(request);
+    const user = token ? await ctx.store.userByToken(token) : undefined;
+    if (!user) throw new HttpError(401, 'Nicht angemeldet');
     const m = /^([0-9a-f]{32})\.pdf$/.exec(request.params.file);
     const group = m ? await ctx.store.groupByLkKey(m[1]) : undefined;
-    const project = group && (await ctx.store.projectById(group.project_id));
+    const project = group && (await ctx.store.projectForUser(group.project_id, user.id));
     if (!group || !project) throw notFound('Keine Laufkarte gefunden');
 
     const etag = etagOf(project, group);
@@ -74,7 +79,7 @@ export function registerLaufkartePdfRoute(app: FastifyInstance, ctx: ServerConte
     reply
       .header('etag', etag)
       .header('last-modified', lastModified.toUTCString())
-      .header('cache-control', 'no-cache');
+      .header('cache-control', 'private, no-cache');
     const inm = request.headers['if-none-match'];
     const ims = request.headers['if-modified-since'];
     if (
@@ -84,20 +89,24 @@ export function registerLaufkartePdfRoute(app: FastifyInstance, ctx: ServerConte
     ) {
       return reply.code(304).send();
     }
-    const images = await ctx.store.imagesByElement(group.id);
-    const pdf = await renderRouteCard(
-      {
-        project,
-        group,
-        elements: await ctx.store.elements(group.id),
-        scans: await ctx.store.scans(group.id),
-        imageCounts: new Map([...images].map(([k, v]) => [k, v.length])),
+    const pdf = await ctx.routeCards.pdf(
+      group.id,
+      etag,
+      async () => {
+        const images = await ctx.store.imagesByElement(group.id);
+        return {
+          project,
+          group,
+          elements: await ctx.store.elements(group.id),
+          scans: await ctx.store.scans(group.id),
+          imageCounts: new Map([...images].map(([k, v]) => [k, v.length])),
+        };
       },
       lastModified,
     );
     return reply
       .type('application/pdf')
       .header('content-disposition', `inline; filename="LK_${group.id}.pdf"`)
-      .send(Buffer.from(pdf));
+      .send(pdf);
   });
 }
