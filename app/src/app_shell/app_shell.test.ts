@@ -65,6 +65,23 @@ describe('splash screen', () => {
     expect(new Set(routes)).toEqual(new Set([route]));
   });
 
+  it.each([
+    ['a valid session', 200, ['checklist']],
+    ['a revoked token', 401, ['/login']],
+  ])('with %s a place to resume at opens %s', async (_name, status, expected) => {
+    await test.secureStorage.write('token', 'tok');
+    server.on('GET /api/user', { status, body: {} });
+    const shown: string[] = [];
+    const state = new SplashScreenState(
+      (route) => shown.push(route),
+      async () => () => void shown.push('checklist'),
+    );
+    state.attach({});
+    await state.booted;
+    state.detach();
+    expect(shown).toEqual(expected);
+  });
+
   it('does nothing when it is gone before the answer', async () => {
     await test.secureStorage.write('token', 'tok');
     server.on('GET /api/user', { delayMs: 100, body: {} });

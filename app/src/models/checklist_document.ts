@@ -9,6 +9,8 @@ export interface ChecklistScreenArgs {
   elements: ChecklistElement[];
   projectName?: string;
   initialScans?: Map<number, ChecklistScanStatus>;
+  /** The detector to show at the top of the screen (where the installer was). */
+  initialTopIndex?: number;
 }
 
 /** The checklist screen's arguments from a checklist document of the backend or the cache. */

@@ -5,11 +5,17 @@ import { PageProgress } from '../../ui/page_layout';
 import { ScreenState } from '../../ui/screen_state';
 import { rootNavigator } from '../../ui/navigator';
 import { useScreenState } from '../../ui/use_screen_state';
+import { resumedChecklistOpener } from '../checklist/open_checklist_page';
 
-/** Decides the first real page: the project list with a session, else the login. */
+/**
+ * Decides the first real page: with a session the checklist where the installer was, else the
+ * project list; without one the login.
+ */
 export class SplashScreenState extends ScreenState {
   constructor(
     private readonly navigate: (route: string) => void = (route) => void rootNavigator().replaceNamed(route),
+    /** With a session: what opens the checklist the installer was in, if any. */
+    private readonly openResumed: () => Promise<(() => void) | undefined> = resumedChecklistOpener,
   ) {
     super();
   }
@@ -25,8 +31,18 @@ export class SplashScreenState extends ScreenState {
     let route: string;
     try {
       await delay(50);
+      // The group is loaded while the session is checked; it is shown only with a session.
+      const resuming = this.openResumed().catch((error: unknown) => {
+        logCaught('resume', 'opening where the installer was', error);
+        return undefined;
+      });
       const valid = await AuthService.hasValidSession();
       if (!this.mounted) return;
+      if (valid) {
+        const open = await resuming;
+        if (!this.mounted) return;
+        if (open) return open();
+      }
       route = valid ? '/projects' : '/login';
     } catch (error) {
       logCaught('auth', 'checking the session at start', error);

@@ -11,6 +11,7 @@ import { preparePhoto } from '../../services/photo_intake';
 import { readMetaText } from '../../services/checklist_cache';
 import { LogService, logCaught } from '../../services/log_service';
 import { SyncService } from '../../services/sync_service';
+import { checklistPath } from '../../ui/app_paths';
 import { rootNavigator, type AppNavigator } from '../../ui/navigator';
 import { ScreenState } from '../../ui/screen_state';
 import { showSnackBar } from '../../ui/snack_bar';
@@ -29,6 +30,9 @@ import type { RemarkController } from './remark_controller';
 import { ScanStateModel } from './scan_state_model';
 import type { ScanMap } from './scan_states';
 import { ChecklistAction } from './widgets/checklist_action';
+import { DetectorFinder, detectorProgress, progressText } from './detector_finder';
+import { UnsentMarks } from './unsent_marks';
+import { ResumeNotes } from './resume_notes';
 
 const TAG = 'checklist';
 export const PHOTO_OFFLINE_TEXT = 'Foto offline gespeichert – Sync folgt';
@@ -94,11 +98,32 @@ export class ChecklistScreenState extends ScreenState<ChecklistScreenArgs> {
     followQueue: async () => {
       await this.overlayLocalQrUpserts();
       await this.refreshImagesFromCache();
+      await this.unsent.refresh();
     },
     followSync: () => {
       void this.refreshImagesFromCache();
       void this.overlayLocalQrUpserts();
+      void this.unsent.refresh();
     },
+  });
+  /** Filter, jump and the detector at the top of the screen. */
+  readonly finder = new DetectorFinder({
+    elements: () => this.elements,
+    update: this._update,
+    topChanged: () => this._resumeNotes.note(),
+  });
+  /** What each card's element has that the backend does not have yet. */
+  readonly unsent = new UnsentMarks({
+    projectId: () => this.projectId,
+    group: () => this.group,
+    update: this._update,
+    deltas: () => this.pendingDeltas,
+  });
+  private readonly _resumeNotes = new ResumeNotes({
+    projectId: () => this.projectId,
+    group: () => this.group,
+    topIndex: () => this.finder.topIndex,
+    navigator: () => this.navigatorOf(),
   });
   private readonly _qr = new QrCapture({
     projectId: () => this.projectId,
@@ -201,6 +226,9 @@ export class ChecklistScreenState extends ScreenState<ChecklistScreenArgs> {
     if (current.kind !== 'overlay') this._pageKey = current.key;
 
     this._choice.selected = this.group;
+    this.finder.restore(this.widget.initialTopIndex);
+    void this._resumeNotes.start();
+    void this.unsent.refresh();
     this.projectName = this.widget.projectName ? this.widget.projectName : undefined;
     void this.ensureProjectNameFromCache();
     this._editor.start();
@@ -226,6 +254,7 @@ export class ChecklistScreenState extends ScreenState<ChecklistScreenArgs> {
   override dispose(): void {
     // Edits inside their debounce are saved now; the saves finish after the screen is gone.
     void this.flushAllDeltas();
+    this._resumeNotes.end();
     this._editor.dispose();
     this._queue.dispose();
     this._cachedValues.dispose();
@@ -254,6 +283,20 @@ export class ChecklistScreenState extends ScreenState<ChecklistScreenArgs> {
     this.overlaid = true;
     if (this.mounted) this.setState();
     await cacheShownElements(this.projectId, this.group, this.elements, this.elements.length);
+  }
+
+  // ------------------------------------------------------------------ group bar
+
+  /** The group and its progress, for the bar that stays while the list scrolls ("1202 • 12 / 40"). */
+  get groupBarText(): string {
+    return `${this.group} • ${progressText(detectorProgress(this.elements))}`;
+  }
+
+  /** Per group: its progress ("12 / 40"), the own group's from the cards on screen. */
+  groupProgress(group: string): string | undefined {
+    if (group === this.group) return progressText(detectorProgress(this.elements));
+    const progress = this._choice.progress.get(group);
+    return progress ? progressText(progress) : undefined;
   }
 
   // ------------------------------------------------------------------ loading
@@ -370,6 +413,7 @@ export class ChecklistScreenState extends ScreenState<ChecklistScreenArgs> {
   private async _watchSetAside(): Promise<void> {
     const follow = async () => {
       if (await this.photos.showSetAside(this.projectId, this.group)) this._update(() => undefined);
+      await this.unsent.refresh();
     };
     try {
       const unsubscribe = await SyncService.watchSetAside(() => void follow());
@@ -553,8 +597,9 @@ export class ChecklistScreenState extends ScreenState<ChecklistScreenArgs> {
     overlaidByLoad.add(args.elements);
     const navigator = this.navigatorOf();
     const page = this.pageBuilder(args);
-    if (this._pageKey === undefined || !navigator.replace(this._pageKey, () => page))
-      void navigator.push(() => page);
+    const path = checklistPath(args.projectId, args.group);
+    if (this._pageKey === undefined || !navigator.replace(this._pageKey, () => page, path))
+      void navigator.push(() => page, path);
   }
 
   snack(text: string, durationMs = 3000): void {

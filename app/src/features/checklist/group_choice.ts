@@ -1,8 +1,10 @@
+import { buildElementsFromCache, extractMembersCount } from '../../models/checklist_element';
 import type { GroupMeta } from '../../models/group_info';
-import { writeGroupList } from '../../services/checklist_cache';
+import { readChecklist, writeGroupList } from '../../services/checklist_cache';
 import { logCaught } from '../../services/log_service';
 import { Net } from '../../services/net';
 import { cachedGroups, fetchGroups, readToken } from './checklist_sources';
+import { detectorProgress } from './detector_finder';
 import { applySelectionRule } from './group_list';
 
 const TAG = 'checklist';
@@ -14,6 +16,8 @@ const TAG = 'checklist';
 export class GroupChoice {
   groups: GroupMeta[] = [];
   selected: string | undefined;
+  /** Per group: detectors done and in all, from the cached checklists (absent when not cached). */
+  progress: ReadonlyMap<string, { done: number; total: number }> = new Map();
 
   constructor(
     private readonly projectId: () => number,
@@ -27,6 +31,27 @@ export class GroupChoice {
       this.groups = groups;
       this.selected = applySelectionRule(this.selected, groups);
     });
+    void this.readProgress(groups);
+  }
+
+  /** Reads each group's progress from its cached checklist, one group after another. */
+  private async readProgress(groups: readonly GroupMeta[]): Promise<void> {
+    const progress = new Map<string, { done: number; total: number }>();
+    for (const { group } of groups) {
+      try {
+        const cached = await readChecklist(this.projectId(), group);
+        if (!cached) continue;
+        progress.set(
+          group,
+          detectorProgress(buildElementsFromCache(cached.elements, extractMembersCount(cached.members))),
+        );
+      } catch (error) {
+        // One unreadable group shows no figure; the others still do.
+        logCaught(TAG, `reading the progress of group ${group}`, error);
+      }
+      if (!this.isShown()) return;
+    }
+    if (this.groups === groups) this.update(() => (this.progress = progress));
   }
 
   async loadCached(): Promise<void> {

@@ -1,6 +1,5 @@
 import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { measureElement, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
-import type { ChecklistScreenArgs } from '../../models/checklist_document';
 import type { Project } from '../../models/project';
 import '../../theme/app_css';
 import { useAppBrightness } from '../../theme/theme_context';
@@ -19,6 +18,7 @@ import { prefetchModules } from '../../platform/module_prefetch';
 import { whenIdle } from '../../platform/idle';
 import { PullToRefresh } from '../../ui/pull_to_refresh';
 import { SyncPill } from '../../ui/sync_pill';
+import { openChecklistPage } from '../checklist/open_checklist_page';
 import { ProjectListScreenState, portalHost } from './project_list_state';
 import './project_list_screen.css';
 
@@ -73,10 +73,8 @@ function observeScrollAreaSize(
   return () => observer.disconnect();
 }
 
-/** The checklist screen is its own chunk: the first screen does not wait for its code. */
-const loadChecklistScreen = () => import('../checklist/checklist_screen');
 /**
- * So is the main menu, with its drawer and list parts: its loading (and that of MUI's theme
+ * The main menu is its own chunk, with its drawer and list parts: its loading (and that of MUI's theme
  * scope it is drawn in) starts when a finger or the pointer goes down on the menu button, and it
  * opens on the tap.
  */
@@ -85,16 +83,6 @@ const preloadMainMenu = () => {
   void loadMainMenu().catch(() => undefined);
   preloadThemedScope();
 };
-
-function openChecklistPage(args: ChecklistScreenArgs): void {
-  loadChecklistScreen().then(
-    ({ ChecklistScreen }) => void rootNavigator().push(() => <ChecklistScreen {...args} />),
-    () =>
-      showSnackBar('Die Checkliste konnte nicht geladen werden. Bitte die App neu starten.', {
-        durationMs: 4000,
-      }),
-  );
-}
 
 export function ProjectListScreen() {
   const state = useScreenState(() => new ProjectListScreenState({ openChecklistPage }), {});

@@ -6,7 +6,9 @@ import { Project } from '../../models/project';
 import { deadAddress, ScriptedServer, type ScriptedAnswer } from '../../platform/testing/scripted_server';
 import { installTestPlatform, type TestPlatform } from '../../platform/testing/test_platform';
 import { LocalStore, OFFLINE_QUEUE } from '../../services/local_store';
+import { AuthService } from '../../services/auth_service';
 import { Net } from '../../services/net';
+import { ResumeStore } from '../../services/resume_store';
 import type { SyncOutcome } from '../../services/sync_service';
 import { applyFilter, keepUnchanged, ProjectListScreenState, PROJECTS_CACHE } from './project_list_state';
 import { resetServices, until, useFakeTimers } from '../../services/testing';
@@ -443,6 +445,36 @@ describe('opening a project', () => {
       [3, false],
     ]);
     expect(calls.filter((c) => c.startsWith('prefetch'))).toEqual([]);
+  });
+
+  it.each<[string, boolean]>([
+    ['online', true],
+    ['offline', false],
+  ])("%s: opens the group last opened in the project, and never another account's", async (_name, online) => {
+    await AuthService.rememberAccount(5);
+    ResumeStore.noteChecklist(6, { projectId: 4, group: '09' });
+    ResumeStore.noteChecklist(5, { projectId: 4, group: '08', topIndex: 2 });
+    ResumeStore.noteProjectList(5);
+    server.on('GET /api/projects/4/checklist', { body: document });
+    server.on('GET /api/projects/4/meldergruppen/08/checkliste', {
+      body: { ...document, group: '08', members: 2, elements: [{ element_index: 1, montiert: true }] },
+    });
+    await cacheGroup('08', { members: 2, elements: [{ element_index: 1, montiert: true }] });
+    if (!online) await goOffline();
+    const { state, opened } = mountList();
+    await state.onProjectTap(project);
+    expect(opened.map((args) => args.group)).toEqual(['08']);
+    expect(opened[0].elements.map((e) => [e.index, e.montiert])).toEqual([
+      [1, true],
+      [2, false],
+    ]);
+
+    // Another account on the device opens the project's default group (offline none is cached).
+    await AuthService.rememberAccount(7);
+    ResumeStore.noteChecklist(5, { projectId: 4, group: '08' });
+    const other = mountList();
+    await other.state.onProjectTap(project);
+    expect(other.opened.map((args) => args.group)).toEqual(online ? ['07'] : []);
   });
 
   it('with no cached group says so for 4 s and still prefetches when online', async () => {

@@ -26,6 +26,7 @@ import {
 import { LocalStore, OFFLINE_QUEUE } from '../../services/local_store';
 import { LogService, logCaught } from '../../services/log_service';
 import { Net } from '../../services/net';
+import { ResumeStore } from '../../services/resume_store';
 import { SyncService, type SyncOutcome } from '../../services/sync_service';
 import { rootNavigator } from '../../ui/navigator';
 import { ScreenState } from '../../ui/screen_state';
@@ -444,6 +445,8 @@ export class ProjectListScreenState extends ScreenState {
     const token = await platform().secureStorage.read(TOKEN_KEY);
     const online = await this.deps.hasInternet();
     if (!this.mounted) return;
+    if (await this.openLastGroup(project.id, online)) return;
+    if (!this.mounted) return;
     if (online && token) {
       // The 4 s limit is there to fall back to a cached group; with none cached, a slow
       // network is waited for (the card shows its progress) instead of calling it offline.
@@ -480,6 +483,19 @@ export class ProjectListScreenState extends ScreenState {
     }
     if (!this.mounted) return;
     await this.openFromCache(project.id, online);
+  }
+
+  /** Opens the group last opened in the project, where it can be loaded; false when it cannot. */
+  private async openLastGroup(projectId: number, online: boolean): Promise<boolean> {
+    const account = await AuthService.currentAccount();
+    const group = account === undefined ? undefined : ResumeStore.lastGroupOf(account, projectId);
+    if (group === undefined) return false;
+    const { loadGroupToOpen } = await import('../checklist/open_group');
+    const args = await loadGroupToOpen(projectId, group);
+    if (!args || !this.mounted) return false;
+    this.deps.openChecklistPage(args);
+    if (online) void this.deps.prefetchIfStale(projectId);
+    return true;
   }
 
   /** The first group, in the stored order, whose checklist is cached and readable. */

@@ -1,0 +1,36 @@
+import type { ChecklistScreenArgs } from '../../models/checklist_document';
+import { AuthService } from '../../services/auth_service';
+import { ResumeStore, resolveResume } from '../../services/resume_store';
+import { placeOfPath } from '../../ui/app_paths';
+import { cachedGroupDesignations, cachedProjectIds, loadGroupToOpen } from './open_group';
+
+/**
+ * The checklist a start opens, where the installer was: the group the address names (a
+ * reload), else the one the account's record names (a start from the home screen), with the
+ * detector that was at the top of the screen. A group that cannot be opened falls back to
+ * the project's first group; undefined leaves the start on the project list.
+ */
+export async function checklistToResume(path: string): Promise<ChecklistScreenArgs | undefined> {
+  const place = placeOfPath(path);
+  if (place?.kind === 'projects') return undefined;
+  const account = await AuthService.currentAccount();
+  if (account === undefined) return undefined;
+  const record = ResumeStore.read(account);
+  const addressed = place?.kind === 'checklist' ? place : undefined;
+  const candidates = new Set([addressed?.projectId, record?.place?.projectId]);
+  const groups = new Map<number, string[]>();
+  for (const projectId of candidates) {
+    if (projectId !== undefined) groups.set(projectId, await cachedGroupDesignations(projectId));
+  }
+  const target = resolveResume({
+    record,
+    addressed,
+    projects: await cachedProjectIds(),
+    groupsOf: (projectId) => groups.get(projectId) ?? [],
+  });
+  if (target.kind === 'projects') return undefined;
+  const args = await loadGroupToOpen(target.projectId, target.group);
+  if (args) return { ...args, initialTopIndex: target.topIndex };
+  const first = groups.get(target.projectId)?.[0];
+  return first !== undefined && first !== target.group ? loadGroupToOpen(target.projectId, first) : undefined;
+}
