@@ -1,6 +1,7 @@
 // Benchmark of the checklist screen in Debian's Chromium with a persistent profile (real
 // IndexedDB): opening a cached group of 1,000 elements offline, the cards in the DOM, and a
-// checkbox tap until the frame that shows it. Prints the figures next to their targets.
+// checkbox tap until the frame that shows it, the "Melder #…" jump to #900, and a reload that
+// reopens the group at the detector the installer was at. Prints the figures next to their targets.
 import path from 'node:path';
 import { benchDir, buildPage, median, serveStatic, withChromium } from './harness';
 import type {} from '../app/bench/checklist/bench_api';
@@ -15,6 +16,8 @@ try {
       const cards: number[] = [];
       const commits: number[] = [];
       const frames: number[] = [];
+      const jumps: number[] = [];
+      const reloads: number[] = [];
       for (let round = 0; round < 5; round++) {
         await page.goto(url);
         await page.waitForFunction(() => window.benchReady === true);
@@ -33,6 +36,22 @@ try {
           frames.push(tick.frameMs);
           await page.waitForTimeout(50);
         }
+        const field = page.getByRole('textbox', { name: 'Zu Melder Nummer springen' });
+        for (const target of [900, 1]) {
+          await field.fill(String(target));
+          const jumped = page.evaluate((n) => window.measureJump(n), target);
+          await field.press('Enter');
+          if (target === 900) jumps.push(await jumped);
+          else await jumped;
+        }
+      }
+      // The first visit stores the data and the place; each reload opens from them.
+      await page.goto(`${url}?resume`);
+      await page.waitForFunction(() => window.resumedMs !== undefined);
+      for (let round = 0; round < 5; round++) {
+        await page.reload();
+        await page.waitForFunction(() => window.resumedMs !== undefined);
+        reloads.push(await page.evaluate(() => window.resumedMs!));
       }
       const f = (value: number) => value.toFixed(1);
       console.log(
@@ -47,6 +66,16 @@ try {
         f(Math.max(...commits)),
         f(median(frames)),
         f(Math.max(...frames)),
+      );
+      console.log(
+        'jump to Melder #900 of 1,000: median %s ms, max %s ms from the submit to the painted card (target: < 100 ms)',
+        f(median(jumps)),
+        f(Math.max(...jumps)),
+      );
+      console.log(
+        'reload at Melder #600 of a cached group of 1,000: median %s ms, max %s ms from the navigation start to the painted card (target: < 300 ms)',
+        f(median(reloads)),
+        f(Math.max(...reloads)),
       );
     },
     { viewport: { width: 412, height: 915 }, hasTouch: true },

@@ -158,12 +158,10 @@ test('edits online and offline reach the server once, and stay visible across an
   await (await card(page, 3)).getByRole('checkbox', { name: 'Beschriftet' }).uncheck();
   await expect.poll(() => pending(page), { timeout: 10_000 }).toBe(3);
 
-  // A reload offline: the app comes from the service worker, the group from the cache and the queue.
+  // A reload offline: the app comes from the service worker and opens the group the installer
+  // was in, from the cache and the queue.
   await page.reload();
-  await expect(page.locator('[data-route="/projects"]')).toBeVisible({ timeout: 20_000 });
-  await page.getByRole('button', { name: new RegExp(PROJECT_NAME) }).click();
-  await expect(screen(page).getByTestId('melder-1')).toBeVisible();
-  await openGroup(page, '1202');
+  await expect(screen(page).getByTestId('group-bar')).toHaveText(/^1202 • /, { timeout: 20_000 });
   await expect((await card(page, 3)).getByRole('checkbox', { name: 'Beschriftet' })).not.toBeChecked();
   await expect((await card(page, 6)).getByRole('checkbox', { name: 'Montiert' })).toBeChecked();
   await expect((await card(page, 7)).getByLabel('Bemerkung')).toHaveValue('Offline notiert');

@@ -193,9 +193,9 @@ test('photos taken online and offline show at once, reach the server once, and o
   await openGroup(page, '1202');
   await openGroup(page, '1201');
   await expect(thumbs(page, 2)).toHaveCount(1);
+  // The reload opens the group the installer was in.
   await page.reload();
-  await expect(page.locator('[data-route="/projects"]')).toBeVisible({ timeout: 20_000 });
-  await openProject(page);
+  await expect(screen(page).getByTestId('group-bar')).toHaveText(/^1201 • /, { timeout: 20_000 });
   await expect(thumbs(page, 2).locator('[data-status="ready"]')).toBeVisible();
   // Server photos seen once come from the worker's cache.
   await expect(thumbs(page, 1).locator('[data-status="ready"]')).toHaveCount(2);

@@ -142,6 +142,11 @@ test('a scanned code shows on the card at once and reaches the server once, onli
     await question.getByRole('button', { name: 'Trotzdem speichern' }).click();
     await expect(page.getByText('Scan offline gespeichert – Sync folgt')).toBeVisible();
     await expect(card(page, 3)).toContainText('SN: 0012345678');
+    // Not in the confirmed green: the card says it is not sent yet.
+    await expect(card(page, 3).getByTestId('unsent')).toHaveText('nicht gesendet: Scan');
+    await expect(
+      card(page, 3).getByRole('button', { name: 'QR für Melder #3, Scan nicht gesendet' }),
+    ).toBeVisible();
     await expect.poll(() => pending(page)).toBe(1);
     expect((await serverScans(server)).has(3)).toBe(false);
 
@@ -153,6 +158,10 @@ test('a scanned code shows on the card at once and reaches the server once, onli
     expect((await serverScans(server)).get(3)).toMatchObject({ serial: '0012345678', count: 1 });
     expect(accepted.sort()).toEqual(['1', '3']);
     await expect(card(page, 3)).toContainText('SN: 0012345678');
+    await expect(card(page, 3).getByTestId('unsent')).toHaveCount(0);
+    await expect(
+      card(page, 3).getByRole('button', { name: 'QR für Melder #3, Scan vorhanden' }),
+    ).toBeVisible();
   } finally {
     await browser.close();
     video.cleanup();

@@ -295,7 +295,8 @@ async function soak(page: Page, context: BrowserContext, server: ReferenceServer
         await syncChip(page).click();
         await sent.catch(() => undefined);
         await page.reload();
-        await openProject(page);
+        // The reload opens the group the installer was in.
+        await expect(screen(page).getByTestId('group-bar')).toBeVisible({ timeout: 20_000 });
         current = '';
         await enter(pick(GROUPS));
         break;

@@ -9,5 +9,9 @@ declare global {
     measureOpen: () => Promise<number>;
     /** Clicks a checkbox and resolves with the time until the frame that shows the change. */
     measureTick: (label: string) => Promise<{ commitMs: number; frameMs: number; status: string }>;
+    /** Resolves with the time from the next submit of the "Melder #…" jump to the painted card. */
+    measureJump: (index: number) => Promise<number>;
+    /** On a page opened with "?resume": ms from the navigation start to the painted resumed card. */
+    resumedMs?: number;
   }
 }

@@ -6,6 +6,9 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { setBackendBaseUrl } from '../../src/config';
 import { ChecklistScreen } from '../../src/features/checklist/checklist_screen';
+import { resumedChecklistOpener } from '../../src/features/checklist/open_checklist_page';
+import { AuthService } from '../../src/services/auth_service';
+import { ResumeStore } from '../../src/services/resume_store';
 import { buildElementsFromCache } from '../../src/models/checklist_element';
 import { installPlatform } from '../../src/platform';
 import { createWebPlatform } from '../../src/platform/web_platform';
@@ -27,9 +30,15 @@ const elementMap = (i: number) => ({
   images: i % 11 === 0 ? [`/storage/p_${i}.jpg`] : [],
 });
 
+/** The account and the detector the "?resume" page reopens at. */
+export const RESUME_ACCOUNT = 1;
+export const RESUME_AT = 600;
+
 async function seed() {
   await LocalStore.init();
   await LocalStore.openBox(OFFLINE_QUEUE);
+  // A reload finds the data of the first visit.
+  if ((await (await LocalStore.openChecklistCache(PROJECT, '1000')).get('members')) === 1000) return;
   const big = await LocalStore.openChecklistCache(PROJECT, '1000');
   await big.putAll([
     ['members', 1000],
@@ -76,6 +85,36 @@ window.measureOpen = () =>
     );
   });
 
+/** Resolves once the card of the detector is in the viewport and painted. */
+const cardShown = (index: number) =>
+  new Promise<number>((resolve) => {
+    const check = () => {
+      const card = document.querySelector(`[data-page-key] [data-testid="melder-${index}"]`);
+      const rect = card?.getBoundingClientRect();
+      if (!rect || rect.bottom <= 0 || rect.top >= window.innerHeight) return false;
+      observer.disconnect();
+      void afterPaint().then(resolve);
+      return true;
+    };
+    const observer = new MutationObserver(check);
+    if (!check()) {
+      observer.observe(document.body, { childList: true, subtree: true, attributes: true });
+      document.addEventListener('scroll', check, { capture: true });
+    }
+  });
+
+window.measureJump = (index) =>
+  new Promise((resolve) => {
+    document.addEventListener(
+      'submit',
+      () => {
+        const t0 = performance.now();
+        void cardShown(index).then((t) => resolve(t - t0));
+      },
+      { capture: true, once: true },
+    );
+  });
+
 window.measureTick = (label) =>
   new Promise((resolve) => {
     const box =
@@ -97,7 +136,30 @@ window.measureTick = (label) =>
     );
   });
 
+/** A start that reopens the 1,000-element group at the detector the installer was at. */
+async function resumeMain() {
+  installPlatform(createWebPlatform());
+  setBackendBaseUrl('http://127.0.0.1:9');
+  await seed();
+  await AuthService.rememberAccount(RESUME_ACCOUNT);
+  ResumeStore.noteChecklist(RESUME_ACCOUNT, { projectId: PROJECT, group: '1000', topIndex: RESUME_AT });
+  const navigator = new AppNavigator();
+  installRootNavigator(navigator);
+  createRoot(document.getElementById('root')!).render(
+    h(
+      ThemeProvider,
+      { theme: buildAppTheme('light') },
+      h(CssBaseline),
+      h(NavigatorView, { navigator, routes: { '/projects': () => null }, home: null }),
+    ),
+  );
+  const shown = cardShown(RESUME_AT);
+  (await resumedChecklistOpener())?.();
+  window.resumedMs = await shown;
+}
+
 async function main() {
+  if (new URLSearchParams(window.location.search).has('resume')) return resumeMain();
   installPlatform(createWebPlatform());
   setBackendBaseUrl('http://127.0.0.1:9');
   await seed();

@@ -1,4 +1,4 @@
-import { memo, useCallback, useRef } from 'react';
+import { memo, useCallback, useEffect, useRef } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -12,7 +12,8 @@ import { preloadLaufkarteViewer } from '../laufkarte/laufkarte_viewer_page';
 import { useScreenState } from '../../ui/use_screen_state';
 import { overallStatus } from './checklist_records';
 import { ChecklistScreenState } from './checklist_screen_state';
-import { SearchableGroupDropdown } from './group_picker';
+import { SearchableGroupDropdown, openGroupPicker } from './group_picker';
+import { FindBar } from './widgets/find_bar';
 import { PullToRefresh } from '../../ui/pull_to_refresh';
 import { ChecklistAppBar } from './widgets/checklist_appbar';
 import { ChecklistItemTile } from './widgets/checklist_item_tile';
@@ -54,9 +55,23 @@ const StatusCard = memo(function StatusCard({ text, ratio }: { text: string; rat
 const GroupSelector = memo(SearchableGroupDropdown);
 const AppBar = memo(ChecklistAppBar);
 
+/** The detector of the first card whose lower part is on screen; absent while the header rows are. */
+function topDetector(
+  items: readonly { index: number; end: number }[],
+  offset: number,
+  elements: readonly { index: number }[],
+) {
+  const first = items.find((item) => item.end > offset + 24);
+  if (!first || first.index < HEADER_ROWS) return undefined;
+  return elements[first.index - HEADER_ROWS]?.index;
+}
+
 function ChecklistBody({ state }: { state: ChecklistScreenState }) {
   const scrollRef = useRef<HTMLDivElement | null>(null);
-  const elements = state.elements;
+  const elements = state.finder.shown;
+  // The offset the top detector was last told for: a list that has not moved reports nothing,
+  // so that the place to resume at is not overwritten before a restore has scrolled.
+  const reportedOffset = useRef(0);
   // Stable functions: a new one would make the list recompute every row's position on each render.
   const getItemKey = useCallback(
     (row: number) => (row < HEADER_ROWS ? `header-${row}` : `melder-${elements[row - HEADER_ROWS].index}`),
@@ -71,7 +86,21 @@ function ChecklistBody({ state }: { state: ChecklistScreenState }) {
     overscan: 3,
     paddingEnd: 24,
     useFlushSync: false,
+    onChange: (instance) => {
+      const offset = instance.scrollOffset ?? 0;
+      if (offset === reportedOffset.current) return;
+      reportedOffset.current = offset;
+      state.onTopChanged(topDetector(instance.getVirtualItems(), offset, elements));
+    },
   });
+  const request = state.finder.scrollRequest;
+  useEffect(() => {
+    if (!request) return;
+    const row = state.finder.rowOf(request.index);
+    if (row >= 0) virtualizer.scrollToIndex(HEADER_ROWS + row, { align: 'start' });
+    // Only a new request scrolls; the virtualizer object stays the same.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [request]);
   const status = overallStatus(elements);
   const switching = state.switchingTo !== undefined;
 
@@ -83,6 +112,7 @@ function ChecklistBody({ state }: { state: ChecklistScreenState }) {
           value={state.selectedGroup}
           label="Gruppe auswählen"
           onChanged={state.onGroupChanged}
+          facts={state.groupFacts}
         />
       );
     }
@@ -106,6 +136,7 @@ function ChecklistBody({ state }: { state: ChecklistScreenState }) {
         typed={state.isTyped(i)}
         images={state.imagesOf(i)}
         notUploaded={state.notUploaded}
+        unsent={state.unsent.of(i)}
         {...callbacks}
       />
     );
@@ -149,6 +180,18 @@ export function ChecklistScreen(props: ChecklistScreenArgs) {
     props,
   );
   const navigator = rootNavigator();
+  // The group bar opens the same picker as the selector at the list's top.
+  const openPicker = useCallback(
+    () =>
+      void openGroupPicker({
+        groups: state.groups,
+        value: state.selectedGroup,
+        label: 'Gruppe auswählen',
+        onChanged: state.onGroupChanged,
+        facts: state.groupFacts,
+      }),
+    [state],
+  );
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh', bgcolor: 'background.default' }}>
       <AppBar
@@ -168,6 +211,15 @@ export function ChecklistScreen(props: ChecklistScreenArgs) {
         <LinearProgress
           aria-label={`Gruppe ${state.switchingTo} wird geladen`}
           data-testid="group-switch-progress"
+        />
+      )}
+      {state.showElements && (
+        <FindBar
+          groupText={state.groupBarText}
+          onOpenPicker={openPicker}
+          onlyOpen={state.finder.onlyOpen}
+          onOnlyOpenChanged={state.onOnlyOpenChanged}
+          onJump={state.onJump}
         />
       )}
       <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>

@@ -21,6 +21,7 @@ import { CachedValues } from './cached_values';
 import { cacheShownElements, loadGroup, queuedJobs } from './checklist_sources';
 import { ElementEditor, FLAG_DELAY_MS, REMARK_DELAY_MS } from './element_editor';
 import { GroupChoice } from './group_choice';
+import type { GroupFacts } from './group_list';
 import { ItemCallbackCache, type ItemCallbacks } from './item_callbacks';
 import { PhotoLists, overlayElementPhotos } from './photo_lists';
 import { openLaufkarte } from './laufkarte_action';
@@ -561,6 +562,20 @@ export class ChecklistScreenState extends ScreenState<ChecklistScreenArgs> {
       else this.syncing = false;
     }
   }
+
+  /** The group picker's progress and unsent work per group. */
+  readonly groupFacts: GroupFacts = {
+    progress: (group) => this.groupProgress(group),
+    hasUnsent: (group) => this.unsent.groupHasWork(group),
+  };
+  /** The "Melder #…" entry: true when the detector is shown; otherwise says why not. */
+  readonly onJump = (text: string): boolean => {
+    const found = this.finder.jumpTo(text);
+    if (!found && this.finder.jumpMessage) this.snack(this.finder.jumpMessage);
+    return found;
+  };
+  readonly onOnlyOpenChanged = (on: boolean): void => this.finder.setOnlyOpen(on);
+  readonly onTopChanged = (index: number | undefined): void => this.finder.noteTop(index);
 
   /** Handlers for the controls, bound once so that unchanged controls skip rendering. */
   readonly onSyncPressed = (): void => void this.runSync();

@@ -96,3 +96,11 @@ export function pickerRowSubtitle(group: GroupMeta): string | undefined {
   const parts = [group.floor ?? '', shortenText(group.comment ?? '')].filter((part) => part.length > 0);
   return parts.length > 0 ? parts.join(' • ') : undefined;
 }
+
+/** What the picker says about each group besides its name: progress and unsent work. */
+export interface GroupFacts {
+  /** e.g. "12 / 40"; absent when the group's checklist is not cached. */
+  progress(group: string): string | undefined;
+  /** Whether the group has work the backend does not have yet. */
+  hasUnsent(group: string): boolean;
+}

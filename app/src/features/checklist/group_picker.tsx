@@ -15,6 +15,7 @@ import SearchIcon from '@mui/icons-material/Search';
 import type { GroupMeta } from '../../models/group_info';
 import { showBottomSheet } from '../../ui/dialogs';
 import {
+  type GroupFacts,
   filterGroups,
   pickerRowSubtitle,
   pickerRowTitle,
@@ -27,17 +28,39 @@ export interface SearchableGroupDropdownProps {
   value: string | undefined;
   label: string;
   onChanged: (designation: string) => void;
+  facts?: GroupFacts;
+}
+
+/** Opens the searchable picker; the chosen group, when it is another one, goes to onChanged. */
+export async function openGroupPicker({
+  groups,
+  value,
+  label,
+  onChanged,
+  facts,
+}: SearchableGroupDropdownProps): Promise<void> {
+  const chosen = await showBottomSheet<string>((close) => (
+    <GroupPickerSheet groups={groups} selected={value} title={label} onClose={close} facts={facts} />
+  ));
+  if (chosen !== undefined && chosen !== value) onChanged(chosen);
+}
+
+/** The line under a group's name in the picker: floor, comment, progress, unsent work. */
+function rowSubtitle(group: GroupMeta, facts: GroupFacts | undefined): string | undefined {
+  const progress = facts?.progress(group.group);
+  const parts = [
+    pickerRowSubtitle(group),
+    progress,
+    facts?.hasUnsent(group.group) ? 'nicht gesendet' : undefined,
+  ].filter((part) => part !== undefined);
+  return parts.length > 0 ? parts.join(' • ') : undefined;
 }
 
 /** The selected group as one outlined line; a tap opens the searchable picker. */
-export function SearchableGroupDropdown({ groups, value, label, onChanged }: SearchableGroupDropdownProps) {
+export function SearchableGroupDropdown(props: SearchableGroupDropdownProps) {
+  const { groups, value, label } = props;
   const theme = useTheme();
-  const openPicker = async () => {
-    const chosen = await showBottomSheet<string>((close) => (
-      <GroupPickerSheet groups={groups} selected={value} title={label} onClose={close} />
-    ));
-    if (chosen !== undefined && chosen !== value) onChanged(chosen);
-  };
+  const openPicker = () => openGroupPicker(props);
   return (
     <ButtonBase
       onClick={() => void openPicker()}
@@ -84,10 +107,17 @@ export interface GroupPickerSheetProps {
   selected: string | undefined;
   title: string;
   onClose: (designation?: string) => void;
+  facts?: GroupFacts;
 }
 
 /** Bottom sheet with a search field and the filtered groups; a row or the search key chooses. */
-function GroupPickerSheet({ groups, selected: initiallySelected, title, onClose }: GroupPickerSheetProps) {
+function GroupPickerSheet({
+  groups,
+  selected: initiallySelected,
+  title,
+  onClose,
+  facts,
+}: GroupPickerSheetProps) {
   const [query, setQuery] = useState('');
   const [selected, setSelected] = useState(initiallySelected);
   const input = useRef<HTMLInputElement>(null);
@@ -158,7 +188,7 @@ function GroupPickerSheet({ groups, selected: initiallySelected, title, onClose 
       ) : (
         <List sx={{ overflowY: 'auto', flex: 1, minHeight: 0, py: 0 }}>
           {rows.map((group, n) => {
-            const subtitle = pickerRowSubtitle(group);
+            const subtitle = rowSubtitle(group, facts);
             return (
               <Box key={`${group.group}#${n}`}>
                 {n > 0 && <Divider component="div" />}

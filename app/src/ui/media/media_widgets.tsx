@@ -6,6 +6,7 @@ import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import BrokenImageOutlinedIcon from '@mui/icons-material/BrokenImageOutlined';
 import CloudOffIcon from '@mui/icons-material/CloudOff';
+import CloudUploadIcon from '@mui/icons-material/CloudUpload';
 import { pixelRatio } from '../../platform/display';
 import { LocalImageUrls } from '../../services/local_image_urls';
 import { ServerThumbnails, serverThumbnailSize } from '../../services/server_thumbnails';
@@ -277,11 +278,14 @@ export const ThumbnailBar = memo(function ThumbnailBar(props: ThumbnailBarProps)
       {shown.map((path, i) => {
         const last = i === shown.length - 1;
         const setAside = notUploaded?.has(path) === true;
+        // A photo still on the device waits for its upload; marked in words and by an icon.
+        const waiting = !setAside && path.startsWith('file://');
+        const status = setAside ? ', nicht hochgeladen' : waiting ? ', wartet auf Upload' : '';
         return (
           <ButtonBase
             key={`${i}:${path}`}
             onClick={() => onTap(i)}
-            aria-label={`Foto ${i + 1} von ${paths.length} öffnen${setAside ? ', nicht hochgeladen' : ''}`}
+            aria-label={`Foto ${i + 1} von ${paths.length} öffnen${status}`}
             sx={{
               position: 'relative',
               width: THUMB,
@@ -308,10 +312,11 @@ export const ThumbnailBar = memo(function ThumbnailBar(props: ThumbnailBarProps)
                 +{hidden}
               </Box>
             )}
-            {setAside && (
+            {(setAside || waiting) && (
               <Box
                 role="img"
-                aria-label="nicht hochgeladen"
+                aria-label={setAside ? 'nicht hochgeladen' : 'wartet auf Upload'}
+                data-testid={setAside ? undefined : 'photo-waiting'}
                 sx={{
                   position: 'absolute',
                   right: 2,
@@ -319,14 +324,18 @@ export const ThumbnailBar = memo(function ThumbnailBar(props: ThumbnailBarProps)
                   width: 20,
                   height: 20,
                   borderRadius: '50%',
-                  bgcolor: 'error.main',
-                  color: 'error.contrastText',
+                  bgcolor: setAside ? 'error.main' : 'rgba(0, 0, 0, 0.66)',
+                  color: setAside ? 'error.contrastText' : '#fff',
                   display: 'flex',
                   alignItems: 'center',
                   justifyContent: 'center',
                 }}
               >
-                <CloudOffIcon sx={{ fontSize: 14 }} />
+                {setAside ? (
+                  <CloudOffIcon sx={{ fontSize: 14 }} />
+                ) : (
+                  <CloudUploadIcon sx={{ fontSize: 14 }} />
+                )}
               </Box>
             )}
           </ButtonBase>

@@ -13,9 +13,13 @@ import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import SensorsIcon from '@mui/icons-material/Sensors';
 import UploadIcon from '@mui/icons-material/Upload';
 import VerifiedIcon from '@mui/icons-material/Verified';
+import CloudUploadIcon from '@mui/icons-material/CloudUpload';
+import ReportIcon from '@mui/icons-material/Report';
+import ScheduleIcon from '@mui/icons-material/Schedule';
 import { ThumbnailBar } from '../../../ui/media/media_widgets';
 import type { RemarkController } from '../remark_controller';
 import { TwoActionRow } from './two_action_row';
+import { SET_ASIDE_TEXT, WAITING_TEXT, type CardUnsent } from '../unsent_marks';
 
 export interface ChecklistItemTileProps {
   index: number;
@@ -41,34 +45,83 @@ export interface ChecklistItemTileProps {
   onAddImage: () => void;
   onQr: () => void;
   onDeleteImage: (reference: string) => void;
+  /** What of the element's work the backend does not have yet. */
+  unsent?: CardUnsent;
 }
 
 function RemarkField({
+  index,
   controller,
   onChanged,
 }: {
+  index: number;
   controller: RemarkController;
   onChanged: (text: string) => void;
 }) {
   const text = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
+  // Grows with its text up to six lines, then scrolls.
   return (
     <TextField
       label="Bemerkung"
       size="small"
       fullWidth
+      multiline
+      minRows={1}
+      maxRows={6}
       value={text}
       onChange={(event) => onChanged(event.target.value)}
-      slotProps={{ htmlInput: { autoComplete: 'off' } }}
+      slotProps={{ htmlInput: { autoComplete: 'off', 'aria-label': `Bemerkung zu Melder #${index}` } }}
     />
+  );
+}
+
+/** The element's work the backend does not have yet, in words (the colour only repeats it). */
+function UnsentLine({ unsent }: { unsent: CardUnsent }) {
+  const theme = useTheme();
+  const rows: [string, string, string][] = [];
+  if (unsent.waiting) rows.push([WAITING_TEXT, unsent.waiting, theme.palette.m3.onSurfaceVariant]);
+  if (unsent.setAside) rows.push([SET_ASIDE_TEXT, unsent.setAside, theme.palette.error.main]);
+  return (
+    <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75 }} data-testid="unsent">
+      {rows.map(([label, what, color]) => (
+        <Box
+          key={label}
+          component="span"
+          sx={{
+            display: 'inline-flex',
+            alignItems: 'center',
+            gap: 0.5,
+            border: 1,
+            borderColor: color,
+            color,
+            borderRadius: 2,
+            px: 0.75,
+            fontSize: 13,
+            lineHeight: '22px',
+          }}
+        >
+          {label === WAITING_TEXT ? (
+            <CloudUploadIcon sx={{ fontSize: 16 }} />
+          ) : (
+            <ReportIcon sx={{ fontSize: 16 }} />
+          )}
+          <span>
+            <b>{label}</b>: {what}
+          </span>
+        </Box>
+      ))}
+    </Box>
   );
 }
 
 /** The card of one element (detector): flags, remark, scan state, photo and QR buttons. */
 export const ChecklistItemTile = memo(function ChecklistItemTile(props: ChecklistItemTileProps) {
-  const { index, montiert, beschriftet, hasQr, scanCount, serial, images } = props;
+  const { index, montiert, beschriftet, hasQr, scanCount, serial, images, unsent } = props;
   const theme = useTheme();
   const dark = theme.palette.mode === 'dark';
-  const okText = dark ? green[300] : green[800];
+  // A scan the backend has not confirmed is not drawn in the confirmed green.
+  const unconfirmed = unsent?.scanUnconfirmed === true;
+  const okText = unconfirmed ? theme.palette.m3.onSurfaceVariant : dark ? green[300] : green[800];
   return (
     <Card
       variant="outlined"
@@ -104,9 +157,11 @@ export const ChecklistItemTile = memo(function ChecklistItemTile(props: Checklis
         </Typography>
       </Box>
 
+      {unsent && <UnsentLine unsent={unsent} />}
+
       {(hasQr || serial !== undefined) && (
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, color: okText }}>
-          <VerifiedIcon sx={{ fontSize: 18 }} />
+          {unconfirmed ? <ScheduleIcon sx={{ fontSize: 18 }} /> : <VerifiedIcon sx={{ fontSize: 18 }} />}
           <Typography variant="body2" sx={{ color: 'inherit', fontWeight: 500, minWidth: 0 }}>
             SN: {serial ?? '-'}
             {props.slaveType && ` · Typ ${props.slaveType}`}
@@ -158,7 +213,7 @@ export const ChecklistItemTile = memo(function ChecklistItemTile(props: Checklis
         />
       </Box>
 
-      <RemarkField controller={props.remarkController} onChanged={props.onRemarkChanged} />
+      <RemarkField index={index} controller={props.remarkController} onChanged={props.onRemarkChanged} />
 
       <TwoActionRow
         height={44}
@@ -177,10 +232,18 @@ export const ChecklistItemTile = memo(function ChecklistItemTile(props: Checklis
           hasQr ? (
             <Button
               variant="contained"
-              startIcon={<CheckCircleIcon />}
+              startIcon={unconfirmed ? <ScheduleIcon /> : <CheckCircleIcon />}
               onClick={props.onQr}
-              aria-label={`QR für Melder #${index}, Scan vorhanden`}
-              sx={{ bgcolor: green[800], color: '#fff', '&:hover': { bgcolor: green[900] } }}
+              aria-label={`QR für Melder #${index}, ${unconfirmed ? 'Scan nicht gesendet' : 'Scan vorhanden'}`}
+              sx={
+                unconfirmed
+                  ? {
+                      bgcolor: theme.palette.m3.secondaryContainer,
+                      color: theme.palette.m3.onSecondaryContainer,
+                      '&:hover': { bgcolor: theme.palette.m3.secondaryContainer },
+                    }
+                  : { bgcolor: green[800], color: '#fff', '&:hover': { bgcolor: green[900] } }
+              }
             >
               QR
             </Button>
