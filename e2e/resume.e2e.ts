@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { test, expect, signIn } from './fixtures';
-import { makeJpeg } from './photo_files';
+import { makeCameraJpeg } from './photo_files';
 
 const PROJECT = 'Verwaltungsgebäude Nord';
 const OTHER_PROJECT = 'Schule am Park';
@@ -129,7 +129,7 @@ test('work done offline is marked "nicht gesendet" on its card until the server 
   await signIn(page, server);
   await whenServiceWorkerControls(page);
   await openProject(page, PROJECT);
-  const jpeg = await makeJpeg(page, { width: 800, height: 600, noise: 10, quality: 0.8, seed: 5 });
+  const jpeg = await makeCameraJpeg(page, { width: 800, height: 600, seed: 5 });
   await context.setOffline(true);
   await expect(page.getByTestId('connectivity-bubble')).toHaveAttribute('data-state', 'offline');
 
