@@ -137,6 +137,9 @@ test('work done offline is marked "nicht gesendet" on its card until the server 
     .getByRole('checkbox', { name: /beschriftet/ })
     .click();
   await card(page, 2).getByRole('textbox', { name: 'Bemerkung zu Melder #2' }).fill('Melder hängt schief');
+  // The marks show at once, before the edits are queued (and the cards below move down).
+  await expect(card(page, 1).getByTestId('unsent')).toHaveText('nicht gesendet: Häkchen');
+  await expect(card(page, 2).getByTestId('unsent')).toHaveText('nicht gesendet: Bemerkung');
   const chooser = page.waitForEvent('filechooser');
   await card(page, 3).getByRole('button', { name: 'Bild' }).click();
   await (await chooser).setFiles({ name: 'IMG_3.JPG', mimeType: 'image/jpeg', buffer: jpeg });
