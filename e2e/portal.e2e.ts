@@ -1,9 +1,10 @@
 import { test, expect } from './fixtures';
 
-test('portal: sign in, list projects, create a project with groups, add a member', async ({
+test('portal: sign in, list projects, create a project with groups, invite a member who accepts', async ({
   page,
   server,
   request,
+  screenshots,
 }) => {
   // Accounts of their own, so that the demo user's projects stay as seeded for other journeys.
   const stamp = Date.now();
@@ -37,18 +38,35 @@ test('portal: sign in, list projects, create a project with groups, add a member
   await expect(created).toHaveCount(1);
 
   await created.getByRole('textbox').fill(member.email);
-  await created.getByRole('button', { name: 'Hinzufügen' }).click();
-  await expect(page.locator('#projects-msg')).toContainText(`Mitglied hinzugefügt: ${member.email}`);
+  await created.getByRole('button', { name: 'Einladen' }).click();
+  await expect(page.locator('#projects-msg')).toContainText(`Eingeladen: ${member.email}`);
 
-  // The member now sees the project, with its two groups of four elements.
+  // Until the member accepts, the project is not theirs.
   const login = await request.post(`${server.url}/api/login`, { data: member });
   const { token } = (await login.json()) as { token: string };
   const auth = { Authorization: `Bearer ${token}`, Accept: 'application/json' };
-  const list = (await (await request.get(`${server.url}/api/morvprojekte`, { headers: auth })).json()) as {
-    id: number;
-    name: string;
-  }[];
-  const project = list.find((p) => p.name === 'Neubau Lager');
+  const listOfMember = async () =>
+    (await (await request.get(`${server.url}/api/morvprojekte`, { headers: auth })).json()) as {
+      id: number;
+      name: string;
+    }[];
+  expect((await listOfMember()).map((p) => p.name)).not.toContain('Neubau Lager');
+
+  // The member signs in to the portal and accepts the invitation.
+  await page.getByRole('button', { name: 'Abmelden' }).click();
+  await page.getByLabel('E-Mail').fill(member.email);
+  await page.getByLabel('Passwort').fill(member.password);
+  await page.getByRole('button', { name: 'Anmelden' }).click();
+  const invitation = page.locator('#invitations tr').filter({ hasText: 'Neubau Lager' });
+  await expect(invitation).toContainText('Leitung');
+  await screenshots('portal-invitation');
+  await invitation.getByRole('button', { name: 'Annehmen' }).click();
+  await expect(page.locator('#invitations-msg')).toHaveText('Einladung angenommen: Neubau Lager');
+  await expect(page.locator('#invitations-section')).toBeHidden();
+  await expect(projects.filter({ hasText: 'Neubau Lager' })).toHaveCount(1);
+
+  // The member now sees the project, with its two groups of four elements.
+  const project = (await listOfMember()).find((p) => p.name === 'Neubau Lager');
   expect(project).toBeDefined();
   const groups = await (
     await request.get(`${server.url}/api/projects/${project!.id}/groups`, { headers: auth })

@@ -126,6 +126,22 @@ CREATE INDEX uploads_element ON uploads(group_id, element_index);
 CREATE INDEX idempotency_created ON idempotency(created_at);
 `,
   },
+  {
+    // A member added by e-mail is invited first and joins once they accept. The e-mail is
+    // stored in lower case; it need not belong to an account yet.
+    version: 3,
+    sql: `
+CREATE TABLE invitations (
+  id INTEGER PRIMARY KEY,
+  project_id INTEGER NOT NULL REFERENCES projects(id) ON DELETE CASCADE,
+  email TEXT NOT NULL,
+  invited_by INTEGER REFERENCES users(id) ON DELETE SET NULL,
+  created_at TEXT NOT NULL,
+  UNIQUE (project_id, email)
+);
+CREATE INDEX invitations_email ON invitations(email);
+`,
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;

@@ -228,10 +228,24 @@ export const BatchAnswer = Type.Object({
 
 export const ScansAnswer = Type.Object({ group: Str(), scans: ScanMapAnswer });
 export const GroupMetaAnswer = Type.Object({ groups: Type.Array(GroupRecordAnswer) });
+/** Adding a member by e-mail: the address is invited (nothing about its account is told). */
 export const MemberAnswer = Type.Object({
   ok: Type.Boolean(),
-  added: Type.Boolean(),
-  user: Type.Object({ id: Int(), name: Str(), email: Str() }),
+  /** "invited" (now or before) or "member" (is one already). */
+  status: Type.Union([Type.Literal('invited'), Type.Literal('member')]),
+  email: Str(),
+});
+export const InvitationParams = Type.Object({ id: Id() });
+export const InvitationAnswer = Type.Object({
+  id: Int(),
+  project: Type.Object({
+    id: Int(),
+    name: Str(),
+    project_nr: NullableStr(),
+    projectnr_ext: NullableStr(),
+  }),
+  invited_by: NullableStr(),
+  created_at: Str(),
 });
 export const MessageAnswer = Type.Object({ message: Str() });
 export const OkAnswer = Type.Object({ ok: Type.Boolean() });

@@ -25,6 +25,7 @@ import { registerAppRoutes } from './routes/app_static.js';
 import { registerAccountRoutes, registerPublicAuthRoutes } from './routes/auth.js';
 import { registerLaufkarteLookupRoutes, registerLaufkartePdfRoute } from './routes/laufkarte.js';
 import { registerMediaRoutes, registerStorageRoutes, sweepUploads } from './routes/media.js';
+import { registerInvitationRoutes } from './routes/invitations.js';
 import { registerPortalRoutes } from './routes/portal.js';
 import { registerProjectRoutes } from './routes/projects.js';
 import { registerSyncRoutes } from './routes/sync.js';
@@ -194,6 +195,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     });
     registerAccountRoutes(api, ctx);
     registerProjectRoutes(api, ctx);
+    registerInvitationRoutes(api, ctx);
     registerSyncRoutes(api, ctx, opts.syncBodyLimit ?? DEFAULT_SYNC_BODY_LIMIT);
     registerMediaRoutes(api, ctx);
     registerLaufkarteLookupRoutes(api, ctx);

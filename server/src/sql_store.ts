@@ -1,4 +1,5 @@
 import { hashToken, newToken, randomHex } from './security.js';
+import * as invitations from './sql_invitations.js';
 import {
   ELEMENT_FLAGS,
   nowIso,
@@ -7,6 +8,7 @@ import {
   type Engine,
   type GroupInput,
   type GroupRow,
+  type InvitationRow,
   type ProjectInput,
   type ProjectRow,
   type ScanRow,
@@ -248,6 +250,26 @@ export class SqlStore implements Store {
       [projectId, userId, role],
     );
     return changed > 0;
+  }
+
+  isMember(projectId: number, userId: number): Promise<boolean> {
+    return invitations.isMember(this.c, projectId, userId);
+  }
+
+  invite(projectId: number, email: string, invitedBy: number): Promise<boolean> {
+    return invitations.invite(this.c, projectId, email, invitedBy);
+  }
+
+  invitationsFor(email: string): Promise<InvitationRow[]> {
+    return invitations.invitationsFor(this.c, email);
+  }
+
+  invitation(id: number): Promise<InvitationRow | undefined> {
+    return invitations.invitation(this.c, id);
+  }
+
+  deleteInvitation(id: number): Promise<void> {
+    return invitations.deleteInvitation(this.c, id);
   }
 
   projectsOfUser(userId: number): Promise<ProjectRow[]> {

@@ -103,6 +103,20 @@ export interface UploadRow {
   created_at: string;
 }
 
+/** An invitation to a project, as its invitee sees it. */
+export interface InvitationRow {
+  id: number;
+  project_id: number;
+  /** Lower case. */
+  email: string;
+  project_name: string;
+  project_nr: string | null;
+  projectnr_ext: string | null;
+  /** The name of the member who invited; null once that account is gone. */
+  invited_by_name: string | null;
+  created_at: string;
+}
+
 /** One connection's worth of SQL, with `?` placeholders and bound parameters only. */
 export interface SqlConn {
   all<R>(sql: string, params?: readonly unknown[]): Promise<R[]>;
@@ -136,6 +150,14 @@ export interface StoreQueries {
   createProject(ownerId: number | null, input: ProjectInput): Promise<number>;
   addGroup(projectId: number, g: GroupInput): Promise<number>;
   addMember(projectId: number, userId: number, role?: string): Promise<boolean>;
+  /** Whether the user is a member of the project. */
+  isMember(projectId: number, userId: number): Promise<boolean>;
+  /** Invites the e-mail address (any case) to the project; false when it is invited already. */
+  invite(projectId: number, email: string, invitedBy: number): Promise<boolean>;
+  /** The open invitations of an e-mail address (any case), oldest first. */
+  invitationsFor(email: string): Promise<InvitationRow[]>;
+  invitation(id: number): Promise<InvitationRow | undefined>;
+  deleteInvitation(id: number): Promise<void>;
   projectsOfUser(userId: number): Promise<ProjectRow[]>;
   /** The project if the user is one of its members. */
   projectForUser(projectId: number, userId: number): Promise<ProjectRow | undefined>;

@@ -99,11 +99,16 @@ describe('slow clients', () => {
   it('refuses connections of one address beyond its limit, while others are served', async () => {
     const { result: sockets, pings } = await whilePinging(async () => {
       const all = await Promise.all(Array.from({ length: LIMIT * 3 }, () => openRaw(halfBody)));
-      await new Promise((r) => setTimeout(r, 300)); // the connections stay open meanwhile
+      // The connections within the limit stay open meanwhile; the others are answered.
+      const deadline = Date.now() + 5_000;
+      while (all.filter((r) => r.isClosed).length < LIMIT * 2 && Date.now() < deadline)
+        await new Promise((r) => setTimeout(r, 20));
+      await new Promise((r) => setTimeout(r, 50));
       return all;
     });
     const refused = sockets.filter((r) => r.isClosed && statusOf(r) === 503);
     expect(refused).toHaveLength(LIMIT * 2);
+    expect(sockets.filter((r) => statusOf(r) !== 503)).toHaveLength(LIMIT);
     expect(refused[0].received).toMatch(/Verbindungen/);
     expectPromptPings(pings);
     await Promise.all(sockets.map((r) => (r.socket.destroy(), r.closed)));

@@ -99,7 +99,7 @@ describe('portal', () => {
     expect(script.headers.get('content-type')).toContain('javascript');
   });
 
-  it('creates a project with N groups of M elements and adds a member by e-mail', async () => {
+  it('creates a project with N groups of M elements and invites a member by e-mail, who joins on accepting', async () => {
     const token = s.token('alice@example.test');
     const created = await s.req('POST', '/api/projects', {
       token,
@@ -128,15 +128,14 @@ describe('portal', () => {
       body: { email: 'bob@example.test' },
     });
     expect(add.status).toBe(201);
+    const [invitation] = (await s.req('GET', '/api/invitations', { token: bob })).json;
+    expect((await s.req('POST', `/api/invitations/${invitation.id}/accept`, { token: bob })).status).toBe(
+      200,
+    );
     expect((await s.req('GET', `/api/projects/${created.json.id}/groups`, { token: bob })).json).toEqual([
       '01',
       '02',
     ]);
-    const unknown = await s.req('POST', `/api/projects/${created.json.id}/members`, {
-      token,
-      body: { email: 'x@example.test' },
-    });
-    expect(unknown.status).toBe(422);
   });
 
   it.each([

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 
 // The minimal web portal at "/": sign in, list one's projects, create a project with
-// its groups and add members. Plain HTML and a script from the same origin; all data is
-// written into the page with textContent, never as HTML.
+// its groups, invite members and answer one's own invitations. Plain HTML and a script
+// from the same origin; all data is written into the page with textContent, never as HTML.
 
 const CSP =
   "default-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; frame-ancestors 'none'";
@@ -25,6 +25,8 @@ const PAGE = `<!doctype html>
   .msg { min-height: 1.2em; color: #b3261e; }
   .ok { color: #1b6e2b; }
   .hidden { display: none; }
+  .scroll { overflow-x: auto; }
+  #invitations button { min-height: 48px; margin: 2px 0; }
   .groups input { min-width: 6rem; width: 100%; box-sizing: border-box; }
 </style>
 </head>
@@ -43,13 +45,22 @@ const PAGE = `<!doctype html>
 </section>
 
 <div id="main" class="hidden">
+  <section id="invitations-section" class="hidden">
+    <h2>Einladungen</h2>
+    <div class="scroll"><table>
+      <thead><tr><th>Projekt</th><th>Eingeladen von</th><th></th></tr></thead>
+      <tbody id="invitations"></tbody>
+    </table></div>
+    <p class="msg" id="invitations-msg"></p>
+  </section>
+
   <section>
     <h2>Meine Projekte</h2>
     <p>Angemeldet als <strong id="me"></strong> <button class="secondary" id="logout" type="button">Abmelden</button></p>
-    <table>
-      <thead><tr><th>ID</th><th>Name</th><th>Projektnr.</th><th>Ext. Projektnr.</th><th>Gruppen</th><th>Mitglied hinzufügen</th></tr></thead>
+    <div class="scroll"><table>
+      <thead><tr><th>ID</th><th>Name</th><th>Projektnr.</th><th>Ext. Projektnr.</th><th>Gruppen</th><th>Mitglied einladen</th></tr></thead>
       <tbody id="projects"></tbody>
-    </table>
+    </table></div>
     <p class="msg" id="projects-msg"></p>
   </section>
 
@@ -109,7 +120,41 @@ const SCRIPT = String.raw`'use strict';
     $('login-section').classList.add('hidden');
     $('main').classList.remove('hidden');
     $('me').textContent = user.name + ' <' + user.email + '>';
+    loadInvitations();
     loadProjects();
+  }
+
+  function button(td, text, secondary, onClick) {
+    var b = document.createElement('button'); b.type = 'button'; b.textContent = text;
+    if (secondary) b.className = 'secondary';
+    b.addEventListener('click', onClick); td.appendChild(b); return b;
+  }
+
+  function loadInvitations() {
+    api('GET', '/api/invitations').then(function (list) {
+      var body = $('invitations');
+      body.textContent = '';
+      $('invitations-section').classList.toggle('hidden', list.length === 0);
+      list.forEach(function (inv) {
+        var tr = document.createElement('tr');
+        var numbers = [inv.project.project_nr, inv.project.projectnr_ext].filter(Boolean).join(' / ');
+        cell(tr, inv.project.name + (numbers ? ' (' + numbers + ')' : ''));
+        cell(tr, inv.invited_by);
+        var td = cell(tr, '');
+        button(td, 'Annehmen', false, function () {
+          api('POST', '/api/invitations/' + inv.id + '/accept')
+            .then(function (p) { say('invitations-msg', 'Einladung angenommen: ' + p.name, true); loadInvitations(); loadProjects(); })
+            .catch(function (e) { say('invitations-msg', e.message); });
+        });
+        td.appendChild(document.createTextNode(' '));
+        button(td, 'Ablehnen', true, function () {
+          api('DELETE', '/api/invitations/' + inv.id)
+            .then(function () { say('invitations-msg', 'Einladung abgelehnt: ' + inv.project.name, true); loadInvitations(); })
+            .catch(function (e) { say('invitations-msg', e.message); });
+        });
+        body.appendChild(tr);
+      });
+    }).catch(function (e) { if (e.status === 401) showLoggedOut(); else say('invitations-msg', e.message); });
   }
 
   function showLoggedOut() {
@@ -130,12 +175,16 @@ const SCRIPT = String.raw`'use strict';
         var td = cell(tr, '');
         var form = document.createElement('form');
         var input = document.createElement('input'); input.type = 'email'; input.placeholder = 'E-Mail'; input.required = true;
-        var btn = document.createElement('button'); btn.type = 'submit'; btn.textContent = 'Hinzufügen';
+        var btn = document.createElement('button'); btn.type = 'submit'; btn.textContent = 'Einladen';
         form.appendChild(input); form.appendChild(btn); td.appendChild(form);
         form.addEventListener('submit', function (ev) {
           ev.preventDefault();
           api('POST', '/api/projects/' + p.id + '/members', { email: input.value.trim() })
-            .then(function (r) { say('projects-msg', r.added ? 'Mitglied hinzugefügt: ' + r.user.email : 'Ist schon Mitglied: ' + r.user.email, true); input.value = ''; })
+            .then(function (r) {
+              say('projects-msg', r.status === 'member' ? 'Ist schon Mitglied: ' + r.email
+                : 'Eingeladen: ' + r.email + ' – das Projekt erscheint dort, sobald die Einladung im Portal angenommen ist.', true);
+              input.value = '';
+            })
             .catch(function (e) { say('projects-msg', e.message); });
         });
         body.appendChild(tr);
@@ -210,6 +259,7 @@ export function registerPortalRoutes(app: FastifyInstance): void {
     reply
       .type('text/html; charset=utf-8')
       .header('content-security-policy', CSP)
+      .header('referrer-policy', 'no-referrer')
       .header('cache-control', 'no-cache')
       .send(PAGE),
   );

@@ -107,23 +107,25 @@ export function registerProjectRoutes(app: FastifyInstance, ctx: ServerContext):
     },
   );
 
-  // Portal: add an existing account to the project by its e-mail address.
+  // Portal: invite an e-mail address to the project. The invitee joins by accepting in the
+  // portal; until then the project is not theirs. The answer tells nothing about the
+  // address's account (whether there is one, its name or id).
   r.post(
     '/api/projects/:id/members',
     {
       schema: { params: ProjectParams, body: MemberBody, response: { 200: MemberAnswer, 201: MemberAnswer } },
     },
     async (request, reply) => {
+      const user = currentUser(request);
       const project = await memberProject(ctx, request, request.params.id);
       const email = textValue(request.body.email);
-      if (!EMAIL_RE.test(email))
+      if (!EMAIL_RE.test(email) || email.length > 255)
         throw validationError({ email: ['Bitte eine gültige E-Mail-Adresse angeben.'] });
-      const member = await store.userByEmail(email);
-      if (!member) throw validationError({ email: ['Zu dieser E-Mail-Adresse gibt es kein Konto.'] });
-      const added = await store.addMember(project.id, member.id);
-      return reply
-        .code(added ? 201 : 200)
-        .send({ ok: true, added, user: { id: member.id, name: member.name, email: member.email } });
+      const account = await store.userByEmail(email);
+      if (account && (await store.isMember(project.id, account.id)))
+        return reply.code(200).send({ ok: true, status: 'member', email });
+      const created = await store.invite(project.id, email, user.id);
+      return reply.code(created ? 201 : 200).send({ ok: true, status: 'invited', email });
     },
   );
 
