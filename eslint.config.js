@@ -92,6 +92,38 @@ export default tseslint.config(
     },
   },
   {
+    // MUI is the overlay library (dialogs, sheets, menus, the drawer, snack bars): it is reached
+    // through the overlay module (ui/dialogs.tsx) and the theme scope; pages and controls are
+    // drawn with ui/kit/. Holds for the folders already drawn with the kit.
+    files: [
+      'app/src/ui/kit/**/*.{ts,tsx}',
+      'app/src/features/auth/**/*.{ts,tsx}',
+      'app/src/features/projects/**/*.{ts,tsx}',
+      'app/src/ui/sync_control.tsx',
+      'app/src/ui/pull_to_refresh.tsx',
+      'app/src/ui/connectivity_bubble_overlay.tsx',
+      'app/src/features/checklist/widgets/checklist_appbar.tsx',
+    ],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '(^|/)platform/(web|idb|opfs)_',
+              message: 'Only platform/ and main.tsx use the browser implementations; call platform().',
+            },
+            {
+              regex: '^@mui/',
+              message: 'Draw with ui/kit/; overlays come from ui/dialogs.tsx.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['server/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts', '*.config.{js,ts}', 'app/*.config.ts'],
     languageOptions: { globals: { ...globals.node } },
   },

@@ -97,7 +97,7 @@ try {
   const loginJs = loginScripts.firstScreen.files;
   await page.getByLabel('E-Mail').fill(EMAIL);
   await page.getByLabel('Passwort', { exact: true }).fill(PASSWORD);
-  await page.getByRole('button', { name: 'Login' }).click();
+  await page.getByRole('button', { name: 'Anmelden' }).click();
   await page.getByRole('button', { name: /Klinikum West/ }).click();
   await page.locator('[data-page-key]:visible').getByTestId('melder-1').waitFor();
   await page.waitForFunction(

@@ -118,7 +118,7 @@ async function signIn(port: number): Promise<void> {
   await page.goto(appUrl);
   await page.getByLabel('E-Mail').fill(EMAIL);
   await page.getByLabel('Passwort', { exact: true }).fill(PASSWORD);
-  await page.getByRole('button', { name: 'Login' }).click();
+  await page.getByRole('button', { name: 'Anmelden' }).click();
   await page.locator('[data-route="/projects"]').waitFor();
   await page.close();
   await browser.close();

@@ -132,7 +132,7 @@ try {
   await page.goto(`${origin}/app/`);
   await page.getByLabel('E-Mail').fill(EMAIL);
   await page.getByLabel('Passwort', { exact: true }).fill(PASSWORD);
-  await page.getByRole('button', { name: 'Login' }).click();
+  await page.getByRole('button', { name: 'Anmelden' }).click();
   await page.locator('[data-route="/projects"]').waitFor();
 
   await writeLog(page);

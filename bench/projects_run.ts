@@ -97,7 +97,7 @@ async function newProfile(
   const login = await measureFirstScreenScripts(page, appUrl, LOGIN_SHOWN, distDir);
   await page.getByLabel('E-Mail').fill(email);
   await page.getByLabel('Passwort', { exact: true }).fill(PASSWORD);
-  await page.getByRole('button', { name: 'Login' }).click();
+  await page.getByRole('button', { name: 'Anmelden' }).click();
   await page.locator('[data-route="/projects"]').waitFor();
   await page.waitForFunction(
     'navigator.serviceWorker.controller !== null && navigator.serviceWorker.controller.state === "activated"',

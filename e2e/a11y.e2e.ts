@@ -88,14 +88,16 @@ test('every screen passes axe without serious findings in both themes, and contr
   findings.push(...(await axeFindings(page, 'checklist')));
   expect(await smallTargets(page), 'small targets on the checklist').toEqual([]);
 
-  // Keyboard: the refresh action of the checklist, with a visible focus ring.
-  const refresh = screen(page).getByRole('button', { name: 'Aktualisieren' });
-  await refresh.focus();
+  // Keyboard: the functions menu of the checklist, with a visible focus ring; its refresh runs.
+  const functions = screen(page).getByRole('button', { name: 'Funktionen' });
+  await functions.focus();
   await page.keyboard.press('Tab');
   await page.keyboard.press('Shift+Tab');
-  await expect(refresh).toBeFocused();
-  expect(await refresh.evaluate((element) => getComputedStyle(element).outlineStyle)).toBe('solid');
+  await expect(functions).toBeFocused();
+  expect(await functions.evaluate((element) => getComputedStyle(element).outlineStyle)).toBe('solid');
   await page.keyboard.press('Enter');
+  await page.getByRole('menuitem', { name: 'Aktualisieren' }).click();
+  await expect(page.getByRole('menu')).toBeHidden();
 
   await screen(page).getByTestId('pending-count').click();
   await expect(screen(page).getByRole('heading', { name: 'Ausstehende Änderungen', level: 1 })).toBeFocused();

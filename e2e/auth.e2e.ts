@@ -77,7 +77,7 @@ test('a second registration with the same e-mail shows the server message under 
   await expect(register.getByRole('alert')).toHaveText('Diese E-Mail-Adresse ist bereits vergeben.');
   await expect(page.getByText('Registrierung fehlgeschlagen', { exact: true })).toBeVisible();
   await expect(register.getByRole('button', { name: 'Registrieren', exact: true })).toBeEnabled();
-  await page.getByRole('button', { name: 'Zurück zum Login' }).click();
+  await page.getByRole('button', { name: 'Zurück zur Anmeldung' }).click();
   await expect(page.locator('[data-route="/login"]')).toBeVisible();
 });
 
@@ -87,7 +87,7 @@ test('a wrong password shows "Zugangsdaten ungültig" and keeps the fields', asy
   screenshots,
 }) => {
   await page.goto(server.appUrl);
-  await page.getByRole('button', { name: 'Login' }).click();
+  await page.getByRole('button', { name: 'Anmelden' }).click();
   await expect(page.getByText('Bitte E-Mail eingeben')).toBeVisible();
   await expect(page.getByText('Bitte Passwort eingeben')).toBeVisible();
 

@@ -35,9 +35,9 @@ test('without network a reload shows the app and its cached project list; back o
   expect(layers.bubble).toBeGreaterThan(layers.snack);
   await screenshots('projects-offline');
 
-  // Pull to refresh is not possible offline.
-  await list.getByRole('button', { name: 'Aktualisieren' }).click();
-  await expect(page.getByText('Offline – kein Refresh möglich')).toBeVisible();
+  // The sync control says that nothing can be sent offline.
+  await list.getByTestId('sync-control').click();
+  await expect(page.getByText('Offline – Änderungen werden später gesendet')).toBeVisible();
 
   await context.setOffline(false);
   await expect(bubble).toHaveAttribute('data-state', 'online', { timeout: 15_000 });

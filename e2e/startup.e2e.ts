@@ -29,7 +29,7 @@ test('start-up writes its steps to the log in order, the splash screen leads to 
 
   // No token is stored: the splash screen replaces itself by the login route.
   await expect(page.locator('div[data-route="/login"]')).toBeVisible();
-  await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Anmelden' })).toBeVisible();
   await screenshots('login');
 
   // Once the login is idle, the code of the pages that may follow is fetched: every file exists.

@@ -92,15 +92,15 @@ describe('the module graph of the screens drawn before MUI loads', () => {
   it.each<{ screen: string; reaches: string[] }>([
     {
       screen: 'features/auth/login_screen.tsx',
-      reaches: ['ui/filled_field.tsx', 'ui/plain_button.tsx', 'theme/app_css.ts', 'react'],
+      reaches: ['ui/kit/text_field.tsx', 'ui/kit/button.tsx', 'theme/app_css.ts', 'react'],
     },
     {
       screen: 'features/projects/project_list_screen.tsx',
       reaches: [
         'features/projects/project_list_state.ts',
-        'ui/sync_pill.tsx',
+        'ui/sync_control.tsx',
         'ui/pull_to_refresh.tsx',
-        'ui/filled_field.tsx',
+        'ui/kit/card.tsx',
         'theme/app_css.ts',
         '@tanstack/react-virtual',
       ],

@@ -1,5 +1,4 @@
 import { useEffect, useRef, type ReactNode } from 'react';
-import { PlainIcon } from './plain_icon';
 import { useScreenState } from './use_screen_state';
 import {
   APP_BUBBLE,
@@ -7,8 +6,13 @@ import {
   cssColor,
   isTopCorner,
   type BubbleCorner,
+  type BubbleIcon,
   type ConnectivityBubbleConfig,
 } from './connectivity_bubble_state';
+import { Icon } from './kit/icon';
+import { cloudDone, cloudOff } from './kit/icons';
+
+const BUBBLE_ICONS: Record<BubbleIcon, string> = { cloudDone, cloudOff };
 
 function alignmentOf(corner: BubbleCorner): 'flex-start' | 'center' | 'flex-end' {
   if (corner.endsWith('Left')) return 'flex-start';
@@ -81,7 +85,7 @@ export function ConnectivityBubbleOverlay(config: ConnectivityBubbleConfig) {
           boxShadow: '0 1px 3px rgba(0, 0, 0, 0.25)',
         }}
       >
-        <PlainIcon name={state.icon} size={16} />
+        <Icon path={BUBBLE_ICONS[state.icon]} size={16} />
       </div>
     </div>
   );

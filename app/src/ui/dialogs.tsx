@@ -1,11 +1,14 @@
 import type { ReactNode } from 'react';
-import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import Drawer from '@mui/material/Drawer';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import { Button } from './kit/button';
+import { Icon } from './kit/icon';
 import { rootNavigator, type AppNavigator } from './navigator';
 
 /**
@@ -73,12 +76,14 @@ function ConfirmDialog({
           content
         )}
       </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close(false)}>{cancelText}</Button>
+      <DialogActions sx={{ gap: 1, px: 2, pb: 2 }}>
+        <Button variant="text" onClick={() => close(false)}>
+          {cancelText}
+        </Button>
         <Button
           onClick={() => close(true)}
-          color={destructive ? 'error' : 'primary'}
-          variant={emphasized ? 'contained' : 'text'}
+          tone={destructive ? 'danger' : 'primary'}
+          variant={emphasized ? 'filled' : 'text'}
         >
           {confirmText}
         </Button>
@@ -129,4 +134,44 @@ function BottomSheet({
       {builder(close)}
     </Drawer>
   );
+}
+
+export interface MenuChoice {
+  id: string;
+  label: string;
+  /** Icon path (ui/kit/icons.ts). */
+  icon?: string;
+  disabled?: boolean;
+}
+
+/**
+ * A menu of choices below its button, as an overlay entry: the back gesture closes it before
+ * it leaves the page. Yields the chosen id, or undefined when it was closed without a choice.
+ */
+export function showMenu(
+  anchor: HTMLElement,
+  choices: readonly MenuChoice[],
+  navigator: AppNavigator = rootNavigator(),
+): Promise<string | undefined> {
+  return navigator.pushOverlay<string>((close) => (
+    <Menu
+      anchorEl={anchor}
+      open
+      onClose={() => close(undefined)}
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
+      transformOrigin={{ vertical: 'top', horizontal: 'right' }}
+    >
+      {choices.map((choice) => (
+        <MenuItem
+          key={choice.id}
+          disabled={choice.disabled}
+          onClick={() => close(choice.id)}
+          sx={{ minHeight: 48, gap: 1.5 }}
+        >
+          {choice.icon && <Icon path={choice.icon} size={20} />}
+          {choice.label}
+        </MenuItem>
+      ))}
+    </Menu>
+  ));
 }

@@ -1,6 +1,6 @@
 import { useRef, useState, type ReactNode, type RefObject } from 'react';
-import { PlainSpinner } from './plain_spinner';
 import './pull_to_refresh.css';
+import { Spinner } from './kit/spinner';
 
 const TRIGGER_PX = 64;
 const MAX_PULL_PX = 96;
@@ -30,7 +30,7 @@ export function PullToRefresh({ scrollRef, refreshing, onRefresh, children }: Pu
           style={{ top: Math.min(shown, MAX_PULL_PX) - 40 }}
         >
           <div className="pull-to-refresh__disc">
-            <PlainSpinner
+            <Spinner
               size={24}
               color="var(--app-palette-primary-main)"
               aria-label="Wird aktualisiert"

@@ -1,15 +1,16 @@
-import { useRef, type KeyboardEvent, type ReactNode } from 'react';
+import { useRef, type KeyboardEvent } from 'react';
 import { platform } from '../../platform';
 import '../../theme/app_css';
 import { useAppBrightness } from '../../theme/theme_context';
-import { FilledField } from '../../ui/filled_field';
-import { PlainButton, PlainIconButton } from '../../ui/plain_button';
-import { PlainIcon } from '../../ui/plain_icon';
-import { PlainSpinner } from '../../ui/plain_spinner';
 import { useScreenState } from '../../ui/use_screen_state';
 import { AssetImage, logoAssetFor } from '../../ui/asset_image';
 import { LoginScreenState } from './login_screen_state';
 import './login_screen.css';
+import { Button, IconButton } from '../../ui/kit/button';
+import { Icon } from '../../ui/kit/icon';
+import { alternateEmail, lock, login, shield, visibility, visibilityOff } from '../../ui/kit/icons';
+import { Card } from '../../ui/kit/card';
+import { TextField } from '../../ui/kit/text_field';
 
 /** Enter in a field that is not the last one moves on instead of submitting. */
 export function focusOnEnter(next: () => HTMLElement | null) {
@@ -55,12 +56,12 @@ export function LoginScreen() {
             alt=""
             width={48}
             height={48}
-            fallback={<PlainIcon name="shield" size={36} color="var(--app-palette-primary-main)" />}
+            fallback={<Icon path={shield} size={36} color="var(--app-palette-primary-main)" />}
           />
           <h1 className="login-screen__title">Morvanta</h1>
         </div>
 
-        <div className="login-screen__card">
+        <Card className="login-screen__card">
           <form
             className="login-screen__form"
             ref={formRef}
@@ -73,7 +74,7 @@ export function LoginScreen() {
             }}
           >
             <h2 className="login-screen__heading">Anmelden</h2>
-            <FilledField
+            <TextField
               id="login-email"
               name="email"
               label="E-Mail"
@@ -86,9 +87,9 @@ export function LoginScreen() {
               helperText={state.fieldErrors.email}
               fullWidth
               htmlInput={{ ...credentialInputProps, inputMode: 'email', enterKeyHint: 'next' }}
-              startAdornment={<PlainIcon name="alternateEmail" />}
+              startAdornment={<Icon path={alternateEmail} />}
             />
-            <FilledField
+            <TextField
               id="login-password"
               name="password"
               label="Passwort"
@@ -101,7 +102,7 @@ export function LoginScreen() {
               helperText={state.fieldErrors.password}
               fullWidth
               htmlInput={{ ...credentialInputProps, enterKeyHint: 'done' }}
-              startAdornment={<PlainIcon name="lock" />}
+              startAdornment={<Icon path={lock} />}
               endAdornment={
                 <PasswordEye
                   shown={!state.obscure}
@@ -115,22 +116,17 @@ export function LoginScreen() {
                 {state.error}
               </p>
             )}
-            <SubmitButton
-              busy={busy}
-              icon={<PlainIcon name="login" />}
-              busyText="Wird angemeldet…"
-              text="Login"
-            />
+            <SubmitButton busy={busy} icon={login} busyText="Wird angemeldet…" text="Anmelden" />
           </form>
-        </div>
+        </Card>
 
         <div className="login-screen__register">
           <p className="login-screen__text" data-tone="secondary">
             Noch kein Konto?
           </p>
-          <PlainButton variant="text" disabled={busy} onClick={() => state.openRegister()}>
+          <Button variant="text" disabled={busy} onClick={() => state.openRegister()}>
             Jetzt registrieren
-          </PlainButton>
+          </Button>
         </div>
       </div>
     </main>
@@ -145,21 +141,15 @@ export function SubmitButton({
   busyText,
 }: {
   busy: boolean;
-  icon: ReactNode;
+  /** Icon path (ui/kit/icons.ts). */
+  icon: string;
   text: string;
   busyText: string;
 }) {
   return (
-    <PlainButton
-      type="submit"
-      variant="contained"
-      className="submit-button"
-      fullWidth
-      disabled={busy}
-      startIcon={busy ? <PlainSpinner size={18} /> : icon}
-    >
+    <Button type="submit" variant="filled" fullWidth busy={busy} icon={icon}>
       {busy ? busyText : text}
-    </PlainButton>
+    </Button>
   );
 }
 
@@ -175,15 +165,14 @@ export function PasswordEye({
 }) {
   const label = shown ? 'Passwort verbergen' : showLabel;
   return (
-    <PlainIconButton
+    <IconButton
       edge="end"
+      icon={shown ? visibilityOff : visibility}
       aria-label={label}
       title={label}
       onClick={onToggle}
       // Keeps the focus (and the keyboard) in the password field.
       onMouseDown={(event) => event.preventDefault()}
-    >
-      <PlainIcon name={shown ? 'visibilityOff' : 'visibility'} />
-    </PlainIconButton>
+    />
   );
 }

@@ -1,17 +1,4 @@
 import { useRef, type ReactNode, type RefObject } from 'react';
-import ArrowBack from '@mui/icons-material/ArrowBack';
-import LockOutlined from '@mui/icons-material/LockOutlined';
-import Person from '@mui/icons-material/Person';
-import PersonAdd from '@mui/icons-material/PersonAdd';
-import AppBar from '@mui/material/AppBar';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
-import { useTheme } from '@mui/material/styles';
-import { FilledField } from '../../ui/filled_field';
-import { PlainIcon } from '../../ui/plain_icon';
 import { platform } from '../../platform';
 import { useNavigator } from '../../ui/navigator_view';
 import { useScreenState } from '../../ui/use_screen_state';
@@ -23,11 +10,18 @@ import {
   unfocusActiveElement,
 } from './login_screen';
 import { RegisterScreenState, type RegisterField } from './register_screen_state';
+import { AppBar } from '../../ui/kit/app_bar';
+import { Button } from '../../ui/kit/button';
+import { Icon } from '../../ui/kit/icon';
+import { alternateEmail, lock, lockOutlined, login, person, personAdd } from '../../ui/kit/icons';
+import './login_screen.css';
+import { TextField } from '../../ui/kit/text_field';
 
 interface FieldSpec {
   field: RegisterField;
   label: string;
-  icon: ReactNode;
+  /** Icon path (ui/kit/icons.ts). */
+  icon: string;
   autoComplete: string;
   type?: string;
   credential?: boolean;
@@ -51,16 +45,14 @@ export function RegisterScreen() {
     return created;
   }, {});
   const navigator = useNavigator();
-  const theme = useTheme();
-  const m3 = theme.palette.m3;
   const busy = state.busy;
 
   const fields: FieldSpec[] = [
-    { field: 'name', label: 'Name', icon: <Person />, autoComplete: 'name', next: emailRef },
+    { field: 'name', label: 'Name', icon: person, autoComplete: 'name', next: emailRef },
     {
       field: 'email',
       label: 'E-Mail',
-      icon: <PlainIcon name="alternateEmail" />,
+      icon: alternateEmail,
       autoComplete: 'username',
       type: 'email',
       inputMode: 'email',
@@ -71,7 +63,7 @@ export function RegisterScreen() {
     {
       field: 'password',
       label: 'Passwort',
-      icon: <PlainIcon name="lock" />,
+      icon: lock,
       autoComplete: 'new-password',
       type: state.showPassword ? 'text' : 'password',
       credential: true,
@@ -88,7 +80,7 @@ export function RegisterScreen() {
     {
       field: 'confirm',
       label: 'Passwort (Wiederholung)',
-      icon: <LockOutlined />,
+      icon: lockOutlined,
       autoComplete: 'new-password',
       type: state.showConfirm ? 'text' : 'password',
       credential: true,
@@ -104,23 +96,11 @@ export function RegisterScreen() {
   ];
 
   return (
-    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
-      <AppBar>
-        <Toolbar>
-          <IconButton edge="start" aria-label="Zurück" onClick={() => navigator.pop()} sx={{ mr: 1 }}>
-            <ArrowBack />
-          </IconButton>
-          <Typography variant="h6" component="h1">
-            Registrieren
-          </Typography>
-        </Toolbar>
-      </AppBar>
-      <Box
-        component="main"
-        sx={{ flex: 1, overflowY: 'auto', display: 'flex', justifyContent: 'center', p: 2 }}
-      >
-        <Box
-          component="form"
+    <div className="register-screen">
+      <AppBar title="Registrieren" onBack={() => navigator.pop()} />
+      <main className="register-screen__main">
+        <form
+          className="register-screen__form"
           ref={formRef}
           noValidate
           method="post"
@@ -129,23 +109,12 @@ export function RegisterScreen() {
             event.preventDefault();
             void state.submit();
           }}
-          sx={{
-            width: '100%',
-            maxWidth: 520,
-            display: 'flex',
-            flexDirection: 'column',
-            gap: 2,
-            py: 2,
-            my: 'auto',
-          }}
         >
-          <Typography variant="h5" component="h2" sx={{ fontWeight: 600 }}>
-            Konto anlegen
-          </Typography>
+          <h2 className="login-screen__heading">Konto anlegen</h2>
           {fields.map((entry) => {
             const error = state.errorOf(entry.field);
             return (
-              <FilledField
+              <TextField
                 key={entry.field}
                 id={`register-${entry.field}`}
                 name={entry.field}
@@ -165,30 +134,22 @@ export function RegisterScreen() {
                   inputMode: entry.inputMode,
                   enterKeyHint: entry.next ? 'next' : 'done',
                 }}
-                startAdornment={entry.icon}
+                startAdornment={<Icon path={entry.icon} />}
                 endAdornment={entry.end ?? undefined}
               />
             );
           })}
           {state.message !== undefined && (
-            <Box
-              role="alert"
-              sx={{ bgcolor: m3.errorContainer, color: m3.onErrorContainer, borderRadius: 2, px: 2, py: 1.5 }}
-            >
-              <Typography variant="body2">{state.message}</Typography>
-            </Box>
+            <p className="login-screen__alert" role="alert">
+              {state.message}
+            </p>
           )}
-          <SubmitButton busy={busy} icon={<PersonAdd />} busyText="Bitte warten…" text="Registrieren" />
-          <Button
-            variant="text"
-            disabled={busy}
-            startIcon={<PlainIcon name="login" />}
-            onClick={() => state.backToLogin()}
-          >
-            Zurück zum Login
+          <SubmitButton busy={busy} icon={personAdd} busyText="Bitte warten…" text="Registrieren" />
+          <Button variant="text" disabled={busy} icon={login} onClick={() => state.backToLogin()}>
+            Zurück zur Anmeldung
           </Button>
-        </Box>
-      </Box>
-    </Box>
+        </form>
+      </main>
+    </div>
   );
 }

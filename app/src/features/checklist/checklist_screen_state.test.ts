@@ -17,7 +17,11 @@ import { groupsBoxName } from '../../services/sync/prefetch';
 import { recoverJournaledEdits, resetEditJournalForTests } from '../../services/sync/edit_journal';
 import { AppNavigator } from '../../ui/navigator';
 import { snackBars } from '../../ui/snack_bar';
-import { type ChecklistPageBuilder, ChecklistScreenState } from './checklist_screen_state';
+import {
+  type ChecklistPageBuilder,
+  ChecklistScreenState,
+  REFRESH_OFFLINE_TEXT,
+} from './checklist_screen_state';
 import { resetServices, until, useFakeTimers } from '../../services/testing';
 
 const TOKEN = 'tok-checklist-7';
@@ -361,6 +365,16 @@ describe('loading a group offline', () => {
     ]);
     expect(args.projectName).toBe('Aus Cache');
     expect(args.initialScans?.get(1)).toMatchObject({ count: 2, serialNumber: 'SN-9' });
+  });
+
+  it('a refresh offline shows the stored state and says it is not newer; opening a group does not', async () => {
+    await putCache(PROJECT, '01', { members: '1', elements: [{ element_index: 1, montiert: true }] });
+    const state = await opened({ elements: [el(1)] });
+    await state.loadNewChecklist('01');
+    expect(snackBars.current).toBeNull();
+    await state.refreshSelf();
+    expect(replacedBy).toHaveLength(2);
+    expect(snackBars.current?.message).toBe(REFRESH_OFFLINE_TEXT);
   });
 
   it('says so when the group is not cached and keeps the screen', async () => {

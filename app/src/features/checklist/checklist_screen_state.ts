@@ -36,6 +36,8 @@ import { UnsentMarks } from './unsent_marks';
 import { ResumeNotes } from './resume_notes';
 
 const TAG = 'checklist';
+/** A refresh without a connection shows the stored state and says that it is not newer. */
+export const REFRESH_OFFLINE_TEXT = 'Offline – gespeicherter Stand, nicht aktualisiert';
 export const PHOTO_OFFLINE_TEXT = 'Foto offline gespeichert – Sync folgt';
 export const PHOTO_NOT_SAVED_TEXT = 'Foto konnte nicht gespeichert werden';
 export const PHOTO_STORAGE_FULL_TEXT = 'Speicher voll – Foto nicht gespeichert';
@@ -303,7 +305,8 @@ export class ChecklistScreenState extends ScreenState<ChecklistScreenArgs> {
   // ------------------------------------------------------------------ loading
 
   /** Loads `group` of this project and replaces the screen with it; on failure the screen stays. */
-  async loadNewChecklist(group: string): Promise<void> {
+  /** `refresh`: the installer asked to load the shown group again, so a cached answer says so. */
+  async loadNewChecklist(group: string, { refresh = false }: { refresh?: boolean } = {}): Promise<void> {
     // Edits still inside their debounce go into the queue first, so the new screen shows them.
     await this.flushAllDeltas();
     try {
@@ -313,6 +316,7 @@ export class ChecklistScreenState extends ScreenState<ChecklistScreenArgs> {
         this.snack(load.text);
         return;
       }
+      if (refresh && load.fromCache) this.snack(REFRESH_OFFLINE_TEXT);
       if (load.fromCache) load.projectName = await this.bestProjectName();
       else if (load.projectName) this.projectName = load.projectName;
       else load.projectName ??= this.projectName;
@@ -354,7 +358,7 @@ export class ChecklistScreenState extends ScreenState<ChecklistScreenArgs> {
     if (this.refreshing) return;
     this.setState(() => (this.refreshing = true));
     try {
-      await this.loadNewChecklist(this.group);
+      await this.loadNewChecklist(this.group, { refresh: true });
     } finally {
       if (this.mounted) this.setState(() => (this.refreshing = false));
       else this.refreshing = false;

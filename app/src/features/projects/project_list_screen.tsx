@@ -4,10 +4,6 @@ import type { Project } from '../../models/project';
 import '../../theme/app_css';
 import { useAppBrightness } from '../../theme/theme_context';
 import { rootNavigator } from '../../ui/navigator';
-import { FilledField } from '../../ui/filled_field';
-import { PlainButton, PlainButtonBase, PlainIconButton } from '../../ui/plain_button';
-import { PlainIcon } from '../../ui/plain_icon';
-import { PlainSpinner } from '../../ui/plain_spinner';
 import { showSnackBar } from '../../ui/snack_bar';
 import { preloadThemedScope } from '../../ui/themed_scope';
 import { useScreenState } from '../../ui/use_screen_state';
@@ -17,10 +13,17 @@ import type { DrawerContentView } from '../../ui/main_menu_drawer';
 import { prefetchModules } from '../../platform/module_prefetch';
 import { whenIdle } from '../../platform/idle';
 import { PullToRefresh } from '../../ui/pull_to_refresh';
-import { SyncPill } from '../../ui/sync_pill';
+import { SyncControl } from '../../ui/sync_control';
+import { AppBar } from '../../ui/kit/app_bar';
+import { Card } from '../../ui/kit/card';
 import { openChecklistPage } from '../checklist/open_checklist_page';
 import { ProjectListScreenState, portalHost } from './project_list_state';
 import './project_list_screen.css';
+import { Button, IconButton, ButtonBase } from '../../ui/kit/button';
+import { Icon } from '../../ui/kit/icon';
+import { chevronRight, folder, menu, openInNew, search, workspaces } from '../../ui/kit/icons';
+import { Spinner } from '../../ui/kit/spinner';
+import { TextField } from '../../ui/kit/text_field';
 
 /**
  * The drawn height of a project's row on a phone: name and chips take 96 px, a description one
@@ -95,7 +98,6 @@ export function ProjectListScreen() {
 
   // Made once: the app bar is memoized and would keep calling the first handlers it got.
   const [actions] = useState(() => ({
-    refresh: () => void state.refresh(),
     sync: () => void state.runSync(),
     showPending: () => state.openQueue(),
     openDrawer: () => {
@@ -133,9 +135,7 @@ export function ProjectListScreen() {
       <ProjectListAppBar
         pendingCount={state.pendingCountTotal}
         syncing={state.syncing}
-        refreshing={state.refreshing}
         onMenu={actions.openDrawer}
-        onRefresh={actions.refresh}
         onSync={actions.sync}
         onShowPending={actions.showPending}
       />
@@ -151,72 +151,36 @@ const ProjectListAppBar = memo(
   function ProjectListAppBar(props: {
     pendingCount: number;
     syncing: boolean;
-    refreshing: boolean;
     onMenu: () => void;
-    onRefresh: () => void;
     onSync: () => void;
     onShowPending: () => void;
   }) {
     return (
-      <header className="project-list__app-bar">
-        <div className="project-list__toolbar">
-          <PlainIconButton
+      <AppBar
+        title="Projekte"
+        leading={
+          <IconButton
             edge="start"
+            icon={menu}
             aria-label="Menü öffnen"
             onPointerDown={preloadMainMenu}
             onClick={props.onMenu}
-          >
-            <PlainIcon name="menu" />
-          </PlainIconButton>
-          <h1 className="project-list__title">Projekte</h1>
-          <PlainIconButton
-            aria-label="Aktualisieren"
-            title="Aktualisieren"
-            disabled={props.refreshing}
-            onClick={props.onRefresh}
-          >
-            <PlainIcon name="refresh" />
-          </PlainIconButton>
+          />
+        }
+        actions={
           <SyncControl
             count={props.pendingCount}
             syncing={props.syncing}
             onSync={props.onSync}
             onShowPending={props.onShowPending}
+            testId="sync-control"
           />
-        </div>
-      </header>
+        }
+      />
     );
   },
-  (a, b) => a.pendingCount === b.pendingCount && a.syncing === b.syncing && a.refreshing === b.refreshing,
+  (a, b) => a.pendingCount === b.pendingCount && a.syncing === b.syncing,
 );
-
-/** The rounded sync control: icon and number of waiting jobs, highlighted while jobs wait. */
-function SyncControl({
-  count,
-  syncing,
-  onSync,
-  onShowPending,
-}: {
-  count: number;
-  syncing: boolean;
-  onSync: () => void;
-  onShowPending: () => void;
-}) {
-  const waiting = count > 0;
-  return (
-    <SyncPill
-      count={count}
-      syncing={syncing}
-      onSync={onSync}
-      onShowPending={onShowPending}
-      height={36}
-      background={waiting ? 'var(--app-m3-tertiary-container)' : 'var(--app-m3-surface-container-high)'}
-      color={waiting ? 'var(--app-m3-on-tertiary-container)' : 'var(--app-m3-on-surface)'}
-      testId="sync-control"
-      syncLabel={syncing ? 'Synchronisiere…' : 'Synchronisieren'}
-    />
-  );
-}
 
 function ProjectListBody({ state }: { state: ProjectListScreenState }) {
   const scrollRef = useRef<HTMLDivElement>(null);
@@ -269,7 +233,7 @@ function ProjectListBody({ state }: { state: ProjectListScreenState }) {
   if (state.bodyKind === 'loading') {
     return (
       <div className="project-list__centre">
-        <PlainSpinner color="var(--app-palette-primary-main)" aria-label="Wird geladen" />
+        <Spinner color="var(--app-palette-primary-main)" aria-label="Wird geladen" />
       </div>
     );
   }
@@ -286,7 +250,7 @@ function ProjectListBody({ state }: { state: ProjectListScreenState }) {
   return (
     <div className="project-list__body">
       <div className="project-list__search">
-        <FilledField
+        <TextField
           id="project-search"
           label="Projekte suchen"
           hiddenLabel
@@ -296,7 +260,7 @@ function ProjectListBody({ state }: { state: ProjectListScreenState }) {
           value={state.search}
           onChange={(event) => state.setSearch(event.target.value)}
           htmlInput={{ enterKeyHint: 'search' }}
-          startAdornment={<PlainIcon name="search" />}
+          startAdornment={<Icon path={search} />}
         />
       </div>
       <PullToRefresh
@@ -347,10 +311,10 @@ function ProjectListBody({ state }: { state: ProjectListScreenState }) {
  * parts each would cost most of the first frame (and of a filter keystroke).
  */
 // Made once and shared by every card.
-const folderIcon = <PlainIcon name="folder" color="var(--app-palette-primary-main)" />;
-const chevronIcon = <PlainIcon name="chevronRight" color="var(--app-palette-text-secondary)" />;
+const folderIcon = <Icon path={folder} color="var(--app-palette-primary-main)" />;
+const chevronIcon = <Icon path={chevronRight} color="var(--app-palette-text-secondary)" />;
 const openingSpinner = (
-  <PlainSpinner
+  <Spinner
     size={20}
     color="var(--app-palette-primary-main)"
     className="project-card-spinner"
@@ -369,8 +333,8 @@ const ProjectCard = memo(function ProjectCard({
 }) {
   const description = project.description?.trim() ?? '';
   return (
-    <div className="project-card">
-      <PlainButtonBase className="project-card-button" onClick={() => onTap(project)}>
+    <Card className="project-card">
+      <ButtonBase className="project-card-button" onClick={() => onTap(project)}>
         {folderIcon}
         <div className="project-card-text">
           <h2 className="project-card-title">{project.name}</h2>
@@ -387,31 +351,26 @@ const ProjectCard = memo(function ProjectCard({
         </div>
         {opening ? openingSpinner : chevronIcon}
         <span className="project-card-highlight" />
-      </PlainButtonBase>
-    </div>
+      </ButtonBase>
+    </Card>
   );
 });
 
 function EmptyProjectsView({ host, onOpen }: { host: string; onOpen: () => void }) {
   return (
     <div className="project-list__empty">
-      <PlainIcon name="workspaces" size={56} color="var(--app-m3-on-surface-variant)" />
+      <Icon path={workspaces} size={56} color="var(--app-m3-on-surface-variant)" />
       <h2 className="project-list__empty-title">Keine Projekte gefunden</h2>
       <p className="project-list__empty-text">Gehe auf</p>
-      <PlainButton variant="text" className="project-list__portal-link" onClick={onOpen}>
+      <Button variant="text" className="project-list__portal-link" onClick={onOpen}>
         {host}
-      </PlainButton>
+      </Button>
       <p className="project-list__empty-text" data-narrow="">
         und erstelle ein Projekt oder erhalte einen Einladungslink.
       </p>
-      <PlainButton
-        variant="contained"
-        className="project-list__portal-button"
-        startIcon={<PlainIcon name="openInNew" />}
-        onClick={onOpen}
-      >
+      <Button variant="filled" className="project-list__portal-button" icon={openInNew} onClick={onOpen}>
         Morvanta öffnen
-      </PlainButton>
+      </Button>
     </div>
   );
 }

@@ -52,7 +52,7 @@ async function goOffline() {
   setBackendBaseUrl(await deadAddress());
 }
 
-function mountList() {
+function mountList(extra: { hasInternet?: () => Promise<boolean> } = {}) {
   const opened: ChecklistScreenArgs[] = [];
   const snacks: [string, number | undefined][] = [];
   const calls: string[] = [];
@@ -71,6 +71,7 @@ function mountList() {
     openChecklistPage: (args: ChecklistScreenArgs) => void opened.push(args),
     snack: (message: string, options?: { durationMs?: number }) =>
       void snacks.push([message, options?.durationMs]),
+    ...extra,
   };
   const state = new ProjectListScreenState(deps);
   state.attach({});
@@ -279,6 +280,20 @@ describe('pending count and manual sync', () => {
     finish(new Error('kaputt'));
     await expect(failing).rejects.toThrow('kaputt');
     expect(state.syncing).toBe(false);
+  });
+
+  it('a manual sync the backend took loads the list again; one that failed does not', async () => {
+    await cacheProjects(projectMap(1, 'Alt'));
+    await test.secureStorage.write('token', 'tok-list');
+    let fetched = 0;
+    server.on('GET /api/morvprojekte', () => (fetched++, { body: [projectMap(2, `Neu ${fetched}`)] }));
+    const { state, deps } = mountList({ hasInternet: async () => true });
+    await until(() => state.projects[0]?.name === 'Neu 1', 'first list');
+    await state.runSync();
+    expect(state.projects.map((p) => p.name)).toEqual(['Neu 2']);
+    deps.syncNow.mockResolvedValue({ kind: 'failed', waiting: 1 });
+    await state.runSync();
+    expect(fetched).toBe(2);
   });
 
   it.each<[SyncOutcome, string | undefined]>([

@@ -388,12 +388,19 @@ export class ProjectListScreenState extends ScreenState {
     }
   }
 
+  /**
+   * The app bar's sync: sends the waiting changes and, when the backend took them, loads the
+   * list again, so that one control both sends and fetches.
+   */
   async runSync(): Promise<void> {
     if (this.syncing) return;
     this.setState(() => (this.syncing = true));
     try {
-      const shown = syncOutcomeSnack(await this.deps.syncNow(), () => this.openQueue());
+      const outcome = await this.deps.syncNow();
+      const shown = syncOutcomeSnack(outcome, () => this.openQueue());
       if (this.mounted && shown) this.deps.snack(shown.message, shown.options);
+      if (this.mounted && outcome.kind === 'synced' && (await this.deps.hasInternet()))
+        await this.fetchProjects();
     } finally {
       if (this.mounted) this.setState(() => (this.syncing = false));
     }

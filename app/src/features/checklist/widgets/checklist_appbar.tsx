@@ -1,16 +1,10 @@
-import AppBar from '@mui/material/AppBar';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
-import { useTheme } from '@mui/material/styles';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import RefreshIcon from '@mui/icons-material/Refresh';
-import type { ChecklistAction } from './checklist_action';
-import { ChecklistActionsMenu } from './checklist_actions_menu';
-import { SyncPill } from '../../../ui/sync_pill';
-
-/** Background of the sync chip while jobs wait, so queued work is visible at a glance. */
-export const PENDING_AMBER = '#FFB300';
+import { useNavigator } from '../../../ui/navigator_view';
+import { showMenu } from '../../../ui/dialogs';
+import { AppBar } from '../../../ui/kit/app_bar';
+import { IconButton } from '../../../ui/kit/button';
+import { moreVert, pictureAsPdf, refresh } from '../../../ui/kit/icons';
+import { SyncControl } from '../../../ui/sync_control';
+import { ChecklistAction } from './checklist_action';
 
 export interface ChecklistAppBarProps {
   title: string;
@@ -22,9 +16,9 @@ export interface ChecklistAppBarProps {
   onActionsOpened?: () => void;
   /** Shown as a back arrow when the screen can go back. */
   onBack?: () => void;
-  /** Opens the page of the waiting changes (a tap on the count). */
+  /** Opens the page of the waiting changes. */
   onShowPending?: () => void;
-  /** Loads the group again: pull to refresh for keyboard and mouse. */
+  /** Loads the group again: pull to refresh for keyboard and mouse, in the functions menu. */
   onRefresh?: () => void;
   refreshing?: boolean;
 }
@@ -41,45 +35,44 @@ export function ChecklistAppBar({
   onRefresh,
   refreshing = false,
 }: ChecklistAppBarProps) {
-  const theme = useTheme();
-  const pending = pendingCount >= 1;
+  const navigator = useNavigator();
+  const openFunctions = async (anchor: HTMLElement) => {
+    onActionsOpened?.();
+    const chosen = await showMenu(
+      anchor,
+      [
+        ...(onRefresh
+          ? [{ id: 'refresh', label: 'Aktualisieren', icon: refresh, disabled: refreshing }]
+          : []),
+        { id: 'laufkarte', label: 'Laufkarte anzeigen', icon: pictureAsPdf },
+      ],
+      navigator,
+    );
+    if (chosen === 'refresh') onRefresh?.();
+    else if (chosen === 'laufkarte') onAction(ChecklistAction.laufkarte);
+  };
   return (
-    <AppBar position="sticky" sx={{ borderBottom: 1, borderColor: 'divider' }}>
-      <Toolbar
-        disableGutters
-        sx={{ minHeight: { xs: 56 }, height: 56, pl: onBack ? 0.5 : 2, pr: '4px', gap: 0.5 }}
-      >
-        {onBack && (
-          <IconButton aria-label="Zurück" onClick={onBack}>
-            <ArrowBackIcon />
-          </IconButton>
-        )}
-        <Typography
-          variant="h6"
-          component="h1"
-          noWrap
-          sx={{ flex: 1, minWidth: 0, fontSize: 20, fontWeight: 500 }}
-        >
-          {title}
-        </Typography>
-        {onRefresh && (
-          <IconButton aria-label="Aktualisieren" onClick={onRefresh} disabled={refreshing}>
-            <RefreshIcon />
-          </IconButton>
-        )}
-        <SyncPill
-          count={pendingCount}
-          syncing={syncing}
-          onSync={onSync}
-          onShowPending={onShowPending}
-          height={32}
-          background={pending ? PENDING_AMBER : theme.palette.m3.surfaceContainerHighest}
-          color={pending ? 'rgba(0, 0, 0, 0.87)' : theme.palette.m3.onSurfaceVariant}
-          testId="sync-chip"
-          syncLabel="Synchronisieren"
-        />
-        <ChecklistActionsMenu onSelected={onAction} onOpened={onActionsOpened} />
-      </Toolbar>
-    </AppBar>
+    <AppBar
+      title={title}
+      onBack={onBack}
+      actions={
+        <>
+          <SyncControl
+            count={pendingCount}
+            syncing={syncing}
+            onSync={onSync}
+            onShowPending={onShowPending}
+            testId="sync-chip"
+          />
+          <IconButton
+            icon={moreVert}
+            aria-label="Funktionen"
+            title="Funktionen"
+            aria-haspopup="menu"
+            onClick={(event) => void openFunctions(event.currentTarget)}
+          />
+        </>
+      }
+    />
   );
 }

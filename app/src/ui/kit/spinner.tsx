@@ -1,23 +1,24 @@
-import './plain_spinner.css';
+import './kit.css';
 
-/** The circle MUI's CircularProgress is drawn in: a 44 unit box, 3.6 units of stroke by default. */
+/** The circle is drawn in a 44 unit box. */
 const BOX = 44;
 
-export interface PlainSpinnerProps {
+export interface SpinnerProps {
+  /** Size in px (40 by default). */
   size?: number;
   /** Stroke width in units of the 44 unit box. */
   thickness?: number;
   /** 0–100 for a circle filled that far (a pull's progress); without it the circle spins. */
   value?: number;
-  /** A colour instead of the text colour. */
+  /** A colour instead of the primary colour. */
   color?: string;
   className?: string;
   'aria-label'?: string;
   'aria-hidden'?: boolean;
 }
 
-/** A progress circle as MUI's CircularProgress draws it, in the text colour unless told. */
-export function PlainSpinner({
+/** The app's one progress circle: spinning while work runs, or filled to `value`. */
+export function Spinner({
   size = 40,
   thickness = 3.6,
   value,
@@ -25,13 +26,13 @@ export function PlainSpinner({
   className,
   'aria-label': label,
   'aria-hidden': hidden,
-}: PlainSpinnerProps) {
+}: SpinnerProps) {
   const radius = (BOX - thickness) / 2;
   const determinate = value !== undefined;
   const circumference = 2 * Math.PI * radius;
   return (
     <span
-      className={className ? `plain-spinner ${className}` : 'plain-spinner'}
+      className={className ? `kit-spinner ${className}` : 'kit-spinner'}
       data-determinate={determinate ? '' : undefined}
       role="progressbar"
       aria-label={label}
@@ -41,9 +42,9 @@ export function PlainSpinner({
       aria-valuemax={determinate ? 100 : undefined}
       style={{ width: size, height: size, color }}
     >
-      <svg className="plain-spinner__svg" viewBox={`${BOX / 2} ${BOX / 2} ${BOX} ${BOX}`}>
+      <svg className="kit-spinner__svg" viewBox={`${BOX / 2} ${BOX / 2} ${BOX} ${BOX}`}>
         <circle
-          className="plain-spinner__circle"
+          className="kit-spinner__circle"
           cx={BOX}
           cy={BOX}
           r={radius}

@@ -2,8 +2,8 @@
 import { act } from 'react';
 import type { Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FilledField } from './filled_field';
-import { mountTestRoot, unmountTestRoot } from './testing';
+import { TextField } from './text_field';
+import { mountTestRoot, unmountTestRoot } from '../testing';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -21,7 +21,7 @@ afterEach(() => {
 function render(props: { error?: boolean; helperText?: string; end?: boolean; hiddenLabel?: boolean }) {
   act(() =>
     root.render(
-      <FilledField
+      <TextField
         id="f"
         label="E-Mail"
         hiddenLabel={props.hiddenLabel}
@@ -38,7 +38,7 @@ function render(props: { error?: boolean; helperText?: string; end?: boolean; hi
   return container.querySelector('input')!;
 }
 
-describe('FilledField', () => {
+describe('TextField', () => {
   it.each([
     { error: false, helperText: undefined, describedBy: null, invalid: 'false' },
     { error: true, helperText: 'Bitte E-Mail eingeben', describedBy: 'f-helper-text', invalid: 'true' },
@@ -51,7 +51,7 @@ describe('FilledField', () => {
       expect(input.getAttribute('aria-invalid')).toBe(invalid);
       expect(input.getAttribute('aria-describedby')).toBe(describedBy);
       if (describedBy) expect(container.querySelector(`#${describedBy}`)!.textContent).toBe(helperText);
-      expect(container.querySelector('.filled-field')!.hasAttribute('data-error')).toBe(error);
+      expect(container.querySelector('.kit-field')!.hasAttribute('data-error')).toBe(error);
     },
   );
 
@@ -70,7 +70,7 @@ describe('FilledField', () => {
 
   it('a tap beside the text puts the cursor into the input, a tap on the end control does not', () => {
     const input = render({ end: true });
-    const box = container.querySelector<HTMLElement>('.filled-field__box')!;
+    const box = container.querySelector<HTMLElement>('.kit-field__box')!;
     act(() => box.click());
     expect(document.activeElement).toBe(input);
 
