@@ -128,7 +128,9 @@ test('edits online and offline reach the server once, and stay visible across an
   await tick(page, 5, 'Beschriftet');
   await expect(screen(page).getByTestId('status-line')).toHaveText('Gesamtstatus: 6 / 80  (8%)');
   await expect.poll(() => pending(page), { timeout: 10_000 }).toBe(3);
-  await expect(syncChip(page)).toHaveCSS('background-color', 'rgb(255, 179, 0)');
+  // Waiting changes are marked in the one pending colour of every page.
+  await expect(syncChip(page)).toHaveAttribute('data-waiting', '');
+  await expect(syncChip(page).locator('.kit-badge')).toHaveAttribute('data-tone', 'pending');
   await screen(page)
     .getByTestId('checklist-scroller')
     .evaluate((element) => element.scrollTo(0, 0));

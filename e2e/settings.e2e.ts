@@ -66,7 +66,10 @@ test('"Dunkel" turns the app dark at once and it stays dark after a reload', asy
   expect(await backgroundOf(page)).toBe(dark);
   // The project list draws its app bar without MUI, from the theme's custom properties: it
   // follows the app's own choice over the system's light scheme too.
-  expect(await list.locator('header').evaluate((bar) => getComputedStyle(bar).backgroundColor)).toBe(dark);
+  // (the dark theme's surface container, #1e2022).
+  expect(await list.locator('header').evaluate((bar) => getComputedStyle(bar).backgroundColor)).toBe(
+    'rgb(30, 32, 34)',
+  );
   const again = await openSettings(page);
   await expect(again.getByRole('radio', { name: 'Dunkel' })).toHaveAttribute('aria-checked', 'true');
 });

@@ -323,6 +323,10 @@ export default function PdfView({ source, revision, controller }: PdfViewProps) 
     <Box
       ref={setScroller}
       data-testid="pdf-view"
+      // Scrollable by keyboard too: the arrow keys move the pages once the region has the focus.
+      tabIndex={0}
+      role="region"
+      aria-label="Laufkarte"
       data-zoom={zoom.toFixed(2)}
       sx={{
         flex: 1,
