@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, signIn } from './fixtures';
+import { test, expect, serverApi, signIn, type ReferenceServer } from './fixtures';
 
 const PROJECT_NAME = 'Verwaltungsgebäude Nord';
 
@@ -121,4 +121,66 @@ test('the route card opens online, offline from the store, and a refresh is conf
   await openRouteCard(page);
   await expect(page.getByText('Offline und keine gespeicherte Laufkarte vorhanden')).toBeVisible();
   await expect(viewer(page)).toHaveCount(0);
+});
+
+/** Marks detector n of group 1201 as mounted on the server, as another installer's sync would. */
+async function mountOnServer(server: ReferenceServer, n: number): Promise<void> {
+  const login = await fetch(`${server.url}/api/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+    body: JSON.stringify(server.demo),
+  });
+  const { token } = (await login.json()) as { token: string };
+  const projects = (await (await serverApi(server)).json('/api/morvprojekte')) as {
+    id: number;
+    name: string;
+  }[];
+  const project = projects.find((candidate) => candidate.name === PROJECT_NAME)!;
+  const sync = await fetch(`${server.url}/api/sync`, {
+    method: 'POST',
+    headers: {
+      'Content-Type': 'application/json',
+      Accept: 'application/json',
+      Authorization: `Bearer ${token}`,
+    },
+    body: JSON.stringify({
+      batch_id: String(Date.now() * 1000),
+      ops: [
+        {
+          type: 'checklist_update',
+          payload: { project_id: project.id, group: '1201', index: n, montiert: true },
+        },
+      ],
+    }),
+  });
+  expect(sync.status).toBe(200);
+}
+
+test('a stored card opened online is shown at once and checked: the changed card replaces it in place after one conditional request', async ({
+  page,
+  server,
+}) => {
+  const pdfRequests: { inm: string | undefined; status: number }[] = [];
+  page.on('response', (response) => {
+    if (!new URL(response.url()).pathname.startsWith('/laufkarten/')) return;
+    pdfRequests.push({ inm: response.request().headers()['if-none-match'], status: response.status() });
+  });
+  await signIn(page, server);
+  await page.getByRole('button', { name: new RegExp(PROJECT_NAME) }).click();
+  await expect(screen(page).getByTestId('melder-1')).toBeVisible();
+  await openRouteCard(page);
+  await expect(firstPage(page)).toBeVisible();
+  await page.goBack();
+  await expect(viewer(page)).toHaveCount(0);
+  expect(pdfRequests).toEqual([{ inm: undefined, status: 200 }]);
+
+  await mountOnServer(server, 5);
+  await openRouteCard(page);
+  await expect(firstPage(page)).toBeVisible();
+  await expect(page.getByText('Laufkarte aktualisiert')).toBeVisible();
+  await expect(firstPage(page)).toBeVisible();
+  expect(pdfRequests).toHaveLength(2);
+  expect(pdfRequests[1].inm).toMatch(/^".+"$/);
+  expect(pdfRequests[1].status).toBe(200);
+  await expect(viewer(page).getByTestId('laufkarte-stale')).toHaveCount(0);
 });

@@ -21,8 +21,10 @@ function alignmentOf(corner: BubbleCorner): 'flex-start' | 'center' | 'flex-end'
 }
 
 /**
- * The floating online/offline badge. It never catches a touch: a tap on it starts a sync
- * and still reaches whatever lies beneath, so it is found by position, not by event target.
+ * The floating connectivity badge: the state in words and colour, and how many changes wait.
+ * It never catches a touch: a tap on it starts a sync and still reaches whatever lies
+ * beneath, so it is found by position, not by event target. The live region stays in the
+ * page while the badge is hidden, so that screen readers announce every new state.
  */
 export function ConnectivityBubbleOverlay(config: ConnectivityBubbleConfig) {
   const state = useScreenState(() => new ConnectivityBubbleOverlayState(), config);
@@ -45,11 +47,13 @@ export function ConnectivityBubbleOverlay(config: ConnectivityBubbleConfig) {
     return () => window.removeEventListener('click', onClick, true);
   }, [visible, state]);
 
-  if (!visible) return null;
   const top = isTopCorner(config.corner);
   const { margin } = config;
+  const look = state.look;
+  const pendingText = state.pendingText;
   return (
     <div
+      role="status"
       style={{
         position: 'fixed',
         left: 0,
@@ -69,24 +73,33 @@ export function ConnectivityBubbleOverlay(config: ConnectivityBubbleConfig) {
           : `calc(${margin.bottom}px + env(safe-area-inset-bottom, 0px))`,
       }}
     >
-      <div
-        ref={bubbleRef}
-        role="status"
-        aria-label={state.online ? 'Wieder online' : 'Offline'}
-        data-testid="connectivity-bubble"
-        data-state={state.online ? 'online' : 'offline'}
-        style={{
-          display: 'inline-flex',
-          alignItems: 'center',
-          padding: '6px 10px',
-          borderRadius: `${config.radius}px`,
-          backgroundColor: cssColor(state.color, config.opacity),
-          color: 'rgba(0, 0, 0, 0.87)',
-          boxShadow: '0 1px 3px rgba(0, 0, 0, 0.25)',
-        }}
-      >
-        <Icon path={BUBBLE_ICONS[state.icon]} size={16} />
-      </div>
+      {visible && (
+        <div
+          ref={bubbleRef}
+          data-testid="connectivity-bubble"
+          data-state={state.shown ?? 'offline'}
+          style={{
+            display: 'inline-flex',
+            alignItems: 'center',
+            gap: 10,
+            minHeight: 48,
+            boxSizing: 'border-box',
+            maxWidth: '100%',
+            padding: '6px 18px 6px 14px',
+            borderRadius: `${config.radius}px`,
+            backgroundColor: cssColor(look.color, config.opacity),
+            color: 'rgba(0, 0, 0, 0.87)',
+            boxShadow: '0 2px 6px rgba(0, 0, 0, 0.3)',
+            fontFamily: 'var(--app-type-body1-font-family, system-ui, sans-serif)',
+          }}
+        >
+          <Icon path={BUBBLE_ICONS[look.icon]} size={24} />
+          <span style={{ display: 'flex', flexDirection: 'column', lineHeight: 1.25 }}>
+            <span style={{ fontSize: 16, fontWeight: 600 }}>{look.text}</span>
+            {pendingText && <span style={{ fontSize: 14 }}>{pendingText}</span>}
+          </span>
+        </div>
+      )}
     </div>
   );
 }

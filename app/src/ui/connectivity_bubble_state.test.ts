@@ -1,24 +1,33 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BroadcastStream } from '../foundation/broadcast_stream';
-import { APP_BUBBLE, GREEN, ConnectivityBubbleOverlayState } from './connectivity_bubble_state';
+import type { Reachability } from '../services/net';
 import { useFakeTimers } from '../services/testing';
+import { APP_BUBBLE, ConnectivityBubbleOverlayState } from './connectivity_bubble_state';
 
-/** A monitor whose first answer and later status changes the test decides. */
-function mountBubble(firstAnswer: boolean) {
-  const status = new BroadcastStream<boolean>();
+/** A monitor whose first state, later states and queue the test decides. */
+function mountBubble(first: Reachability) {
+  const states = new BroadcastStream<Reachability>();
   const trySync = vi.fn();
+  let pendingListener: (count: number) => void = () => undefined;
   const state = new ConnectivityBubbleOverlayState({
-    hasInternet: async () => firstAnswer,
-    listenStatus: (listener) => status.listen(listener),
+    firstState: async () => first,
+    listenReachability: (listener) => states.listen(listener),
+    watchPending: (listener) => {
+      pendingListener = listener;
+      return () => (pendingListener = () => undefined);
+    },
     trySync,
   });
   state.attach(APP_BUBBLE);
-  const publish = async (online: boolean) => {
-    status.add(online);
+  const publish = async (next: Reachability) => {
+    states.add(next);
     await vi.advanceTimersByTimeAsync(0);
   };
-  const shown = () => (state.visible ? (state.color === GREEN ? 'green' : 'amber') : 'hidden');
-  return { state, publish, trySync, shown, status };
+  const setPending = (count: number) => pendingListener(count);
+  /** What the installer reads: nothing, or the words of the bubble and the waiting changes. */
+  const reads = () =>
+    state.visible ? [state.look.text, state.pendingText].filter(Boolean).join(' · ') : 'hidden';
+  return { state, publish, trySync, reads, states, setPending };
 }
 
 beforeEach(() => {
@@ -27,97 +36,97 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 describe('connectivity bubble', () => {
-  it('shows amber with the crossed-out cloud on an offline start, and nothing on an online start but a sync', async () => {
-    const offline = mountBubble(false);
+  it.each<[Reachability, string, number]>([
+    ['offline', 'Offline', 0],
+    ['serverDown', 'Server nicht erreichbar', 0],
+    ['online', 'hidden', 1],
+  ])('a start %s shows %s and starts %d sync', async (first, expected, syncs) => {
+    const { reads, trySync } = mountBubble(first);
     await vi.advanceTimersByTimeAsync(0);
-    expect(offline.shown()).toBe('amber');
-    expect(offline.state.icon).toBe('cloudOff');
-    expect(offline.trySync).not.toHaveBeenCalled();
-
-    const online = mountBubble(true);
-    await vi.advanceTimersByTimeAsync(0);
-    expect(online.shown()).toBe('hidden');
-    expect(online.trySync).toHaveBeenCalledTimes(1);
-    await vi.advanceTimersByTimeAsync(5000);
-    expect(online.shown()).toBe('hidden');
+    expect(reads()).toBe(expected);
+    expect(trySync).toHaveBeenCalledTimes(syncs);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(reads()).toBe(expected);
   });
 
-  it.each([
-    ['the first publish repeats the first answer', true, [true], 'hidden', 1],
-    ['the first publish repeats an offline answer', false, [false], 'amber', 0],
-    ['the first publish differs from the first answer', false, [true], 'green', 1],
-  ] as const)('start: %s', async (_name, answer, published, expected, syncs) => {
-    const { publish, shown, trySync } = mountBubble(answer);
+  it.each<[string, Reachability, Reachability[], string, number]>([
+    ['the first publish repeats the first state', 'online', ['online'], 'hidden', 1],
+    [
+      'offline, then the server is found but not answering',
+      'offline',
+      ['serverDown'],
+      'Server nicht erreichbar',
+      0,
+    ],
+    ['server down, then back', 'serverDown', ['online'], 'Wieder online', 1],
+    ['online, then the network goes', 'online', ['offline'], 'Offline', 1],
+    ['back online, then gone again before the bubble hid', 'offline', ['online', 'offline'], 'Offline', 1],
+  ])('%s', async (_name, first, published, expected, syncs) => {
+    const { publish, reads, trySync } = mountBubble(first);
     await vi.advanceTimersByTimeAsync(0);
-    for (const online of published) await publish(online);
-    expect(shown()).toBe(expected);
+    for (const next of published) await publish(next);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(reads()).toBe(expected);
     expect(trySync).toHaveBeenCalledTimes(syncs);
   });
 
   it('a published state before the first answer counts as the first state', async () => {
-    let answer!: (online: boolean) => void;
-    const status = new BroadcastStream<boolean>();
+    let answer!: (state: Reachability) => void;
+    const states = new BroadcastStream<Reachability>();
     const state = new ConnectivityBubbleOverlayState({
-      hasInternet: () => new Promise((resolve) => (answer = resolve)),
-      listenStatus: (listener) => status.listen(listener),
+      firstState: () => new Promise((resolve) => (answer = resolve)),
+      listenReachability: (listener) => states.listen(listener),
+      watchPending: () => () => undefined,
       trySync: vi.fn(),
     });
     state.attach(APP_BUBBLE);
-    status.add(true);
+    states.add('online');
     await vi.advanceTimersByTimeAsync(0);
-    answer(false);
+    answer('offline');
     await vi.advanceTimersByTimeAsync(0);
-    expect(state.visible).toBe(false);
-    expect(state.color).toBe(GREEN);
+    expect([state.visible, state.shown]).toEqual([false, 'online']);
   });
 
-  it('turns green for 1.2 s on a switch to online and starts one sync', async () => {
-    const { publish, trySync, shown, state } = mountBubble(false);
+  it('says "Wieder online" for 3 s after a return, long enough to read, and starts one sync', async () => {
+    const { publish, trySync, reads } = mountBubble('offline');
     await vi.advanceTimersByTimeAsync(0);
-    await publish(true);
-    expect(shown()).toBe('green');
-    expect(state.icon).toBe('cloudDone');
+    await publish('online');
+    expect(reads()).toBe('Wieder online');
     expect(trySync).toHaveBeenCalledTimes(1);
-    await vi.advanceTimersByTimeAsync(1199);
-    expect(shown()).toBe('green');
+    await vi.advanceTimersByTimeAsync(2_999);
+    expect(reads()).toBe('Wieder online');
     await vi.advanceTimersByTimeAsync(1);
-    expect(shown()).toBe('hidden');
+    expect(reads()).toBe('hidden');
   });
 
-  it('a switch back to offline within the 1.2 s cancels the hide; amber stays until the next state', async () => {
-    const { publish, shown } = mountBubble(false);
-    await publish(true);
-    await vi.advanceTimersByTimeAsync(600);
-    await publish(false);
-    await vi.advanceTimersByTimeAsync(10_000);
-    expect(shown()).toBe('amber');
+  it.each([
+    [0, 'Offline'],
+    [1, 'Offline · 1 Änderung wartet'],
+    [12, 'Offline · 12 Änderungen warten'],
+  ])('with %d queued changes it reads %s', async (count, expected) => {
+    const { reads, setPending } = mountBubble('offline');
+    await vi.advanceTimersByTimeAsync(0);
+    setPending(count);
+    expect(reads()).toBe(expected);
   });
 
-  it('two online states in a row each restart the 1.2 s', async () => {
-    const { publish, shown, trySync } = mountBubble(false);
-    await publish(true);
-    await vi.advanceTimersByTimeAsync(1000);
-    await publish(true);
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(shown()).toBe('green');
-    await vi.advanceTimersByTimeAsync(200);
-    expect(shown()).toBe('hidden');
-    expect(trySync).toHaveBeenCalledTimes(2);
-  });
-
-  it('a tap starts a sync in either state', async () => {
-    const { state, publish, trySync } = mountBubble(false);
+  it('a tap starts a sync in any state', async () => {
+    const { state, publish, trySync } = mountBubble('offline');
     state.onTap();
-    await publish(true);
+    await publish('serverDown');
     state.onTap();
-    expect(trySync).toHaveBeenCalledTimes(3);
+    await publish('online');
+    state.onTap();
+    expect(trySync).toHaveBeenCalledTimes(4);
   });
 
-  it('after dispose neither the hide timer nor later states touch it', async () => {
-    const { state, publish, status } = mountBubble(false);
-    await publish(true);
+  it('after dispose neither the hide timer, later states nor the queue touch it', async () => {
+    const { state, publish, states, setPending } = mountBubble('offline');
+    await publish('online');
     state.detach();
-    expect(status.hasListener).toBe(false);
+    expect(states.hasListener).toBe(false);
     expect(vi.getTimerCount()).toBe(0);
+    setPending(3);
+    expect(state.pending).toBe(0);
   });
 });

@@ -1,7 +1,10 @@
 import type { Subscription } from '../foundation/broadcast_stream';
-import { Net } from '../services/net';
+import { LocalStore, OFFLINE_QUEUE } from '../services/local_store';
+import { logCaught } from '../services/log_service';
+import { Net, type Reachability } from '../services/net';
 import { SyncService } from '../services/sync_service';
 import { ScreenState } from './screen_state';
+import { waitingText } from './sync_outcome';
 
 export type BubbleCorner =
   'topLeft' | 'topCenter' | 'topRight' | 'bottomLeft' | 'bottomCenter' | 'bottomRight';
@@ -26,42 +29,91 @@ export interface ConnectivityBubbleConfig {
   radius: number;
 }
 
-/** The one configuration the app uses. */
+/**
+ * The one configuration the app uses: bottom centre, raised above the snack bars (16 px from
+ * the bottom and at most about 72 px high), so that a message never covers it; the green
+ * bubble stays long enough to be read.
+ */
 export const APP_BUBBLE: ConnectivityBubbleConfig = {
-  corner: 'bottomRight',
-  margin: { left: 0, top: 0, right: 20, bottom: 1 },
-  onlineVisibleFor: 1200,
-  opacity: 0.8,
-  radius: 18,
+  corner: 'bottomCenter',
+  margin: { left: 16, top: 0, right: 16, bottom: 96 },
+  onlineVisibleFor: 3000,
+  opacity: 0.95,
+  radius: 24,
 };
 
 export const AMBER = 0xffffc107;
+export const ORANGE = 0xffff8a50;
 export const GREEN = 0xff4caf50;
 
 export type BubbleIcon = 'cloudOff' | 'cloudDone';
 
+/** What each state looks like and says. */
+export const BUBBLE_LOOKS: Record<Reachability, { color: number; icon: BubbleIcon; text: string }> = {
+  offline: { color: AMBER, icon: 'cloudOff', text: 'Offline' },
+  serverDown: { color: ORANGE, icon: 'cloudOff', text: 'Server nicht erreichbar' },
+  online: { color: GREEN, icon: 'cloudDone', text: 'Wieder online' },
+};
+
 export interface ConnectivityBubbleDeps {
-  hasInternet: () => Promise<boolean>;
-  listenStatus: (listener: (online: boolean) => void) => Subscription;
+  /** The monitor's first state (once its first check has ended). */
+  firstState: () => Promise<Reachability>;
+  listenReachability: (listener: (state: Reachability) => void) => Subscription;
+  /** Calls back with the number of queued changes now and after every change of the queue. */
+  watchPending: (listener: (count: number) => void) => () => void;
   trySync: () => void;
 }
 
+async function countPending(): Promise<number> {
+  const box = await LocalStore.openBox<unknown>(OFFLINE_QUEUE);
+  return SyncService.countPendingJobs(box.values);
+}
+
+function watchQueue(listener: (count: number) => void): () => void {
+  let stopped = false;
+  let unwatch: (() => void) | undefined;
+  const report = () =>
+    countPending().then(
+      (count) => !stopped && listener(count),
+      (error: unknown) => logCaught('net', 'counting the queued changes', error),
+    );
+  void LocalStore.openBox<unknown>(OFFLINE_QUEUE).then(
+    (box) => {
+      if (stopped) return;
+      unwatch = box.watch(() => void report());
+      void report();
+    },
+    (error: unknown) => logCaught('net', 'watching the queue', error),
+  );
+  return () => {
+    stopped = true;
+    unwatch?.();
+  };
+}
+
 const defaultDeps = (): ConnectivityBubbleDeps => ({
-  hasInternet: () => Net.instance.hasInternet(),
-  listenStatus: (listener) => Net.instance.status.listen(listener),
+  firstState: async () => {
+    await Net.instance.initialCheck;
+    return Net.instance.current ?? ((await Net.instance.hasInternet()) ? 'online' : 'offline');
+  },
+  listenReachability: (listener) => Net.instance.reachability.listen(listener),
+  watchPending: watchQueue,
   trySync: () => void SyncService.trySync(),
 });
 
 /**
- * Amber while the backend cannot be reached, briefly green when it can again. The first
- * state after creation shows nothing when online, so an app that starts online never
- * shows the bubble. Every online state, the first included, starts a sync.
+ * Amber "Offline" while there is no network, orange "Server nicht erreichbar" while the
+ * network is up but the backend does not answer, and for a few seconds green "Wieder online"
+ * when it answers again; with the number of changes still waiting. An app that starts online
+ * never shows the bubble. Every switch to online, and an online start, starts a sync.
  */
 export class ConnectivityBubbleOverlayState extends ScreenState<ConnectivityBubbleConfig> {
   visible = false;
-  color = AMBER;
-  icon: BubbleIcon = 'cloudOff';
-  private statusSub: Subscription | undefined;
+  /** The state shown last; undefined until the first state has arrived. */
+  shown: Reachability | undefined;
+  pending = 0;
+  private reachabilitySub: Subscription | undefined;
+  private unwatchPending: (() => void) | undefined;
   private hideTimer: ReturnType<typeof setTimeout> | undefined;
 
   private readonly deps: ConnectivityBubbleDeps;
@@ -71,69 +123,57 @@ export class ConnectivityBubbleOverlayState extends ScreenState<ConnectivityBubb
     this.deps = { ...defaultDeps(), ...deps };
   }
 
-  get online(): boolean {
-    return this.color === GREEN;
+  get look(): { color: number; icon: BubbleIcon; text: string } {
+    return BUBBLE_LOOKS[this.shown ?? 'offline'];
   }
 
-  /** The reachability shown last; undefined until the first state has arrived. */
-  private _shownState: boolean | undefined;
-  private _statusEvents = 0;
+  /** "1 Änderung wartet", while changes wait; undefined when none does. */
+  get pendingText(): string | undefined {
+    return this.pending > 0 ? waitingText(this.pending) : undefined;
+  }
 
   override initState(): void {
-    void this.deps.hasInternet().then(
-      (online) => {
+    void this.deps.firstState().then(
+      (state) => {
         // A published state that came first already was the first state.
-        if (this.mounted && this._shownState === undefined) this.applyState(online, { initial: true });
+        if (this.mounted && this.shown === undefined) this.applyState(state, { initial: true });
       },
       () => undefined,
     );
-    this.statusSub = this.deps.listenStatus((online) => {
-      if (!this.mounted) return;
-      const first = this._statusEvents++ === 0;
-      if (this._shownState === undefined) {
-        this.applyState(online, { initial: true });
-      } else if (first && online === this._shownState) {
-        // The monitor publishes its own first check once after start; when that only
-        // repeats what the bubble found at creation, it is no switch to show.
-        return;
-      } else {
-        this.applyState(online);
-      }
+    this.reachabilitySub = this.deps.listenReachability((state) => {
+      if (!this.mounted || state === this.shown) return;
+      this.applyState(state, { initial: this.shown === undefined });
+    });
+    this.unwatchPending = this.deps.watchPending((count) => {
+      if (this.mounted && count !== this.pending) this.setState(() => (this.pending = count));
     });
   }
 
   override dispose(): void {
     this.cancelHide();
-    this.statusSub?.cancel();
-    this.statusSub = undefined;
+    this.reachabilitySub?.cancel();
+    this.reachabilitySub = undefined;
+    this.unwatchPending?.();
+    this.unwatchPending = undefined;
   }
 
-  private applyState(online: boolean, { initial = false }: { initial?: boolean } = {}): void {
+  private applyState(state: Reachability, { initial = false }: { initial?: boolean } = {}): void {
     this.cancelHide();
-    this._shownState = online;
-    if (online) {
-      this.deps.trySync();
-      this.setState(() => {
-        this.color = GREEN;
-        this.icon = 'cloudDone';
-        this.visible = !initial;
-      });
-      if (!initial) {
-        this.hideTimer = setTimeout(() => {
-          this.hideTimer = undefined;
-          if (this.mounted) this.setState(() => (this.visible = false));
-        }, this.widget.onlineVisibleFor);
-      }
-      return;
-    }
     this.setState(() => {
-      this.color = AMBER;
-      this.icon = 'cloudOff';
-      this.visible = true;
+      this.shown = state;
+      // An online start shows nothing.
+      this.visible = !(initial && state === 'online');
     });
+    if (state !== 'online') return;
+    this.deps.trySync();
+    if (initial) return;
+    this.hideTimer = setTimeout(() => {
+      this.hideTimer = undefined;
+      if (this.mounted) this.setState(() => (this.visible = false));
+    }, this.widget.onlineVisibleFor);
   }
 
-  /** A tap on the bubble, in either state. */
+  /** A tap on the bubble, in any state. */
   onTap(): void {
     this.deps.trySync();
   }

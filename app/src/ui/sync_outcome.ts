@@ -6,6 +6,9 @@ export { QUEUE_ROUTE, QUEUE_PAGE_TITLE, SESSION_EXPIRED_TEXT } from './sync_name
 
 const changes = (n: number) => (n === 1 ? '1 Änderung' : `${n} Änderungen`);
 
+/** "1 Änderung wartet", "3 Änderungen warten". */
+export const waitingText = (n: number): string => `${changes(n)} ${n === 1 ? 'wartet' : 'warten'}`;
+
 /** What a sync the installer asked for achieved, in one line. */
 export function syncOutcomeText(outcome: SyncOutcome): string {
   switch (outcome.kind) {
@@ -14,7 +17,7 @@ export function syncOutcomeText(outcome: SyncOutcome): string {
     case 'offline':
       return 'Offline – Änderungen werden später gesendet';
     case 'failed':
-      return `Sync fehlgeschlagen – ${changes(outcome.waiting)} ${outcome.waiting === 1 ? 'wartet' : 'warten'}`;
+      return `Sync fehlgeschlagen – ${waitingText(outcome.waiting)}`;
     case 'setAside':
       return `${changes(outcome.count)} zurückgestellt – siehe ${QUEUE_PAGE_TITLE}`;
     case 'sessionExpired':

@@ -72,17 +72,19 @@ afterEach(async () => {
   test.cleanup();
 });
 
-const viewer = (source: string): LaufkarteViewerPageArgs => ({
+const viewer = (source: string, fresh?: true): LaufkarteViewerPageArgs => ({
   source,
   lkKey: `4711#${GROUP}`,
   title: `Gruppe ${GROUP} (4711)`,
+  ...(fresh ? { fresh } : {}),
 });
 
 describe('Laufkarte anzeigen', () => {
   it('downloads the card and opens it from the store', async () => {
     server.on(LOOKUP, { body: { pdf_url: pdfUrl() } }).on('GET /lk/a.pdf', pdf);
     await openLaufkarte(host('4711'), () => navigator);
-    expect(viewers()).toEqual([viewer(`file://${STORED}`)]);
+    // Just downloaded: the viewer need not ask again.
+    expect(viewers()).toEqual([viewer(`file://${STORED}`, true)]);
     expect(snacks).toEqual([]);
     expect(preloads).toBe(1);
   });
@@ -92,16 +94,16 @@ describe('Laufkarte anzeigen', () => {
     await meta.put('project_number_ext', ' 4711 ');
     server.on(LOOKUP, { body: { pdf_url: pdfUrl() } }).on('GET /lk/a.pdf', pdf);
     await openLaufkarte(host(undefined), () => navigator);
-    expect(viewers()).toEqual([viewer(`file://${STORED}`)]);
+    expect(viewers()).toEqual([viewer(`file://${STORED}`, true)]);
   });
 
-  it('uses the stored card as it is while the backend gives its URL', async () => {
+  it('opens a stored card at once, asking the backend nothing (the viewer checks it)', async () => {
     server.on(LOOKUP, { body: { pdf_url: pdfUrl() } }).on('GET /lk/a.pdf', pdf);
     await LaufkarteService.cacheFromUrl('4711', GROUP, pdfUrl());
     server.requests.length = 0;
     await openLaufkarte(host('4711'), () => navigator);
     expect(viewers()).toEqual([viewer(`file://${STORED}`)]);
-    expect(server.requests.map((r) => r.url)).toEqual([`/api/laufkarte/4711/${GROUP}`]);
+    expect(server.requests).toEqual([]);
   });
 
   it('opens the URL itself when the download fails', async () => {
@@ -109,7 +111,7 @@ describe('Laufkarte anzeigen', () => {
       .on(LOOKUP, { body: { pdf_url: pdfUrl() } })
       .on('GET /lk/a.pdf', { headers: { 'content-type': 'text/html' }, body: '<html>' });
     await openLaufkarte(host('4711'), () => navigator);
-    expect(viewers()).toEqual([viewer(pdfUrl())]);
+    expect(viewers()).toEqual([viewer(pdfUrl(), true)]);
   });
 
   it('opens the stored card when the backend gives no URL', async () => {
@@ -150,10 +152,7 @@ describe('Laufkarte anzeigen', () => {
     expect(viewers()).toHaveLength(1);
   });
 
-  it('gives the lookup 6 s in all, then opens the stored card', async () => {
-    server.on('GET /lk/a.pdf', pdf);
-    await LaufkarteService.cacheFromUrl('4711', GROUP, pdfUrl());
-    server.requests.length = 0;
+  it('gives the lookup of a card not stored 6 s in all, then says that there is none', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     server
       .on(LOOKUP, { delayMs: 60_000, body: { pdf_url: pdfUrl() } })
@@ -161,11 +160,13 @@ describe('Laufkarte anzeigen', () => {
     const done = openLaufkarte(host('4711'), () => navigator);
     await until(() => server.requests.length === 1, 'first lookup');
     await vi.advanceTimersByTimeAsync(5_999);
-    expect(viewers()).toEqual([]);
+    expect(snacks).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     await done;
-    expect(viewers()).toEqual([viewer(`file://${STORED}`)]);
-    expect(server.requests.map((r) => r.url)).toEqual([`/api/laufkarte/4711/${GROUP}`]);
-    expect(snacks).toEqual([]);
+    expect(viewers()).toEqual([]);
+    expect(server.requests.map((r) => r.url).filter((url) => url.startsWith('/api/l'))).toEqual([
+      `/api/laufkarte/4711/${GROUP}`,
+    ]);
+    expect(snacks).toHaveLength(1);
   });
 });

@@ -40,7 +40,7 @@ function _push(
   void navigator().push(() => createElement(LaufkarteViewerPage, args));
 }
 
-/** Opens the group's route card: fresh from the backend when it answers, else the stored one. */
+/** Opens the group's route card: the stored one at once (checked by the viewer), else a download. */
 export async function openLaufkarte(
   host: LaufkarteActionHost,
   navigator: () => AppNavigator,
@@ -61,6 +61,12 @@ export async function openLaufkarte(
     }
     const lkKey = `${number}#${group}`;
     const title = `Gruppe ${group} (${number})`;
+    // A stored card opens at once; the viewer asks the backend meanwhile whether it is current.
+    const stored = await LaufkarteService.getCachedFile(number, group);
+    if (stored) {
+      _push(host, navigator, { source: `file://${stored}`, lkKey, title });
+      return;
+    }
     let url: string | undefined;
     try {
       url = await LaufkarteService.fetchPdfUrl(number, group, LOOKUP_TIMEOUT_MS);
@@ -70,12 +76,7 @@ export async function openLaufkarte(
     }
     if (url) {
       const path = await LaufkarteService.getOrDownload(number, group, url);
-      _push(host, navigator, { source: path ? `file://${path}` : url, lkKey, title });
-      return;
-    }
-    const path = await LaufkarteService.getCachedFile(number, group);
-    if (path) {
-      _push(host, navigator, { source: `file://${path}`, lkKey, title });
+      _push(host, navigator, { source: path ? `file://${path}` : url, lkKey, title, fresh: true });
       return;
     }
     host.snack((await Net.instance.hasInternet()) ? TEXT_NOT_FOUND : TEXT_OFFLINE_NONE);

@@ -106,6 +106,7 @@ function PdfViewSlot({ state, source }: { state: LaufkarteViewerPageState; sourc
       key={state.viewerKey}
       source={source}
       revision={state.revision}
+      keepPlace={state.keepPlace}
       controller={state.viewerController}
     />
   );
@@ -151,6 +152,15 @@ export function LaufkarteViewerPage(props: LaufkarteViewerPageArgs) {
           />
         )}
       </AppBar>
+      {state.staleNote && !state.loading && (
+        <Typography
+          role="status"
+          data-testid="laufkarte-stale"
+          sx={{ px: 2, py: 1.25, fontSize: 15, bgcolor: 'warning.light', color: 'warning.contrastText' }}
+        >
+          {state.staleNote}
+        </Typography>
+      )}
       <Body state={state} />
     </Box>
   );

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setBackendBaseUrl } from '../../config';
 import { getDebugPrint, setDebugPrint } from '../../foundation/debug_print';
 import { deadAddress, ScriptedServer, type ScriptedAnswer } from '../../platform/testing/scripted_server';
@@ -6,6 +6,8 @@ import { installTestPlatform, type TestPlatform } from '../../platform/testing/t
 import { until } from '../../platform/testing/wait';
 import { LaufkarteService } from '../../services/laufkarte_service';
 import { LocalStore } from '../../services/local_store';
+import { Net } from '../../services/net';
+import { useFakeClock } from '../../services/testing';
 import { snackBars } from '../../ui/snack_bar';
 import {
   LaufkarteViewerPageState,
@@ -49,6 +51,7 @@ async function opened(args: Partial<LaufkarteViewerPageArgs>): Promise<Laufkarte
   state.attach({ source: '', lkKey: KEY, title: '', ...args });
   states.push(state);
   await until(() => !state.loading, 'source chosen');
+  await state.checking;
   return state;
 }
 
@@ -61,6 +64,7 @@ const shown = (state: LaufkarteViewerPageState) => ({
 beforeEach(async () => {
   test = installTestPlatform();
   LocalStore.resetForTests();
+  Net.resetForTests();
   server = await new ScriptedServer().start();
   setBackendBaseUrl(server.url);
   await test.secureStorage.write('token', 'tok-viewer');
@@ -69,6 +73,7 @@ beforeEach(async () => {
   setDebugPrint(() => undefined);
 });
 afterEach(async () => {
+  vi.useRealTimers();
   for (const state of states) state.detach();
   setDebugPrint(originalPrint);
   await server.stop();
@@ -132,6 +137,16 @@ describe('choosing the source', () => {
         return { source: 'Laufkarte' };
       },
       () => ({ file: STORED }),
+      // Shown at once, then checked with the backend.
+      ['/api/laufkarte/4711/7', '/lk/a.pdf'],
+    ],
+    [
+      'the stored card, just downloaded by the caller',
+      async () => {
+        await storeCard();
+        return { source: `file://${STORED}`, fresh: true };
+      },
+      () => ({ file: STORED }),
       [],
     ],
     [
@@ -141,7 +156,8 @@ describe('choosing the source', () => {
         return { source: pdfUrl('a') };
       },
       () => ({ file: STORED }),
-      [],
+      // Shown at once, then checked with the backend.
+      ['/api/laufkarte/4711/7', '/lk/a.pdf'],
     ],
     [
       'no ids and no URL',
@@ -220,10 +236,71 @@ describe('choosing the source', () => {
   });
 });
 
+describe('a stored card opened online', () => {
+  it.each<
+    [
+      string,
+      () => void,
+      { revision: number; text: string; snack: string | undefined; note: string | undefined },
+    ]
+  >([
+    [
+      'the backend confirms it',
+      () => undefined,
+      { revision: 0, text: 'a', snack: undefined, note: undefined },
+    ],
+    [
+      'the backend has a newer card',
+      () => server.on('GET /lk/a.pdf', pdfAnswer('b')),
+      { revision: 1, text: 'b', snack: 'Laufkarte aktualisiert', note: undefined },
+    ],
+    [
+      'the backend does not answer',
+      () => server.on(`GET /api/laufkarte/${FWLK}/7`, { drop: true }),
+      { revision: 0, text: 'a', snack: undefined, note: 'Nicht aktualisiert – gespeichert am 20.12., 18:23' },
+    ],
+  ])('is shown at once and checked conditionally: %s', async (_name, arrange, expected) => {
+    useFakeClock();
+    vi.setSystemTime(new Date(2026, 11, 20, 18, 23, 40));
+    await storeCard();
+    arrange();
+    const state = new LaufkarteViewerPageState();
+    state.attach({ source: `file://${STORED}`, lkKey: KEY, title: '' });
+    states.push(state);
+    await until(() => !state.loading, 'source chosen');
+    // On screen before the backend was asked anything.
+    expect([state.file, server.requests.length]).toEqual([STORED, 0]);
+    const revision = state.revision;
+    await state.checking;
+    const pdfs = server.requests.filter((r) => r.url === '/lk/a.pdf');
+    expect(pdfs.map((r) => r.headers['if-none-match'])).toEqual(expected.note ? [] : ['"e-a"']);
+    expect(state.revision - revision).toBe(expected.revision);
+    expect(state.keepPlace).toBe(expected.revision > 0);
+    expect(new TextDecoder().decode(await test.fileSystem.readBytes(state.file!))).toContain(
+      `% ${expected.text}`,
+    );
+    expect(snackBars.current?.message).toBe(expected.snack);
+    expect(state.staleNote).toBe(expected.note);
+    expect(state.refreshing).toBe(false);
+  });
+
+  it('offline, asks nothing and says how old the stored card is', async () => {
+    useFakeClock();
+    vi.setSystemTime(new Date(2026, 0, 5, 7, 4));
+    await storeCard();
+    Net.instance.publish('offline');
+    const state = await opened({ source: '' });
+    expect(state.file).toBe(STORED);
+    expect(server.requests).toEqual([]);
+    expect(state.staleNote).toBe('Offline – gespeichert am 05.01., 07:04');
+  });
+});
+
 describe('refresh', () => {
   it('confirms the stored card with a 304, reloads it, jumps to page 1 and says so for 4 s', async () => {
     await storeCard();
     const state = await opened({ source: `file://${STORED}` });
+    server.requests.length = 0;
     const jumps: number[] = [];
     state.viewerController.attach((page) => (jumps.push(page), true));
     const revision = state.revision;

@@ -1,6 +1,8 @@
 import { platform } from '../../platform';
+import { revalidateStoredCard, storedAt } from '../../services/laufkarte_freshness';
 import { LaufkarteService, type RouteCardKey } from '../../services/laufkarte_service';
 import { logCaught } from '../../services/log_service';
+import { Net } from '../../services/net';
 import { ScreenState } from '../../ui/screen_state';
 import { showSnackBar } from '../../ui/snack_bar';
 import { PdfViewerController } from './pdf_viewer_controller';
@@ -12,6 +14,8 @@ export interface LaufkarteViewerPageArgs {
   lkKey: string;
   /** Top-bar title; may be empty. */
   title: string;
+  /** The source was downloaded from the backend just now: nothing to check on opening. */
+  fresh?: boolean;
 }
 
 export const TEXT_FILE_MISSING = 'Lokale Datei nicht gefunden';
@@ -20,6 +24,23 @@ export const TEXT_NOT_FOUND = 'Keine Laufkarte gefunden';
 export const TEXT_LOAD_ERROR = 'Fehler beim Laden der Laufkarte';
 export const TEXT_NO_SOURCE = 'Keine Quelle verfügbar';
 export const TEXT_REFRESHED = 'Laufkarte aktualisiert';
+
+/** Why the backend did not confirm the stored card, as the monitor sees it now. */
+const WHY_UNCONFIRMED = {
+  offline: 'Offline',
+  serverDown: 'Server nicht erreichbar',
+  online: 'Nicht aktualisiert',
+} as const;
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** "gespeichert am 20.12., 18:23", in local time. */
+export function storedAtText(moment: Date): string {
+  return (
+    `gespeichert am ${two(moment.getDate())}.${two(moment.getMonth() + 1)}., ` +
+    `${two(moment.getHours())}:${two(moment.getMinutes())}`
+  );
+}
 
 /** (fwlkId, group) from "fwlkId#group": exactly two parts, each non-empty after trimming. */
 export function routeCardKeyPair(lkKey: string): RouteCardKey | undefined {
@@ -58,6 +79,13 @@ export class LaufkarteViewerPageState extends ScreenState<LaufkarteViewerPageArg
   readonly viewerController = new PdfViewerController();
   /** Grows with every source shown, so the viewer rereads a file that was rewritten in place. */
   revision = 0;
+  /** The source shown last is a newer copy of the card before it: the viewer keeps its place. */
+  keepPlace = false;
+  /**
+   * How old the stored card on screen is, while the backend has not confirmed it (offline,
+   * or no answer): "Offline – gespeichert am 20.12., 18:23". Undefined once it is confirmed.
+   */
+  staleNote: string | undefined;
 
   get title(): string {
     return routeCardTitle(this.widget.title, this.widget.lkKey);
@@ -80,9 +108,10 @@ export class LaufkarteViewerPageState extends ScreenState<LaufkarteViewerPageArg
     void this.refresh();
   };
 
-  private _show(source: { file: string } | { url: string }): void {
+  private _show(source: { file: string } | { url: string }, { keepPlace = false } = {}): void {
     this.file = 'file' in source ? source.file : undefined;
     this.url = 'url' in source ? source.url : undefined;
+    this.keepPlace = keepPlace;
     this.revision++;
   }
 
@@ -103,12 +132,14 @@ export class LaufkarteViewerPageState extends ScreenState<LaufkarteViewerPageArg
         const path = src.slice(FILE_PREFIX.length);
         const found = await platform().fileSystem.exists(path);
         this._apply(() => (found ? this._show({ file: path }) : (this.error = TEXT_FILE_MISSING)));
+        if (found && ids && !forceReload && !this.widget.fresh) this.checkStored(ids, path);
         return;
       }
       if (ids && !forceReload) {
         const cached = await LaufkarteService.getCachedFile(ids.fwlkId, ids.group);
         if (cached) {
           this._apply(() => this._show({ file: cached }));
+          this.checkStored(ids, cached);
           return;
         }
       }
@@ -142,6 +173,42 @@ export class LaufkarteViewerPageState extends ScreenState<LaufkarteViewerPageArg
     }
   }
 
+  /** The revalidation of the stored card shown; settles when it has ended. */
+  checking: Promise<void> = Promise.resolve();
+
+  /**
+   * A stored card is on screen: in the same moment the backend is asked whether it is still
+   * current (a conditional download). A newer card is swapped in where the reader is; until
+   * the backend answers, and offline, the page says how old the stored card is.
+   */
+  private checkStored(ids: RouteCardKey, shown: string): void {
+    this.checking = (async () => {
+      if ((await LaufkarteService.getCachedFile(ids.fwlkId, ids.group)) !== shown) return;
+      const offline = Net.instance.current === 'offline';
+      const note = async (why: string) => {
+        const at = await storedAt(ids.fwlkId, ids.group);
+        this._apply(() => (this.staleNote = at ? `${why} – ${storedAtText(at)}` : undefined));
+      };
+      if (offline) return note('Offline');
+      this._apply(() => (this.refreshing = true));
+      try {
+        const freshness = await revalidateStoredCard(ids.fwlkId, ids.group);
+        if (!this.mounted) return;
+        if (freshness.kind === 'unknown')
+          return await note(WHY_UNCONFIRMED[Net.instance.current ?? 'online']);
+        this.setState(() => {
+          this.staleNote = undefined;
+          if (freshness.kind === 'updated') this._show({ file: freshness.path }, { keepPlace: true });
+        });
+        if (freshness.kind === 'updated') showSnackBar(TEXT_REFRESHED, { durationMs: 4000 });
+      } finally {
+        this._apply(() => (this.refreshing = false));
+      }
+    })().catch((error: unknown) =>
+      logCaught('laufkarte', `checking the stored card ${this.widget.lkKey}`, error),
+    );
+  }
+
   private async refresh(): Promise<void> {
     this._apply(() => (this.refreshing = true));
     try {
@@ -154,6 +221,7 @@ export class LaufkarteViewerPageState extends ScreenState<LaufkarteViewerPageArg
           this.setState(() => {
             this._show({ file: path });
             this.error = undefined;
+            this.staleNote = undefined;
             this.loading = false;
           });
           try {

@@ -26,6 +26,8 @@ export interface PdfViewProps {
   source: PdfViewSource;
   /** A new value reloads the document, also from an unchanged path. */
   revision: number;
+  /** A reload keeps the zoom and the scrolled place (a newer copy of the same card). */
+  keepPlace?: boolean;
   controller: PdfViewerController;
 }
 
@@ -133,7 +135,7 @@ const PdfPageCanvas = memo(function PdfPageCanvas({
   );
 });
 
-export default function PdfView({ source, revision, controller }: PdfViewProps) {
+export default function PdfView({ source, revision, keepPlace = false, controller }: PdfViewProps) {
   const theme = useTheme();
   const [loaded, setLoaded] = useState<Loaded>({ status: 'loading' });
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
@@ -149,18 +151,38 @@ export default function PdfView({ source, revision, controller }: PdfViewProps) 
   const zoomRef = useRef(zoom);
   zoomRef.current = zoom;
 
+  /** The document on screen; a new one replaces it only once its pages are ready. */
+  const shownDoc = useRef<PdfDocument | undefined>(undefined);
+  useEffect(
+    () => () => {
+      void shownDoc.current?.destroy().catch(() => undefined);
+      shownDoc.current = undefined;
+    },
+    [],
+  );
+  const show = (next: Loaded) => {
+    const previous = shownDoc.current;
+    shownDoc.current = next.status === 'ready' ? next.doc : undefined;
+    if (previous && previous !== shownDoc.current) void previous.destroy().catch(() => undefined);
+    setLoaded(next);
+  };
+
   const key = sourceKey(source);
   useEffect(() => {
     let cancelled = false;
     let doc: PdfDocument | undefined;
-    setLoaded({ status: 'loading' });
-    setZoom(1);
-    marked.current = false;
+    // A new copy of the document on screen is swapped in where the reader is: same zoom,
+    // same scrolled place, the old pages shown until the new ones are there.
+    if (!keepPlace || shownDoc.current === undefined) {
+      show({ status: 'loading' });
+      setZoom(1);
+      marked.current = false;
+    }
     const load = async () => {
       if ('file' in source) {
         const fs = platform().fileSystem;
         if (!(await fs.exists(source.file))) {
-          if (!cancelled) setLoaded({ status: 'missing' });
+          if (!cancelled) show({ status: 'missing' });
           return;
         }
         doc = await openPdf({ data: await fs.readBytes(source.file) });
@@ -169,15 +191,15 @@ export default function PdfView({ source, revision, controller }: PdfViewProps) 
       }
       const opened = doc;
       const pages = await Promise.all(Array.from({ length: opened.pageCount }, (_, i) => opened.page(i + 1)));
-      if (!cancelled) setLoaded({ status: 'ready', doc: opened, pages });
+      if (!cancelled) show({ status: 'ready', doc: opened, pages });
     };
     load().catch((error: unknown) => {
       logCaught('laufkarte', 'opening the PDF', error);
-      if (!cancelled) setLoaded({ status: 'failed' });
+      if (!cancelled) show({ status: 'failed' });
     });
     return () => {
       cancelled = true;
-      void doc?.destroy().catch(() => undefined);
+      if (doc && doc !== shownDoc.current) void doc.destroy().catch(() => undefined);
     };
     // The key names the source; the object itself is new at every render of the owner.
     // eslint-disable-next-line react-hooks/exhaustive-deps
