@@ -5,6 +5,8 @@ export default defineConfig({
     name: 'server',
     environment: 'node',
     include: ['test/**/*.test.ts', 'src/**/*.test.ts'],
+    // Several instances on one database: only with PostgreSQL (vitest.pg.config.ts).
+    exclude: ['test/instances/**'],
     testTimeout: 30000,
   },
 });

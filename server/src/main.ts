@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { DEFAULT_CONNECTIONS as C } from './connections.js';
 import { parseFaultRule, type FaultRule } from './faults.js';
 import { isKnownTimeZone, routeCardTimeZone } from './pdf.js';
+import type { S3Settings } from './s3_storage.js';
 import { generatePassword } from './security.js';
 import {
   DEFAULT_DEMO_EMAIL,
@@ -25,6 +26,16 @@ function intSetting(name: string, fallback: number, min: number, max: number): n
     process.exit(2);
   }
   return value;
+}
+
+function redactedUrl(url: string): string {
+  try {
+    const u = new URL(url);
+    if (u.password) u.password = '***';
+    return u.toString();
+  } catch {
+    return '(DATABASE_URL)';
+  }
 }
 
 function faultRules(): FaultRule[] {
@@ -52,9 +63,36 @@ if (!isKnownTimeZone(routeCardTimeZone())) {
   process.exit(2);
 }
 
+/** S3 storage when S3_BUCKET is set; every other S3_ setting is then needed too (S3_ENDPOINT for servers other than AWS). */
+function s3Settings(): S3Settings | undefined {
+  if (!env.S3_BUCKET) return undefined;
+  const missing = ['S3_REGION', 'S3_ACCESS_KEY_ID', 'S3_SECRET_ACCESS_KEY'].filter((name) => !env[name]);
+  if (missing.length) {
+    console.error(`S3_BUCKET is set, but ${missing.join(', ')} not`);
+    process.exit(2);
+  }
+  return {
+    endpoint: env.S3_ENDPOINT || undefined,
+    bucket: env.S3_BUCKET,
+    region: env.S3_REGION ?? '',
+    accessKeyId: env.S3_ACCESS_KEY_ID ?? '',
+    secretAccessKey: env.S3_SECRET_ACCESS_KEY ?? '',
+    forcePathStyle: env.S3_FORCE_PATH_STYLE === '1' || env.S3_FORCE_PATH_STYLE === 'true',
+  };
+}
+
+const databaseUrl = env.DATABASE_URL || undefined;
+const s3 = s3Settings();
+
 const app = await buildServer({
   dbPath: path.join(dataDir, 'server.sqlite'),
+  databaseUrl,
   storageDir: path.join(dataDir, 'storage'),
+  s3,
+  trustProxy: (env.TRUST_PROXY ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean),
   appDistDir: path.resolve(env.APP_DIST_DIR || path.join(serverDir, '..', 'app', 'dist')),
   publicBaseUrl: env.PUBLIC_BASE_URL || undefined,
   demoEmail,
@@ -84,7 +122,9 @@ const base = `http://${host.includes(':') ? `[${host}]` : host}:${url.port}`;
 console.log(`listening on ${base}`);
 console.log(`app:    ${base}/app/`);
 console.log(`portal: ${base}/`);
-console.log(`data:   ${dataDir}`);
+// Where the data lives, without the database URL's password.
+console.log(`data:   ${databaseUrl ? `PostgreSQL ${redactedUrl(databaseUrl)}` : dataDir}`);
+if (s3) console.log(`files:  S3 bucket ${s3.bucket}${s3.endpoint ? ` at ${s3.endpoint}` : ''}`);
 // The demo login is what the user needs to try the app; a password given by setting is not echoed.
 console.log(`demo login: ${demoEmail} / ${passwordFromSetting ? '(DEMO_PASSWORD)' : demoPassword}`);
 if (faults) console.log(`fault mode on: ${base}/__faults (loopback only)`);

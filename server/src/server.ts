@@ -23,6 +23,7 @@ import { installJsonParser } from './json_body.js';
 import { AJV_OPTIONS, schemaFailure } from './validation.js';
 import { registerAppRoutes } from './routes/app_static.js';
 import { registerAccountRoutes, registerPublicAuthRoutes } from './routes/auth.js';
+import { registerHealthRoute } from './routes/health.js';
 import { registerLaufkarteLookupRoutes, registerLaufkartePdfRoute } from './routes/laufkarte.js';
 import { registerMediaRoutes, registerStorageRoutes, sweepUploads } from './routes/media.js';
 import { registerInvitationRoutes } from './routes/invitations.js';
@@ -30,14 +31,22 @@ import { registerPortalRoutes } from './routes/portal.js';
 import { registerProjectRoutes } from './routes/projects.js';
 import { registerSyncRoutes } from './routes/sync.js';
 import { ensureDemoAccount } from './seed.js';
+import { LocalFileStorage, type FileStorage } from './file_storage.js';
 import { openStore } from './open_store.js';
+import { S3FileStorage, type S3Settings } from './s3_storage.js';
 import type { Store, UserRow } from './store.js';
 
 export interface ServerOptions {
-  /** SQLite file (created when missing); ":memory:" for a throw-away database. */
+  /** SQLite file (created when missing); ":memory:" for a throw-away database. Unused with databaseUrl. */
   dbPath: string;
-  /** Directory of the stored photos (created when missing). */
+  /** PostgreSQL instead of SQLite (postgres://user:password@host:port/database). */
+  databaseUrl?: string;
+  /** Directory of the stored photos (created when missing); with s3 it holds only uploads in progress. */
   storageDir: string;
+  /** Photos in an S3 bucket instead of storageDir. */
+  s3?: S3Settings;
+  /** Addresses of reverse proxies whose X-Forwarded-For names the client (login throttle, connection limit). */
+  trustProxy?: string[];
   /** The built app (app/dist), served under /app/. Without it /app/ answers 404. */
   appDistDir?: string;
   /** Scheme and host for absolute links (route-card pdf_url); default: the request's host. */
@@ -68,6 +77,7 @@ export interface ServerOptions {
 declare module 'fastify' {
   interface FastifyInstance {
     store: Store;
+    files: FileStorage;
     faults: Faults | null;
     /** Removes uploads left unattached for a day; runs at start and every hour. Answers how many. */
     sweepUploads(now?: Date): Promise<number>;
@@ -91,11 +101,14 @@ export const MAX_JSON_DEPTH = 32;
 export const DEFAULT_SYNC_BODY_LIMIT = 8 * 1024 * 1024;
 
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
-  if (opts.dbPath !== ':memory:') mkdirSync(path.dirname(path.resolve(opts.dbPath)), { recursive: true });
+  if (!opts.databaseUrl && opts.dbPath !== ':memory:')
+    mkdirSync(path.dirname(path.resolve(opts.dbPath)), { recursive: true });
   mkdirSync(opts.storageDir, { recursive: true });
-  const store = await openStore({ dbPath: opts.dbPath });
+  const store = await openStore({ dbPath: opts.dbPath, databaseUrl: opts.databaseUrl });
+  const files: FileStorage = opts.s3 ? new S3FileStorage(opts.s3) : new LocalFileStorage(opts.storageDir);
   const ctx: ServerContext = {
     store,
+    files,
     storageDir: path.resolve(opts.storageDir),
     publicBaseUrl: opts.publicBaseUrl ? opts.publicBaseUrl.replace(/\/+$/, '') : null,
     uploadMaxBytes: opts.uploadMaxBytes ?? DEFAULT_UPLOAD_MAX_BYTES,
@@ -106,8 +119,12 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     registrationThrottle: new AttemptCounter(REGISTRATIONS),
     routeCards: new RouteCards(),
   };
-  if (opts.demoPassword)
-    await ensureDemoAccount(ctx, opts.demoEmail ?? DEFAULT_DEMO_EMAIL, opts.demoPassword);
+  // Instances starting together on one database seed the demo data once.
+  const { demoPassword } = opts;
+  if (demoPassword)
+    await store.serialized('demo-account', () =>
+      ensureDemoAccount(ctx, opts.demoEmail ?? DEFAULT_DEMO_EMAIL, demoPassword).then(() => undefined),
+    );
 
   const connections = { ...DEFAULT_CONNECTIONS, ...opts.connections };
   const app = Fastify({
@@ -115,11 +132,13 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     bodyLimit: opts.jsonBodyLimit ?? 1024 * 1024,
     frameworkErrors: badUrl,
     ajv: AJV_OPTIONS,
+    trustProxy: opts.trustProxy?.length ? opts.trustProxy : false,
     ...serverTimeouts(connections),
   });
   guardConnections(app.server, connections);
   installJsonParser(app, MAX_JSON_DEPTH);
   app.decorate('store', store);
+  app.decorate('files', files);
   app.decorate('faults', ctx.faults);
   app.decorateRequest('user', null);
   app.decorate('sweepUploads', (now?: Date) => sweepUploads(ctx, now));
@@ -135,6 +154,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     await ctx.routeCards.close();
     if (sweeper) clearInterval(sweeper);
     await store.close();
+    if (files instanceof S3FileStorage) files.client.destroy();
   });
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
@@ -175,6 +195,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   ctx.faults?.install(app);
 
   registerPublicAuthRoutes(app, ctx);
+  registerHealthRoute(app, ctx);
   registerStorageRoutes(app, ctx);
   registerLaufkartePdfRoute(app, ctx);
   registerPortalRoutes(app);

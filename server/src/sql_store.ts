@@ -30,6 +30,7 @@ export interface SqlDb {
   readonly root: SqlConn;
   tx<T>(fn: (conn: SqlConn) => Promise<T>): Promise<T>;
   exclusive(name: string, fn: () => Promise<void>): Promise<boolean>;
+  serialized<T>(name: string, fn: () => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
 
@@ -54,6 +55,7 @@ const answerOf = (row: AnswerRow | undefined): StoredAnswer | undefined =>
 export class SqlStore implements Store {
   readonly engine: Engine;
   private readonly d: (typeof DIALECTS)[Engine];
+  private closing: Promise<void> | null = null;
 
   constructor(
     private readonly db: SqlDb,
@@ -77,8 +79,9 @@ export class SqlStore implements Store {
     return this.c;
   }
 
+  /** Closes the database; closing again does nothing. */
   close(): Promise<void> {
-    return this.db.close();
+    return (this.closing ??= this.db.close());
   }
 
   tx<T>(fn: (t: StoreQueries) => Promise<T>): Promise<T> {
@@ -88,6 +91,10 @@ export class SqlStore implements Store {
 
   exclusive(name: string, fn: () => Promise<void>): Promise<boolean> {
     return this.db.exclusive(name, fn);
+  }
+
+  serialized<T>(name: string, fn: () => Promise<T>): Promise<T> {
+    return this.db.serialized(name, fn);
   }
 
   // ---- users and tokens

@@ -17,6 +17,7 @@ export class SqliteDb implements SqlDb {
   private readonly statements = new Map<string, Database.Statement<Param[]>>();
   private gate: Promise<void> | null = null;
   private readonly held = new Set<string>();
+  private readonly queues = new Map<string, Promise<void>>();
 
   constructor(file: string) {
     this.db = new Database(file);
@@ -82,6 +83,21 @@ export class SqliteDb implements SqlDb {
       return true;
     } finally {
       this.held.delete(name);
+    }
+  }
+
+  async serialized<T>(name: string, fn: () => Promise<T>): Promise<T> {
+    const before = this.queues.get(name) ?? Promise.resolve();
+    const run = before.then(fn, fn);
+    const settled = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.queues.set(name, settled);
+    try {
+      return await run;
+    } finally {
+      if (this.queues.get(name) === settled) this.queues.delete(name);
     }
   }
 

@@ -238,6 +238,8 @@ export interface Store extends StoreQueries {
   tx<T>(fn: (t: StoreQueries) => Promise<T>): Promise<T>;
   /** Runs fn while holding a lock named `name` across all instances, or skips it (answers false) when another holds it. */
   exclusive(name: string, fn: () => Promise<void>): Promise<boolean>;
+  /** Runs fn while holding a lock named `name` across all instances, waiting for it first. */
+  serialized<T>(name: string, fn: () => Promise<T>): Promise<T>;
   /** Raw SQL, for maintenance and tests; routes use the queries above. */
   readonly sql: SqlConn;
   close(): Promise<void>;

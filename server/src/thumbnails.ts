@@ -1,11 +1,10 @@
 // Smaller copies of stored photos for the app's photo strip, made on the first request
 // of a size and then kept beside the original: a strip of twenty photos loads a few
 // hundred kilobytes instead of the full photos.
-import { mkdir, rename, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
+import type { FileStorage } from './file_storage.js';
 import { HttpError } from './http.js';
-import { randomHex } from './security.js';
 
 /** The sizes offered: the shorter side of the answer in pixels. */
 export const THUMBNAIL_SIZES = [128, 256, 512, 1024] as const;
@@ -29,24 +28,27 @@ export function thumbnailSize(query: unknown): ThumbnailSize | undefined {
 }
 
 /**
- * Where the copy of a size is kept: in a directory beside the original whose name starts
- * with a dot, which no storage path can name, so a copy is never served or copied again
- * as an original.
+ * The storage key of the copy of a size: in a directory beside the original whose name
+ * starts with a dot, which no storage path can name, so a copy is never served or copied
+ * again as an original.
  */
-export function thumbnailFile(original: string, size: ThumbnailSize): string {
-  const { dir, name } = path.parse(original);
-  return path.join(dir, THUMB_DIR, `${name}${path.extname(original).replace('.', '_')}.w${size}.jpg`);
+export function thumbnailKey(original: string, size: ThumbnailSize): string {
+  const { dir, name, ext } = path.posix.parse(original);
+  return path.posix.join(dir, THUMB_DIR, `${name}${ext.replace('.', '_')}.w${size}.jpg`);
 }
 
+/** The directory key of the copies of the originals in a directory ("photos" -> "photos/.thumbs"). */
+export const thumbnailDir = (dir: string): string => path.posix.join(dir, THUMB_DIR);
+
 /** Every kept copy of an original, made or not. */
-export const thumbnailFiles = (original: string): string[] =>
-  THUMBNAIL_SIZES.map((size) => thumbnailFile(original, size));
+export const thumbnailKeys = (original: string): string[] =>
+  THUMBNAIL_SIZES.map((size) => thumbnailKey(original, size));
 
 /**
  * The photo turned upright by its EXIF orientation and scaled so that its shorter side is
  * size (never enlarged): it fills a square thumbnail of size pixels. No metadata is kept.
  */
-export function resizePhoto(original: string, size: ThumbnailSize): Promise<Buffer> {
+export function resizePhoto(original: string | Buffer, size: ThumbnailSize): Promise<Buffer> {
   return sharp(original)
     .rotate()
     .resize({ width: size, height: size, fit: 'outside', withoutEnlargement: true })
@@ -57,34 +59,22 @@ export function resizePhoto(original: string, size: ThumbnailSize): Promise<Buff
 const making = new Map<string, Promise<string>>();
 
 /**
- * The kept copy of the original in the size, made first when there is none yet. Requests
- * for the same copy while it is being made share that one making. Rejects when the
- * original cannot be decoded.
+ * The key of the kept copy of the original in the size, made first when there is none
+ * yet. Requests for the same copy while it is being made share that one making. Rejects
+ * when the original cannot be decoded.
  */
-export function keptThumbnail(
-  original: string,
-  size: ThumbnailSize,
-  exists: (file: string) => Promise<boolean>,
-): Promise<string> {
-  const file = thumbnailFile(original, size);
-  let pending = making.get(file);
+export function keptThumbnail(files: FileStorage, original: string, size: ThumbnailSize): Promise<string> {
+  const key = thumbnailKey(original, size);
+  let pending = making.get(key);
   if (!pending) {
     pending = (async () => {
-      if (await exists(file)) return file;
-      const data = await resizePhoto(original, size);
-      await mkdir(path.dirname(file), { recursive: true });
-      // Written aside and renamed, so a reader never sees half a copy.
-      const tmp = `${file}.${randomHex(8)}.part`;
-      try {
-        await writeFile(tmp, data, { flag: 'wx' });
-        await rename(tmp, file);
-      } catch (err) {
-        await unlink(tmp).catch(() => undefined);
-        throw err;
-      }
-      return file;
-    })().finally(() => making.delete(file));
-    making.set(file, pending);
+      if (await files.exists(key)) return key;
+      const bytes = await files.readBytes(original);
+      if (!bytes) throw new Error(`no original ${original}`);
+      await files.putBytes(key, await resizePhoto(bytes, size), 'image/jpeg');
+      return key;
+    })().finally(() => making.delete(key));
+    making.set(key, pending);
   }
   return pending;
 }

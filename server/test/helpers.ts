@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildServer, type ServerOptions } from '../src/server.js';
+import { testBackend } from './backend.js';
 import { seedFixture, type FixtureInput, type SeededFixture } from '../src/seed.js';
 
 export interface Answer {
@@ -61,11 +62,8 @@ export async function startServer(
 ): Promise<TestServer> {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'server-test-'));
   const { fixture: input = STANDARD_FIXTURE, ...rest } = opts;
-  const app = await buildServer({
-    dbPath: path.join(dir, 'db.sqlite'),
-    storageDir: path.join(dir, 'storage'),
-    ...rest,
-  });
+  const backend = await testBackend(dir);
+  const app = await buildServer({ ...backend.options, ...rest });
   const fixture = await seedFixture(app.store, input);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
@@ -82,6 +80,7 @@ export async function startServer(
     req,
     close: async () => {
       await app.close();
+      await backend.drop();
       await rm(dir, { recursive: true, force: true });
     },
   };

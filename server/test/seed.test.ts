@@ -3,18 +3,23 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/server.js';
+import { testBackend, type TestBackend } from './backend.js';
 
 const EMAIL = 'demo@example.test';
 let dir: string;
+let backend: TestBackend;
 beforeAll(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), 'server-seed-'));
+  backend = await testBackend(dir);
 });
-afterAll(() => rm(dir, { recursive: true, force: true }));
+afterAll(async () => {
+  await backend.drop();
+  await rm(dir, { recursive: true, force: true });
+});
 
 async function start(password: string) {
   const app = await buildServer({
-    dbPath: path.join(dir, 'db.sqlite'),
-    storageDir: path.join(dir, 'storage'),
+    ...backend.options,
     demoEmail: EMAIL,
     demoPassword: password,
   });

@@ -1,7 +1,7 @@
-import { readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { thumbnailDir } from '../src/thumbnails.js';
 import { ALICE, BOB, heicFile, seg, startServer, type TestServer } from './helpers.js';
 
 let s: TestServer;
@@ -41,7 +41,9 @@ const get = async (url: string) => {
   return { res, bytes: Buffer.from(await res.arrayBuffer()) };
 };
 
-const thumbsDir = () => path.join(s.dir, 'storage', 'photos', '.thumbs');
+/** Names of the kept copies, read from the server's file storage (a directory or a bucket). */
+const keptCopies = async () =>
+  (await s.app.files.list(thumbnailDir('photos'))).map((key) => path.posix.basename(key));
 
 describe('smaller copies of stored photos (?w=)', () => {
   let photo: string;
@@ -94,15 +96,15 @@ describe('smaller copies of stored photos (?w=)', () => {
   it('makes a size once and serves the kept copy after that, also to requests at the same time', async () => {
     const [a, b] = await Promise.all([get(`/${photo}?w=256`), get(`/${photo}?w=256`)]);
     expect(a.bytes.equals(b.bytes)).toBe(true);
-    const kept = (await readdir(thumbsDir())).filter((name) => name.endsWith('.w256.jpg'));
+    const kept = (await keptCopies()).filter((name) => name.endsWith('.w256.jpg'));
     expect(kept).toHaveLength(1);
     // The kept copy is what is served: a changed copy is answered as it is.
     const marker = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#f00' } })
       .jpeg()
       .toBuffer();
-    await writeFile(path.join(thumbsDir(), kept[0]), marker);
+    await s.app.files.putBytes(`${thumbnailDir('photos')}/${kept[0]}`, marker, 'image/jpeg');
     expect((await get(`/${photo}?w=256`)).bytes.equals(marker)).toBe(true);
-    expect((await readdir(thumbsDir())).some((name) => name.endsWith('.part'))).toBe(false);
+    expect((await keptCopies()).some((name) => name.endsWith('.part'))).toBe(false);
   });
 
   it('sends a photo the image library cannot read whole', async () => {
@@ -120,7 +122,7 @@ describe('smaller copies of stored photos (?w=)', () => {
     const stored = await upload(await sidewaysJpeg(), s.token(ALICE), alpha, 'A 1');
     expect((await get(`/${stored}?w=128`)).res.status).toBe(200);
     const name = path.basename(stored, '.jpg');
-    const copies = async () => (await readdir(thumbsDir())).filter((file) => file.startsWith(name));
+    const copies = async () => (await keptCopies()).filter((file) => file.startsWith(name));
     expect(await copies()).toHaveLength(1);
     const del = await s.req(
       'DELETE',

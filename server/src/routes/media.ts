@@ -1,5 +1,5 @@
-import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdir, readFile, readdir, rename, stat, unlink, writeFile } from 'node:fs/promises';
+import { createWriteStream } from 'node:fs';
+import { mkdir, readFile, readdir, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -31,7 +31,7 @@ import {
 } from '../schemas.js';
 import { randomHex, sha256Hex } from '../security.js';
 import type { StoredAnswer } from '../store.js';
-import { keptThumbnail, thumbnailFiles, thumbnailSize } from '../thumbnails.js';
+import { keptThumbnail, thumbnailKeys, thumbnailSize } from '../thumbnails.js';
 import { scanState } from '../wire.js';
 
 const PHOTO_DIR = 'photos';
@@ -63,20 +63,18 @@ export function normalizeStoragePath(ref: string): string | null {
   return p;
 }
 
-/** The file on disk of a storage path; never outside the storage directory. */
-export function storageFile(ctx: ServerContext, storagePath: string): string | null {
+/** The storage key of a storage path ("storage/photos/x.jpg" -> "photos/x.jpg"), or null. */
+export function storageKey(storagePath: string): string | null {
   const normalized = normalizeStoragePath(storagePath);
-  if (!normalized) return null;
-  const root = path.resolve(ctx.storageDir);
-  const file = path.resolve(root, ...normalized.slice('storage/'.length).split('/'));
-  return file.startsWith(root + path.sep) ? file : null;
+  return normalized && normalized.slice('storage/'.length);
 }
 
+/** Removes the files of storage paths with their smaller copies. */
 export async function removeStoredFiles(ctx: ServerContext, paths: string[]): Promise<void> {
   for (const p of paths) {
-    const file = storageFile(ctx, p);
-    if (!file) continue;
-    for (const f of [file, ...thumbnailFiles(file)]) await unlink(f).catch(() => undefined);
+    const key = storageKey(p);
+    if (!key) continue;
+    for (const k of [key, ...thumbnailKeys(key)]) await ctx.files.remove(k);
   }
 }
 
@@ -97,11 +95,9 @@ export async function removeStoredFileIfUnused(
 
 /** Stores photo bytes under a new unguessable name and returns the storage path. */
 export async function storePhoto(ctx: ServerContext, data: Buffer, ext: string): Promise<string> {
-  const dir = path.join(ctx.storageDir, PHOTO_DIR);
-  await mkdir(dir, { recursive: true });
-  const name = `${randomHex(16)}.${ext}`;
-  await writeFile(path.join(dir, name), data, { flag: 'wx' });
-  return `storage/${PHOTO_DIR}/${name}`;
+  const key = `${PHOTO_DIR}/${randomHex(16)}.${ext}`;
+  await ctx.files.putBytes(key, data, MIME_BY_EXT[ext] ?? 'application/octet-stream');
+  return `storage/${key}`;
 }
 
 /** The error's code and status, as multipart and busboy errors carry them. */
@@ -240,10 +236,13 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServerContext): v
         throw new HttpError(422, 'Das Bild ist unvollständig (die Datei endet vor dem Bildende)');
       }
 
-      const name = `${randomHex(16)}.${kind.ext}`;
-      const storagePath = `storage/${PHOTO_DIR}/${name}`;
-      await mkdir(path.join(ctx.storageDir, PHOTO_DIR), { recursive: true });
-      await rename(tmp, path.join(ctx.storageDir, PHOTO_DIR, name));
+      const key = `${PHOTO_DIR}/${randomHex(16)}.${kind.ext}`;
+      const storagePath = `storage/${key}`;
+      try {
+        await ctx.files.putFile(key, tmp, kind.mime);
+      } finally {
+        await unlink(tmp).catch(() => undefined);
+      }
       // Checked again with the record: parallel uploads of one user share the room.
       const recorded = await store.recordUploadWithinQuota(
         {
@@ -337,30 +336,26 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServerContext): v
 export function registerStorageRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get<{ Params: { '*': string } }>('/storage/*', async (request, reply) => {
     const size = thumbnailSize(request.query);
-    const file = storageFile(ctx, 'storage/' + request.params['*']);
-    const ext = file ? path.extname(file).slice(1).toLowerCase() : '';
-    const mime = MIME_BY_EXT[ext];
-    if (!file || !mime) throw notFound();
-    const info = await stat(file).catch(() => null);
-    if (!info?.isFile()) throw notFound();
-    let served = { file, mime, size: info.size };
+    const key = storageKey('storage/' + request.params['*']);
+    const mime = key ? MIME_BY_EXT[path.posix.extname(key).slice(1).toLowerCase()] : undefined;
+    if (!key || !mime) throw notFound();
+    let served: { key: string; mime: string } = { key, mime };
     if (size !== undefined) {
+      if (!(await ctx.files.exists(key))) throw notFound();
       try {
-        const copy = await keptThumbnail(file, size, isFile);
-        served = { file: copy, mime: 'image/jpeg', size: (await stat(copy)).size };
+        served = { key: await keptThumbnail(ctx.files, key, size), mime: 'image/jpeg' };
       } catch (err) {
         // A photo the image library cannot read (a HEIC, a damaged file) is sent whole,
         // as by a server without smaller copies; the app copes with that.
         request.log.warn({ err }, 'thumbnail not made, sending the original');
       }
     }
+    const file = await ctx.files.open(served.key);
+    if (!file) throw notFound();
     return reply
       .type(served.mime)
-      .header('content-length', served.size)
+      .header('content-length', file.size)
       .header('cache-control', 'public, max-age=31536000, immutable')
-      .send(createReadStream(served.file));
+      .send(file.body);
   });
 }
-
-const isFile = async (file: string): Promise<boolean> =>
-  (await stat(file).catch(() => null))?.isFile() === true;
