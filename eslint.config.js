@@ -24,7 +24,9 @@ export default tseslint.config(
     files: ['**/*.{ts,tsx}'],
     languageOptions: {
       parserOptions: {
-        projectService: { allowDefaultProject: ['*.config.ts', 'server/vitest.config.ts'] },
+        projectService: {
+          allowDefaultProject: ['*.config.ts', 'server/vitest.config.ts', 'server/vitest.pg.config.ts'],
+        },
         tsconfigRootDir: import.meta.dirname,
       },
     },
