@@ -8,10 +8,13 @@ export default defineConfig({
     name: 'server-pg',
     environment: 'node',
     include: ['test/**/*.test.ts'],
-    // The SQLite file format and its migration history.
-    exclude: ['test/migrations.test.ts'],
+    // The SQLite file format and its migration history; connection limits and timeouts,
+    // which no store or storage takes part in.
+    exclude: ['test/migrations.test.ts', 'test/hostile_load.test.ts'],
     env: { TEST_STORE: 'postgres' },
     globalSetup: ['test/pg_s3_setup.ts'],
     testTimeout: 30000,
+    // A test server starts within a second, but on a machine busy with other tests it may take many.
+    hookTimeout: 60000,
   },
 });
