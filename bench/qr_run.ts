@@ -1,12 +1,15 @@
 // Benchmark of the QR scan page in Debian's Chromium with a fake camera showing a generated
-// QR code: time from opening the page to its first decoded code, decode time of the 260 × 260
-// window with the bundled decoder, and what scanner and decoder add to the build (their own
-// lazy chunks) and to the JavaScript loaded before the first screen (nothing), measured on
-// a first visit of the same build served by the reference backend.
+// QR code: time from opening the page to its first decoded code (plain, and with the lookup of
+// recorded serial numbers the checklist starts beside it), decode time of the 260 × 260 window
+// with the bundled decoder, what scanner and decoder add to the build (their own lazy chunks)
+// and to the JavaScript loaded before the first screen (nothing), measured on a first visit of
+// the same build served by the reference backend; and a device typed by hand on the checklist,
+// from the tap on "Speichern" to the card showing it.
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import type { Page } from '@playwright/test';
 import type { OutputAsset, OutputChunk, RolldownOutput } from 'rolldown';
 import { build } from 'vite';
 import { fakeCameraArgs, makeQrVideo } from '../e2e/fake_camera';
@@ -95,9 +98,12 @@ async function buildFigures(): Promise<void> {
   }
 }
 
-async function browserFigures(): Promise<void> {
-  const video = await makeQrVideo(CODE);
-  const outDir = await buildPage(path.join(appDir, 'bench', 'qr_scan'), 'qr_scan');
+/** The bench page in Chromium, its fake camera playing `video`. */
+async function onBenchPage(
+  outDir: string,
+  video: string,
+  work: (page: Page) => Promise<void>,
+): Promise<void> {
   const { url, server } = await serveStatic(outDir);
   try {
     await withChromium(
@@ -105,32 +111,94 @@ async function browserFigures(): Promise<void> {
         const page = await context.newPage();
         await page.goto(url);
         await page.waitForFunction(() => window.benchReady === true);
-        const opens = await page.evaluate(() => window.measureOpens(10));
-        if (opens.values.some((value) => value !== SERIAL))
-          throw new Error(`wrong codes: ${opens.values.join(', ')}`);
-        console.log(
-          'scan page opened to first decoded code, 10 opens: median %s ms, first %s ms, max %s ms',
-          f(median(opens.ms)),
-          f(opens.ms[0]),
-          f(Math.max(...opens.ms)),
-        );
-        const decode = await page.evaluate(() => window.measureDecode(100));
-        if (decode.value !== CODE) throw new Error(`decoder read "${decode.value}"`);
-        console.log(
-          'decode of one 260 × 260 window (bundled zxing decoder): median %s ms, max %s ms over %d frames; first call with module load %s ms',
-          f(median(decode.ms)),
-          f(Math.max(...decode.ms)),
-          decode.ms.length,
-          f(decode.firstMs),
-        );
+        await work(page);
       },
-      { viewport: { width: 412, height: 915 }, hasTouch: true, args: fakeCameraArgs(video.file) },
+      { viewport: { width: 412, height: 915 }, hasTouch: true, args: fakeCameraArgs(video) },
     );
   } finally {
     server.close();
+  }
+}
+
+async function browserFigures(outDir: string): Promise<void> {
+  const video = await makeQrVideo(CODE);
+  try {
+    await onBenchPage(outDir, video.file, async (page) => {
+      // Alternating rounds, so that both variants meet the same state of the machine.
+      const plain: number[] = [];
+      const looked: number[] = [];
+      for (let round = 0; round < 5; round++) {
+        for (const withLookup of [false, true]) {
+          const opens = await page.evaluate((lookup) => window.measureOpens(2, lookup), withLookup);
+          if (opens.values.some((value) => value !== SERIAL))
+            throw new Error(`wrong codes: ${opens.values.join(', ')}`);
+          (withLookup ? looked : plain).push(...opens.ms);
+        }
+      }
+      console.log(
+        'scan page opened to first decoded code, 10 opens: median %s ms, first %s ms, max %s ms',
+        f(median(plain)),
+        f(plain[0]),
+        f(Math.max(...plain)),
+      );
+      console.log(
+        'the same with the recorded serials of 20 groups × 50 devices read beside it and the code checked against them, 10 opens: median %s ms, max %s ms (ratio to the plain opening %s)',
+        f(median(looked)),
+        f(Math.max(...looked)),
+        (median(looked) / median(plain)).toFixed(2),
+      );
+      const decode = await page.evaluate(() => window.measureDecode(100));
+      if (decode.value !== CODE) throw new Error(`decoder read "${decode.value}"`);
+      console.log(
+        'decode of one 260 × 260 window (bundled zxing decoder): median %s ms, max %s ms over %d frames; first call with module load %s ms',
+        f(median(decode.ms)),
+        f(Math.max(...decode.ms)),
+        decode.ms.length,
+        f(decode.firstMs),
+      );
+    });
+  } finally {
+    video.cleanup();
+  }
+}
+
+/** Typed devices on the checklist, offline: the tap on "Speichern" until the card shows the serial. */
+async function manualEntryFigures(outDir: string): Promise<void> {
+  // A grey picture: nothing is read, the installer types.
+  const video = await makeQrVideo(null);
+  try {
+    await onBenchPage(outDir, video.file, async (page) => {
+      await page.evaluate(() => window.openChecklist());
+      await page.getByTestId('melder-3').waitFor();
+      const ms: number[] = [];
+      for (let round = 0; round < 12; round++) {
+        const index = (round % 3) + 1;
+        const serial = `TYPED-${round}`;
+        await page.getByRole('button', { name: new RegExp(`^QR für Melder #${index}(,|$)`) }).click();
+        const overwrite = page.getByRole('button', { name: 'Überschreiben' });
+        const scanPage = page.getByTestId('qr-scan-page');
+        await overwrite.or(scanPage).first().waitFor();
+        if (await overwrite.isVisible()) await overwrite.click();
+        await scanPage.getByRole('button', { name: 'Manuell eingeben' }).click();
+        await scanPage.getByRole('textbox', { name: 'Seriennummer' }).fill(serial);
+        await scanPage.getByRole('textbox', { name: 'Typ' }).fill('MCP-545');
+        const shown = page.evaluate(([i, s]) => window.measureManualEntry(i, s), [index, serial] as const);
+        await scanPage.getByRole('button', { name: 'Speichern' }).click();
+        ms.push(await shown);
+        await page.waitForTimeout(100);
+      }
+      console.log(
+        'device typed by hand, offline, 12 entries: tap on "Speichern" to the painted card with the serial, median %s ms, max %s ms (target: < 100 ms)',
+        f(median(ms)),
+        f(Math.max(...ms)),
+      );
+    });
+  } finally {
     video.cleanup();
   }
 }
 
 await buildFigures();
-await browserFigures();
+const benchPage = await buildPage(path.join(appDir, 'bench', 'qr_scan'), 'qr_scan');
+await browserFigures(benchPage);
+await manualEntryFigures(benchPage);
