@@ -98,12 +98,13 @@ describe('the serials of a project from the store', () => {
   });
   afterEach(() => test.cleanup());
 
-  it('reads every cached group of the project and the queue, offline', async () => {
+  it("reads every cached group of the project and this account's queue, offline", async () => {
     await writeScans(PROJECT, '1201', { '1': scan('0099887766') });
     await writeScans(PROJECT, 'TR 3/1', { '2': scan('SN-TR') });
     await writeScans(71, '1201', { '1': scan('SN-71') });
     await writeMetaText(PROJECT, 'project_name', 'Schule');
     await LocalStore.enqueue(qrJob('1299', 4, 'Q-4'));
+    await LocalStore.enqueue({ ...qrJob('1299', 5, 'OTHER-ACCOUNT'), account: 99 });
 
     const index = await loadSerialIndex(PROJECT);
     const nowhere = { group: META_GROUP, index: 99 };
@@ -111,5 +112,6 @@ describe('the serials of a project from the store', () => {
     expect(index.find('sn-tr', nowhere)).toEqual([{ group: 'TR 3/1', index: 2 }]);
     expect(index.find('q-4', nowhere)).toEqual([{ group: '1299', index: 4 }]);
     expect(index.find('SN-71', nowhere)).toEqual([]);
+    expect(index.find('OTHER-ACCOUNT', nowhere)).toEqual([]);
   });
 });

@@ -3,6 +3,7 @@ import { type JsonMap, isJsonMap, textOf } from '../models/json';
 import { cachedGroupDesignations, readScans } from './checklist_cache';
 import { LocalStore, OFFLINE_QUEUE } from './local_store';
 import { logCaught } from './log_service';
+import { ownedBySignedIn } from './sync/account';
 import { JOB_TYPES } from './sync/jobs';
 
 /**
@@ -74,7 +75,10 @@ export class SerialIndex {
   }
 }
 
-/** The project's recorded serials from the cache and the queue; what cannot be read is left out. */
+/**
+ * The project's recorded serials from the cache and the signed-in account's queued jobs;
+ * what cannot be read is left out.
+ */
 export async function loadSerialIndex(projectId: number): Promise<SerialIndex> {
   const cached: [string, unknown][] = [];
   try {
@@ -91,7 +95,9 @@ export async function loadSerialIndex(projectId: number): Promise<SerialIndex> {
   let queued: unknown[] = [];
   try {
     const queue = await LocalStore.openBox<unknown>(OFFLINE_QUEUE);
-    queued = queue.keys.map((key) => queue.get(key));
+    // Another account's work is not this installer's record.
+    const owned = await ownedBySignedIn();
+    queued = queue.keys.map((key) => queue.get(key)).filter(owned);
   } catch (error) {
     logCaught(TAG, 'reading the queue for recorded serials', error);
   }

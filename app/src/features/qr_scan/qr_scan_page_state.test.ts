@@ -255,7 +255,7 @@ describe('codes that are no device codes, and the question before a device is ta
     await until(() => answers.length === 1, 'question asked');
     controller.see({ codes: [{ rawValue: 'MTD|||SN-OTHER' }] });
     answers[0](false);
-    await Promise.resolve();
+    await until(() => state.refusal === 'Code nicht übernommen', 'note after declining');
     expect(navigator.entries).toHaveLength(2);
 
     controller.see({ codes: [{ rawValue: 'MTD|||SN-NEXT' }] });

@@ -19,6 +19,8 @@ import { ManualEntryForm } from './manual_entry_form';
 export const SCAN_WINDOW_SIZE = 260;
 
 export const SCAN_HINT = 'QR-Code des Melders in den Rahmen halten';
+/** The note after the opener declined the device of a code. */
+export const NOT_TAKEN = 'Code nicht übernommen';
 
 /** The detector whose device is recorded. */
 export interface QrScanTarget {
@@ -183,7 +185,12 @@ export class QrScanPageState extends ScreenState<QrScanPageProps> {
     } finally {
       this._deciding = false;
     }
-    if (!this.mounted || this._delivered || !accepted) return;
+    if (!this.mounted || this._delivered) return;
+    if (!accepted) {
+      // The camera goes on; the note says why the code seen last did not close the page.
+      if (!this.manual) this.setState(() => (this.refusal = NOT_TAKEN));
+      return;
+    }
     this._delivered = true;
     queueMicrotask(() => void this._closeWith(device));
   }
