@@ -59,17 +59,17 @@ async function card(page: Page, n: number): Promise<Locator> {
 }
 
 async function openGroup(page: Page, group: string): Promise<void> {
+  // The bar under the app bar, there at every scroll position: the picker at the top of the
+  // list is not drawn once the list has scrolled far enough.
   await screen(page)
-    .getByRole('button', { name: /^Gruppe auswählen/ })
+    .getByRole('button', { name: /Gruppe wechseln$/ })
     .click();
   const sheet = page.getByRole('dialog', { name: 'Gruppe auswählen' });
   const search = sheet.getByLabel('Gruppe auswählen (Nr. oder Text)');
   await search.fill(group);
   await search.press('Enter');
   await expect(sheet).toBeHidden();
-  await expect(
-    screen(page).getByRole('button', { name: new RegExp(`^Gruppe auswählen: Gruppe ${group}`) }),
-  ).toBeVisible();
+  await expect(screen(page).getByTestId('group-bar')).toHaveText(new RegExp(`^${group} •`));
 }
 
 async function openProject(page: Page): Promise<void> {
