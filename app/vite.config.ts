@@ -8,6 +8,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { compression } from 'vite-plugin-compression2';
 import { buildSummary } from './build/build_summary.ts';
 import { chunkManifest } from './build/chunk_manifest.ts';
+import { BACKGROUND_SYNC_SCRIPT, backgroundSyncWorker } from './build/background_sync_worker.ts';
 import { themeWithoutCssVars } from './build/theme_without_css_vars.ts';
 
 const appDir = fileURLToPath(new URL('.', import.meta.url));
@@ -65,6 +66,7 @@ export default defineConfig({
     themeWithoutCssVars(),
     chunkManifest(fileURLToPath(new URL('./src', import.meta.url))),
     pdfjsAssets(),
+    backgroundSyncWorker(new URL('./', import.meta.url)),
     // The offline app shell: a worker that precaches the whole build, so the app starts
     // without network. A new version waits; the app activates it at a start with an empty
     // offline queue (see platform/web_app_shell.ts), the browser once every old page is gone.
@@ -101,6 +103,8 @@ export default defineConfig({
         clientsClaim: true,
         skipWaiting: false,
         cleanupOutdatedCaches: true,
+        // The queue's run on the browser's Background Sync, built by backgroundSyncWorker.
+        importScripts: [BACKGROUND_SYNC_SCRIPT],
         runtimeCaching: [
           {
             // Photos of the server: stored under unique names, so a cached copy never goes stale.

@@ -1,4 +1,4 @@
-// The storage contract suites on Chromium's IndexedDB and the OPFS worker: the page of
+// The storage contract suites on Chromium's IndexedDB, the OPFS worker and the service worker's OPFS file system: the page of
 // e2e/storage_contract is built with Vite, served on loopback, and each case runs in it.
 import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -61,6 +61,7 @@ test.afterAll(async () => {
 const suites: [ContractSuite, readonly { name: string }[]][] = [
   ['box store', boxStoreContract],
   ['file system', fileSystemContract],
+  ['file system of the service worker', fileSystemContract],
 ];
 
 for (const [suite, cases] of suites) {

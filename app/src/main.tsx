@@ -2,6 +2,7 @@ import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { logBuildError, logUncaught, startServices } from './app_shell/startup';
 import { MyApp, preloadFirstPage } from './app_shell/my_app';
+import { announceWhatBackgroundSyncLeft } from './app_shell/background_sync_note';
 import { watchSessionExpiry } from './app_shell/session_expiry';
 import { installPlatform, platform } from './platform';
 import { whenIdle } from './platform/idle';
@@ -39,6 +40,7 @@ async function main(): Promise<void> {
   const navigator = new AppNavigator({ history: platform().history, pathOfRoute: routePath });
   installRootNavigator(navigator);
   watchSessionExpiry(navigator);
+  void announceWhatBackgroundSyncLeft();
   const root = createRoot(document.getElementById('root')!);
   // The first render is background work too: in slices, so the splash stays responsive.
   startTransition(() =>

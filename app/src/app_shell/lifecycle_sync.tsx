@@ -1,6 +1,7 @@
 import { useEffect, type ReactNode } from 'react';
 import { platform, type LifecycleState } from '../platform';
 import { LogService } from '../services/log_service';
+import { SyncService } from '../services/sync_service';
 
 /**
  * Starts a sync after the first frame and on every return to the foreground. The first
@@ -26,6 +27,9 @@ export class LifecycleSyncState {
       LogService.d('Lifecycle resumed: trySync()', 'lifecycle');
       this.sync();
     }
+    // A sync event while the page is shown is left to the page: leaving the screen (or
+    // closing), it asks for one again, for what is still queued.
+    if (state === 'hidden' && this.last !== 'hidden') void SyncService.requestBackgroundSyncIfWaiting();
     this.last = state;
   }
 

@@ -167,7 +167,11 @@ function sendWithXhr(request: HttpRequest): Promise<HttpResponse> {
 
 /** HTTP on fetch: the same code serves the browser and the Node tests. */
 export class FetchHttpClient implements HttpClient {
-  constructor(private readonly fetchImpl: typeof fetch = (...args) => fetch(...args)) {}
+  constructor(
+    private readonly fetchImpl: typeof fetch = (...args) => fetch(...args),
+    /** Whether an upload's body may be streamed (needs HTTP/2 in a browser); else it goes as one form. */
+    private readonly options: { streamUploads: boolean } = { streamUploads: true },
+  ) {}
 
   async send(request: HttpRequest): Promise<HttpResponse> {
     if (request.multipart && request.stallTimeoutMs !== undefined && typeof XMLHttpRequest !== 'undefined') {
@@ -187,7 +191,7 @@ export class FetchHttpClient implements HttpClient {
     });
     let body: BodyInit | undefined = request.body;
     let duplex: 'half' | undefined;
-    if (request.multipart && request.stallTimeoutMs !== undefined) {
+    if (request.multipart && request.stallTimeoutMs !== undefined && this.options.streamUploads) {
       const streamed = multipartStream(request.multipart, (sent, total) => {
         stall.touch();
         request.onUploadProgress?.(sent, total);

@@ -19,9 +19,7 @@ type FileHandleWithSync = FileSystemFileHandle & {
   move(parent: FileSystemDirectoryHandle, name: string): Promise<void>;
 };
 
-type DirectoryWithEntries = FileSystemDirectoryHandle & {
-  entries(): AsyncIterableIterator<[string, FileSystemHandle]>;
-};
+import { createNewAt, directory, existsAt, listAt, parentOf, pause, segments } from './opfs_paths';
 
 export interface WorkerRequest {
   id: number;
@@ -36,27 +34,10 @@ export interface WorkerResponse {
   error?: { name: string; message: string };
 }
 
-const segments = (path: string): string[] => path.split('/').filter((part) => part.length > 0);
-
-async function directory(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
-  let dir = await navigator.storage.getDirectory();
-  for (const part of parts) dir = await dir.getDirectoryHandle(part, { create });
-  return dir;
-}
-
-async function parentOf(path: string, create: boolean): Promise<[FileSystemDirectoryHandle, string]> {
-  const parts = segments(path);
-  const name = parts.pop();
-  if (!name) throw new DOMException(`Not a file path: ${path}`, 'TypeMismatchError');
-  return [await directory(parts, create), name];
-}
-
 async function fileHandle(path: string, create = false): Promise<FileHandleWithSync> {
   const [dir, name] = await parentOf(path, create);
   return (await dir.getFileHandle(name, { create })) as FileHandleWithSync;
 }
-
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function withSyncHandle<R>(path: string, work: (handle: SyncHandle) => R): Promise<R> {
   const file = await fileHandle(path, true);
@@ -110,17 +91,7 @@ async function removeQuietly(path: string): Promise<void> {
 
 const ops: Record<string, (...args: never[]) => Promise<unknown>> = {
   async exists(path: string) {
-    const [dir, name] = await parentOf(path, false).catch(() => [undefined, ''] as const);
-    if (!dir) return segments(path).length === 0;
-    for (const get of [() => dir.getFileHandle(name), () => dir.getDirectoryHandle(name)]) {
-      try {
-        await get();
-        return true;
-      } catch {
-        // try the other kind
-      }
-    }
-    return false;
+    return existsAt(path);
   },
   async createDirectory(path: string) {
     await directory(segments(path), true);
@@ -155,23 +126,8 @@ const ops: Record<string, (...args: never[]) => Promise<unknown>> = {
     }
   },
   async createNew(path: string) {
-    // This worker runs its operations one at a time; the lock keeps the workers of other
-    // tabs out between the look and the create.
-    return navigator.locks.request('opfs-create-new', async () => {
-      const [dir, name] = await parentOf(path, true);
-      try {
-        await dir.getFileHandle(name);
-        return false;
-      } catch (error) {
-        // A directory of that name answers TypeMismatchError: taken as well.
-        if (!(error instanceof DOMException) || error.name !== 'NotFoundError') {
-          if (error instanceof DOMException && error.name === 'TypeMismatchError') return false;
-          throw error;
-        }
-      }
-      await dir.getFileHandle(name, { create: true });
-      return true;
-    });
+    // This worker runs its operations one at a time; the lock keeps the other tabs out.
+    return createNewAt(path);
   },
   async appendText(path: string, text: string) {
     const data = encoder.encode(text);
@@ -204,22 +160,7 @@ const ops: Record<string, (...args: never[]) => Promise<unknown>> = {
     await dir.removeEntry(name, { recursive });
   },
   async list(path: string, recursive: boolean) {
-    const out: { name: string; path: string; isDirectory: boolean; size: number }[] = [];
-    const walk = async (dirPath: string) => {
-      const dir = (await directory(segments(dirPath), false)) as DirectoryWithEntries;
-      for await (const [name, handle] of dir.entries()) {
-        const childPath = `${dirPath.replace(/\/$/, '')}/${name}`;
-        if (handle.kind === 'directory') {
-          out.push({ name, path: childPath, isDirectory: true, size: 0 });
-          if (recursive) await walk(childPath);
-        } else {
-          const size = (await (handle as FileSystemFileHandle).getFile()).size;
-          out.push({ name, path: childPath, isDirectory: false, size });
-        }
-      }
-    };
-    await walk(path);
-    return out;
+    return listAt(path, recursive);
   },
 };
 

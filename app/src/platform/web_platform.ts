@@ -3,18 +3,12 @@ import { FetchHttpClient } from './fetch_http_client';
 import { OpfsFileSystem } from './opfs_file_system';
 import { WebSecureStorage } from './web_secure_storage';
 import { WebBackgroundSync } from './web_background_sync';
+import { WebLocks } from './web_locks';
 import { BrowserObjectUrls, WebImagePicker, WorkerImageTools } from './web_image_picker';
 import { browserHistory, webCredentials, webLauncher, webPersistence } from './web_app_shell';
 import { WebClipboard, WebDownloads, WebShareSheet, WebStorageInfo } from './web_sharing';
 import type { Platform } from './index';
-import type {
-  ConnectivityEvents,
-  ErrorHooks,
-  LifecycleEvents,
-  LifecycleState,
-  Locks,
-  Preferences,
-} from './types';
+import type { ConnectivityEvents, ErrorHooks, LifecycleEvents, LifecycleState, Preferences } from './types';
 
 class LocalStoragePreferences implements Preferences {
   getInt(key: string): number | undefined {
@@ -139,25 +133,6 @@ class WindowErrorHooks implements ErrorHooks {
     window.addEventListener('unhandledrejection', (event) => {
       handler(event.reason, stackOf(event.reason));
       event.preventDefault();
-    });
-  }
-}
-
-/**
- * Web Locks: one holder per lock name across all tabs of the origin. Where the API is
- * missing (an insecure context, an old browser) the page is taken to be the only one.
- */
-class WebLocks implements Locks {
-  async runIfAvailable(name: string, work: () => Promise<void>): Promise<boolean> {
-    const locks = (navigator as Navigator & { locks?: LockManager }).locks;
-    if (!locks) {
-      await work();
-      return true;
-    }
-    return locks.request(name, { ifAvailable: true }, async (lock) => {
-      if (!lock) return false;
-      await work();
-      return true;
     });
   }
 }

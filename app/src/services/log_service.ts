@@ -66,6 +66,9 @@ export class LogService {
   private _stalled = false;
   private _dropped = 0;
 
+  /** Where the lines come from when not from a page ("sw"): written into each line's tag. */
+  origin: string | undefined;
+
   /** Lines kept in memory while the storage is full; beyond them the oldest give way. */
   maxKeptLines = 2000;
 
@@ -136,7 +139,8 @@ export class LogService {
   private _enqueue(level: LogLevel, message: string, tag?: string): void {
     if (!this._ready) return;
     try {
-      this.queue.push(LogService.formatLine(level, message, tag, nowMicros()));
+      const tagged = this.origin === undefined ? tag : `${tag ?? 'app'}@${this.origin}`;
+      this.queue.push(LogService.formatLine(level, message, tagged, nowMicros()));
     } catch {
       return;
     }

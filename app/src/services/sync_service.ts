@@ -4,6 +4,7 @@ import type { JsonMap } from '../models/json';
 import { logCaught } from './log_service';
 import { forgetJournaledEdits, recoverJournaledEdits, resetEditJournalForTests } from './sync/edit_journal';
 import { loadEngine, prefetchEngine, requestSync } from './sync/engine_loader';
+import { requestBackgroundSyncIfWaiting } from './sync/background_sync';
 import { countPendingJobs } from './sync/jobs';
 import type { ElementArgs, ElementPatch } from './sync/queue';
 import type { SetAsideEntry } from './sync/set_aside';
@@ -78,6 +79,11 @@ export class SyncService {
    * The changes of the signed-in account (and of none) not yet on the backend: waiting
    * jobs and set-aside ones. What a logout would leave behind unsent.
    */
+  /** For a page leaving the screen: the browser wakes the service worker for what is queued. */
+  static requestBackgroundSyncIfWaiting(): Promise<void> {
+    return requestBackgroundSyncIfWaiting();
+  }
+
   static unsentCount(): Promise<number> {
     return loadEngine().then((engine) => engine.unsentCount());
   }

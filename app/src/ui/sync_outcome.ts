@@ -50,6 +50,10 @@ export function syncOutcomeSnack(
   };
 }
 
+/** At a start after the browser's last background attempt failed: what still waits. */
+export const backgroundLeftText = (n: number): string =>
+  `Im Hintergrund nicht gesendet – ${changes(n)} ${n === 1 ? 'wartet' : 'warten'}`;
+
 /** The question before a logout that would leave changes unsent. */
 export const logoutQuestion = (n: number): string =>
   `${changes(n)} ${n === 1 ? 'ist' : 'sind'} noch nicht synchronisiert. Trotzdem abmelden?`;

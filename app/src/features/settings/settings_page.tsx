@@ -3,6 +3,7 @@ import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import Article from '@mui/icons-material/Article';
 import CleaningServices from '@mui/icons-material/CleaningServices';
+import CloudSync from '@mui/icons-material/CloudSync';
 import Compress from '@mui/icons-material/Compress';
 import DarkMode from '@mui/icons-material/DarkMode';
 import Download from '@mui/icons-material/Download';
@@ -243,6 +244,12 @@ function SettingsPageView({ controller }: { controller: ThemeController }) {
               }
               secondary={state.persisted === undefined ? undefined : persistenceText(state.persisted)}
             />
+          </ListItem>
+          <ListItem component="div" data-testid="background-sync">
+            <ListItemIcon>
+              <CloudSync />
+            </ListItemIcon>
+            <ListItemText primary={state.backgroundSync.title} secondary={state.backgroundSync.detail} />
           </ListItem>
           <Box sx={{ px: 2, pb: 1 }}>
             <Button

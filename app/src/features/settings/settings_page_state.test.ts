@@ -206,6 +206,15 @@ describe('cache', () => {
     expect(storageEstimateText(undefined)).toBe('Browser-Speicher: keine Angabe');
     expect(persistenceText(false)).toBe('Dauerhafter Speicher: nicht aktiv');
   });
+
+  it.each([
+    [true, 'Hintergrund-Sync: aktiv'],
+    [false, 'Hintergrund-Sync: nicht verfügbar'],
+  ])('says whether the queue is sent with the app closed (Background Sync %s)', async (available, title) => {
+    test.backgroundSync.available = available;
+    const { state } = await mounted();
+    expect(state.backgroundSync.title).toBe(title);
+  });
 });
 
 describe('theme tiles', () => {

@@ -156,6 +156,19 @@ export function storageEstimateText(estimate: StorageEstimate | undefined): stri
   return `Browser-Speicher: ${formatBytes(estimate.usage)} belegt, ${formatBytes(available)} verfügbar`;
 }
 
+/** Whether the browser sends the queue with the app closed (Background Sync), with what that means. */
+export function backgroundSyncTexts(available: boolean): { title: string; detail: string } {
+  return available
+    ? {
+        title: 'Hintergrund-Sync: aktiv',
+        detail: 'Änderungen werden auch bei geschlossener App gesendet, sobald wieder Netz da ist',
+      }
+    : {
+        title: 'Hintergrund-Sync: nicht verfügbar',
+        detail: 'Änderungen werden gesendet, während die App geöffnet ist',
+      };
+}
+
 export function persistenceText(persisted: boolean): string {
   return persisted ? 'Dauerhafter Speicher: aktiv' : 'Dauerhafter Speicher: nicht aktiv';
 }
@@ -193,6 +206,8 @@ export class SettingsPageState extends ScreenState<SettingsPageWidget> {
   storageEstimate: StorageEstimate | undefined;
   /** Absent until asked. */
   persisted: boolean | undefined;
+  /** The browser's Background Sync, as the settings page describes it. */
+  readonly backgroundSync = backgroundSyncTexts(platform().backgroundSync.available);
 
   readonly deps: SettingsPageDeps;
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import type { ScriptedAnswer } from '../../platform/testing/scripted_server';
-import { BACKGROUND_SYNC_TAG } from './background_sync';
+import { BACKGROUND_SYNC_TAG, requestBackgroundSyncIfWaiting } from './background_sync';
 import { enqueueImageRemove, enqueueQrUpsert, enqueueUpdate, enqueueUpload } from './queue';
 import { trySync } from './run';
 import { SyncHarness } from './testing';
@@ -51,4 +51,14 @@ it('asks for nothing where the browser has no Background Sync, and a refused req
   expect(await h.warnings()).toEqual([
     'asking for a background sync failed: InvalidStateError: no active worker',
   ]);
+});
+
+it.each([
+  [true, [BACKGROUND_SYNC_TAG]],
+  [false, []],
+])('a page leaving the screen with work queued (%s) asks for one again', async (queued, tags) => {
+  if (queued) await enqueueUpdate({ ...element, payload: { montiert: true } });
+  h.test.backgroundSync.tags.length = 0;
+  await requestBackgroundSyncIfWaiting();
+  expect(h.test.backgroundSync.tags).toEqual(tags);
 });

@@ -5,6 +5,7 @@
  * failed with work left; asking again while one is pending changes nothing.
  */
 import { platform } from '../../platform';
+import { LocalStore, OFFLINE_QUEUE } from '../local_store';
 import { logCaught } from '../log_service';
 import { TAG } from './state';
 
@@ -19,4 +20,19 @@ export async function requestBackgroundSync(): Promise<void> {
     // The page's own triggers still send the queue.
     logCaught(TAG, 'asking for a background sync', error);
   }
+}
+
+/**
+ * Asks for one when work is queued: for a page going into the background or closing. A sync
+ * event while the app is shown is left to the page (its debounce and timers send the queue),
+ * so the page asks again as it leaves the screen.
+ */
+export async function requestBackgroundSyncIfWaiting(): Promise<void> {
+  try {
+    if ((await LocalStore.openBox<unknown>(OFFLINE_QUEUE)).isEmpty) return;
+  } catch (error) {
+    logCaught(TAG, 'looking at the queue', error);
+    return;
+  }
+  await requestBackgroundSync();
 }
