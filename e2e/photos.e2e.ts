@@ -114,10 +114,7 @@ test('photos taken online and offline show at once, reach the server once, and o
     const registration = await navigator.serviceWorker.ready;
     return registration.active?.state === 'activated' && navigator.serviceWorker.controller !== null;
   });
-  const [online, offline] = [
-    await makeCameraJpeg(page, { seed: 1 }),
-    await makeCameraJpeg(page, { seed: 2 }),
-  ];
+  const [online, offline] = [await makeCameraJpeg({ seed: 1 }), await makeCameraJpeg({ seed: 2 })];
   expect(online.length).toBeGreaterThan(3_500_000);
 
   await openProject(page);
@@ -286,7 +283,7 @@ test('a photo that does not fit the storage is neither kept nor queued, and goes
   await openProject(page);
   // The camera's file as it is: a photo of 4 MB.
   await page.evaluate(() => localStorage.setItem('photo_mode', 'original'));
-  const photo = await makeCameraJpeg(page, { seed: 3 });
+  const photo = await makeCameraJpeg({ seed: 3 });
   const cdp = await page.context().newCDPSession(page);
   const origin = new URL(page.url()).origin;
   const { usage } = await cdp.send('Storage.getUsageAndQuota', { origin });

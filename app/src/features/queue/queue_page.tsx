@@ -1,4 +1,3 @@
-import { useSyncExternalStore } from 'react';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CheckCircleOutline from '@mui/icons-material/CheckCircleOutlined';
 import SyncIcon from '@mui/icons-material/Sync';
@@ -13,8 +12,7 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { SyncService } from '../../services/sync_service';
-import { PhotoThumb } from '../../ui/media/media_widgets';
+import { PhotoThumb, useUploadPercent } from '../../ui/media/media_widgets';
 import { useScreenState } from '../../ui/use_screen_state';
 import { QUEUE_PAGE_TITLE } from '../../ui/sync_outcome';
 import { type QueueRow, rowLabel, stateInWords } from './queue_items';
@@ -93,18 +91,9 @@ export function QueuePage() {
   );
 }
 
-/** How far the upload of the row's photo has got; undefined when none is under way in this page. */
-function useUploadPercent(row: QueueRow): number | undefined {
-  const progress = SyncService.uploadProgress;
-  const file = row.photo?.replace('file://', '');
-  return useSyncExternalStore(progress.subscribe, () =>
-    file === undefined ? undefined : progress.of(file)?.percent,
-  );
-}
-
 function QueueRowCard({ row, state }: { row: QueueRow; state: QueuePageState }) {
   const m3 = useTheme().palette.m3;
-  const percent = useUploadPercent(row);
+  const percent = useUploadPercent(row.photo?.replace('file://', ''));
   const setAside = row.setAsideId !== undefined;
   const busy = setAside && state.busy.has(row.setAsideId!);
   return (

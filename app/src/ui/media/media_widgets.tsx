@@ -79,42 +79,32 @@ type ThumbStatus = 'loading' | 'ready' | 'broken';
 /** Names the thumbnail's paint for the browser's element timing (read by the benchmark). */
 const ELEMENT_TIMING = { elementtiming: 'photo-thumbnail' } as Record<string, string>;
 
-/** The object URL of a local photo's thumbnail while it is shown; null when it cannot be read. */
-function useLocalUrl(file: string | undefined): string | null | undefined {
-  const [url, setUrl] = useState<{ file: string; url: string | null } | undefined>(undefined);
+/**
+ * The object URL of a thumbnail while it is shown: of the local photo at a path, or made
+ * here of the server photo at a URL (kind "remoteThumbnail"); null when it cannot be had,
+ * undefined while it is on its way or when nothing is asked for.
+ */
+function useThumbnailUrl(
+  source: string | undefined,
+  kind: 'thumbnail' | 'remoteThumbnail',
+): string | null | undefined {
+  const [url, setUrl] = useState<{ source: string; url: string | null } | undefined>(undefined);
   useEffect(() => {
-    if (file === undefined) return;
+    if (source === undefined) return;
     let live = true;
-    void LocalImageUrls.acquire(file, 'thumbnail').then((acquired) => {
-      if (live) setUrl({ file, url: acquired ?? null });
+    void LocalImageUrls.acquire(source, kind).then((acquired) => {
+      if (live) setUrl({ source, url: acquired ?? null });
     });
     return () => {
       live = false;
-      LocalImageUrls.release(file, 'thumbnail');
+      LocalImageUrls.release(source, kind);
     };
-  }, [file]);
-  return url !== undefined && url.file === file ? url.url : undefined;
-}
-
-/** The object URL of a thumbnail made here from the server photo at url (undefined: none asked for). */
-function useRemoteThumbnailUrl(url: string | undefined): string | null | undefined {
-  const [made, setMade] = useState<{ url: string; made: string | null } | undefined>(undefined);
-  useEffect(() => {
-    if (url === undefined) return;
-    let live = true;
-    void LocalImageUrls.acquire(url, 'remoteThumbnail').then((acquired) => {
-      if (live) setMade({ url, made: acquired ?? null });
-    });
-    return () => {
-      live = false;
-      LocalImageUrls.release(url, 'remoteThumbnail');
-    };
-  }, [url]);
-  return made !== undefined && made.url === url ? made.made : undefined;
+  }, [source, kind]);
+  return url !== undefined && url.source === source ? url.url : undefined;
 }
 
 /** How far the upload of the local photo at path has got (0 to 100); undefined when none is under way. */
-function useUploadPercent(path: string | undefined): number | undefined {
+export function useUploadPercent(path: string | undefined): number | undefined {
   const progress = SyncService.uploadProgress;
   return useSyncExternalStore(progress.subscribe, () =>
     path === undefined ? undefined : progress.of(path)?.percent,
@@ -170,13 +160,13 @@ export const PhotoThumb = memo(function ThumbImage({ path }: { path: string }) {
   const theme = useTheme();
   const local = path.startsWith('file://');
   const file = local ? path.replace('file://', '') : undefined;
-  const localUrl = useLocalUrl(file);
+  const localUrl = useThumbnailUrl(file, 'thumbnail');
   const uploadPercent = useUploadPercent(file);
   const remote = local ? undefined : toAbsoluteImageUrl(path);
   const size = serverThumbnailSize(THUMB, pixelRatio());
   const [ownCopy, setOwnCopy] = useState(ServerThumbnails.backendIgnoresSize);
   const serverCopy = remote === undefined || ownCopy ? undefined : ServerThumbnails.urlFor(remote, size);
-  const madeHere = useRemoteThumbnailUrl(remote !== undefined && ownCopy ? remote : undefined);
+  const madeHere = useThumbnailUrl(remote !== undefined && ownCopy ? remote : undefined, 'remoteThumbnail');
   const src = local ? localUrl : ownCopy ? madeHere : (serverCopy ?? remote);
   const [status, setStatus] = useState<{ src: string | null | undefined; value: ThumbStatus }>({
     src,
