@@ -68,7 +68,12 @@ export async function serveStatic(dir: string): Promise<{ url: string; server: S
 /** Runs `work` in a fresh persistent Chromium profile and removes the profile afterwards. */
 export async function withChromium<T>(
   work: (context: BrowserContext) => Promise<T>,
-  options: { viewport?: { width: number; height: number }; hasTouch?: boolean; args?: string[] } = {},
+  options: {
+    viewport?: { width: number; height: number };
+    hasTouch?: boolean;
+    args?: string[];
+    serviceWorkers?: 'allow' | 'block';
+  } = {},
 ): Promise<T> {
   const profile = mkdtempSync(path.join(tmpdir(), 'field-bench-'));
   const { args = [], ...contextOptions } = options;

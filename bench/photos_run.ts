@@ -1,9 +1,12 @@
 // Benchmark of the photo strip and the gallery in Debian's Chromium with a persistent profile
 // (real IndexedDB and OPFS): opening a cached group whose photos are local files of about
 // 3 MB, a tap on a 4 MB photo until the gallery shows it, and the object URLs left alive
-// after leaving the screen. Prints the figures next to their targets.
+// after leaving the screen; then, against the reference backend, the upload time of photos
+// on a slow uplink in both photo modes and the strip of server photos with and without the
+// backend's small copies (photos_network.ts). Prints the figures next to their targets.
 import path from 'node:path';
 import { benchDir, buildPage, median, serveStatic, withChromium } from './harness';
+import { measureNetworkPhotos } from './photos_network';
 import type {} from '../app/bench/photos/bench_api';
 
 const outDir = await buildPage(path.join(benchDir, '..', 'app', 'bench', 'photos'), 'photos');
@@ -57,3 +60,5 @@ try {
 } finally {
   server.close();
 }
+
+await measureNetworkPhotos();
