@@ -129,7 +129,7 @@ test('work done offline is marked "nicht gesendet" on its card until the server 
   await signIn(page, server);
   await whenServiceWorkerControls(page);
   await openProject(page, PROJECT);
-  const jpeg = await makeCameraJpeg(page, { width: 800, height: 600, seed: 5 });
+  const jpeg = await makeCameraJpeg({ width: 800, height: 600, seed: 5 });
   await context.setOffline(true);
   await expect(page.getByTestId('connectivity-bubble')).toHaveAttribute('data-state', 'offline');
 
