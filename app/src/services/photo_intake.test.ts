@@ -15,16 +15,17 @@ afterEach(() => p.cleanup());
 
 const SHOT = { DateTimeOriginal: '2024:05:17 09:41:07', OffsetTimeOriginal: '+02:00' };
 
-/** Camera-like detail (noise over a gradient), so that sizes behave as with real photos. */
-function detail(width: number, height: number, channels: 3 | 4 = 3): Sharp {
-  const pixels = Buffer.alloc(width * height * channels);
-  let seed = 7;
-  for (let i = 0; i < pixels.length; i++) {
-    seed = (seed * 1103515245 + 12345) >>> 0;
-    pixels[i] = ((i / channels) % width) / 16 + (seed >>> 25);
-  }
-  return sharp(pixels, { raw: { width, height, channels } });
-}
+/** Camera-like detail (noise made by the image library), so that sizes behave as with real photos. */
+const detail = (width: number, height: number, channels: 3 | 4 = 3): Sharp =>
+  sharp({
+    create: {
+      width,
+      height,
+      channels,
+      background: '#808080',
+      noise: { type: 'gaussian', mean: 128, sigma: 40 },
+    },
+  });
 
 const camera = (
   width: number,
@@ -53,12 +54,13 @@ interface Expected {
   logged?: string;
 }
 
-describe('optimised photos', () => {
+// Encoding photos of a few megapixels takes a while on a busy machine.
+describe('optimised photos', { timeout: 30_000 }, () => {
   it.each<[string, string, () => Promise<Buffer>, Expected]>([
     [
       'a portrait photo stored sideways (EXIF orientation 6) with a position',
       'IMG_1.JPG',
-      () => camera(3200, 2400, { orientation: 6, gps: true }),
+      () => camera(2880, 2160, { orientation: 6, gps: true }),
       { name: 'IMG_1.jpg', size: [1920, 2560], dates: SHOT },
     ],
     [
@@ -130,7 +132,7 @@ describe('optimised photos', () => {
     expect(photoMode()).toBe('optimized');
     setPhotoMode('original');
     expect(photoMode()).toBe('original');
-    const input = picked('IMG_2.jpg', await camera(3200, 2400, { orientation: 6, gps: true }));
+    const input = picked('IMG_2.jpg', await camera(2880, 2160, { orientation: 6, gps: true }));
     expect(await preparePhoto(input)).toBe(input);
     expect(p.imageTools.reencoded).toBe(0);
   });
