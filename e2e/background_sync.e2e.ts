@@ -20,7 +20,7 @@ test('what was queued offline reaches the server once with the app closed, on th
   await page.getByRole('button', { name: new RegExp(PROJECT_NAME) }).click();
   const card = screen(page).getByTestId('melder-2');
   await expect(card).toBeVisible();
-  const photo = await makeCameraJpeg(page, { seed: 5 });
+  const photo = await makeCameraJpeg({ seed: 5 });
 
   await context.setOffline(true);
   await card.getByRole('checkbox', { name: 'Montiert' }).uncheck();
