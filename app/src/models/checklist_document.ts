@@ -11,6 +11,8 @@ export interface ChecklistScreenArgs {
   initialScans?: Map<number, ChecklistScanStatus>;
   /** The detector to show at the top of the screen (where the installer was). */
   initialTopIndex?: number;
+  /** Opened from the cache at a start: the backend's copy follows when online. */
+  refreshOnOpen?: boolean;
 }
 
 /** The checklist screen's arguments from a checklist document of the backend or the cache. */

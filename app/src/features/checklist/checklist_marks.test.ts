@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setBackendBaseUrl } from '../../config';
 import { ChecklistElement } from '../../models/checklist_element';
 import type { JsonMap } from '../../models/json';
-import { deadAddress } from '../../platform/testing/scripted_server';
+import type { ChecklistScreenArgs } from '../../models/checklist_document';
+import { deadAddress, ScriptedServer } from '../../platform/testing/scripted_server';
 import { installTestPlatform, type TestPlatform } from '../../platform/testing/test_platform';
 import { AuthService } from '../../services/auth_service';
 import { writeChecklist, writeGroupList } from '../../services/checklist_cache';
@@ -19,6 +20,7 @@ const ME = 3;
 let test: TestPlatform;
 let navigator: AppNavigator;
 let states: ChecklistScreenState[];
+let replacedBy: ChecklistScreenArgs[];
 
 const job = (type: string, index: number, extra: JsonMap = {}): JsonMap => ({
   type,
@@ -30,15 +32,15 @@ const job = (type: string, index: number, extra: JsonMap = {}): JsonMap => ({
   ...extra,
 });
 
-function open(count = 4, topIndex?: number): ChecklistScreenState {
+function open(count = 4, topIndex?: number, more: Partial<ChecklistScreenArgs> = {}): ChecklistScreenState {
   void navigator.pushNamed('/projects');
   void navigator.push(() => null);
   const elements = Array.from({ length: count }, (_, n) => new ChecklistElement(n + 1));
   const state = new ChecklistScreenState(
-    () => null,
+    (args) => (replacedBy.push(args), null),
     () => navigator,
   );
-  state.attach({ projectId: PROJECT, group: '01', elements, initialTopIndex: topIndex });
+  state.attach({ projectId: PROJECT, group: '01', elements, initialTopIndex: topIndex, ...more });
   states.push(state);
   return state;
 }
@@ -49,6 +51,7 @@ beforeEach(async () => {
   setBackendBaseUrl(await deadAddress());
   navigator = new AppNavigator();
   states = [];
+  replacedBy = [];
   await AuthService.rememberAccount(ME);
 });
 afterEach(async () => {
@@ -98,6 +101,7 @@ describe('unsent marks of the cards', () => {
     expect(state.unsent.of(2)?.waiting).toBe('Häkchen');
     state.onRemarkChanged(3, 'Kabel fehlt');
     expect(state.unsent.of(3)?.waiting).toBe('Bemerkung');
+    await state.flushAllDeltas();
   });
 });
 
@@ -142,5 +146,49 @@ describe('the group bar and the picker', () => {
       undefined,
     ]);
     expect(['01', '02', '03'].map((group) => state.unsent.groupHasWork(group))).toEqual([true, true, false]);
+    await state.flushAllDeltas();
+  });
+});
+
+describe('a group reopened from the cache at a start', () => {
+  let server: ScriptedServer;
+  beforeEach(async () => {
+    server = await new ScriptedServer().start();
+    server.on('HEAD /generate_204', { status: 204 }).on('GET /api/ping', { body: { ok: true } });
+    setBackendBaseUrl(server.url);
+    await test.secureStorage.write('token', 'tok-resume');
+  });
+  afterEach(() => server.stop());
+
+  const answer = (delayMs = 0) =>
+    server.on(`GET /api/projects/${PROJECT}/meldergruppen/01/checkliste`, {
+      delayMs,
+      body: {
+        project_id: PROJECT,
+        group: '01',
+        members: 4,
+        elements: [{ element_index: 2, montiert: true }],
+      },
+    });
+
+  it("is replaced by the backend's copy at the same detector", async () => {
+    answer();
+    const state = open(4, 3, { refreshOnOpen: true });
+    await until(() => replacedBy.length === 1, 'replaced');
+    expect(replacedBy[0]).toMatchObject({ group: '01', initialTopIndex: 3 });
+    expect(replacedBy[0].elements.map((element) => element.montiert)).toEqual([false, true, false, false]);
+    expect(state.mounted).toBe(true);
+  });
+
+  it('stays when the installer has begun to edit, and without the flag asks nothing', async () => {
+    answer(150);
+    const state = open(4, undefined, { refreshOnOpen: true });
+    state.onMontiertChanged(1, true);
+    await until(() => server.requests.some((request) => request.url.endsWith('/checkliste')), 'asked');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    open(4);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(replacedBy).toEqual([]);
+    expect(server.requests.filter((request) => request.url.endsWith('/checkliste'))).toHaveLength(1);
   });
 });

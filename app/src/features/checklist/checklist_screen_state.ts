@@ -18,7 +18,13 @@ import { showSnackBar } from '../../ui/snack_bar';
 import { QUEUE_ROUTE, syncOutcomeSnack } from '../../ui/sync_outcome';
 import { applyPatches, collectLocalOverrides } from './checklist_records';
 import { CachedValues } from './cached_values';
-import { cacheShownElements, loadGroup, queuedJobs } from './checklist_sources';
+import {
+  cacheShownElements,
+  loadGroup,
+  loadGroupFromBackend,
+  queuedJobs,
+  readToken,
+} from './checklist_sources';
 import { ElementEditor, FLAG_DELAY_MS, REMARK_DELAY_MS } from './element_editor';
 import { GroupChoice } from './group_choice';
 import type { GroupFacts } from './group_list';
@@ -232,6 +238,7 @@ export class ChecklistScreenState extends ScreenState<ChecklistScreenArgs> {
     this.finder.restore(this.widget.initialTopIndex);
     void this._resumeNotes.start();
     void this.unsent.refresh();
+    if (this.widget.refreshOnOpen) void this.refreshAfterOpen();
     this.projectName = this.widget.projectName ? this.widget.projectName : undefined;
     void this.ensureProjectNameFromCache();
     this._editor.start();
@@ -324,12 +331,39 @@ export class ChecklistScreenState extends ScreenState<ChecklistScreenArgs> {
       await this.flushAllDeltas();
       const { projectId, projectName, scans } = load;
       const initialScans = scans.size > 0 ? scans : undefined;
-      this.pushReplacement({ projectId, group: load.group, elements, projectName, initialScans });
+      // The same group again (pull to refresh) stays at the detector on screen.
+      const initialTopIndex = load.group === this.group ? this.finder.topIndex : undefined;
+      this.pushReplacement({
+        projectId,
+        group: load.group,
+        elements,
+        projectName,
+        initialScans,
+        initialTopIndex,
+      });
     } catch (error) {
       // What is thrown past that is a fault of the app itself (or of its storage), not of the network.
       LogService.e(`loading group ${group} failed`, TAG, { err: error, st: stackOf(error) });
       this.snack('Interner Fehler beim Laden der Checkliste');
     }
+  }
+
+  /**
+   * A start opened this group from the cache, for speed: online, the backend's copy replaces it
+   * at the same detector, unless the installer has begun to edit meanwhile.
+   */
+  private async refreshAfterOpen(): Promise<void> {
+    const token = await readToken();
+    if (!token || !(await Net.instance.hasInternet()) || !this.mounted) return;
+    const { projectId, group } = this;
+    const load = await loadGroupFromBackend(token, projectId, group);
+    if (load.kind === 'message' || !this.mounted || this.editedSinceOpen) return;
+    const elements = await this.applyLocalOverrides(load.elements, group);
+    if (!this.mounted || this.editedSinceOpen) return;
+    const initialScans = load.scans.size > 0 ? load.scans : undefined;
+    const projectName = load.projectName ?? this.projectName;
+    const initialTopIndex = this.finder.topIndex;
+    this.pushReplacement({ projectId, group, elements, projectName, initialScans, initialTopIndex });
   }
 
   /**
@@ -517,15 +551,21 @@ export class ChecklistScreenState extends ScreenState<ChecklistScreenArgs> {
 
   // ------------------------------------------------------------------ editing
 
+  /** The installer has changed something on this screen. */
+  private editedSinceOpen = false;
+
   onMontiertChanged(index: number, value: boolean): void {
+    this.editedSinceOpen = true;
     this._editor.setFlag(index, 'montiert', value, FLAG_DELAY_MS);
   }
 
   onBeschriftetChanged(index: number, value: boolean): void {
+    this.editedSinceOpen = true;
     this._editor.setFlag(index, 'beschriftet', value, FLAG_DELAY_MS);
   }
 
   onRemarkChanged(index: number, text: string): void {
+    this.editedSinceOpen = true;
     this._editor.setRemark(index, text, REMARK_DELAY_MS);
   }
 

@@ -31,6 +31,26 @@ export async function loadGroupToOpen(
   };
 }
 
+/**
+ * A group to reopen at a start: from the cache at once when it is cached (the screen then asks
+ * the backend for its copy), else as loadGroupToOpen loads it.
+ */
+export async function loadGroupToResume(
+  projectId: number,
+  group: string,
+): Promise<ChecklistScreenArgs | undefined> {
+  const cached = await loadCachedGroup(projectId, group);
+  if (cached.kind === 'message') return loadGroupToOpen(projectId, group);
+  return {
+    projectId,
+    group,
+    elements: cached.elements,
+    projectName: await readMetaText(projectId, 'project_name'),
+    initialScans: cached.scans.size > 0 ? cached.scans : undefined,
+    refreshOnOpen: true,
+  };
+}
+
 /** The project ids of the cached project list; undefined when none is cached or it cannot be read. */
 export async function cachedProjectIds(): Promise<number[] | undefined> {
   try {

@@ -2,7 +2,7 @@ import type { ChecklistScreenArgs } from '../../models/checklist_document';
 import { AuthService } from '../../services/auth_service';
 import { ResumeStore, resolveResume } from '../../services/resume_store';
 import { placeOfPath } from '../../ui/app_paths';
-import { cachedGroupDesignations, cachedProjectIds, loadGroupToOpen } from './open_group';
+import { cachedGroupDesignations, cachedProjectIds, loadGroupToResume } from './open_group';
 
 /**
  * The checklist a start opens, where the installer was: the group the address names (a
@@ -29,8 +29,10 @@ export async function checklistToResume(path: string): Promise<ChecklistScreenAr
     groupsOf: (projectId) => groups.get(projectId) ?? [],
   });
   if (target.kind === 'projects') return undefined;
-  const args = await loadGroupToOpen(target.projectId, target.group);
+  const args = await loadGroupToResume(target.projectId, target.group);
   if (args) return { ...args, initialTopIndex: target.topIndex };
   const first = groups.get(target.projectId)?.[0];
-  return first !== undefined && first !== target.group ? loadGroupToOpen(target.projectId, first) : undefined;
+  return first !== undefined && first !== target.group
+    ? loadGroupToResume(target.projectId, first)
+    : undefined;
 }
