@@ -60,11 +60,16 @@ async function card(page: Page, n: number): Promise<Locator> {
 
 async function openGroup(page: Page, group: string): Promise<void> {
   // The bar under the app bar, there at every scroll position: the picker at the top of the
-  // list is not drawn once the list has scrolled far enough.
-  await screen(page)
-    .getByRole('button', { name: /Gruppe wechseln$/ })
-    .click();
+  // list is not drawn once the list has scrolled far enough. A page replaced under the tap
+  // (the backend's copy after a reload) takes the tap once more.
   const sheet = page.getByRole('dialog', { name: 'Gruppe auswählen' });
+  await retried(async () => {
+    if (!(await sheet.isVisible()))
+      await screen(page)
+        .getByRole('button', { name: /Gruppe wechseln$/ })
+        .click({ timeout: 3000 });
+    await expect(sheet).toBeVisible({ timeout: 3000 });
+  });
   const search = sheet.getByLabel('Gruppe auswählen (Nr. oder Text)');
   await search.fill(group);
   await search.press('Enter');

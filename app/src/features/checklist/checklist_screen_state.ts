@@ -58,6 +58,12 @@ export type ChecklistPageBuilder = (args: ChecklistScreenArgs) => ReactNode;
  */
 const overlaidByLoad = new WeakSet<ChecklistElement[]>();
 
+/** Whether two element lists hold the same detectors with the same values. */
+function sameElements(a: readonly ChecklistElement[], b: readonly ChecklistElement[]): boolean {
+  if (a.length !== b.length) return false;
+  return a.every((element, n) => JSON.stringify(element.toJson()) === JSON.stringify(b[n].toJson()));
+}
+
 /**
  * State of the checklist screen of one project and group: ties together the parts that own
  * the edits, photo lists, scan states, the picker's groups, the queue count and the loads.
@@ -359,7 +365,8 @@ export class ChecklistScreenState extends ScreenState<ChecklistScreenArgs> {
     const load = await loadGroupFromBackend(token, projectId, group);
     if (load.kind === 'message' || !this.mounted || this.editedSinceOpen) return;
     const elements = await this.applyLocalOverrides(load.elements, group);
-    if (!this.mounted || this.editedSinceOpen) return;
+    // Only a copy that differs replaces the screen, so that a tap at the start is never lost.
+    if (!this.mounted || this.editedSinceOpen || sameElements(elements, this.elements)) return;
     const initialScans = load.scans.size > 0 ? load.scans : undefined;
     const projectName = load.projectName ?? this.projectName;
     const initialTopIndex = this.finder.topIndex;
