@@ -5,6 +5,24 @@ import { makeCameraJpeg } from './photo_files';
 const PROJECT_NAME = 'Verwaltungsgebäude Nord';
 const screen = (page: Page) => page.locator('[data-page-key]:visible');
 
+/** Fires the browser's sync event of the app's service worker, as the browser does once online. */
+async function fireSync(page: Page, origin: string): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const registrationId = new Promise<string>((resolve) =>
+    cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+      const found = registrations.find((r) => r.scopeURL.startsWith(`${origin}/app/`));
+      if (found) resolve(found.registrationId);
+    }),
+  );
+  await cdp.send('ServiceWorker.enable');
+  await cdp.send('ServiceWorker.dispatchSyncEvent', {
+    origin,
+    registrationId: await registrationId,
+    tag: 'morvanta-queue',
+    lastChance: false,
+  });
+}
+
 test('what was queued offline reaches the server once with the app closed, on the browser’s background sync', async ({
   page,
   context,
@@ -34,20 +52,7 @@ test('what was queued offline reaches the server once with the app closed, on th
   const blank = await context.newPage();
   await page.close();
   await context.setOffline(false);
-  const cdp = await context.newCDPSession(blank);
-  const registrationId = new Promise<string>((resolve) =>
-    cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
-      const found = registrations.find((r) => r.scopeURL.startsWith(`${origin}/app/`));
-      if (found) resolve(found.registrationId);
-    }),
-  );
-  await cdp.send('ServiceWorker.enable');
-  await cdp.send('ServiceWorker.dispatchSyncEvent', {
-    origin,
-    registrationId: await registrationId,
-    tag: 'morvanta-queue',
-    lastChance: false,
-  });
+  await fireSync(blank, origin);
 
   await expect
     .poll(async () => (await serverElements(server, PROJECT_NAME, '1201')).get(2), { timeout: 30_000 })
@@ -56,4 +61,40 @@ test('what was queued offline reaches the server once with the app closed, on th
   // It was the service worker's run: its log lines carry their own tag.
   await blank.goto(`${server.url}/api/ping`);
   expect(await readOpfsFile(blank, '/support/logs/app.log')).toMatch(/\[sync@sw\] background run: synced/);
+});
+
+test('a batch the page sent without an answer goes first and verbatim from the service worker', async ({
+  page,
+  context,
+  server,
+}) => {
+  test.setTimeout(120_000);
+  const origin = new URL(server.appUrl).origin;
+  // Every batch sent in the context, by the page and by the service worker.
+  const sent: string[] = [];
+  context.on('request', (request) => {
+    if (request.method() === 'POST' && request.url().endsWith('/api/sync'))
+      sent.push(request.postData() ?? '');
+  });
+  await signIn(page, server);
+  await page.waitForFunction(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    return registration.active?.state === 'activated' && navigator.serviceWorker.controller !== null;
+  });
+  await page.getByRole('button', { name: new RegExp(PROJECT_NAME) }).click();
+  const card = screen(page).getByTestId('melder-2');
+  await expect(card).toBeVisible();
+  // The page's batch never gets an answer: it stays stored.
+  await page.route('**/api/sync', (route) => route.abort('connectionreset'));
+  await card.getByRole('checkbox', { name: 'Beschriftet' }).uncheck();
+  await expect.poll(() => sent.length, { timeout: 20_000 }).toBeGreaterThan(0);
+  const stored = sent[0];
+
+  const blank = await context.newPage();
+  await page.close();
+  await fireSync(blank, origin);
+  await expect
+    .poll(async () => (await serverElements(server, PROJECT_NAME, '1201')).get(2), { timeout: 30_000 })
+    .toMatchObject({ beschriftet: false });
+  expect(new Set(sent)).toEqual(new Set([stored]));
 });
