@@ -1,6 +1,9 @@
+import { MemoryAttemptEntries, type AttemptEntries, type AttemptEntry } from './attempt_entries.js';
+
 // Counts attempts per key (an account, an address) the moment they start, so that many
 // attempts sent at once are counted before any of them is decided. Past a number of free
-// attempts every further one waits twice as long as the one before.
+// attempts every further one waits twice as long as the one before. The counts live in
+// an AttemptEntries: this process's memory, or the database that all instances share.
 
 export interface BackoffSettings {
   /** Attempts allowed before the first wait. */
@@ -10,74 +13,58 @@ export interface BackoffSettings {
   maxDelayMs: number;
   /** A count is forgotten this long after its last attempt (longer than maxDelayMs). */
   forgetAfterMs: number;
-  /** Bound on remembered keys; the least recently used go first. */
+  /** Bound on remembered keys in memory; the least recently used go first. */
   maxEntries: number;
 }
 
-interface Entry {
-  count: number;
-  last: number;
-}
-
 export class AttemptCounter {
-  private readonly entries = new Map<string, Entry>();
-
   constructor(
     readonly settings: BackoffSettings,
     private readonly now: () => number = Date.now,
+    private readonly entries: AttemptEntries = new MemoryAttemptEntries(
+      settings.forgetAfterMs,
+      settings.maxEntries,
+    ),
   ) {}
 
   /** Attempts counted for the key that are not yet forgotten. */
-  count(key: string): number {
-    return this.live(key)?.count ?? 0;
+  async count(key: string): Promise<number> {
+    return (await this.entries.get(key, this.now()))?.count ?? 0;
   }
 
-  /** Milliseconds until the key's next attempt is allowed with `free` attempts free; 0 when now. */
-  waitMs(key: string, free = this.settings.free): number {
-    const entry = this.live(key);
+  private wait(entry: AttemptEntry | undefined, free: number, now: number): number {
     if (!entry || entry.count < free) return 0;
     const delay = Math.min(
       this.settings.maxDelayMs,
       this.settings.baseDelayMs * 2 ** Math.min(entry.count - free, 30),
     );
-    return Math.max(0, entry.last + delay - this.now());
+    return Math.max(0, entry.last + delay - now);
+  }
+
+  /** Milliseconds until the key's next attempt is allowed with `free` attempts free; 0 when now. */
+  async waitMs(key: string, free = this.settings.free): Promise<number> {
+    const now = this.now();
+    return this.wait(await this.entries.get(key, now), free, now);
   }
 
   /** Counts an attempt that starts now. */
-  add(key: string): void {
-    const entry = this.live(key);
-    this.entries.delete(key); // re-inserted last: the map's order is the order of use
-    this.entries.set(key, { count: (entry?.count ?? 0) + 1, last: this.now() });
-    this.trim();
+  add(key: string): Promise<void> {
+    return this.entries.add(key, this.now());
+  }
+
+  /** Counts an attempt that starts now if it need not wait; answers the wait (0: counted). */
+  addIfAllowed(key: string, free = this.settings.free): Promise<number> {
+    const now = this.now();
+    return this.entries.addUnless(key, now, (entry) => this.wait(entry, free, now));
   }
 
   /** Takes one attempt back (one that turned out legitimate), keeping the others. */
-  refund(key: string): void {
-    const entry = this.live(key);
-    if (!entry) return;
-    if (entry.count <= 1) this.entries.delete(key);
-    else entry.count -= 1;
+  refund(key: string): Promise<void> {
+    return this.entries.refund(key, this.now());
   }
 
-  clear(key: string): void {
-    this.entries.delete(key);
-  }
-
-  private live(key: string): Entry | undefined {
-    const entry = this.entries.get(key);
-    if (entry && this.now() - entry.last > this.settings.forgetAfterMs) {
-      this.entries.delete(key);
-      return undefined;
-    }
-    return entry;
-  }
-
-  private trim(): void {
-    while (this.entries.size > this.settings.maxEntries) {
-      const oldest = this.entries.keys().next().value;
-      if (oldest === undefined) break;
-      this.entries.delete(oldest);
-    }
+  clear(key: string): Promise<void> {
+    return this.entries.clear(key);
   }
 }
 

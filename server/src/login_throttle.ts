@@ -1,3 +1,4 @@
+import { MemoryAttemptEntries, type AttemptEntries } from './attempt_entries.js';
 import { AttemptCounter, type BackoffSettings } from './attempts.js';
 
 // Slows down password guessing. Attempts are counted when they start, per account and
@@ -66,66 +67,86 @@ export interface LoginKeys {
 
 export interface LoginAttempt {
   failed(): void;
-  succeeded(): void;
+  succeeded(): Promise<void>;
 }
+
+/** Makes the store of one kind of count ("login-account", "login-address", "login-known"). */
+export type EntriesFactory = (kind: string, forgetAfterMs: number) => AttemptEntries;
+
+export const memoryEntries =
+  (maxEntries: number): EntriesFactory =>
+  (_kind, forgetAfterMs) =>
+    new MemoryAttemptEntries(forgetAfterMs, maxEntries);
 
 export class LoginThrottle {
   private readonly pairs: AttemptCounter;
   private readonly addresses: AttemptCounter;
-  /** Account-and-address keys that signed in, with the time of their last success. */
-  private readonly known = new Map<string, number>();
+  /** Account-and-address keys that signed in, last used at their last success. */
+  private readonly known: AttemptEntries;
 
   constructor(
     private readonly settings: ThrottleSettings = DEFAULT_THROTTLE,
     private readonly now: () => number = Date.now,
+    entries: EntriesFactory = memoryEntries(settings.maxEntries),
   ) {
     const backoff = { ...settings, free: settings.accountFree };
-    this.pairs = new AttemptCounter(backoff, now);
-    this.addresses = new AttemptCounter({ ...backoff, free: settings.addressFree }, now);
+    this.pairs = new AttemptCounter(backoff, now, entries('login-account', settings.forgetAfterMs));
+    this.addresses = new AttemptCounter(
+      { ...backoff, free: settings.addressFree },
+      now,
+      entries('login-address', settings.forgetAfterMs),
+    );
+    this.known = entries('login-known', settings.knownForMs);
   }
 
   static keys(email: string, address: string): LoginKeys {
-    return { account: `${email.trim().toLowerCase()}\u0000${address}`, address };
+    // JSON keeps the two apart without a separator character (PostgreSQL text holds no NUL).
+    return { account: JSON.stringify([email.trim().toLowerCase(), address]), address };
   }
 
   /** Milliseconds until the next attempt is allowed; 0 when it may go ahead now. */
-  waitMs(keys: LoginKeys): number {
-    const suspicious = this.addresses.count(keys.address) >= this.settings.addressFree;
-    const free =
-      suspicious && !this.isKnown(keys.account) ? this.settings.strangerFree : this.settings.accountFree;
-    return this.pairs.waitMs(keys.account, free);
+  async waitMs(keys: LoginKeys): Promise<number> {
+    return this.pairs.waitMs(keys.account, await this.freeAttempts(keys));
   }
 
-  /** Counts an attempt that starts now; report its outcome with failed() or succeeded(). */
-  begin(keys: LoginKeys): LoginAttempt {
-    this.pairs.add(keys.account);
-    this.addresses.add(keys.address);
+  /**
+   * Counts an attempt that starts now, unless it has to wait: answers the attempt, whose
+   * outcome is reported with failed() or succeeded(), or the wait in milliseconds.
+   */
+  async tryBegin(keys: LoginKeys): Promise<LoginAttempt | number> {
+    const wait = await this.pairs.addIfAllowed(keys.account, await this.freeAttempts(keys));
+    if (wait > 0) return wait;
+    await this.addresses.add(keys.address);
+    return this.attempt(keys);
+  }
+
+  /** Counts an attempt that starts now, whether or not it would have to wait. */
+  async begin(keys: LoginKeys): Promise<LoginAttempt> {
+    await Promise.all([this.pairs.add(keys.account), this.addresses.add(keys.address)]);
+    return this.attempt(keys);
+  }
+
+  private attempt(keys: LoginKeys): LoginAttempt {
     let settled = false;
     return {
       failed: () => {
         settled = true;
       },
-      succeeded: () => {
+      succeeded: async () => {
         if (settled) return;
         settled = true;
-        this.pairs.clear(keys.account);
-        this.addresses.refund(keys.address);
-        this.known.delete(keys.account);
-        this.known.set(keys.account, this.now());
-        while (this.known.size > this.settings.maxEntries) {
-          const oldest = this.known.keys().next().value;
-          if (oldest === undefined) break;
-          this.known.delete(oldest);
-        }
+        await Promise.all([
+          this.pairs.clear(keys.account),
+          this.addresses.refund(keys.address),
+          this.known.add(keys.account, this.now()),
+        ]);
       },
     };
   }
 
-  private isKnown(account: string): boolean {
-    const at = this.known.get(account);
-    if (at === undefined) return false;
-    if (this.now() - at <= this.settings.knownForMs) return true;
-    this.known.delete(account);
-    return false;
+  private async freeAttempts(keys: LoginKeys): Promise<number> {
+    const suspicious = (await this.addresses.count(keys.address)) >= this.settings.addressFree;
+    const known = suspicious && (await this.known.get(keys.account, this.now())) !== undefined;
+    return suspicious && !known ? this.settings.strangerFree : this.settings.accountFree;
   }
 }

@@ -7,6 +7,19 @@ import { nowIso, type SqlConn } from './store.js';
 // A database made before versioning (user_version 0) holds the tables of version 1,
 // which is written with IF NOT EXISTS so that it applies there as well.
 
+// Attempt counts of logins, password checks and registrations, shared by all instances;
+// `last` in milliseconds since the epoch.
+const V4 = `
+CREATE TABLE attempts (
+  kind TEXT NOT NULL,
+  key TEXT NOT NULL,
+  count INTEGER NOT NULL,
+  last BIGINT NOT NULL,
+  PRIMARY KEY (kind, key)
+);
+CREATE INDEX attempts_last ON attempts(last);
+`;
+
 export interface Migration {
   version: number;
   /** For SQLite. */
@@ -263,6 +276,7 @@ CREATE TABLE invitations (
 CREATE INDEX invitations_email ON invitations(email);
 `,
   },
+  { version: 4, sql: V4, postgres: V4 },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;

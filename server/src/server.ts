@@ -12,7 +12,8 @@ import { Faults, type FaultRule } from './faults.js';
 import { HttpError, bearerToken } from './http.js';
 import { AttemptCounter } from './attempts.js';
 import { RouteCards } from './route_cards.js';
-import { LoginThrottle, PASSWORD_CHECKS, REGISTRATIONS } from './login_throttle.js';
+import { DEFAULT_THROTTLE, LoginThrottle, PASSWORD_CHECKS, REGISTRATIONS } from './login_throttle.js';
+import { SqlAttemptEntries } from './sql_attempts.js';
 import {
   DEFAULT_CONNECTIONS,
   guardConnections,
@@ -105,6 +106,13 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     mkdirSync(path.dirname(path.resolve(opts.dbPath)), { recursive: true });
   mkdirSync(opts.storageDir, { recursive: true });
   const store = await openStore({ dbPath: opts.dbPath, databaseUrl: opts.databaseUrl });
+  // Attempt counts live in the database, so that every instance on it counts alike.
+  const counts: SqlAttemptEntries[] = [];
+  const entries = (kind: string, forgetAfterMs: number) => {
+    const e = new SqlAttemptEntries(store, kind, forgetAfterMs);
+    counts.push(e);
+    return e;
+  };
   const files: FileStorage = opts.s3 ? new S3FileStorage(opts.s3) : new LocalFileStorage(opts.storageDir);
   const ctx: ServerContext = {
     store,
@@ -114,9 +122,17 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     uploadMaxBytes: opts.uploadMaxBytes ?? DEFAULT_UPLOAD_MAX_BYTES,
     uploadQuotaBytes: opts.uploadQuotaBytes ?? DEFAULT_UPLOAD_QUOTA_BYTES,
     faults: opts.faults ? new Faults(opts.faultRules ?? []) : null,
-    loginThrottle: new LoginThrottle(),
-    passwordThrottle: new AttemptCounter(PASSWORD_CHECKS),
-    registrationThrottle: new AttemptCounter(REGISTRATIONS),
+    loginThrottle: new LoginThrottle(DEFAULT_THROTTLE, Date.now, entries),
+    passwordThrottle: new AttemptCounter(
+      PASSWORD_CHECKS,
+      Date.now,
+      entries('password', PASSWORD_CHECKS.forgetAfterMs),
+    ),
+    registrationThrottle: new AttemptCounter(
+      REGISTRATIONS,
+      Date.now,
+      entries('registration', REGISTRATIONS.forgetAfterMs),
+    ),
     routeCards: new RouteCards(),
   };
   // Instances starting together on one database seed the demo data once.
@@ -142,11 +158,16 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   app.decorate('faults', ctx.faults);
   app.decorateRequest('user', null);
   app.decorate('sweepUploads', (now?: Date) => sweepUploads(ctx, now));
+  // Unattached uploads and forgotten attempt counts go at start and every hour.
+  const sweep = async () => {
+    await sweepUploads(ctx);
+    for (const c of counts) await c.forgetOld(Date.now());
+  };
   let sweeper: NodeJS.Timeout | null = null;
   app.addHook('onReady', async () => {
-    await sweepUploads(ctx);
+    await sweep();
     sweeper = setInterval(
-      () => void sweepUploads(ctx).catch((err: unknown) => app.log.warn({ err }, 'upload sweep failed')),
+      () => void sweep().catch((err: unknown) => app.log.warn({ err }, 'sweep failed')),
       SWEEP_INTERVAL_MS,
     ).unref();
   });

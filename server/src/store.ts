@@ -129,6 +129,9 @@ export type Engine = 'sqlite' | 'postgres';
 
 /** The queries of the server; inside Store.tx they run in that transaction. */
 export interface StoreQueries {
+  /** Raw SQL on the same connection, for maintenance, tests and the attempt counts. */
+  readonly sql: SqlConn;
+
   userCount(): Promise<number>;
   userByEmail(email: string): Promise<UserRow | undefined>;
   userById(id: number): Promise<UserRow | undefined>;
@@ -240,7 +243,5 @@ export interface Store extends StoreQueries {
   exclusive(name: string, fn: () => Promise<void>): Promise<boolean>;
   /** Runs fn while holding a lock named `name` across all instances, waiting for it first. */
   serialized<T>(name: string, fn: () => Promise<T>): Promise<T>;
-  /** Raw SQL, for maintenance and tests; routes use the queries above. */
-  readonly sql: SqlConn;
   close(): Promise<void>;
 }

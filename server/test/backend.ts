@@ -77,3 +77,11 @@ export async function testBackend(dir: string): Promise<TestBackend> {
     drop: () => dropSchema(schema),
   };
 }
+
+/** A query as the test database's owner, e.g. to look into a schema (tables named with it). */
+export async function adminQuery<R extends pg.QueryResultRow>(
+  sql: string,
+  params: unknown[] = [],
+): Promise<R[]> {
+  return (await adminPool().query<R>(sql, params)).rows;
+}

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildServer, type ServerOptions } from '../src/server.js';
-import { testBackend } from './backend.js';
+import { testBackend, type TestBackend } from './backend.js';
 import { seedFixture, type FixtureInput, type SeededFixture } from '../src/seed.js';
 
 export interface Answer {
@@ -57,12 +57,17 @@ export const STANDARD_FIXTURE: FixtureInput = {
   ],
 };
 
+/**
+ * A test server on a backend of its own, or on `backend` shared with other servers
+ * (several instances on one database); a shared backend outlives the server.
+ */
 export async function startServer(
-  opts: Partial<ServerOptions> & { fixture?: FixtureInput } = {},
+  opts: Partial<ServerOptions> & { fixture?: FixtureInput; backend?: TestBackend } = {},
 ): Promise<TestServer> {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'server-test-'));
-  const { fixture: input = STANDARD_FIXTURE, ...rest } = opts;
-  const backend = await testBackend(dir);
+  const { fixture: input = STANDARD_FIXTURE, backend: shared, ...rest } = opts;
+  const storageDir = path.join(dir, 'storage');
+  const backend = shared ? { ...shared, options: { ...shared.options, storageDir } } : await testBackend(dir);
   const app = await buildServer({ ...backend.options, ...rest });
   const fixture = await seedFixture(app.store, input);
   await app.listen({ port: 0, host: '127.0.0.1' });
@@ -80,7 +85,7 @@ export async function startServer(
     req,
     close: async () => {
       await app.close();
-      await backend.drop();
+      if (!shared) await backend.drop();
       await rm(dir, { recursive: true, force: true });
     },
   };

@@ -56,9 +56,9 @@ function tooMany(reply: FastifyReply, waitMs: number, what: string): FastifyRepl
  */
 async function currentPasswordMatches(ctx: ServerContext, user: UserRow, password: string): Promise<boolean> {
   const key = String(user.id);
-  ctx.passwordThrottle.add(key);
+  await ctx.passwordThrottle.add(key);
   const ok = await verifyPassword(password, user.password_hash);
-  if (ok) ctx.passwordThrottle.clear(key);
+  if (ok) await ctx.passwordThrottle.clear(key);
   return ok;
 }
 
@@ -92,10 +92,10 @@ export function registerPublicAuthRoutes(app: FastifyInstance, ctx: ServerContex
       const email = (request.body.email ?? '').trim();
       const password = request.body.password ?? '';
       const keys = LoginThrottle.keys(email, request.ip);
-      const waitMs = ctx.loginThrottle.waitMs(keys);
-      if (waitMs > 0) return tooMany(reply, waitMs, 'fehlgeschlagene Anmeldungen');
-      // Counted from here on, before the check: a burst of parallel guesses is counted in full.
-      const attempt = ctx.loginThrottle.begin(keys);
+      // Counted from here on, before the check: a burst of parallel guesses is counted in
+      // full, on whichever instances it arrives.
+      const attempt = await ctx.loginThrottle.tryBegin(keys);
+      if (typeof attempt === 'number') return tooMany(reply, attempt, 'fehlgeschlagene Anmeldungen');
       try {
         const user = email && password ? await ctx.store.userByEmail(email) : undefined;
         // Verify against a hash even for unknown users so timing does not reveal accounts.
@@ -104,7 +104,7 @@ export function registerPublicAuthRoutes(app: FastifyInstance, ctx: ServerContex
           attempt.failed();
           throw new HttpError(401, 'Zugangsdaten ungültig');
         }
-        attempt.succeeded();
+        await attempt.succeeded();
         return reply.code(200).send({ token: await ctx.store.issueToken(user.id), user: userMap(user) });
       } finally {
         attempt.failed(); // no-op once decided; an unexpected error stays counted
@@ -123,9 +123,8 @@ export function registerPublicAuthRoutes(app: FastifyInstance, ctx: ServerContex
       if (Object.keys(errors).length) throw validationError(errors);
       // Only a complete registration learns whether an address is taken, counted per
       // client address, and only after the time a new account takes.
-      const waitMs = ctx.registrationThrottle.waitMs(request.ip);
+      const waitMs = await ctx.registrationThrottle.addIfAllowed(request.ip);
       if (waitMs > 0) return tooMany(reply, waitMs, 'Registrierungen von dieser Adresse');
-      ctx.registrationThrottle.add(request.ip);
       const hash = await hashPassword(password);
       if (await ctx.store.userByEmail(email)) throw validationError({ email: [EMAIL_TAKEN] });
       const id = await ctx.store.insertUser(name, email, hash);
@@ -170,7 +169,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
     async (request, reply) => {
       const user = currentUser(request);
       const body = request.body;
-      const waitMs = ctx.passwordThrottle.waitMs(String(user.id));
+      const waitMs = await ctx.passwordThrottle.waitMs(String(user.id));
       if (waitMs > 0) return tooMany(reply, waitMs, 'falsche Passwörter');
       const errors: FieldErrors = {};
       if (!(await currentPasswordMatches(ctx, user, body.current_password ?? ''))) {
@@ -192,7 +191,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
   r.delete('/api/me', { schema: { body: DeleteAccountBody } }, async (request, reply) => {
     const user = currentUser(request);
     const body = request.body;
-    const waitMs = ctx.passwordThrottle.waitMs(String(user.id));
+    const waitMs = await ctx.passwordThrottle.waitMs(String(user.id));
     if (waitMs > 0) return tooMany(reply, waitMs, 'falsche Passwörter');
     const errors: FieldErrors = {};
     if (!(await currentPasswordMatches(ctx, user, body.current_password ?? ''))) {
