@@ -12,7 +12,13 @@ import { Faults, type FaultRule } from './faults.js';
 import { HttpError, bearerToken } from './http.js';
 import { AttemptCounter } from './attempts.js';
 import { RouteCards } from './route_cards.js';
-import { DEFAULT_THROTTLE, LoginThrottle, PASSWORD_CHECKS, REGISTRATIONS } from './login_throttle.js';
+import {
+  DEFAULT_THROTTLE,
+  LoginThrottle,
+  PASSWORD_CHECKS,
+  REGISTRATIONS,
+  type ThrottleSettings,
+} from './login_throttle.js';
 import { SqlAttemptEntries } from './sql_attempts.js';
 import {
   DEFAULT_CONNECTIONS,
@@ -46,6 +52,8 @@ export interface ServerOptions {
   storageDir: string;
   /** Photos in an S3 bucket instead of storageDir. */
   s3?: S3Settings;
+  /** Settings of the login throttle other than the defaults (e.g. a longer first wait in a test). */
+  loginThrottle?: Partial<ThrottleSettings>;
   /** Addresses of reverse proxies whose X-Forwarded-For names the client (login throttle, connection limit). */
   trustProxy?: string[];
   /** The built app (app/dist), served under /app/. Without it /app/ answers 404. */
@@ -122,7 +130,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     uploadMaxBytes: opts.uploadMaxBytes ?? DEFAULT_UPLOAD_MAX_BYTES,
     uploadQuotaBytes: opts.uploadQuotaBytes ?? DEFAULT_UPLOAD_QUOTA_BYTES,
     faults: opts.faults ? new Faults(opts.faultRules ?? []) : null,
-    loginThrottle: new LoginThrottle(DEFAULT_THROTTLE, Date.now, entries),
+    loginThrottle: new LoginThrottle({ ...DEFAULT_THROTTLE, ...opts.loginThrottle }, Date.now, entries),
     passwordThrottle: new AttemptCounter(
       PASSWORD_CHECKS,
       Date.now,

@@ -22,8 +22,10 @@ beforeAll(async () => {
     options: { dbPath: '', databaseUrl: schemaUrl(schema), s3: s3Settings(bucket), storageDir: '' },
     drop: () => dropSchema(schema),
   };
-  a = await startServer({ backend, uploadQuotaBytes: 100_000 });
-  b = await startServer({ backend, uploadQuotaBytes: 100_000, fixture: { users: [] } });
+  // A first wait of a minute: on a busy machine a second may pass between two attempts.
+  const loginThrottle = { baseDelayMs: 60_000 };
+  a = await startServer({ backend, uploadQuotaBytes: 100_000, loginThrottle });
+  b = await startServer({ backend, uploadQuotaBytes: 100_000, loginThrottle, fixture: { users: [] } });
   alpha = a.fixture.projectIds[0];
 });
 afterAll(async () => {

@@ -22,8 +22,10 @@ beforeAll(async () => {
     options: { dbPath: '', databaseUrl: schemaUrl(schema), s3: s3Settings(bucket), storageDir: '' },
     drop: () => dropSchema(schema),
   };
-  a = await startServer({ backend, trustProxy: ['127.0.0.1'] });
-  b = await startServer({ backend, trustProxy: ['127.0.0.1'], fixture: { users: [] } });
+  // A first wait of a minute: on a busy machine a second may pass between two attempts.
+  const opts = { backend, trustProxy: ['127.0.0.1'], loginThrottle: { baseDelayMs: 60_000 } };
+  a = await startServer(opts);
+  b = await startServer({ ...opts, fixture: { users: [] } });
   nginx = await startNginx([new URL(a.base).host, new URL(b.base).host]);
 });
 afterAll(async () => {
