@@ -85,3 +85,12 @@ export async function adminQuery<R extends pg.QueryResultRow>(
 ): Promise<R[]> {
   return (await adminPool().query<R>(sql, params)).rows;
 }
+
+/** A schema and a bucket for several test servers at once (instances behind a load balancer). */
+export async function sharedBackend(): Promise<TestBackend> {
+  const [schema, bucket] = await Promise.all([createSchema(), createBucket()]);
+  return {
+    options: { dbPath: '', databaseUrl: schemaUrl(schema), s3: s3Settings(bucket), storageDir: '' },
+    drop: () => dropSchema(schema),
+  };
+}

@@ -6,6 +6,7 @@ import {
   dropSchema,
   s3Settings,
   schemaUrl,
+  sharedBackend,
   type TestBackend,
 } from '../backend.js';
 import { ALICE, PASSWORD, jpegOfSize, seg, startServer, type TestServer } from '../helpers.js';
@@ -17,11 +18,7 @@ let a: TestServer;
 let b: TestServer;
 let alpha: number;
 beforeAll(async () => {
-  const [schema, bucket] = await Promise.all([createSchema(), createBucket()]);
-  backend = {
-    options: { dbPath: '', databaseUrl: schemaUrl(schema), s3: s3Settings(bucket), storageDir: '' },
-    drop: () => dropSchema(schema),
-  };
+  backend = await sharedBackend();
   // A first wait of a minute: on a busy machine a second may pass between two attempts.
   const loginThrottle = { baseDelayMs: 60_000 };
   a = await startServer({ backend, uploadQuotaBytes: 100_000, loginThrottle });

@@ -1,12 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  createBucket,
-  createSchema,
-  dropSchema,
-  s3Settings,
-  schemaUrl,
-  type TestBackend,
-} from '../backend.js';
+import { sharedBackend, type TestBackend } from '../backend.js';
 import { ALICE, PASSWORD, jpegOfSize, requester, seg, startServer, type TestServer } from '../helpers.js';
 import { startNginx, type RunningNginx } from '../nginx.js';
 
@@ -17,11 +10,7 @@ let a: TestServer;
 let b: TestServer;
 let nginx: RunningNginx;
 beforeAll(async () => {
-  const [schema, bucket] = await Promise.all([createSchema(), createBucket()]);
-  backend = {
-    options: { dbPath: '', databaseUrl: schemaUrl(schema), s3: s3Settings(bucket), storageDir: '' },
-    drop: () => dropSchema(schema),
-  };
+  backend = await sharedBackend();
   // A first wait of a minute: on a busy machine a second may pass between two attempts.
   const opts = { backend, trustProxy: ['127.0.0.1'], loginThrottle: { baseDelayMs: 60_000 } };
   a = await startServer(opts);
