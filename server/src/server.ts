@@ -10,7 +10,7 @@ import Fastify, {
 import type { ServerContext } from './context.js';
 import { Faults, type FaultRule } from './faults.js';
 import { HttpError, bearerToken } from './http.js';
-import { AttemptCounter } from './attempts.js';
+import { AttemptCounter, type BackoffSettings } from './attempts.js';
 import { RouteCards } from './route_cards.js';
 import {
   DEFAULT_THROTTLE,
@@ -54,6 +54,8 @@ export interface ServerOptions {
   s3?: S3Settings;
   /** Settings of the login throttle other than the defaults (e.g. a longer first wait in a test). */
   loginThrottle?: Partial<ThrottleSettings>;
+  /** The same for checks of the current password (password change, account deletion). */
+  passwordChecks?: Partial<BackoffSettings>;
   /** Addresses of reverse proxies whose X-Forwarded-For names the client (login throttle, connection limit). */
   trustProxy?: string[];
   /** The built app (app/dist), served under /app/. Without it /app/ answers 404. */
@@ -132,7 +134,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     faults: opts.faults ? new Faults(opts.faultRules ?? []) : null,
     loginThrottle: new LoginThrottle({ ...DEFAULT_THROTTLE, ...opts.loginThrottle }, Date.now, entries),
     passwordThrottle: new AttemptCounter(
-      PASSWORD_CHECKS,
+      { ...PASSWORD_CHECKS, ...opts.passwordChecks },
       Date.now,
       entries('password', PASSWORD_CHECKS.forgetAfterMs),
     ),

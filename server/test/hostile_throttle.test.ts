@@ -21,6 +21,9 @@ const GRACE = 'grace@example.test';
 let s: TestServer;
 beforeAll(async () => {
   s = await startServer({
+    // A first wait of a minute: on a busy machine a second may pass between two attempts.
+    loginThrottle: { baseDelayMs: 60_000 },
+    passwordChecks: { baseDelayMs: 60_000 },
     fixture: {
       ...STANDARD_FIXTURE,
       users: [
