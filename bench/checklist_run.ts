@@ -18,6 +18,8 @@ try {
       const frames: number[] = [];
       const jumps: number[] = [];
       const reloads: number[] = [];
+      /** Per reload: when the page's code ran, the store was ready, the group was loaded. */
+      const reloadSteps: number[][] = [];
       for (let round = 0; round < 5; round++) {
         await page.goto(url);
         await page.waitForFunction(() => window.benchReady === true);
@@ -52,6 +54,12 @@ try {
         await page.reload();
         await page.waitForFunction(() => window.resumedMs !== undefined);
         reloads.push(await page.evaluate(() => window.resumedMs!));
+        const marks = await page.evaluate(() =>
+          ['resume-code-ran', 'resume-store-ready', 'resume-group-loaded'].map(
+            (name) => performance.getEntriesByName(name)[0]?.startTime ?? NaN,
+          ),
+        );
+        marks.forEach((mark, n) => (reloadSteps[n] ??= []).push(mark));
       }
       const f = (value: number) => value.toFixed(1);
       console.log(
@@ -76,6 +84,10 @@ try {
         'reload at Melder #600 of a cached group of 1,000: median %s ms, max %s ms from the navigation start to the painted card (target: < 300 ms)',
         f(median(reloads)),
         f(Math.max(...reloads)),
+      );
+      console.log(
+        '  of which (medians from the navigation start): code running %s ms, store and record ready %s ms, group loaded and pushed %s ms',
+        ...reloadSteps.map((steps) => f(median(steps))),
       );
     },
     { viewport: { width: 412, height: 915 }, hasTouch: true },

@@ -138,6 +138,7 @@ window.measureTick = (label) =>
 
 /** A start that reopens the 1,000-element group at the detector the installer was at. */
 async function resumeMain() {
+  performance.mark('resume-code-ran');
   installPlatform(createWebPlatform());
   setBackendBaseUrl('http://127.0.0.1:9');
   await seed();
@@ -154,7 +155,9 @@ async function resumeMain() {
     ),
   );
   const shown = cardShown(RESUME_AT);
+  performance.mark('resume-store-ready');
   (await resumedChecklistOpener())?.();
+  performance.mark('resume-group-loaded');
   window.resumedMs = await shown;
 }
 
