@@ -50,7 +50,9 @@ test('a new user registers and lands on the project list, logs out and signs in 
   await page.goto(server.appUrl);
   await expect(page.locator('[data-route="/projects"]')).toBeVisible();
   await openMenu(page);
-  await page.getByRole('button', { name: 'Logout' }).click();
+  // The menu names who is signed in.
+  await expect(page.getByTestId('signed-in-as')).toHaveText(`Angemeldet als ${email}`);
+  await page.getByRole('button', { name: 'Abmelden' }).click();
   await expect(page.locator('[data-route="/login"]')).toBeVisible();
 
   await signIn(page, server, { email, password });

@@ -42,10 +42,10 @@ async function card(page: Page, n: number): Promise<Locator> {
   return target;
 }
 
-/** "Bild" opens the camera input (rear camera, images only); the test hands it the photo. */
+/** "Foto" opens the camera input (rear camera, images only); the test hands it the photo. */
 async function takePhoto(page: Page, n: number, jpeg: Buffer, name: string) {
   const chooser = page.waitForEvent('filechooser');
-  await (await card(page, n)).getByRole('button', { name: 'Bild' }).click();
+  await (await card(page, n)).getByRole('button', { name: /^Foto für Melder/ }).click();
   const input = (await chooser).element();
   expect(await input.getAttribute('accept')).toBe('image/*');
   expect(await input.getAttribute('capture')).toBe('environment');
@@ -252,16 +252,13 @@ test('photos taken online and offline show at once, reach the server once, and o
   await screenshots('photos-gallery');
   await swipe(40, viewport.width - 40);
   await expect(title).toHaveText('1/2');
-  await page.getByRole('button', { name: 'Bild löschen' }).click();
-  const dialog = page.getByRole('dialog', { name: 'Bild löschen?' });
-  await expect(dialog).toContainText('Möchtest du dieses Bild wirklich löschen?');
-  const firstAsk = (await dialog.elementHandle())!;
+  await page.getByRole('button', { name: 'Foto löschen' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Foto löschen?' });
+  await expect(dialog).toContainText('Möchtest du dieses Foto wirklich löschen?');
   await dialog.getByRole('button', { name: 'Löschen' }).click();
-  // A server photo is asked for a second time, in a dialog of its own.
-  await firstAsk.waitForElementState('hidden');
-  await expect(dialog).toBeVisible();
-  await dialog.getByRole('button', { name: 'Löschen' }).click();
+  // Asked once, then told what happened.
   await expect(dialog).toBeHidden();
+  await expect(page.getByText('Foto gelöscht')).toBeVisible();
   await expect(title).toBeHidden();
   await expect(thumbs(page, 1)).toHaveCount(1);
   expect(await serverPhotos(server, '1201', 1)).toEqual([attached[1]]);

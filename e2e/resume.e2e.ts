@@ -141,7 +141,9 @@ test('work done offline is marked "nicht gesendet" on its card until the server 
   await expect(card(page, 1).getByTestId('unsent')).toHaveText('nicht gesendet: Häkchen');
   await expect(card(page, 2).getByTestId('unsent')).toHaveText('nicht gesendet: Bemerkung');
   const chooser = page.waitForEvent('filechooser');
-  await card(page, 3).getByRole('button', { name: 'Bild' }).click();
+  await card(page, 3)
+    .getByRole('button', { name: /^Foto für Melder/ })
+    .click();
   await (await chooser).setFiles({ name: 'IMG_3.JPG', mimeType: 'image/jpeg', buffer: jpeg });
 
   await expect(card(page, 1).getByTestId('unsent')).toHaveText('nicht gesendet: Häkchen');

@@ -102,7 +102,7 @@ test('the log section shows this start, saves the last 200 lines as a download a
   const path = `/support/logs/exports/${download.suggestedFilename()}`;
   expect(await readOpfsFile(page, path)).toBe(lines.join('\n'));
   await expect(page.getByText(`Logdatei gespeichert: ${path}`)).toBeVisible();
-  await page.getByRole('button', { name: 'PFAD KOPIEREN' }).click();
+  await page.getByRole('button', { name: 'Pfad kopieren' }).click();
   await expect(page.getByText('Pfad in Zwischenablage')).toBeVisible();
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(path);
 
@@ -157,7 +157,11 @@ test('"Cache leeren" recomputes the size, and a stored route card still opens of
   const size = settings.locator('.MuiListItem-root', { hasText: /^Belegter Cache/ });
   await expect(size).toContainText('2.00 KB');
   await settings.getByRole('button', { name: 'Cache leeren' }).click();
+  const question = page.getByRole('dialog', { name: 'Cache leeren?' });
+  await expect(question).toContainText('Temporäre Dateien (2.00 KB)');
+  await question.getByRole('button', { name: 'Leeren' }).click();
   await expect(size).toContainText('0.00 B');
+  await expect(page.getByText('Cache geleert – 2.00 KB freigegeben')).toBeVisible();
   expect(await readOpfsFile(page, '/temp/share-copy.log')).toBeNull();
   expect(await readOpfsFile(page, '/support/logs/app.log')).toContain('Logger initialisiert');
   expect(await readBoxEntry(page, 'projects_cache', 'list')).toBeTruthy();

@@ -3,7 +3,7 @@ import { setBackendBaseUrl } from '../config';
 import { getDebugPrint, setDebugPrint } from '../foundation/debug_print';
 import { deadAddress, ScriptedServer, type ScriptedAnswer } from '../platform/testing/scripted_server';
 import { installTestPlatform, type TestPlatform } from '../platform/testing/test_platform';
-import { AuthService } from './auth_service';
+import { AuthService, LOGIN_BAD_ANSWER_TEXT, LOGIN_UNREACHABLE_TEXT, loginFailedText } from './auth_service';
 import { LogService } from './log_service';
 
 const TOKEN = 'tok-5f2b9c';
@@ -31,17 +31,9 @@ describe('login', () => {
     ['numeric token', { body: { token: 42 } }, 'Kein Token erhalten'],
     ['no token', { body: { user: 1 } }, 'Kein Token erhalten'],
     ['wrong credentials', { status: 401, body: { message: 'nope' } }, 'Zugangsdaten ungültig'],
-    [
-      'validation error',
-      { status: 422, reason: 'Unprocessable Entity', body: {} },
-      'Fehler: 422 Unprocessable Entity',
-    ],
-    [
-      'server error',
-      { status: 500, reason: 'Internal Server Error', body: 'x' },
-      'Fehler: 500 Internal Server Error',
-    ],
-    ['201 is no success', { status: 201, reason: 'Created', body: { token: TOKEN } }, 'Fehler: 201 Created'],
+    ['validation error', { status: 422, reason: 'Unprocessable Entity', body: {} }, loginFailedText(422)],
+    ['server error', { status: 500, reason: 'Internal Server Error', body: 'x' }, loginFailedText(500)],
+    ['201 is no success', { status: 201, reason: 'Created', body: { token: TOKEN } }, loginFailedText(201)],
   ])('%s', async (_name, answer, expected) => {
     server.on('POST /api/login', answer);
     expect(await AuthService.login('a@b.de', PASSWORD)).toBe(expected);
@@ -55,9 +47,9 @@ describe('login', () => {
   it.each<[string, ScriptedAnswer]>([
     ['a body that is no JSON', { body: '<html>ok</html>', headers: { 'content-type': 'text/html' } }],
     ['JSON that is no object', { body: '[1]', headers: { 'content-type': 'application/json' } }],
-  ])('reports %s as a connection error', async (_name, answer) => {
+  ])('reports %s as an unexpected answer', async (_name, answer) => {
     server.on('POST /api/login', answer);
-    expect(await AuthService.login('a@b.de', PASSWORD)).toMatch(/^Verbindungsfehler: /);
+    expect(await AuthService.login('a@b.de', PASSWORD)).toBe(LOGIN_BAD_ANSWER_TEXT);
   });
 
   it.each<[string, ScriptedAnswer, string]>([
@@ -81,19 +73,21 @@ describe('login', () => {
     expect(await AuthService.getToken()).toBeUndefined();
   });
 
-  it('notes the account of the login answer, and logout forgets it', async () => {
+  it('notes the account and the e-mail address of the login, and logout forgets both', async () => {
     server.on('POST /api/login', { body: { token: TOKEN, user: { id: 17, name: 'A', email: 'a@b.de' } } });
     expect(await AuthService.currentAccount()).toBeUndefined();
-    await AuthService.login('a@b.de', PASSWORD);
+    await AuthService.login(' a@b.de ', PASSWORD);
     expect(await AuthService.currentAccount()).toBe(17);
+    expect(await AuthService.signedInEmail()).toBe('a@b.de');
     await AuthService.logout();
     expect(await AuthService.currentAccount()).toBeUndefined();
+    expect(await AuthService.signedInEmail()).toBeUndefined();
   });
 
   it('reports an unreachable backend as a connection error and keeps an older token', async () => {
     await test.secureStorage.write('token', 'older');
     setBackendBaseUrl(await deadAddress());
-    expect(await AuthService.login('a@b.de', PASSWORD)).toMatch(/^Verbindungsfehler: .+/);
+    expect(await AuthService.login('a@b.de', PASSWORD)).toBe(LOGIN_UNREACHABLE_TEXT);
     expect(await AuthService.getToken()).toBe('older');
   });
 

@@ -6,7 +6,7 @@ import { errorText } from '../foundation/error_text';
 import { bodyForLog } from '../foundation/redact';
 import { backendUrl, requestJson } from './backend_contract';
 import { LocalStore } from './local_store';
-import { logCaught } from './log_service';
+import { LogService, logCaught } from './log_service';
 
 export const TOKEN_KEY = 'token';
 const TAG = 'auth';
@@ -14,6 +14,8 @@ const TAG = 'auth';
 /** The signed-in account (the backend's user id), kept beside the token so queued jobs can name it. */
 export const SESSION_BOX = 'auth_session';
 const ACCOUNT_KEY = 'account';
+/** The e-mail address last signed in with, shown in the menu (no credential). */
+const EMAIL_KEY = 'email';
 
 /** The user id of a login answer ({ user: { id } }) or of /api/user ({ id }). */
 export function accountIdOf(json: unknown): number | undefined {
@@ -30,13 +32,25 @@ export function accountIdOf(json: unknown): number | undefined {
  */
 export const SESSION_CHECK_TIMEOUT_MS = 8000;
 
+export const LOGIN_UNREACHABLE_TEXT = 'Keine Verbindung zum Server. Bitte Netz prüfen und erneut versuchen.';
+export const LOGIN_BAD_ANSWER_TEXT = 'Der Server hat unerwartet geantwortet. Bitte später erneut versuchen.';
+export const LOGIN_NOT_STORED_TEXT = 'Die Anmeldung konnte auf diesem Gerät nicht gespeichert werden.';
+export const loginFailedText = (status: number): string =>
+  `Anmeldung nicht möglich (Serverfehler ${status}). Bitte später erneut versuchen.`;
+
+/** A message for the user; what really happened goes into the log only. */
+function loginProblem(text: string, detail: string): string {
+  LogService.w(`login failed: ${detail}`, TAG);
+  return text;
+}
+
 /** The user's bearer token: sign-in, session check, hand-out, logout. */
 export class AuthService {
   /** Signs in; absent on success, otherwise a German message for the user. */
   static async login(email: string, password: string): Promise<string | undefined> {
     debugPrint(`→ POST ${backendUrl('/api/login')}`);
     const result = await requestJson({ method: 'POST', path: '/api/login', json: { email, password } });
-    if (result.kind === 'networkError') return `Verbindungsfehler: ${errorText(result.error)}`;
+    if (result.kind === 'networkError') return loginProblem(LOGIN_UNREACHABLE_TEXT, errorText(result.error));
     const { response } = result;
     // A 200 answer carries the token: its body is never printed.
     debugPrint(
@@ -44,17 +58,19 @@ export class AuthService {
     );
     if (response.status === 200) {
       if (result.kind === 'notJson') {
-        return `Verbindungsfehler: ${result.error === undefined ? 'Antwort ist kein JSON' : errorText(result.error)}`;
+        const detail = result.error === undefined ? 'answer is no JSON' : errorText(result.error);
+        return loginProblem(LOGIN_BAD_ANSWER_TEXT, detail);
       }
-      if (!isJsonMap(result.json)) return 'Verbindungsfehler: Antwort ist kein JSON-Objekt';
+      if (!isJsonMap(result.json)) return loginProblem(LOGIN_BAD_ANSWER_TEXT, 'answer is no JSON object');
       const token = result.json.token;
       if (typeof token !== 'string' || token.length === 0) return 'Kein Token erhalten';
       try {
         await platform().secureStorage.write(TOKEN_KEY, token);
       } catch (error) {
-        return `Verbindungsfehler: ${errorText(error)}`;
+        return loginProblem(LOGIN_NOT_STORED_TEXT, `storing the token: ${errorText(error)}`);
       }
       await AuthService.rememberAccount(accountIdOf(result.json));
+      await AuthService.rememberEmail(email.trim());
       return undefined;
     }
     if (response.status === 401) return 'Zugangsdaten ungültig';
@@ -65,7 +81,7 @@ export class AuthService {
     }
     if (response.status === 429)
       return 'Zu viele fehlgeschlagene Anmeldungen. Bitte später erneut versuchen.';
-    return `Fehler: ${response.status} ${response.reasonPhrase}`;
+    return loginProblem(loginFailedText(response.status), `HTTP ${response.status} ${response.reasonPhrase}`);
   }
 
   /**
@@ -117,11 +133,33 @@ export class AuthService {
     }
   }
 
+  /** The e-mail address the user signed in with; absent when not known. */
+  static async signedInEmail(): Promise<string | undefined> {
+    try {
+      const value = (await LocalStore.openBox<unknown>(SESSION_BOX)).get(EMAIL_KEY);
+      return typeof value === 'string' && value.length > 0 ? value : undefined;
+    } catch (error) {
+      logCaught(TAG, 'reading the e-mail address', error);
+      return undefined;
+    }
+  }
+
+  /** Notes the address signed in with (after a login or a registration). */
+  static async rememberEmail(email: string): Promise<void> {
+    try {
+      await (await LocalStore.openBox<unknown>(SESSION_BOX)).put(EMAIL_KEY, email);
+    } catch (error) {
+      logCaught(TAG, 'storing the e-mail address', error);
+    }
+  }
+
   /** Signs out: the token and the account go; queued jobs keep the account they name. */
   static async logout(): Promise<void> {
     await platform().secureStorage.delete(TOKEN_KEY);
     try {
-      await (await LocalStore.openBox<unknown>(SESSION_BOX)).delete(ACCOUNT_KEY);
+      const box = await LocalStore.openBox<unknown>(SESSION_BOX);
+      await box.delete(EMAIL_KEY);
+      await box.delete(ACCOUNT_KEY);
     } catch (error) {
       logCaught(TAG, 'forgetting the account', error);
     }

@@ -31,6 +31,8 @@ export const syncEntryLabel = (count: number): string => `Synchronisieren (${cla
 export interface MainMenuDrawerProps {
   title: string;
   subtitle: string;
+  /** Who is signed in (the e-mail address), when known. */
+  signedInAs?: string;
   logoAsset: string;
   onProjects: () => void;
   onProfile: () => void;
@@ -100,6 +102,11 @@ export function MainMenuDrawer(props: MainMenuDrawerProps) {
             <Typography variant="subtitle1" component="p" noWrap sx={{ fontWeight: 700 }}>
               {props.title}
             </Typography>
+            {props.signedInAs && (
+              <Typography variant="body2" component="p" noWrap data-testid="signed-in-as">
+                Angemeldet als {props.signedInAs}
+              </Typography>
+            )}
             <Typography variant="caption" component="p" color="textSecondary">
               {props.subtitle}
             </Typography>
@@ -145,7 +152,7 @@ export function MainMenuDrawer(props: MainMenuDrawerProps) {
               '&:hover': { backgroundColor: alpha(m3.errorContainer, 0.4) },
             }}
           >
-            Logout
+            Abmelden
           </Button>
         </Box>
       </Box>

@@ -86,7 +86,7 @@ describe('login submit', () => {
     [
       'server error',
       { status: 503, reason: 'Service Unavailable', body: 'x' },
-      'Fehler: 503 Service Unavailable',
+      'Anmeldung nicht möglich (Serverfehler 503). Bitte später erneut versuchen.',
     ],
   ])('shows %s under the fields and keeps them', async (_name, answer, message) => {
     server.on('POST /api/login', answer);

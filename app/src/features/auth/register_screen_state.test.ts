@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LOGIN_UNREACHABLE_TEXT } from '../../services/auth_service';
 import { setBackendBaseUrl } from '../../config';
 import { getDebugPrint, setDebugPrint } from '../../foundation/debug_print';
 import { deadAddress, ScriptedServer, type ScriptedAnswer } from '../../platform/testing/scripted_server';
@@ -156,7 +157,7 @@ describe('registration submit', () => {
     expect(state.errorOf('email')).toBe('Schon vergeben.');
   });
 
-  it('ends with "Netzwerkfehler: " after 12 s without answer, enables the button again, and sends once for two presses', async () => {
+  it('ends with the German connection message after 12 s without answer, enables the button again, and sends once for two presses', async () => {
     server.on('POST /api/register', () => new Promise<ScriptedAnswer>(() => {}));
     const { state, snacks, nav } = mountRegister();
     useFakeTimers();
@@ -169,7 +170,7 @@ describe('registration submit', () => {
     await Promise.all([first, second]);
     expect(server.requests).toHaveLength(1);
     expect(snacks).toHaveLength(1);
-    expect(snacks[0][0]).toMatch(/^Netzwerkfehler: .+/);
+    expect(snacks[0][0]).toBe(LOGIN_UNREACHABLE_TEXT);
     expect(state.busy).toBe(false);
     expect(nav).toEqual([]);
   });
@@ -178,7 +179,7 @@ describe('registration submit', () => {
     setBackendBaseUrl(await deadAddress());
     const { state, snacks } = mountRegister();
     await state.submit();
-    expect(snacks[0][0]).toMatch(/^Netzwerkfehler: /);
+    expect(snacks[0][0]).toBe(LOGIN_UNREACHABLE_TEXT);
     expect(state.message).toBeUndefined();
   });
 

@@ -3,8 +3,7 @@ import { bodyForLog } from '../../foundation/redact';
 import { delay } from '../../foundation/time';
 import { isJsonMap } from '../../models/json';
 import { platform, type SecureStorage } from '../../platform';
-import { TOKEN_KEY } from '../../services/auth_service';
-import { errorText } from '../../foundation/error_text';
+import { AuthService, LOGIN_UNREACHABLE_TEXT, TOKEN_KEY } from '../../services/auth_service';
 import { type JsonResult, backendUrl, requestJson } from '../../services/backend_contract';
 import { logCaught } from '../../services/log_service';
 import { rootNavigator } from '../../ui/navigator';
@@ -181,13 +180,16 @@ export class RegisterScreenState extends ScreenState {
         this.deps.snack('Registrierung fehlgeschlagen', { durationMs: 4000 });
       } else {
         await this.storeToken(result.kind === 'json' ? tokenFromRegisterAnswer(result.json) : undefined);
+        void AuthService.rememberEmail(this.values.email.trim());
         await delay(120);
         // The login lies below this screen; neither may stay under the project list, or
         // the back gesture would lead a signed-in user to the login again.
         navigator?.pushNamedAndRemoveAll('/projects');
       }
     } catch (error) {
-      if (this.mounted) this.deps.snack(`Netzwerkfehler: ${errorText(error)}`);
+      // The detail is for the log; the user learns what to do.
+      logCaught('auth', 'registering', error);
+      if (this.mounted) this.deps.snack(LOGIN_UNREACHABLE_TEXT, { durationMs: 4000 });
     } finally {
       if (this.mounted) this.setState(() => (this.busy = false));
     }

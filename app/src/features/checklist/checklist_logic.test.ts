@@ -62,8 +62,8 @@ describe('group selector and picker', () => {
 
   it('shows the compact line of the selected group, else of its designation alone, else "—"', () => {
     const comment = groups[1].comment!.trim();
-    expect(selectorLine(groups, '1202')).toBe(`Gruppe 1202 • EG • “${comment.slice(0, 39).trimEnd()}…”`);
-    expect(selectorLine(groups, '1201')).toBe('Gruppe 1201 • UG • Flur Nord • “Zwischendecke”');
+    expect(selectorLine(groups, '1202')).toBe(`Gruppe 1202 • EG • „${comment.slice(0, 39).trimEnd()}…“`);
+    expect(selectorLine(groups, '1201')).toBe('Gruppe 1201 • UG • Flur Nord • „Zwischendecke“');
     expect(selectorLine(groups, '5555')).toBe('Gruppe 5555');
     expect(selectorLine([], undefined)).toBe('—');
     expect(selectorLine(groups, '')).toBe('—');

@@ -51,7 +51,7 @@ export const shortenSelectorText = (text: string): string => shorten(text, 40);
 /** The picker's variant: at most 60 UTF-16 code units. */
 export const shortenText = (text: string): string => shorten(text, 60);
 
-/** One line for the selector: "Gruppe 1202 • EG • Flur • “comment”", or "—". */
+/** One line for the selector: "Gruppe 1202 • EG • Flur • „comment“", or "—". */
 export function compactLine(group: GroupMeta): string {
   const parts: string[] = [];
   if (group.group) parts.push(`Gruppe ${group.group}`);
@@ -60,7 +60,7 @@ export function compactLine(group: GroupMeta): string {
   const name = group.name?.trim() ?? '';
   if (name) parts.push(name);
   const comment = group.comment?.trim() ?? '';
-  if (comment) parts.push(`“${shortenSelectorText(comment)}”`);
+  if (comment) parts.push(`„${shortenSelectorText(comment)}“`);
   return parts.length > 0 ? parts.join(' • ') : '—';
 }
 

@@ -109,6 +109,7 @@ export function ProjectListScreen() {
         return drawer({
           title: 'Morvanta',
           subtitle: state.versionText,
+          signedInAs: state.signedInAs,
           logoAsset: logoAssetFor(brightness),
           pendingCount: state.pendingCountTotal,
           syncing: state.syncing,

@@ -190,8 +190,14 @@ export class ProjectListScreenState extends ScreenState {
   /** The first load, from the cache and then the backend; settles when both are done. */
   firstLoad: Promise<void> = Promise.resolve();
 
+  /** The e-mail address signed in with, for the menu; absent until read or when not known. */
+  signedInAs: string | undefined;
+
   override initState(): void {
     this.loadVersion();
+    void AuthService.signedInEmail().then((email) => {
+      if (this.mounted) this.signedInAs = email;
+    });
     this.listenConnectivityForSyncOnly();
     void this.setupQueueWatch();
     this.deps.startBackground();

@@ -58,7 +58,7 @@ describe('_logStamp', () => {
   });
 });
 
-function mountSettings() {
+function mountSettings(confirmClear: (sizeText: string) => Promise<boolean> = async () => true) {
   const snacks: {
     message: string;
     durationMs?: number;
@@ -68,6 +68,7 @@ function mountSettings() {
   return ThemeController.load().then((controller) => {
     const state = new SettingsPageState({
       snack: (message, options) => snacks.push({ message, ...options }),
+      confirmClear,
       openLogViewer: (title, loader) => viewers.push({ title, loader }),
     });
     state.attach({ controller });
@@ -75,8 +76,8 @@ function mountSettings() {
   });
 }
 
-async function mounted() {
-  const m = await mountSettings();
+async function mounted(confirmClear?: (sizeText: string) => Promise<boolean>) {
+  const m = await mountSettings(confirmClear);
   await until(() => !m.state.loadingLogs && m.state.cacheBytes !== undefined, 'settings loaded');
   return m;
 }
@@ -118,7 +119,7 @@ describe('recent logs', () => {
     expect(await test.fileSystem.readText(path)).toBe(logOf(150).join('\n'));
     expect(await download.data.text()).toBe(logOf(150).join('\n'));
     expect(snacks[0].message).toBe(`Logdatei gespeichert: ${path}`);
-    expect(snacks[0].action?.label).toBe('PFAD KOPIEREN');
+    expect(snacks[0].action?.label).toBe('Pfad kopieren');
     snacks[0].action!.onPressed();
     await until(() => snacks.length === 2, 'copied');
     expect(test.clipboard.text).toBe(path);
@@ -165,6 +166,15 @@ describe('sharing the logs', () => {
 });
 
 describe('cache', () => {
+  it('asks first, and a "no" deletes nothing and says nothing', async () => {
+    await test.fileSystem.writeBytes('/temp/share.log', new Uint8Array(1000));
+    const { state, snacks } = await mounted(async () => false);
+    await state.clearCache();
+    expect(await test.fileSystem.exists('/temp/share.log')).toBe(true);
+    expect(state.cacheBytes).toBe(1000);
+    expect(snacks).toEqual([]);
+  });
+
   it('counts and clears the temporary directory and the support cache, nothing else', async () => {
     const fs = test.fileSystem;
     await fs.writeBytes('/temp/share.log', new Uint8Array(1000));
@@ -174,14 +184,17 @@ describe('cache', () => {
     await writeLog(logOf(3));
     await (await LocalStore.openBox<unknown>('laufkarten_cache_box')).put('4711#1', { etag: 'e' });
 
-    const { state } = await mounted();
+    const asked: string[] = [];
+    const { state, snacks } = await mounted(async (size) => (asked.push(size), true));
     expect(state.cacheBytes).toBe(3072);
     expect(formatBytes(state.cacheBytes)).toBe('3.00 KB');
     const clearing = state.clearCache();
-    expect(state.clearing).toBe(true);
+    await until(() => state.clearing, 'clearing');
     await clearing;
+    expect(asked).toEqual(['3.00 KB']);
     expect(state.clearing).toBe(false);
     expect(state.cacheBytes).toBe(0);
+    expect(snacks.map((s) => s.message)).toEqual(['Cache geleert – 3.00 KB freigegeben']);
     expect(await fs.list('/temp')).toEqual([]);
     expect(await fs.list('/support/cache')).toEqual([]);
     expect(await fs.length('/documents/laufkarten/LK_4711_G1.pdf')).toBe(5000);

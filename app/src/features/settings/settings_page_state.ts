@@ -4,6 +4,7 @@ import { errorMessage } from '../../foundation/error_text';
 import { LogService, logCaught } from '../../services/log_service';
 import { type PhotoMode, photoMode, setPhotoMode } from '../../services/photo_intake';
 import type { ThemeController, ThemeMode } from '../../theme/theme_controller';
+import { showConfirmDialog } from '../../ui/dialogs';
 import { ScreenState } from '../../ui/screen_state';
 import { showSnackBar, type SnackBarOptions } from '../../ui/snack_bar';
 
@@ -183,12 +184,21 @@ export interface SettingsPageWidget {
 
 export interface SettingsPageDeps {
   snack: Snack;
+  /** Asks before the cache is cleared; true only for "Leeren". */
+  confirmClear: (sizeText: string) => Promise<boolean>;
   /** Pushes the full-screen log viewer. */
   openLogViewer: (title: string, loader: LogLoader) => void;
 }
 
 const defaultDeps = (): SettingsPageDeps => ({
   snack: (message, options) => void showSnackBar(message, options),
+  confirmClear: (sizeText) =>
+    showConfirmDialog({
+      title: 'Cache leeren?',
+      content: `Temporäre Dateien (${sizeText}) werden gelöscht. Checklisten, Fotos, Laufkarten und nicht gesendete Änderungen bleiben erhalten.`,
+      confirmText: 'Leeren',
+      emphasized: true,
+    }),
   openLogViewer: () => {
     throw new Error('openLogViewer not given');
   },
@@ -250,16 +260,27 @@ export class SettingsPageState extends ScreenState<SettingsPageWidget> {
     });
   }
 
+  /** Asks, clears the temporary files and says how much it freed (or that it failed). */
   async clearCache(): Promise<void> {
     if (this.clearing) return;
+    const before = this.cacheBytes;
+    if (!(await this.deps.confirmClear(formatBytes(before))) || !this.mounted) return;
     this.setState(() => (this.clearing = true));
+    let failed = false;
     try {
       await clearCacheDirectories();
     } catch (error) {
-      if (this.mounted) this.deps.snack(`Cache leeren fehlgeschlagen: ${errorMessage(error)}`);
+      failed = true;
+      logCaught('settings', 'clearing the cache', error);
+      if (this.mounted) this.deps.snack('Cache konnte nicht geleert werden');
     }
     await this.refreshCacheInfo();
-    if (this.mounted) this.setState(() => (this.clearing = false));
+    if (!this.mounted) return;
+    this.setState(() => (this.clearing = false));
+    if (!failed) {
+      const freed = Math.max(0, (before ?? 0) - (this.cacheBytes ?? 0));
+      this.deps.snack(`Cache geleert – ${formatBytes(freed)} freigegeben`);
+    }
   }
 
   async refreshLogs(): Promise<void> {
@@ -286,7 +307,7 @@ export class SettingsPageState extends ScreenState<SettingsPageWidget> {
       await platform().downloads.offer(await fileOf(path));
       if (!this.mounted) return;
       this.deps.snack(`Logdatei gespeichert: ${path}`, {
-        action: { label: 'PFAD KOPIEREN', onPressed: () => void this.copyPath(path) },
+        action: { label: 'Pfad kopieren', onPressed: () => void this.copyPath(path) },
       });
     } catch (error) {
       if (this.mounted) this.deps.snack(`Export fehlgeschlagen: ${errorMessage(error)}`);

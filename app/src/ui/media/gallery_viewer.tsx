@@ -51,7 +51,7 @@ const opened = (urls: Map<string, string | null>, key: string): string | null =>
 const ELEMENT_TIMING = { elementtiming: 'gallery-photo' } as Record<string, string>;
 const PREVIEW_TIMING = { elementtiming: 'gallery-preview' } as Record<string, string>;
 
-const spinner = <CircularProgress sx={{ color: '#fff' }} aria-label="Bild wird geladen" />;
+const spinner = <CircularProgress sx={{ color: '#fff' }} aria-label="Foto wird geladen" />;
 
 /**
  * The photo of one page, drawn as soon as the browser has it at the size shown (the
@@ -74,7 +74,7 @@ function GalleryPhoto({
   if (slide.src === '') return spinner;
   if (slide.src === null || status === 'broken') {
     return (
-      <Box role="img" aria-label="Bild nicht verfügbar" sx={{ color: 'rgba(255,255,255,0.7)' }}>
+      <Box role="img" aria-label="Foto nicht verfügbar" sx={{ color: 'rgba(255,255,255,0.7)' }}>
         <BrokenImageOutlinedIcon sx={{ fontSize: 48 }} />
       </Box>
     );
@@ -234,10 +234,12 @@ export function GalleryViewer(props: GalleryViewerArgs) {
         controller={{ closeOnBackdropClick: false }}
         toolbar={{ buttons: [] }}
         labels={{
-          Previous: 'Vorheriges Bild',
-          Next: 'Nächstes Bild',
-          Lightbox: 'Bildergalerie',
-          'Photo gallery': 'Bilder',
+          Previous: 'Vorheriges Foto',
+          Next: 'Nächstes Foto',
+          Lightbox: 'Fotogalerie',
+          'Photo gallery': 'Fotos',
+          'Zoom in': 'Vergrößern',
+          'Zoom out': 'Verkleinern',
         }}
         on={{ view: ({ index }) => state.onPageChanged(index) }}
         styles={{
@@ -280,7 +282,7 @@ export function GalleryViewer(props: GalleryViewerArgs) {
                 {state.title}
               </Typography>
               <IconButton
-                aria-label="Bild löschen"
+                aria-label="Foto löschen"
                 disabled={state.deleting}
                 onClick={() => void state.onDeletePressed()}
                 sx={{

@@ -4,7 +4,12 @@ import { ScriptedServer, type ScriptedAnswer } from '../../platform/testing/scri
 import { installTestPlatform, type TestPlatform } from '../../platform/testing/test_platform';
 import { GalleryItem, toAbsoluteImageUrl } from './gallery_item';
 import { GalleryViewerState, zoomRange } from './gallery_viewer_state';
-import { DELETE_FAILED_TEXT, DELETE_UNREACHABLE_TEXT, deleteGalleryItem } from './media_actions';
+import {
+  DELETED_TEXT,
+  DELETE_FAILED_TEXT,
+  DELETE_UNREACHABLE_TEXT,
+  deleteGalleryItem,
+} from './media_actions';
 
 let test: TestPlatform;
 let server: ScriptedServer;
@@ -76,7 +81,6 @@ async function deleteThroughGallery(reference: string, answers: boolean[]) {
     confirmDelete: ask,
     onDelete: (item) =>
       deleteGalleryItem(item, element, (ref) => removed.push(ref), {
-        confirm: ask,
         snack: (text) => messages.push(text),
       }),
     close: () => closed++,
@@ -92,7 +96,7 @@ describe('deleting a photo from the gallery', () => {
     expect(outcome).toEqual({
       asked: 1,
       removed: ['file:///documents/media/img_9.jpg'],
-      messages: [],
+      messages: [DELETED_TEXT],
       closed: 1,
     });
     expect(await test.fileSystem.exists('/documents/media/img_9.jpg')).toBe(false);
@@ -104,10 +108,10 @@ describe('deleting a photo from the gallery', () => {
     expect(outcome.removed).toEqual(['file:///documents/media/missing.jpg']);
   });
 
-  it('a server photo: asked twice, DELETE with the storage path, removed on 200', async () => {
+  it('a server photo: asked once, DELETE with the storage path, removed on 200 and reported', async () => {
     server.on(`DELETE ${deletePath}`, { status: 200, body: { ok: true } });
-    const outcome = await deleteThroughGallery('img/1.jpg', [true, true]);
-    expect(outcome).toEqual({ asked: 2, removed: ['img/1.jpg'], messages: [], closed: 1 });
+    const outcome = await deleteThroughGallery('img/1.jpg', [true]);
+    expect(outcome).toEqual({ asked: 1, removed: ['img/1.jpg'], messages: [DELETED_TEXT], closed: 1 });
     expect(server.requests).toHaveLength(1);
     const [request] = server.requests;
     expect(request.method).toBe('DELETE');
@@ -120,12 +124,9 @@ describe('deleting a photo from the gallery', () => {
     });
   });
 
-  it.each<[string, boolean[], number]>([
-    ['cancelled in the gallery', [false], 1],
-    ['cancelled the second time', [true, false], 2],
-  ])('a server photo %s: nothing is sent or removed', async (_case, answers, asked) => {
-    const outcome = await deleteThroughGallery('img/1.jpg', answers);
-    expect(outcome).toMatchObject({ asked, removed: [], messages: [] });
+  it('a server photo cancelled in the gallery: nothing is sent or removed', async () => {
+    const outcome = await deleteThroughGallery('img/1.jpg', [false]);
+    expect(outcome).toMatchObject({ asked: 1, removed: [], messages: [] });
     expect(server.requests).toEqual([]);
   });
 
@@ -139,8 +140,8 @@ describe('deleting a photo from the gallery', () => {
     if (answer === 'closed') await server.stop();
     else if (answer === 'signed-out') await test.secureStorage.delete('token');
     else server.on(`DELETE ${deletePath}`, answer);
-    const outcome = await deleteThroughGallery('img/1.jpg', [true, true]);
-    expect(outcome).toEqual({ asked: 2, removed: [], messages: [message], closed: 1 });
+    const outcome = await deleteThroughGallery('img/1.jpg', [true]);
+    expect(outcome).toEqual({ asked: 1, removed: [], messages: [message], closed: 1 });
     if (answer === 'signed-out') expect(server.requests).toEqual([]);
   });
 });

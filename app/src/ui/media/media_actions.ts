@@ -11,8 +11,9 @@ import type { GalleryItem } from './gallery_item';
  * and the request that deletes a server photo.
  */
 
-export const DELETE_FAILED_TEXT = 'Bild konnte nicht gelöscht werden';
-export const DELETE_UNREACHABLE_TEXT = 'Bild konnte nicht gelöscht werden – keine Verbindung';
+export const DELETE_FAILED_TEXT = 'Foto konnte nicht gelöscht werden';
+export const DELETED_TEXT = 'Foto gelöscht';
+export const DELETE_UNREACHABLE_TEXT = 'Foto konnte nicht gelöscht werden – keine Verbindung';
 
 export type RemoteDeleteOutcome = 'deleted' | 'refused' | 'unreachable' | 'signed-out';
 
@@ -61,17 +62,14 @@ export async function deleteLocalFileIfExists(path: string): Promise<void> {
 }
 
 export interface DeleteFlowDeps {
-  /** The delete confirmation; true only for "Löschen". */
-  confirm: () => Promise<boolean>;
   /** Shows a message to the user. */
   snack: (text: string) => void;
 }
 
 /**
- * The delete the gallery runs for an item the user has confirmed there. A local photo is
- * deleted at once; a server photo is confirmed a second time, deleted on the server and
- * reported removed only when the server has deleted it. A refusal or an unreachable server
- * says so, since the user has asked twice and must not be left without an answer.
+ * The delete the gallery runs for an item the user has confirmed there (once). A local photo
+ * is deleted at once; a server photo is deleted on the server and removed only when the server
+ * has deleted it. Either way the user is told what happened: "Foto gelöscht", or why not.
  */
 export async function deleteGalleryItem(
   item: GalleryItem,
@@ -82,13 +80,14 @@ export async function deleteGalleryItem(
   if (item.isLocal) {
     if (item.file !== undefined) await deleteLocalFileIfExists(item.file);
     onRemoved(item.reference);
+    deps.snack(DELETED_TEXT);
     return;
   }
-  if (!(await deps.confirm())) return;
   const outcome = await deleteRemoteImage(element, item.storagePath ?? item.reference);
   switch (outcome) {
     case 'deleted':
       onRemoved(item.reference);
+      deps.snack(DELETED_TEXT);
       return;
     case 'unreachable':
       deps.snack(DELETE_UNREACHABLE_TEXT);

@@ -81,9 +81,9 @@ describe('ThumbnailBar', () => {
     );
   });
 
-  it('without photos says "Keine Bilder"', () => {
+  it('without photos says "Keine Fotos"', () => {
     show([]);
-    expect(container.textContent).toBe('Keine Bilder');
+    expect(container.textContent).toBe('Keine Fotos');
   });
 
   it('tapping the fourth of five opens the gallery at "4/5" above the page, and back closes it', async () => {

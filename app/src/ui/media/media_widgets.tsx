@@ -41,8 +41,8 @@ function preloadGallery(): void {
 export function confirmPhotoDelete(navigator: AppNavigator = rootNavigator()): Promise<boolean> {
   return showConfirmDialog(
     {
-      title: 'Bild löschen?',
-      content: 'Möchtest du dieses Bild wirklich löschen?',
+      title: 'Foto löschen?',
+      content: 'Möchtest du dieses Foto wirklich löschen?',
       cancelText: 'Abbrechen',
       confirmText: 'Löschen',
       destructive: true,
@@ -207,7 +207,7 @@ export const PhotoThumb = memo(function ThumbImage({ path }: { path: string }) {
       )}
       {current === 'broken' && (
         <Box
-          aria-label="Bild nicht verfügbar"
+          aria-label="Foto nicht verfügbar"
           role="img"
           sx={{
             position: 'absolute',
@@ -245,7 +245,7 @@ export const ThumbnailBar = memo(function ThumbnailBar(props: ThumbnailBarProps)
   if (!hasPhotos) {
     return (
       <Typography variant="body2" sx={{ color: 'text.secondary', textAlign: 'left' }}>
-        Keine Bilder
+        Keine Fotos
       </Typography>
     );
   }
@@ -255,7 +255,6 @@ export const ThumbnailBar = memo(function ThumbnailBar(props: ThumbnailBarProps)
     const element: ElementPhotos = { projectId: props.projectId, group: props.group, index: props.index };
     void openGallery(paths, i, (item) =>
       deleteGalleryItem(item, element, props.onRemoved, {
-        confirm: () => confirmPhotoDelete(),
         snack: (text) => showSnackBar(text),
       }),
     );

@@ -1,6 +1,5 @@
 import { memo, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Checkbox from '@mui/material/Checkbox';
 import FormControlLabel from '@mui/material/FormControlLabel';
@@ -8,17 +7,16 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { green, orange } from '@mui/material/colors';
 import { useTheme } from '@mui/material/styles';
-import CheckCircleIcon from '@mui/icons-material/CheckCircle';
-import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import SensorsIcon from '@mui/icons-material/Sensors';
-import UploadIcon from '@mui/icons-material/Upload';
 import VerifiedIcon from '@mui/icons-material/Verified';
 import CloudUploadIcon from '@mui/icons-material/CloudUpload';
 import ReportIcon from '@mui/icons-material/Report';
 import ScheduleIcon from '@mui/icons-material/Schedule';
 import { ThumbnailBar } from '../../../ui/media/media_widgets';
 import type { RemarkController } from '../remark_controller';
-import { TwoActionRow } from './two_action_row';
+import { Button } from '../../../ui/kit/button';
+import { checkCircle, qrCodeScanner, schedule, upload } from '../../../ui/kit/icons';
+import './checklist_item_tile.css';
 import { SET_ASIDE_TEXT, WAITING_TEXT, type CardUnsent } from '../unsent_marks';
 
 export interface ChecklistItemTileProps {
@@ -215,50 +213,30 @@ export const ChecklistItemTile = memo(function ChecklistItemTile(props: Checklis
 
       <RemarkField index={index} controller={props.remarkController} onChanged={props.onRemarkChanged} />
 
-      <TwoActionRow
-        height={44}
-        gap={12}
-        primary={
-          <Button
-            variant="contained"
-            startIcon={<UploadIcon />}
-            onClick={props.onAddImage}
-            aria-label={`Bild für Melder #${index}`}
-          >
-            Bild
-          </Button>
-        }
-        secondary={
-          hasQr ? (
-            <Button
-              variant="contained"
-              startIcon={unconfirmed ? <ScheduleIcon /> : <CheckCircleIcon />}
-              onClick={props.onQr}
-              aria-label={`QR für Melder #${index}, ${unconfirmed ? 'Scan nicht gesendet' : 'Scan vorhanden'}`}
-              sx={
-                unconfirmed
-                  ? {
-                      bgcolor: theme.palette.m3.secondaryContainer,
-                      color: theme.palette.m3.onSecondaryContainer,
-                      '&:hover': { bgcolor: theme.palette.m3.secondaryContainer },
-                    }
-                  : { bgcolor: green[800], color: '#fff', '&:hover': { bgcolor: green[900] } }
-              }
-            >
-              QR
-            </Button>
-          ) : (
-            <Button
-              variant="outlined"
-              startIcon={<QrCodeScannerIcon />}
-              onClick={props.onQr}
-              aria-label={`QR für Melder #${index}`}
-            >
-              QR
-            </Button>
-          )
-        }
-      />
+      <div className="checklist-tile__actions">
+        <Button
+          variant="outlined"
+          icon={upload}
+          fullWidth
+          onClick={props.onAddImage}
+          aria-label={`Foto für Melder #${index}`}
+        >
+          Foto
+        </Button>
+        <Button
+          variant={hasQr && !unconfirmed ? 'filled' : 'outlined'}
+          icon={hasQr ? (unconfirmed ? schedule : checkCircle) : qrCodeScanner}
+          fullWidth
+          onClick={props.onQr}
+          aria-label={
+            hasQr
+              ? `QR für Melder #${index}, ${unconfirmed ? 'Scan nicht gesendet' : 'Scan vorhanden'}`
+              : `QR für Melder #${index}`
+          }
+        >
+          QR
+        </Button>
+      </div>
 
       <ThumbnailBar
         projectId={props.projectId}
