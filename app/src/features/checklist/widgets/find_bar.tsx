@@ -86,7 +86,7 @@ export const FindBar = memo(function FindBar(props: FindBarProps) {
           }}
           sx={{
             width: 96,
-            height: 40,
+            height: 48,
             px: 1,
             borderRadius: 1,
             bgcolor: theme.palette.m3.surfaceContainerHighest,
@@ -99,7 +99,7 @@ export const FindBar = memo(function FindBar(props: FindBarProps) {
         aria-pressed={onlyOpen}
         onClick={() => props.onOnlyOpenChanged(!onlyOpen)}
         startIcon={onlyOpen ? <CheckIcon /> : undefined}
-        sx={{ minHeight: 40, flexShrink: 0, whiteSpace: 'nowrap', px: 1.25 }}
+        sx={{ minHeight: 48, flexShrink: 0, whiteSpace: 'nowrap', px: 1.25 }}
       >
         nur offene
       </Button>

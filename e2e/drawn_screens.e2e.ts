@@ -1,0 +1,77 @@
+// The main screens as a gloved installer in sunlight meets them: every control drawn at least
+// 48 px high and 8 px from its neighbours, outlines and card borders at 3:1, in both themes,
+// and the pending count in one colour on every page.
+import type { Page } from '@playwright/test';
+import { test, expect, settled, signIn } from './fixtures';
+import { drawnFindings, type DrawnFindings } from './drawn_controls';
+
+const PROJECT_NAME = 'Verwaltungsgebäude Nord';
+const SHOWN_PAGE = '[data-page-key]:not([hidden])';
+const screen = (page: Page) => page.locator('[data-page-key]:visible');
+
+async function measured(page: Page, where: string, scope = SHOWN_PAGE): Promise<string[]> {
+  await settled(page);
+  const found: DrawnFindings = await drawnFindings(page, scope);
+  expect(found.controls, `controls measured on ${where}`).toBeGreaterThan(0);
+  return [...found.small, ...found.crowded, ...found.faint].map((line) => `${where}: ${line}`);
+}
+
+const pendingColour = (page: Page, testId: string) =>
+  screen(page)
+    .getByTestId(testId)
+    .locator('.kit-badge')
+    .evaluate((badge) => getComputedStyle(badge).backgroundColor);
+
+for (const scheme of ['light', 'dark'] as const) {
+  test(`in the ${scheme} theme the project list, the checklist, the queue page and a dialog draw every control 48 px high, 8 px apart, outlined at 3:1`, async ({
+    page,
+    server,
+  }) => {
+    test.setTimeout(120_000);
+    await page.emulateMedia({ colorScheme: scheme });
+    const findings: string[] = [];
+    await signIn(page, server);
+    await expect(screen(page).getByRole('button', { name: new RegExp(PROJECT_NAME) })).toBeVisible();
+    findings.push(...(await measured(page, 'project list')));
+    // The menu's code loads now, while online.
+    await screen(page).getByRole('button', { name: 'Menü öffnen' }).click();
+    await expect(page.getByRole('navigation', { name: 'Hauptmenü' })).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('navigation', { name: 'Hauptmenü' })).toBeHidden();
+
+    await screen(page)
+      .getByRole('button', { name: new RegExp(PROJECT_NAME) })
+      .click();
+    const card = screen(page).getByTestId('melder-1');
+    await expect(card).toBeVisible();
+    findings.push(...(await measured(page, 'checklist')));
+
+    await screen(page).getByTestId('pending-count').click();
+    await expect(
+      screen(page).getByRole('heading', { name: 'Ausstehende Änderungen', level: 1 }),
+    ).toBeVisible();
+    findings.push(...(await measured(page, 'queue page')));
+    await page.goBack();
+    await expect(card).toBeVisible();
+
+    // A change waits offline: the same pending colour on the checklist and on the project list.
+    await page.context().setOffline(true);
+    await card.getByRole('checkbox', { name: 'Melder #1 montiert' }).click();
+    await expect(screen(page).getByTestId('sync-chip')).not.toHaveAttribute('data-pending', '0');
+    const onChecklist = await pendingColour(page, 'sync-chip');
+    await page.goBack();
+    await expect(screen(page).getByTestId('sync-control')).not.toHaveAttribute('data-pending', '0');
+    expect(await pendingColour(page, 'sync-control')).toBe(onChecklist);
+
+    // The question before a logout that leaves the change unsent.
+    await screen(page).getByRole('button', { name: 'Menü öffnen' }).click();
+    await page.getByRole('button', { name: 'Abmelden' }).click();
+    const dialog = page.getByRole('dialog');
+    await expect(dialog).toBeVisible();
+    findings.push(...(await measured(page, 'dialog', '[role="dialog"]')));
+    await dialog.getByRole('button', { name: 'Abbrechen' }).click();
+    await page.context().setOffline(false);
+
+    expect(findings).toEqual([]);
+  });
+}
