@@ -105,6 +105,7 @@ export default tseslint.config(
       'app/src/ui/pull_to_refresh.tsx',
       'app/src/ui/connectivity_bubble_overlay.tsx',
       'app/src/features/checklist/widgets/checklist_appbar.tsx',
+      'app/src/features/qr_scan/manual_entry_*.{ts,tsx}',
     ],
     ignores: ['**/*.test.{ts,tsx}'],
     rules: {

@@ -1,15 +1,14 @@
 import { useEffect, useRef } from 'react';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import TextField from '@mui/material/TextField';
-import Typography from '@mui/material/Typography';
 import type { DeviceField } from '../../services/qr_device';
+import { Button } from '../../ui/kit/button';
+import { TextField } from '../../ui/kit/text_field';
 import type { ManualEntryForm } from './manual_entry_form';
+import './manual_entry_view.css';
 
-const FIELDS: { field: DeviceField; label: string; hint?: string }[] = [
-  { field: 'serialNumber', label: 'Seriennummer' },
-  { field: 'slaveType', label: 'Typ', hint: 'z. B. MCP-545 oder MTD533X' },
-  { field: 'articleNumber', label: 'Artikelnummer (optional)' },
+const FIELDS: { field: DeviceField; label: string; required: boolean; hint?: string }[] = [
+  { field: 'serialNumber', label: 'Seriennummer *', required: true },
+  { field: 'slaveType', label: 'Typ *', required: true, hint: 'z. B. MCP-545 oder MTD533X' },
+  { field: 'articleNumber', label: 'Artikelnummer (optional)', required: false },
 ];
 
 /** The form for a device whose label cannot be scanned. */
@@ -37,51 +36,39 @@ export function ManualEntryView({
   };
 
   return (
-    <Box
-      component="form"
+    <form
+      className="manual-entry"
       noValidate
       aria-labelledby="manual-entry-title"
       onSubmit={(event) => {
         event.preventDefault();
         save();
       }}
-      sx={{
-        position: 'absolute',
-        inset: 0,
-        overflowY: 'auto',
-        bgcolor: 'background.default',
-        color: 'text.primary',
-        display: 'flex',
-        flexDirection: 'column',
-        gap: 2,
-        p: 2,
-      }}
     >
-      <Typography id="manual-entry-title" component="h2" sx={{ fontSize: 20, fontWeight: 600 }}>
+      <h2 id="manual-entry-title" className="manual-entry__title">
         Manuell eingeben
-      </Typography>
-      {FIELDS.map(({ field, label, hint }) => (
+      </h2>
+      {FIELDS.map(({ field, label, required, hint }) => (
         <TextField
           key={field}
+          id={`manual-entry-${field}`}
           label={label}
-          required={field !== 'articleNumber'}
           value={form.fields[field]}
           error={form.errors[field] !== undefined}
           helperText={form.errors[field] ?? hint}
           onChange={(event) => onChanged(field, event.target.value)}
           inputRef={(element: HTMLInputElement | null) => void inputs.current.set(field, element)}
-          slotProps={{ htmlInput: { autoComplete: 'off', autoCapitalize: 'characters', spellCheck: false } }}
+          autoComplete="off"
+          htmlInput={{ required, autoCapitalize: 'characters', spellCheck: false }}
           fullWidth
         />
       ))}
-      <Box sx={{ display: 'flex', gap: 1.5, justifyContent: 'flex-end' }}>
-        <Button variant="outlined" onClick={onCancel} sx={{ minHeight: 48, minWidth: 120 }}>
+      <div className="manual-entry__actions">
+        <Button variant="outlined" onClick={onCancel}>
           Abbrechen
         </Button>
-        <Button type="submit" variant="contained" sx={{ minHeight: 48, minWidth: 120 }}>
-          Speichern
-        </Button>
-      </Box>
-    </Box>
+        <Button type="submit">Speichern</Button>
+      </div>
+    </form>
   );
 }
