@@ -176,6 +176,8 @@ async function scan(
 }
 
 describe('QR capture on the checklist', () => {
+  // A reference backend of its own (an account with a hashed password) and a sync run: on a
+  // machine busy with other tests this takes longer than the default limit.
   it('online: shows the scan before it is queued, sends it, and the server then confirms it', async () => {
     await startBackend();
     const state = await opened();
@@ -196,7 +198,7 @@ describe('QR capture on the checklist', () => {
     expect(state.localQr.size).toBe(0);
     expect(state.scanStatus.get(2)).toMatchObject({ hasScan: true, count: 1, serialNumber: '0012345678' });
     expect(snackBars.current).toBeNull();
-  });
+  }, 30_000);
 
   it('asks before replacing a recorded scan; "Abbrechen" opens no scanner, "Überschreiben" does', async () => {
     await goOffline();
