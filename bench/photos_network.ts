@@ -102,7 +102,7 @@ async function seedStripPhotos(backend: Backend, stripId: number, photos: Buffer
 
 const screen = (page: Page) => page.locator('[data-page-key]:visible');
 
-async function signIn(page: Page, appUrl: string): Promise<void> {
+async function signIn(page: Page, appUrl: string, offlineReady = true): Promise<void> {
   await page.goto(appUrl);
   await page.getByLabel(/E-Mail/i).fill(EMAIL);
   await page
@@ -111,6 +111,12 @@ async function signIn(page: Page, appUrl: string): Promise<void> {
     .fill(PASSWORD);
   await page.getByRole('button', { name: /Anmelden|Login/i }).click();
   await page.locator('[data-route="/projects"]').waitFor();
+  // The app's code comes from the service worker once offline.
+  if (!offlineReady) return;
+  await page.waitForFunction(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    return registration.active?.state === 'activated' && navigator.serviceWorker.controller !== null;
+  });
 }
 
 async function openProject(page: Page, name: string): Promise<void> {
@@ -143,7 +149,7 @@ async function uploadRun(
     await card.getByRole('button', { name: 'Bild' }).click();
     const started = Date.now();
     await (await chooser).setFiles({ name: `IMG_${n}.JPG`, mimeType: 'image/jpeg', buffer: photos[n - 1] });
-    await card.getByTestId(`thumbnails-${n}`).locator('[data-status="ready"]').first().waitFor();
+    await screen(page).getByTestId(`thumbnails-${n}`).locator('[data-status="ready"]').first().waitFor();
     captures.push(Date.now() - started);
   }
   await context.setOffline(false);
@@ -251,7 +257,7 @@ export async function measureNetworkPhotos(): Promise<void> {
       strips[String(withCopies)] = await withChromium(
         async (context) => {
           const page = await context.newPage();
-          await signIn(page, backend.appUrl);
+          await signIn(page, backend.appUrl, false);
           return stripRun(page, backend.appUrl, withCopies);
         },
         { viewport: { width: 412, height: 915 }, hasTouch: true, serviceWorkers: 'block' },

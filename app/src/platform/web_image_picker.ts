@@ -89,6 +89,16 @@ export class WorkerImageTools implements ImageTools {
         if (event.data.error === undefined) waiter.resolve(event.data);
         else waiter.reject(new Error(event.data.error));
       };
+      // A worker whose script cannot be loaded (offline before the app is cached) never
+      // answers: its waiting requests fail, and the next request starts a new worker.
+      this.worker.onerror = (event) => {
+        event.preventDefault();
+        const error = new Error(`image worker failed: ${event.message || 'script not loaded'}`);
+        for (const waiter of this.waiting.values()) waiter.reject(error);
+        this.waiting.clear();
+        this.worker?.terminate();
+        this.worker = undefined;
+      };
     }
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
