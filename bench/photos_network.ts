@@ -186,9 +186,14 @@ async function stripRun(page: Page, appUrl: string, withCopies: boolean) {
     });
   }
   const times: number[] = [];
+  let firstBytes = 0;
   for (let round = 0; round < 4; round++) {
     await page.goto(appUrl);
-    await page.locator('[data-route="/projects"]').waitFor();
+    // The app opens where it was left: from the group, back to the project list.
+    const list = page.locator('[data-route="/projects"]:visible');
+    await list.or(screen(page).getByTestId('melder-1')).first().waitFor();
+    if (!(await list.isVisible())) await page.goBack();
+    await list.waitFor();
     const button = page.getByRole('button', { name: new RegExp(`^${STRIP_PROJECT}`) });
     await button.evaluate(() => ((window as unknown as { __tapAt: number }).__tapAt = performance.now()));
     await button.click();
@@ -219,9 +224,10 @@ async function stripRun(page: Page, appUrl: string, withCopies: boolean) {
           .waitFor({ timeout: 60_000 });
       }
       await page.waitForLoadState('networkidle');
+      firstBytes = bytes;
     }
   }
-  return { firstBytes: bytes, first: times[0], later: median(times.slice(1)) };
+  return { firstBytes, first: times[0], later: median(times.slice(1)) };
 }
 
 export async function measureNetworkPhotos(): Promise<void> {
@@ -236,22 +242,23 @@ export async function measureNetworkPhotos(): Promise<void> {
     const s = (ms: number) => (ms / 1000).toFixed(1);
     const sizes = photos.map((p) => p.length);
     const runs: Record<string, { uploadMs: number; captureMs: number }> = {};
-    for (const mode of ['original', 'optimized'] as const) {
+    for (const mode of process.env.PHOTOS_BENCH_STRIP_ONLY ? [] : (['original', 'optimized'] as const)) {
       runs[mode] = await withChromium((context) => uploadRun(context, backend, mode, photos), {
         viewport: { width: 412, height: 915 },
         hasTouch: true,
       });
     }
-    console.log(
-      '%d photos of median %s MB taken offline, then uploaded on a 1 Mbit/s uplink until all are attached: "Original" %s s, "Optimiert" %s s: %sx faster (target: >= 4x); pick to thumbnail drawn, median per photo: %s ms and %s ms',
-      PHOTOS,
-      mb(median(sizes)),
-      s(runs.original.uploadMs),
-      s(runs.optimized.uploadMs),
-      (runs.original.uploadMs / runs.optimized.uploadMs).toFixed(1),
-      runs.original.captureMs.toFixed(0),
-      runs.optimized.captureMs.toFixed(0),
-    );
+    if (runs.original && runs.optimized)
+      console.log(
+        '%d photos of median %s MB taken offline, then uploaded on a 1 Mbit/s uplink until all are attached: "Original" %s s, "Optimiert" %s s: %sx faster (target: >= 4x); pick to thumbnail drawn, median per photo: %s ms and %s ms',
+        PHOTOS,
+        mb(median(sizes)),
+        s(runs.original.uploadMs),
+        s(runs.optimized.uploadMs),
+        (runs.original.uploadMs / runs.optimized.uploadMs).toFixed(1),
+        runs.original.captureMs.toFixed(0),
+        runs.optimized.captureMs.toFixed(0),
+      );
     const strips: Record<string, Awaited<ReturnType<typeof stripRun>>> = {};
     for (const withCopies of [false, true]) {
       strips[String(withCopies)] = await withChromium(
