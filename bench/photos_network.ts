@@ -146,7 +146,7 @@ async function uploadRun(
     const card = screen(page).getByTestId(`melder-${n}`);
     await card.scrollIntoViewIfNeeded();
     const chooser = page.waitForEvent('filechooser');
-    await card.getByRole('button', { name: 'Bild' }).click();
+    await card.getByRole('button', { name: 'Foto' }).click();
     const started = Date.now();
     await (await chooser).setFiles({ name: `IMG_${n}.JPG`, mimeType: 'image/jpeg', buffer: photos[n - 1] });
     await screen(page).getByTestId(`thumbnails-${n}`).locator('[data-status="ready"]').first().waitFor();

@@ -43,7 +43,7 @@ test('what was queued offline reaches the server once with the app closed, on th
   await context.setOffline(true);
   await card.getByRole('checkbox', { name: 'Montiert' }).uncheck();
   const chooser = page.waitForEvent('filechooser');
-  await card.getByRole('button', { name: 'Bild' }).click();
+  await card.getByRole('button', { name: 'Foto' }).click();
   await (await chooser).setFiles({ name: 'IMG_3001.JPG', mimeType: 'image/jpeg', buffer: photo });
   const chip = page.getByTestId('sync-chip');
   await expect.poll(async () => Number(await chip.getAttribute('data-pending')), { timeout: 15_000 }).toBe(2);
