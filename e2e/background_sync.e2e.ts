@@ -1,9 +1,22 @@
-import type { Page } from '@playwright/test';
-import { test, expect, readOpfsFile, serverElements, signIn } from './fixtures';
+import type { Locator, Page } from '@playwright/test';
+import { test, expect, readOpfsFile, serverElements, signIn, type ReferenceServer } from './fixtures';
 import { makeCameraJpeg } from './photo_files';
 
 const PROJECT_NAME = 'Verwaltungsgebäude Nord';
 const screen = (page: Page) => page.locator('[data-page-key]:visible');
+
+/** Signs in, waits until the service worker controls the page, and opens detector 2 of the project. */
+async function openCardUnderServiceWorker(page: Page, server: ReferenceServer): Promise<Locator> {
+  await signIn(page, server);
+  await page.waitForFunction(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    return registration.active?.state === 'activated' && navigator.serviceWorker.controller !== null;
+  });
+  await page.getByRole('button', { name: new RegExp(PROJECT_NAME) }).click();
+  const card = screen(page).getByTestId('melder-2');
+  await expect(card).toBeVisible();
+  return card;
+}
 
 /** Fires the browser's sync event of the app's service worker, as the browser does once online. */
 async function fireSync(page: Page, origin: string): Promise<void> {
@@ -30,14 +43,7 @@ test('what was queued offline reaches the server once with the app closed, on th
 }) => {
   test.setTimeout(120_000);
   const origin = new URL(server.appUrl).origin;
-  await signIn(page, server);
-  await page.waitForFunction(async () => {
-    const registration = await navigator.serviceWorker.ready;
-    return registration.active?.state === 'activated' && navigator.serviceWorker.controller !== null;
-  });
-  await page.getByRole('button', { name: new RegExp(PROJECT_NAME) }).click();
-  const card = screen(page).getByTestId('melder-2');
-  await expect(card).toBeVisible();
+  const card = await openCardUnderServiceWorker(page, server);
   const photo = await makeCameraJpeg({ seed: 5 });
 
   await context.setOffline(true);
@@ -76,14 +82,7 @@ test('a batch the page sent without an answer goes first and verbatim from the s
     if (request.method() === 'POST' && request.url().endsWith('/api/sync'))
       sent.push(request.postData() ?? '');
   });
-  await signIn(page, server);
-  await page.waitForFunction(async () => {
-    const registration = await navigator.serviceWorker.ready;
-    return registration.active?.state === 'activated' && navigator.serviceWorker.controller !== null;
-  });
-  await page.getByRole('button', { name: new RegExp(PROJECT_NAME) }).click();
-  const card = screen(page).getByTestId('melder-2');
-  await expect(card).toBeVisible();
+  const card = await openCardUnderServiceWorker(page, server);
   // The page's batch never gets an answer: it stays stored.
   await page.route('**/api/sync', (route) => route.abort('connectionreset'));
   await card.getByRole('checkbox', { name: 'Beschriftet' }).uncheck();
