@@ -82,6 +82,23 @@ describe('splash screen', () => {
     expect(shown).toEqual(expected);
   });
 
+  it('without a stored token does not look for a place to resume (its code stays unfetched)', async () => {
+    server.on('GET /api/user', { status: 200, body: {} });
+    let asked = 0;
+    const shown: string[] = [];
+    const state = new SplashScreenState(
+      (route) => shown.push(route),
+      async () => {
+        asked++;
+        return () => void shown.push('checklist');
+      },
+    );
+    state.attach({});
+    await state.booted;
+    state.detach();
+    expect({ asked, shown }).toEqual({ asked: 0, shown: ['/login'] });
+  });
+
   it('does nothing when it is gone before the answer', async () => {
     await test.secureStorage.write('token', 'tok');
     server.on('GET /api/user', { delayMs: 100, body: {} });

@@ -32,10 +32,14 @@ export class SplashScreenState extends ScreenState {
     try {
       await delay(50);
       // The group is loaded while the session is checked; it is shown only with a session.
-      const resuming = this.openResumed().catch((error: unknown) => {
-        logCaught('resume', 'opening where the installer was', error);
-        return undefined;
-      });
+      // Without a stored token the login comes next, and the resume code is not fetched
+      // ahead of it.
+      const resuming = AuthService.getToken()
+        .then((token) => (token ? this.openResumed() : undefined))
+        .catch((error: unknown) => {
+          logCaught('resume', 'opening where the installer was', error);
+          return undefined;
+        });
       const valid = await AuthService.hasValidSession();
       if (!this.mounted) return;
       if (valid) {
