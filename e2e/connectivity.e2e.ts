@@ -120,6 +120,11 @@ test('with the network up and the backend silent, the bubble says "Server nicht 
   await expect(bubble(page)).toContainText('Server nicht erreichbar');
   await expect(bubble(page)).toContainText('1 Änderung wartet');
   await screenshots('connectivity-server-down');
+  // A sync asked for now says the same as the bubble.
+  await screen(page).getByTestId('sync-chip').click();
+  await expect(page.getByText('Server nicht erreichbar – Änderungen werden später gesendet')).toBeVisible({
+    timeout: 10_000,
+  });
   // A snack bar at the bottom leaves the bubble free.
   const snack = page.locator('.MuiSnackbar-root');
   if (await snack.count()) {

@@ -118,6 +118,18 @@ export class Net {
   }
 
   /**
+   * What a check finds now (a result younger than 3 s, unless forced): "online", "serverDown"
+   * (a network, but the backend does not answer) or "offline"; never throws.
+   */
+  async check({ force = false }: { force?: boolean } = {}): Promise<Reachability> {
+    return (await this.hasInternet({ force }))
+      ? 'online'
+      : this._lastState === 'online'
+        ? 'offline'
+        : this._lastState;
+  }
+
+  /**
    * The backend answered one of the app's requests: proof that it is there. A check cached
    * from before now answers online; the cache time itself stays the last check's, since the
    * answer may be to a request sent just before the network went.

@@ -16,6 +16,8 @@ export function syncOutcomeText(outcome: SyncOutcome): string {
       return 'Alles synchronisiert';
     case 'offline':
       return 'Offline – Änderungen werden später gesendet';
+    case 'serverDown':
+      return 'Server nicht erreichbar – Änderungen werden später gesendet';
     case 'failed':
       return `Sync fehlgeschlagen – ${waitingText(outcome.waiting)}`;
     case 'setAside':

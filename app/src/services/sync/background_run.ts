@@ -15,7 +15,7 @@ export async function runInBackground(): Promise<boolean> {
   const engine = await loadEngine();
   const outcome = await engine.trySync();
   LogService.i(`background run: ${outcome.kind}`, TAG);
-  return outcome.kind !== 'failed' && outcome.kind !== 'offline';
+  return outcome.kind !== 'failed' && outcome.kind !== 'offline' && outcome.kind !== 'serverDown';
 }
 
 /** The browser's last attempt failed too: everything stays queued, and the next start says so. */

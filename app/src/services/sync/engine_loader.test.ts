@@ -29,13 +29,15 @@ const job = (index: number) => ({
 
 describe('the sync engine loaded on first need', () => {
   it.each([
-    ['online', 204, { kind: 'signedOut' }],
-    ['offline', 500, { kind: 'offline' }],
+    ['online', 204, ['wifi'], { kind: 'signedOut' }],
+    ['offline', 500, ['none'], { kind: 'offline' }],
+    ['server not answering', 500, ['wifi'], { kind: 'serverDown' }],
   ])(
     'without a token (%s) a run ends as the engine ends it, and its code stays unloaded',
-    async (_name, probe, outcome) => {
+    async (_name, probe, network, outcome) => {
       await beforeTheEngine();
       await h.test.secureStorage.delete('token');
+      h.test.connectivity.kinds = network;
       h.server.on('HEAD /generate_204', { status: probe });
       await (await h.queue()).add(job(1));
 

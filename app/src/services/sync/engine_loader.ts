@@ -32,7 +32,8 @@ export function requestSync(): Promise<SyncOutcome> {
   if (loaded) return loaded.trySync();
   return (async () => {
     if (!(await AuthService.getToken())) {
-      return (await Net.instance.hasInternet()) === true ? { kind: 'signedOut' } : { kind: 'offline' };
+      const reach = await Net.instance.check();
+      return reach === 'online' ? { kind: 'signedOut' } : { kind: reach };
     }
     return (await loadEngine()).trySync();
   })();

@@ -23,7 +23,24 @@ const update = (index: number, payload: Record<string, unknown> = { montiert: tr
 describe('the outcome of a run', () => {
   it.each<[string, () => Promise<unknown>, SyncOutcome]>([
     ['everything applied', async () => h.server.on('POST /api/sync', OK), { kind: 'synced' }],
-    ['offline', async () => h.server.on('HEAD /generate_204', { status: 500 }), { kind: 'offline' }],
+    [
+      'no network',
+      async () => {
+        h.test.connectivity.kinds = ['none'];
+        h.server.on('HEAD /generate_204', { status: 500 });
+      },
+      { kind: 'offline' },
+    ],
+    [
+      'a network, but the backend does not answer its check',
+      async () => h.server.on('HEAD /generate_204', { status: 500 }),
+      { kind: 'serverDown' },
+    ],
+    [
+      'a network, but the backend does not answer its ping',
+      async () => h.server.on('GET /api/ping', { status: 503 }),
+      { kind: 'serverDown' },
+    ],
     ['signed out', async () => h.test.secureStorage.delete('token'), { kind: 'signedOut' }],
     [
       'a server error: both jobs still wait',

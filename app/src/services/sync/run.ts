@@ -56,6 +56,8 @@ export const SYNC_LOCK = 'sync-run';
 export type SyncOutcome =
   | { kind: 'synced' }
   | { kind: 'offline' }
+  /** A network, but the backend does not answer. */
+  | { kind: 'serverDown' }
   | { kind: 'signedOut' }
   | { kind: 'sessionExpired' }
   | { kind: 'failed'; waiting: number }
@@ -82,7 +84,8 @@ export function trySync(): Promise<SyncOutcome> {
       // Work left behind: the browser wakes the worker for it once online, the app open or not.
       if (
         outcome.kind === 'failed' ||
-        (outcome.kind === 'offline' && !(await LocalStore.openBox<unknown>(OFFLINE_QUEUE)).isEmpty)
+        ((outcome.kind === 'offline' || outcome.kind === 'serverDown') &&
+          !(await LocalStore.openBox<unknown>(OFFLINE_QUEUE)).isEmpty)
       ) {
         await requestBackgroundSync();
       }
@@ -107,6 +110,7 @@ export async function syncNow(): Promise<SyncOutcome> {
 
 type RunEnd =
   | { kind: 'offline' }
+  | { kind: 'serverDown' }
   | { kind: 'signedOut' }
   | { kind: 'sessionExpired' }
   /** The run went through its phases for account (absent: the account could not be learnt). */
@@ -114,7 +118,8 @@ type RunEnd =
 
 async function runOnce(): Promise<RunEnd> {
   syncState.unauthorized = false;
-  if ((await Net.instance.hasInternet()) !== true) return { kind: 'offline' };
+  const reach = await Net.instance.check();
+  if (reach !== 'online') return { kind: reach };
   const token = await AuthService.getToken();
   if (!token) return { kind: 'signedOut' };
   const queue = await LocalStore.openBox<unknown>(OFFLINE_QUEUE);
