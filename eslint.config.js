@@ -127,6 +127,19 @@ export default tseslint.config(
     },
   },
   {
+    // Icons stay one module each (see the file's comment): the barrel only re-exports.
+    files: ['app/src/ui/kit/icons.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'ExportNamedDeclaration[declaration]',
+          message: 'Give the icon its own module in ui/kit/icons/ and re-export it here.',
+        },
+      ],
+    },
+  },
+  {
     files: ['server/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts', '*.config.{js,ts}', 'app/*.config.ts'],
     languageOptions: { globals: { ...globals.node } },
   },
