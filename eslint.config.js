@@ -5,6 +5,45 @@ import reactHooks from 'eslint-plugin-react-hooks';
 
 const browserOnly = ['indexedDB', 'localStorage', 'sessionStorage', 'fetch', 'navigator', 'caches'];
 
+const browserImplementationBan = {
+  regex: '(^|/)platform/(web|idb|opfs)_',
+  message: 'Only platform/ and main.tsx use the browser implementations; call platform().',
+};
+
+const muiBan = {
+  regex: '^@mui/',
+  message:
+    'Draw with ui/kit/; overlays come from ui/dialogs.tsx, ui/main_menu_drawer.tsx, ui/snack_bar_view.tsx.',
+};
+
+/** The files that may import MUI. */
+const muiAllowed = {
+  // For good: the overlay modules and the theme scope.
+  overlays: [
+    'app/src/theme/**',
+    'app/src/ui/dialogs.tsx',
+    'app/src/ui/main_menu_drawer.tsx',
+    'app/src/ui/main_menu_drawer.test.tsx',
+    'app/src/ui/snack_bar_view.tsx',
+  ],
+  // For now: pages still drawn with MUI's parts. Take a file off once it draws with ui/kit/.
+  notYetOnKit: [
+    'app/src/features/checklist/checklist_screen.tsx',
+    'app/src/features/checklist/group_picker.tsx',
+    'app/src/features/checklist/widgets/checklist_item_tile.tsx',
+    'app/src/features/checklist/widgets/find_bar.tsx',
+    'app/src/features/laufkarte/laufkarte_viewer_page.tsx',
+    'app/src/features/laufkarte/pdf_view.tsx',
+    'app/src/features/profile/profile_page.tsx',
+    'app/src/features/qr_scan/qr_scan_page.tsx',
+    'app/src/features/queue/queue_page.tsx',
+    'app/src/features/settings/settings_page.tsx',
+    'app/src/ui/media/gallery_viewer.tsx',
+    'app/src/ui/media/media_widgets.tsx',
+    'app/src/ui/media/media_widgets.test.tsx',
+  ],
+};
+
 export default tseslint.config(
   {
     ignores: [
@@ -83,47 +122,26 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
-          patterns: [
-            {
-              regex: '(^|/)platform/(web|idb|opfs)_',
-              message: 'Only platform/ and main.tsx use the browser implementations; call platform().',
-            },
-          ],
+          patterns: [browserImplementationBan],
         },
       ],
     },
   },
   {
-    // MUI is the overlay library (dialogs, sheets, menus, the drawer, snack bars): it is reached
-    // through the overlay module (ui/dialogs.tsx) and the theme scope; pages and controls are
-    // drawn with ui/kit/. Holds for the folders already drawn with the kit.
-    files: [
-      'app/src/ui/kit/**/*.{ts,tsx}',
-      'app/src/features/auth/**/*.{ts,tsx}',
-      'app/src/features/projects/**/*.{ts,tsx}',
-      'app/src/ui/sync_control.tsx',
-      'app/src/ui/pull_to_refresh.tsx',
-      'app/src/ui/connectivity_bubble_overlay.tsx',
-      'app/src/features/checklist/widgets/checklist_appbar.tsx',
-      'app/src/features/qr_scan/manual_entry_*.{ts,tsx}',
-    ],
-    ignores: ['**/*.test.{ts,tsx}'],
+    // MUI is the overlay library (dialogs, sheets, menus, the drawer, snack bars), reached only
+    // through the overlay modules and the theme scope; pages and controls are drawn with ui/kit/.
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: [...muiAllowed.overlays, ...muiAllowed.notYetOnKit],
     rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              regex: '(^|/)platform/(web|idb|opfs)_',
-              message: 'Only platform/ and main.tsx use the browser implementations; call platform().',
-            },
-            {
-              regex: '^@mui/',
-              message: 'Draw with ui/kit/; overlays come from ui/dialogs.tsx.',
-            },
-          ],
-        },
-      ],
+      'no-restricted-imports': ['error', { patterns: [muiBan] }],
+    },
+  },
+  {
+    // Where both hold (the block above would otherwise replace the browser-implementation rule).
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['app/src/platform/**', 'app/src/main.tsx', ...muiAllowed.overlays, ...muiAllowed.notYetOnKit],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [browserImplementationBan, muiBan] }],
     },
   },
   {
