@@ -1,36 +1,24 @@
-import type { ReactNode } from 'react';
-import { stackOf } from '../../foundation/error_text';
 import type { ChecklistElement } from '../../models/checklist_element';
 import type { ChecklistScreenArgs } from '../../models/checklist_document';
 import type { GroupMeta } from '../../models/group_info';
 import type { JsonMap } from '../../models/json';
-import { isStorageFull, platform } from '../../platform';
-import { LocalStore } from '../../services/local_store';
-import { Net } from '../../services/net';
-import { preparePhoto } from '../../services/photo_intake';
-import { readMetaText } from '../../services/checklist_cache';
-import { LogService, logCaught } from '../../services/log_service';
+import { platform } from '../../platform';
 import { SyncService } from '../../services/sync_service';
-import { checklistPath } from '../../ui/app_paths';
 import { rootNavigator, type AppNavigator } from '../../ui/navigator';
 import { ScreenState } from '../../ui/screen_state';
 import { showSnackBar } from '../../ui/snack_bar';
 import { QUEUE_ROUTE, syncOutcomeSnack } from '../../ui/sync_outcome';
-import { applyPatches, collectLocalOverrides } from './checklist_records';
+import { readMetaText } from '../../services/checklist_cache';
 import { CachedValues } from './cached_values';
-import {
-  cacheShownElements,
-  loadGroup,
-  loadGroupFromBackend,
-  queuedJobs,
-  readToken,
-} from './checklist_sources';
+import { ChecklistLoads, overlaidByALoad, type ChecklistPageBuilder } from './checklist_loads';
+import { ChecklistPhotos } from './checklist_photos';
+import { queuedJobs } from './checklist_sources';
 import { ElementEditor, FLAG_DELAY_MS, REMARK_DELAY_MS } from './element_editor';
 import { GroupChoice } from './group_choice';
 import type { GroupFacts } from './group_list';
 import { ItemCallbackCache, type ItemCallbacks } from './item_callbacks';
-import { PhotoLists, overlayElementPhotos } from './photo_lists';
 import { openLaufkarte } from './laufkarte_action';
+import { ProjectTitle } from './project_title';
 import { QrCapture } from './qr_capture';
 import { QueueWatch } from './queue_watch';
 import type { RemarkController } from './remark_controller';
@@ -41,28 +29,8 @@ import { DetectorFinder, detectorProgress, progressText } from './detector_finde
 import { UnsentMarks } from './unsent_marks';
 import { ResumeNotes } from './resume_notes';
 
-const TAG = 'checklist';
-/** A refresh without a connection shows the stored state and says that it is not newer. */
-export const REFRESH_OFFLINE_TEXT = 'Offline – gespeicherter Stand, nicht aktualisiert';
-export const PHOTO_OFFLINE_TEXT = 'Foto offline gespeichert – Sync folgt';
-export const PHOTO_NOT_SAVED_TEXT = 'Foto konnte nicht gespeichert werden';
-export const PHOTO_STORAGE_FULL_TEXT = 'Speicher voll – Foto nicht gespeichert';
-
-/** Builds the page that replaces this screen after a load (the view passes its own component). */
-export type ChecklistPageBuilder = (args: ChecklistScreenArgs) => ReactNode;
-
-/**
- * Element lists that a load has just laid the queue over (and saved this screen's pending
- * edits into it before). The screen built from one may show it at once; its own overlay
- * still runs and finds nothing newer.
- */
-const overlaidByLoad = new WeakSet<ChecklistElement[]>();
-
-/** Whether two element lists hold the same detectors with the same values. */
-function sameElements(a: readonly ChecklistElement[], b: readonly ChecklistElement[]): boolean {
-  if (a.length !== b.length) return false;
-  return a.every((element, n) => JSON.stringify(element.toJson()) === JSON.stringify(b[n].toJson()));
-}
+export { REFRESH_OFFLINE_TEXT, type ChecklistPageBuilder } from './checklist_loads';
+export { PHOTO_NOT_SAVED_TEXT, PHOTO_OFFLINE_TEXT, PHOTO_STORAGE_FULL_TEXT } from './checklist_photos';
 
 /**
  * State of the checklist screen of one project and group: ties together the parts that own
@@ -78,9 +46,6 @@ function sameElements(a: readonly ChecklistElement[], b: readonly ChecklistEleme
  * tick is ever lost.
  */
 export class ChecklistScreenState extends ScreenState<ChecklistScreenArgs> {
-  private projectName: string | undefined;
-  private photos = new PhotoLists([]);
-  refreshing = false;
   syncing = false;
   /** The queued edits have been laid over the input elements; the list may be shown. */
   overlaid = false;
@@ -89,90 +54,99 @@ export class ChecklistScreenState extends ScreenState<ChecklistScreenArgs> {
   private readonly _update = (change: () => void): void => {
     if (this.mounted) this.setState(change);
   };
-  private readonly _editor = new ElementEditor({
+  /** What every part of the screen asks of it. */
+  private readonly _screen = {
     projectId: () => this.projectId,
     group: () => this.group,
     elements: () => this.elements,
     update: this._update,
-    saved: () => void this.refreshPendingCountTotal(),
-  });
-  private readonly _scans = new ScanStateModel({
-    projectId: () => this.projectId,
-    group: () => this.group,
-    update: this._update,
-    queueValues: queuedJobs,
-  });
-  private readonly _choice = new GroupChoice(
-    () => this.projectId,
-    this._update,
-    () => this.mounted,
-  );
-  private readonly _queue = new QueueWatch({
-    update: this._update,
     isShown: () => this.mounted,
+    navigator: () => this.navigatorOf(),
+    snack: (text: string, durationMs?: number) => this.snack(text, durationMs),
+  };
+  private readonly _editor = new ElementEditor({
+    ...this._screen,
+    saved: () => void this._queue.refreshCount(),
+  });
+  private readonly _scans = new ScanStateModel({ ...this._screen, queueValues: queuedJobs });
+  private readonly _choice = new GroupChoice(this._screen.projectId, this._update, this._screen.isShown);
+  private readonly _queue = new QueueWatch({
+    ...this._screen,
     followQueue: async () => {
-      await this.overlayLocalQrUpserts();
+      await this._scans.overlayQueued();
       await this.refreshImagesFromCache();
       await this.unsent.refresh();
     },
     followSync: () => {
       void this.refreshImagesFromCache();
-      void this.overlayLocalQrUpserts();
+      void this._scans.overlayQueued();
       void this.unsent.refresh();
     },
   });
   /** Filter, jump and the detector at the top of the screen. */
   readonly finder = new DetectorFinder({
-    elements: () => this.elements,
-    update: this._update,
+    ...this._screen,
     topChanged: () => this._resumeNotes.note(),
   });
   /** What each card's element has that the backend does not have yet. */
   readonly unsent = new UnsentMarks({
-    projectId: () => this.projectId,
-    group: () => this.group,
-    update: this._update,
+    ...this._screen,
     deltas: () => this.pendingDeltas,
   });
   private readonly _resumeNotes = new ResumeNotes({
-    projectId: () => this.projectId,
-    group: () => this.group,
+    ...this._screen,
     topIndex: () => this.finder.topIndex,
-    navigator: () => this.navigatorOf(),
   });
   private readonly _qr = new QrCapture({
-    projectId: () => this.projectId,
-    group: () => this.group,
-    isShown: () => this.mounted,
-    navigator: () => this.navigatorOf(),
+    ...this._screen,
     scans: () => this._scans,
-    snack: (text, durationMs) => this.snack(text, durationMs),
-    queued: () => void this.refreshPendingCountTotal(),
+    queued: () => void this._queue.refreshCount(),
     refreshScans: () => this.refreshScanStatus(),
   });
   /** What another tab does to this group shows here too. */
   private readonly _cachedValues = new CachedValues({
-    projectId: () => this.projectId,
-    group: () => this.group,
-    elements: () => this.elements,
+    ...this._screen,
     editing: (index) => this._editor.edits.busy(index),
-    update: this._update,
     remarkChanged: (index, text) => {
       const controller = this._editor.remarks.get(index);
       if (controller) controller.text = text;
     },
-    isShown: () => this.mounted,
   });
+  private readonly _title = new ProjectTitle(this._screen);
+  private readonly _photos = new ChecklistPhotos({
+    ...this._screen,
+    queueChanged: () => void this._queue.refreshCount(),
+    setAsideChanged: () => this.unsent.refresh(),
+    disposed: () => this.disposed,
+  });
+  private readonly _loads: ChecklistLoads;
   private readonly _callbacks = new ItemCallbackCache(this);
   private _lifecycleSub: (() => void) | undefined;
-  private _setAsideSub: (() => void) | undefined;
-  private _pageKey: string | undefined;
 
   constructor(
-    private readonly pageBuilder: ChecklistPageBuilder,
+    pageBuilder: ChecklistPageBuilder,
     private readonly navigatorOf: () => AppNavigator = rootNavigator,
   ) {
     super();
+    this._loads = new ChecklistLoads(
+      {
+        ...this._screen,
+        topIndex: () => this.finder.topIndex,
+        editedSinceOpen: () => this.editedSinceOpen,
+        flushEdits: () => this.flushAllDeltas(),
+        adoptOwnOverrides: (elements, overrides) => {
+          this._editor.applyQueuedPatches(elements, overrides.patches);
+          this._photos.applyOverrides(overrides);
+        },
+        showSetAside: () => this._photos.showSetAside(),
+        overlaid: () => {
+          this.overlaid = true;
+          if (this.mounted) this.setState();
+        },
+      },
+      this._title,
+      pageBuilder,
+    );
   }
 
   get projectId(): number {
@@ -189,7 +163,7 @@ export class ChecklistScreenState extends ScreenState<ChecklistScreenArgs> {
 
   /** Whether the elements may be shown: only with the queued edits laid over them. */
   get showElements(): boolean {
-    return this.overlaid || overlaidByLoad.has(this.widget.elements);
+    return this.overlaid || overlaidByALoad(this.widget.elements);
   }
 
   get remarkControllers(): Map<number, RemarkController> {
@@ -237,30 +211,27 @@ export class ChecklistScreenState extends ScreenState<ChecklistScreenArgs> {
   // ------------------------------------------------------------------ start and end
 
   override initState(): void {
-    const current = this.navigatorOf().current;
-    if (current.kind !== 'overlay') this._pageKey = current.key;
-
+    this._loads.start();
     this._choice.selected = this.group;
     this.finder.restore(this.widget.initialTopIndex);
     void this._resumeNotes.start();
     void this.unsent.refresh();
-    if (this.widget.refreshOnOpen) void this.refreshAfterOpen();
-    this.projectName = this.widget.projectName ? this.widget.projectName : undefined;
-    void this.ensureProjectNameFromCache();
+    if (this.widget.refreshOnOpen) void this._loads.refreshAfterOpen();
+    this._title.start(this.widget.projectName);
     this._editor.start();
-    this.initImagesFromElements();
+    this._photos.start(this.elements);
     const initialScans = this.widget.initialScans;
     if (initialScans === undefined) {
-      void this.loadScansFromCacheIfAny();
+      void this._scans.loadFromCacheIfAny();
       void this.refreshScanStatus();
     } else {
       this.scanStatus = new Map(initialScans);
-      void this.overlayLocalQrUpserts();
+      void this._scans.overlayQueued();
     }
-    void this.loadAvailableGroups();
-    void this.overlayQueuedEditsThenSnapshot();
-    void this.setupQueueWatch();
-    void this._watchSetAside();
+    void this._choice.load();
+    void this._loads.overlayOpened();
+    void this._queue.start(() => this.disposed);
+    void this._photos.watchSetAside();
     void this._cachedValues.start(() => this.disposed);
     this._lifecycleSub = platform().lifecycle.listen((state) => {
       if (state === 'hidden' || state === 'paused') void this.flushAllDeltas();
@@ -276,32 +247,15 @@ export class ChecklistScreenState extends ScreenState<ChecklistScreenArgs> {
     this._cachedValues.dispose();
     this._lifecycleSub?.();
     this._lifecycleSub = undefined;
-    this._setAsideSub?.();
-    this._setAsideSub = undefined;
+    this._photos.dispose();
   }
 
-  /**
-   * Lays the queued jobs of this project and group over the input elements (as a load does):
-   * the edits, and the photos still on their way (queued uploads and attaches, removals, and
-   * uploads set aside), so that a photo taken offline shows however the group was opened.
-   * Then writes the shown elements into the cache.
-   */
-  private async overlayQueuedEditsThenSnapshot(): Promise<void> {
-    try {
-      const overrides = collectLocalOverrides(await queuedJobs(), this.projectId, this.group);
-      this._editor.applyQueuedPatches(this.elements, overrides.patches);
-      this.photos.applyOverrides(overrides);
-    } catch (error) {
-      // Without the queue the input is shown as it came.
-      logCaught(TAG, 'laying the queued edits over the opened group', error);
-    }
-    await this.photos.showSetAside(this.projectId, this.group);
-    this.overlaid = true;
-    if (this.mounted) this.setState();
-    await cacheShownElements(this.projectId, this.group, this.elements, this.elements.length);
-  }
+  // ------------------------------------------------------------------ title and group bar
 
-  // ------------------------------------------------------------------ group bar
+  /** The app bar's title. */
+  get title(): string {
+    return this._title.text;
+  }
 
   /** The group and its progress, for the bar that stays while the list scrolls ("1202 • 12 / 40"). */
   get groupBarText(): string {
@@ -318,228 +272,69 @@ export class ChecklistScreenState extends ScreenState<ChecklistScreenArgs> {
   // ------------------------------------------------------------------ loading
 
   /** Loads `group` of this project and replaces the screen with it; on failure the screen stays. */
-  /** `refresh`: the installer asked to load the shown group again, so a cached answer says so. */
-  async loadNewChecklist(group: string, { refresh = false }: { refresh?: boolean } = {}): Promise<void> {
-    // Edits still inside their debounce go into the queue first, so the new screen shows them.
-    await this.flushAllDeltas();
-    try {
-      // A failed request, an unusable answer or a group not cached comes back as a message.
-      const load = await loadGroup(this.projectId, group);
-      if (load.kind === 'message') {
-        this.snack(load.text);
-        return;
-      }
-      if (refresh && load.fromCache) this.snack(REFRESH_OFFLINE_TEXT);
-      if (load.fromCache) load.projectName = await this.bestProjectName();
-      else if (load.projectName) this.projectName = load.projectName;
-      else load.projectName ??= this.projectName;
-      const elements = await this.applyLocalOverrides(load.elements, group);
-      await this.flushAllDeltas();
-      const { projectId, projectName, scans } = load;
-      const initialScans = scans.size > 0 ? scans : undefined;
-      // The same group again (pull to refresh) stays at the detector on screen.
-      const initialTopIndex = load.group === this.group ? this.finder.topIndex : undefined;
-      this.pushReplacement({
-        projectId,
-        group: load.group,
-        elements,
-        projectName,
-        initialScans,
-        initialTopIndex,
-      });
-    } catch (error) {
-      // What is thrown past that is a fault of the app itself (or of its storage), not of the network.
-      LogService.e(`loading group ${group} failed`, TAG, { err: error, st: stackOf(error) });
-      this.snack('Interner Fehler beim Laden der Checkliste');
-    }
+  loadNewChecklist(group: string, options: { refresh?: boolean } = {}): Promise<void> {
+    return this._loads.loadNewChecklist(group, options);
   }
 
-  /**
-   * A start opened this group from the cache, for speed: online, the backend's copy replaces it
-   * at the same detector, unless the installer has begun to edit meanwhile.
-   */
-  private async refreshAfterOpen(): Promise<void> {
-    const token = await readToken();
-    if (!token || !(await Net.instance.hasInternet()) || !this.mounted) return;
-    const { projectId, group } = this;
-    const load = await loadGroupFromBackend(token, projectId, group);
-    if (load.kind === 'message' || !this.mounted || this.editedSinceOpen) return;
-    const elements = await this.applyLocalOverrides(load.elements, group);
-    // Only a copy that differs replaces the screen, so that a tap at the start is never lost.
-    if (!this.mounted || this.editedSinceOpen || sameElements(elements, this.elements)) return;
-    const initialScans = load.scans.size > 0 ? load.scans : undefined;
-    const projectName = load.projectName ?? this.projectName;
-    const initialTopIndex = this.finder.topIndex;
-    this.pushReplacement({ projectId, group, elements, projectName, initialScans, initialTopIndex });
-  }
-
-  /**
-   * Lays the queued jobs of this project and `group` over loaded elements; sorted by index.
-   * The remark fields and photo lists of this screen follow only for its own group: those
-   * of another group belong to other elements (a load that fails after this step leaves
-   * this screen in place, and its fields must not show the other group's remarks).
-   */
-  async applyLocalOverrides(elements: ChecklistElement[], group: string): Promise<ChecklistElement[]> {
-    const overrides = collectLocalOverrides(await queuedJobs(), this.projectId, group);
-    const unique = [...new Map(elements.map((element) => [element.index, element])).values()];
-    // The screen built from these elements shows the photos still on their way from its first frame.
-    overlayElementPhotos(unique, overrides);
-    if (group === this.group) {
-      this._editor.applyQueuedPatches(unique, overrides.patches);
-      this.photos.applyOverrides(overrides);
-      if (this.mounted) this.setState();
-    } else {
-      applyPatches(unique, overrides.patches);
-    }
-    return unique.sort((a, b) => a.index - b.index);
+  /** Lays the queued jobs of this project and `group` over loaded elements; sorted by index. */
+  applyLocalOverrides(elements: ChecklistElement[], group: string): Promise<ChecklistElement[]> {
+    return this._loads.applyLocalOverrides(elements, group);
   }
 
   /** Pull to refresh: one load at a time. */
-  async refreshSelf(): Promise<void> {
-    if (this.refreshing) return;
-    this.setState(() => (this.refreshing = true));
-    try {
-      await this.loadNewChecklist(this.group, { refresh: true });
-    } finally {
-      if (this.mounted) this.setState(() => (this.refreshing = false));
-      else this.refreshing = false;
-    }
+  refreshSelf(): Promise<void> {
+    return this._loads.refreshSelf();
   }
 
-  // ------------------------------------------------------------------ project name
-
-  private readProjectNameFromCache(projectId: number): Promise<string | undefined> {
-    return readMetaText(projectId, 'project_name');
+  /** A pull to refresh is loading the group again. */
+  get refreshing(): boolean {
+    return this._loads.refreshing;
   }
 
+  /** The project's external number, by which its route cards are found. */
   readProjectNumberExtFromCache(projectId: number): Promise<string | undefined> {
     return readMetaText(projectId, 'project_number_ext');
   }
 
-  private async ensureProjectNameFromCache(): Promise<void> {
-    if (this.projectName) return;
-    const cached = await this.readProjectNameFromCache(this.projectId);
-    if (cached && this.mounted) this.setState(() => (this.projectName = cached));
-  }
-
-  private async bestProjectName(): Promise<string> {
-    if (this.projectName) return this.projectName;
-    return (await this.readProjectNameFromCache(this.projectId)) ?? `Projekt ${this.projectId}`;
-  }
-
-  /** The app bar's title. */
-  get title(): string {
-    return this.projectName ? this.projectName : `Projekt ${this.projectId}`;
-  }
-
   // ------------------------------------------------------------------ photo lists
 
-  private initImagesFromElements(): void {
-    this.photos = new PhotoLists(this.elements);
-  }
-
-  async refreshImagesFromCache(): Promise<void> {
-    if (await this.photos.refreshFromCache(this.projectId, this.group)) this._update(() => undefined);
+  refreshImagesFromCache(): Promise<void> {
+    return this._photos.refreshFromCache();
   }
 
   imagesFor(index: number): string[] {
-    return [...this.photos.of(index)];
+    return [...this._photos.of(index)];
   }
 
   /** The shown list itself (replaced, never changed in place), for the cards. */
   imagesOf(index: number): readonly string[] {
-    return this.photos.of(index);
+    return this._photos.of(index);
   }
 
   /** Local photos whose upload was set aside, for the strip's badge. */
   get notUploaded(): ReadonlySet<string> {
-    return this.photos.notUploaded;
+    return this._photos.notUploaded;
   }
 
-  private async _watchSetAside(): Promise<void> {
-    const follow = async () => {
-      if (await this.photos.showSetAside(this.projectId, this.group)) this._update(() => undefined);
-      await this.unsent.refresh();
-    };
-    try {
-      const unsubscribe = await SyncService.watchSetAside(() => void follow());
-      if (this.disposed) unsubscribe();
-      else this._setAsideSub = unsubscribe;
-    } catch (error) {
-      logCaught(TAG, 'watching the set-aside jobs', error);
-    }
-  }
-
-  /**
-   * The card's "Bild": one picture from the camera, stored (optimised unless the settings
-   * say "Original"), shown at once and queued for upload. Online the upload starts at once; offline the user is told it follows.
-   */
-  async capturePhoto(index: number): Promise<void> {
-    const picked = await platform().imagePicker.pickImage();
-    if (!picked) return;
-    const online = await Net.instance.hasInternet();
-    let path: string;
-    try {
-      path = await LocalStore.saveLocalImage(await preparePhoto(picked));
-    } catch (error) {
-      LogService.e('saving a photo failed', TAG, { err: error, st: stackOf(error) });
-      this.snack(isStorageFull(error) ? PHOTO_STORAGE_FULL_TEXT : PHOTO_NOT_SAVED_TEXT);
-      return;
-    }
-    this.addLocalImage(index, path);
-    await SyncService.enqueueUpload({ projectId: this.projectId, group: this.group, index, localPath: path });
-    void this.refreshPendingCountTotal();
-    if (online) void SyncService.trySync();
-    else this.snack(PHOTO_OFFLINE_TEXT, 2000);
+  /** The card's "Foto": a picture from the camera, shown at once and queued for upload. */
+  capturePhoto(index: number): Promise<void> {
+    return this._photos.capture(index);
   }
 
   /** Shows a stored photo at the end of the element's list, once. */
   addLocalImage(index: number, path: string): void {
-    const reference = path.startsWith('file://') ? path : `file://${path}`;
-    if (this.photos.add(index, reference)) this._update(() => undefined);
+    this._photos.add(index, path);
   }
 
-  /**
-   * A photo deleted in the strip (already gone where it lived). A server photo's removal is
-   * queued for the sync; a local photo's waiting upload can never run now and goes with its
-   * pending mark, so that the photo stays gone.
-   */
-  async removePhoto(index: number, reference: string): Promise<void> {
-    const element = { projectId: this.projectId, group: this.group, index };
-    if (reference.startsWith('file://')) {
-      await SyncService.forgetLocalPhoto({ ...element, localPath: reference.replace('file://', '') });
-    } else {
-      await SyncService.enqueueImageRemove({ ...element, path: reference });
-      SyncService.scheduleDebouncedSync();
-    }
-    void this.refreshPendingCountTotal();
-    if (this.photos.remove(index, reference)) this._update(() => undefined);
+  /** A photo deleted in the strip: its removal is queued, or its waiting upload dropped. */
+  removePhoto(index: number, reference: string): Promise<void> {
+    return this._photos.remove(index, reference);
   }
 
   // ------------------------------------------------------------------ queue, scan states, groups
 
-  private setupQueueWatch(): Promise<void> {
-    return this._queue.start(() => this.disposed);
-  }
-
-  private refreshPendingCountTotal(): Promise<void> {
-    return this._queue.refreshCount();
-  }
-
   refreshScanStatus(): Promise<void> {
     return this._scans.refresh();
-  }
-
-  private loadScansFromCacheIfAny(): Promise<void> {
-    return this._scans.loadFromCacheIfAny();
-  }
-
-  private overlayLocalQrUpserts(): Promise<void> {
-    return this._scans.overlayQueued();
-  }
-
-  private loadAvailableGroups(): Promise<void> {
-    return this._choice.load();
   }
 
   /**
@@ -586,15 +381,6 @@ export class ChecklistScreenState extends ScreenState<ChecklistScreenArgs> {
   /** The card's "QR": asks before a recorded scan is replaced, then scans. */
   onQrButtonPressed(index: number): Promise<void> {
     return this._qr.onQrButtonPressed(index);
-  }
-
-  private confirmOverwriteIfNeeded(index: number): Promise<boolean> {
-    return this._qr.confirmOverwriteIfNeeded(index);
-  }
-
-  /** Scans, shows the device at once, queues it; online it is sent and the states reread. */
-  private handleQrScanForIndex(index: number): Promise<void> {
-    return this._qr.handleQrScanForIndex(index);
   }
 
   // ------------------------------------------------------------------ sync chip, menu, buttons
@@ -655,18 +441,7 @@ export class ChecklistScreenState extends ScreenState<ChecklistScreenArgs> {
     return this._callbacks.of(index);
   }
 
-  // ------------------------------------------------------------------ navigation, messages
-
-  /** Replaces this screen's page by a new checklist screen. */
-  private pushReplacement(args: ChecklistScreenArgs): void {
-    if (!this.mounted) return;
-    overlaidByLoad.add(args.elements);
-    const navigator = this.navigatorOf();
-    const page = this.pageBuilder(args);
-    const path = checklistPath(args.projectId, args.group);
-    if (this._pageKey === undefined || !navigator.replace(this._pageKey, () => page, path))
-      void navigator.push(() => page, path);
-  }
+  // ------------------------------------------------------------------ messages
 
   snack(text: string, durationMs = 3000): void {
     if (this.mounted) showSnackBar(text, { durationMs });
