@@ -28,19 +28,11 @@ const muiAllowed = {
   ],
   // For now: pages still drawn with MUI's parts. Take a file off once it draws with ui/kit/.
   notYetOnKit: [
-    'app/src/features/checklist/checklist_screen.tsx',
-    'app/src/features/checklist/group_picker.tsx',
-    'app/src/features/checklist/widgets/checklist_item_tile.tsx',
-    'app/src/features/checklist/widgets/find_bar.tsx',
     'app/src/features/laufkarte/laufkarte_viewer_page.tsx',
     'app/src/features/laufkarte/pdf_view.tsx',
     'app/src/features/profile/profile_page.tsx',
-    'app/src/features/qr_scan/qr_scan_page.tsx',
     'app/src/features/queue/queue_page.tsx',
     'app/src/features/settings/settings_page.tsx',
-    'app/src/ui/media/gallery_viewer.tsx',
-    'app/src/ui/media/media_widgets.tsx',
-    'app/src/ui/media/media_widgets.test.tsx',
   ],
 };
 

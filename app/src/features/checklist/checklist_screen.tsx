@@ -1,10 +1,4 @@
 import { memo, useCallback, useEffect, useRef } from 'react';
-import Box from '@mui/material/Box';
-import Card from '@mui/material/Card';
-import CircularProgress from '@mui/material/CircularProgress';
-import LinearProgress from '@mui/material/LinearProgress';
-import Typography from '@mui/material/Typography';
-import { useTheme } from '@mui/material/styles';
 import { measureElement as measureRow, useVirtualizer } from '@tanstack/react-virtual';
 import { checklistScreenArgsFromJson, type ChecklistScreenArgs } from '../../models/checklist_document';
 import { rootNavigator } from '../../ui/navigator';
@@ -17,6 +11,10 @@ import { FindBar } from './widgets/find_bar';
 import { PullToRefresh } from '../../ui/pull_to_refresh';
 import { ChecklistAppBar } from './widgets/checklist_appbar';
 import { ChecklistItemTile } from './widgets/checklist_item_tile';
+import { ProgressLine } from './widgets/progress_line';
+import { Card } from '../../ui/kit/card';
+import { Spinner } from '../../ui/kit/spinner';
+import './checklist_screen.css';
 
 export { shortenText } from './group_list';
 
@@ -36,18 +34,12 @@ const ESTIMATED_CARD_PX = 290;
 const estimateSize = (row: number) => (row === 0 ? 72 : row === 1 ? 76 : ESTIMATED_CARD_PX);
 
 const StatusCard = memo(function StatusCard({ text, ratio }: { text: string; ratio: number }) {
-  const theme = useTheme();
   return (
-    <Card variant="outlined" sx={{ p: 1.5, bgcolor: theme.palette.m3.surfaceContainer }}>
-      <Typography sx={{ fontWeight: 600, mb: 1, whiteSpace: 'pre' }} data-testid="status-line">
+    <Card className="checklist-status">
+      <p className="checklist-status__text" data-testid="status-line">
         {text}
-      </Typography>
-      <LinearProgress
-        variant="determinate"
-        value={ratio * 100}
-        aria-label="Gesamtstatus"
-        sx={{ height: 10, borderRadius: 5, '& .MuiLinearProgress-bar': { borderRadius: 5 } }}
-      />
+      </p>
+      <ProgressLine value={ratio * 100} aria-label="Gesamtstatus" />
     </Card>
   );
 });
@@ -144,31 +136,26 @@ function ChecklistBody({ state }: { state: ChecklistScreenState }) {
 
   return (
     <PullToRefresh scrollRef={scrollRef} refreshing={state.refreshing} onRefresh={state.onPulled}>
-      <Box
-        sx={{
-          position: 'relative',
-          width: '100%',
-          maxWidth: 720,
-          mx: 'auto',
-          height: virtualizer.getTotalSize(),
-          // While another group loads, these cards are on their way out: shown, not editable.
-          opacity: switching ? 0.6 : 1,
-        }}
+      <div
+        className="checklist-rows"
+        style={{ height: virtualizer.getTotalSize() }}
+        // While another group loads, these cards are on their way out: shown, not editable.
+        data-switching={switching ? '' : undefined}
         inert={switching}
         aria-busy={switching || undefined}
       >
         {virtualizer.getVirtualItems().map((item) => (
-          <Box
+          <div
             key={item.key}
             data-index={item.index}
             ref={virtualizer.measureElement}
-            sx={{ position: 'absolute', top: 0, left: 0, width: '100%', px: 1.5, pt: 1.5 }}
+            className="checklist-row"
             style={{ transform: `translateY(${item.start}px)` }}
           >
             {renderRow(item.index)}
-          </Box>
+          </div>
         ))}
-      </Box>
+      </div>
     </PullToRefresh>
   );
 }
@@ -193,7 +180,7 @@ export function ChecklistScreen(props: ChecklistScreenArgs) {
     [state],
   );
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh', bgcolor: 'background.default' }}>
+    <div className="checklist-screen">
       <AppBar
         title={state.title}
         pendingCount={state.pendingCountTotal}
@@ -208,7 +195,7 @@ export function ChecklistScreen(props: ChecklistScreenArgs) {
         onBack={navigator.canPop ? state.onBack : undefined}
       />
       {state.switchingTo !== undefined && (
-        <LinearProgress
+        <ProgressLine
           aria-label={`Gruppe ${state.switchingTo} wird geladen`}
           data-testid="group-switch-progress"
         />
@@ -222,16 +209,16 @@ export function ChecklistScreen(props: ChecklistScreenArgs) {
           onJump={state.onJump}
         />
       )}
-      <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <main className="checklist-screen__main">
         {state.showElements ? (
           <ChecklistBody state={state} />
         ) : (
-          <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-            <CircularProgress aria-label="Wird geladen" />
-          </Box>
+          <div className="checklist-screen__loading">
+            <Spinner aria-label="Wird geladen" />
+          </div>
         )}
-      </Box>
-    </Box>
+      </main>
+    </div>
   );
 }
 

@@ -1,19 +1,10 @@
 import { useEffect, useRef, useState } from 'react';
-import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
-import Divider from '@mui/material/Divider';
-import InputAdornment from '@mui/material/InputAdornment';
-import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
-import ListItemText from '@mui/material/ListItemText';
-import TextField from '@mui/material/TextField';
-import Typography from '@mui/material/Typography';
-import { useTheme } from '@mui/material/styles';
-import ArrowDropDownIcon from '@mui/icons-material/ArrowDropDown';
-import CheckIcon from '@mui/icons-material/Check';
-import SearchIcon from '@mui/icons-material/Search';
 import type { GroupMeta } from '../../models/group_info';
 import { showBottomSheet } from '../../ui/dialogs';
+import { ButtonBase } from '../../ui/kit/button';
+import { Icon } from '../../ui/kit/icon';
+import { arrowDropDown, check, search } from '../../ui/kit/icons';
+import { TextField } from '../../ui/kit/text_field';
 import {
   type GroupFacts,
   filterGroups,
@@ -22,6 +13,7 @@ import {
   searchActionChoice,
   selectorLine,
 } from './group_list';
+import './group_picker.css';
 
 export interface SearchableGroupDropdownProps {
   groups: readonly GroupMeta[];
@@ -59,45 +51,17 @@ function rowSubtitle(group: GroupMeta, facts: GroupFacts | undefined): string | 
 /** The selected group as one outlined line; a tap opens the searchable picker. */
 export function SearchableGroupDropdown(props: SearchableGroupDropdownProps) {
   const { groups, value, label } = props;
-  const theme = useTheme();
   const openPicker = () => openGroupPicker(props);
   return (
     <ButtonBase
+      className="group-dropdown"
       onClick={() => void openPicker()}
       aria-haspopup="dialog"
       aria-label={`${label}: ${selectorLine(groups, value)}`}
-      sx={{
-        position: 'relative',
-        width: '100%',
-        justifyContent: 'flex-start',
-        textAlign: 'left',
-        border: 1,
-        borderColor: theme.palette.m3.outline,
-        borderRadius: 1,
-        minHeight: 56,
-        pl: 1.75,
-        pr: 5,
-      }}
     >
-      <Typography
-        component="span"
-        variant="caption"
-        sx={{
-          position: 'absolute',
-          top: -9,
-          left: 10,
-          px: 0.5,
-          bgcolor: 'background.default',
-          color: 'text.secondary',
-          lineHeight: '16px',
-        }}
-      >
-        {label}
-      </Typography>
-      <Typography noWrap sx={{ flex: 1, minWidth: 0 }}>
-        {selectorLine(groups, value)}
-      </Typography>
-      <ArrowDropDownIcon sx={{ position: 'absolute', right: 10, color: 'text.secondary' }} />
+      <span className="group-dropdown__label">{label}</span>
+      <span className="group-dropdown__value">{selectorLine(groups, value)}</span>
+      <Icon path={arrowDropDown} />
     </ButtonBase>
   );
 }
@@ -121,7 +85,6 @@ function GroupPickerSheet({
   const [query, setQuery] = useState('');
   const [selected, setSelected] = useState(initiallySelected);
   const input = useRef<HTMLInputElement>(null);
-  const theme = useTheme();
 
   useEffect(() => {
     // After the first frame, when the sheet is in place, the keyboard goes to the search field.
@@ -136,23 +99,11 @@ function GroupPickerSheet({
   };
 
   return (
-    <Box
-      role="dialog"
-      aria-label={title}
-      sx={{ display: 'flex', flexDirection: 'column', maxHeight: '75dvh', pt: 1 }}
-    >
-      <Box
-        sx={{
-          width: 40,
-          height: 4,
-          borderRadius: 2,
-          bgcolor: theme.palette.m3.outlineVariant,
-          mx: 'auto',
-          mb: 1.5,
-        }}
-      />
-      <Box sx={{ px: 2, pb: 1 }}>
+    <div role="dialog" aria-label={title} className="group-picker">
+      <div className="group-picker__handle" />
+      <div className="group-picker__search">
         <TextField
+          id="group-picker-search"
           inputRef={input}
           fullWidth
           label={`${title} (Nr. oder Text)`}
@@ -165,42 +116,45 @@ function GroupPickerSheet({
             const choice = searchActionChoice(groups, query);
             if (choice !== undefined) choose(choice);
           }}
-          slotProps={{
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <SearchIcon />
-                </InputAdornment>
-              ),
-            },
-            htmlInput: {
-              enterKeyHint: 'search',
-              autoComplete: 'off',
-              autoCorrect: 'off',
-              autoCapitalize: 'off',
-              spellCheck: false,
-            },
+          startAdornment={<Icon path={search} />}
+          autoComplete="off"
+          htmlInput={{
+            enterKeyHint: 'search',
+            autoCorrect: 'off',
+            autoCapitalize: 'off',
+            spellCheck: false,
           }}
         />
-      </Box>
+      </div>
       {rows.length === 0 ? (
-        <Typography sx={{ px: 3, py: 3, color: 'text.secondary' }}>Keine Gruppen gefunden</Typography>
+        <p className="group-picker__none">Keine Gruppen gefunden</p>
       ) : (
-        <List sx={{ overflowY: 'auto', flex: 1, minHeight: 0, py: 0 }}>
+        <ul className="group-picker__list">
           {rows.map((group, n) => {
             const subtitle = rowSubtitle(group, facts);
+            const current = group.group === selected;
             return (
-              <Box key={`${group.group}#${n}`}>
-                {n > 0 && <Divider component="div" />}
-                <ListItemButton selected={group.group === selected} onClick={() => choose(group.group)}>
-                  <ListItemText primary={pickerRowTitle(group)} secondary={subtitle} />
-                  {group.group === selected && <CheckIcon color="primary" aria-label="ausgewählt" />}
-                </ListItemButton>
-              </Box>
+              <li key={`${group.group}#${n}`}>
+                <ButtonBase
+                  className="group-picker__row"
+                  data-selected={current ? '' : undefined}
+                  onClick={() => choose(group.group)}
+                >
+                  <span className="group-picker__row-text">
+                    <span className="group-picker__row-title">{pickerRowTitle(group)}</span>
+                    {subtitle && <span className="group-picker__row-subtitle">{subtitle}</span>}
+                  </span>
+                  {current && (
+                    <span role="img" aria-label="ausgewählt" className="group-picker__row-check">
+                      <Icon path={check} />
+                    </span>
+                  )}
+                </ButtonBase>
+              </li>
             );
           })}
-        </List>
+        </ul>
       )}
-    </Box>
+    </div>
   );
 }

@@ -1,17 +1,8 @@
-import AppBar from '@mui/material/AppBar';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
-import Typography from '@mui/material/Typography';
-import { useTheme } from '@mui/material/styles';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import CameraswitchIcon from '@mui/icons-material/Cameraswitch';
-import FlashOffIcon from '@mui/icons-material/FlashOff';
-import FlashOnIcon from '@mui/icons-material/FlashOn';
-import EditIcon from '@mui/icons-material/Edit';
+import type { CSSProperties } from 'react';
+import { AppBar } from '../../ui/kit/app_bar';
+import { Button, IconButton } from '../../ui/kit/button';
+import { cameraswitch, edit, flashOff, flashOn } from '../../ui/kit/icons';
+import { Spinner } from '../../ui/kit/spinner';
 import { useScreenState } from '../../ui/use_screen_state';
 import { ManualEntryView } from './manual_entry_view';
 import {
@@ -21,21 +12,10 @@ import {
   targetLine,
   type QrScanPageProps,
 } from './qr_scan_page_state';
+import './qr_scan_page.css';
 
-const WINDOW_RADIUS = 12;
-/** Black at alpha 0xB3 around the window. */
-const DIM = 'rgba(0, 0, 0, 0.702)';
-
-const centred = {
-  position: 'absolute',
-  left: '50%',
-  top: '50%',
-  width: SCAN_WINDOW_SIZE,
-  height: SCAN_WINDOW_SIZE,
-  transform: 'translate(-50%, -50%)',
-  borderRadius: `${WINDOW_RADIUS}px`,
-  pointerEvents: 'none',
-} as const;
+/** The window's size, where the stylesheet places the frame, the dimming and the note. */
+const WINDOW_STYLE = { '--qr-window': `${SCAN_WINDOW_SIZE}px` } as CSSProperties;
 
 function ErrorView({
   error,
@@ -47,60 +27,29 @@ function ErrorView({
   onManualEntry: () => void;
 }) {
   return (
-    <Box
-      role="alert"
-      sx={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: '12px',
-        px: 3,
-        bgcolor: 'background.default',
-      }}
-    >
-      <Typography sx={{ textAlign: 'center', whiteSpace: 'pre-line' }}>
-        {`Kamera konnte nicht gestartet werden:\n${error}`}
-      </Typography>
-      <Button variant="contained" onClick={onRetry} sx={{ minHeight: 48 }}>
-        Erneut versuchen
-      </Button>
-      <Button variant="outlined" startIcon={<EditIcon />} onClick={onManualEntry} sx={{ minHeight: 48 }}>
+    <div role="alert" className="qr-scan__error">
+      <p className="qr-scan__error-text">{`Kamera konnte nicht gestartet werden:\n${error}`}</p>
+      <Button onClick={onRetry}>Erneut versuchen</Button>
+      <Button variant="outlined" icon={edit} onClick={onManualEntry}>
         Manuell eingeben
       </Button>
-    </Box>
+    </div>
   );
 }
 
 /** Below the window: why the last code was refused, else how to hold the code. */
 function ScanNote({ refusal }: { refusal: string | undefined }) {
   return (
-    <Box
-      role="status"
-      data-testid="scan-note"
-      sx={{
-        position: 'absolute',
-        left: '50%',
-        top: `calc(50% + ${SCAN_WINDOW_SIZE / 2 + 16}px)`,
-        transform: 'translateX(-50%)',
-        width: 'min(calc(100% - 32px), 360px)',
-        textAlign: 'center',
-        color: '#fff',
-      }}
-    >
+    <div role="status" data-testid="scan-note" className="qr-scan__note">
       {refusal ? (
-        <Box
-          sx={{ bgcolor: 'rgba(0, 0, 0, 0.6)', border: '1px solid #ffb74d', borderRadius: 2, px: 1.5, py: 1 }}
-        >
-          <Typography sx={{ fontWeight: 700, color: '#ffb74d' }}>{refusal}</Typography>
-          <Typography variant="body2">Anderen Code in den Rahmen halten oder manuell eingeben.</Typography>
-        </Box>
+        <div className="qr-scan__refusal">
+          <p className="qr-scan__refusal-reason">{refusal}</p>
+          <p className="qr-scan__note-text">Anderen Code in den Rahmen halten oder manuell eingeben.</p>
+        </div>
       ) : (
-        <Typography variant="body2">{SCAN_HINT}</Typography>
+        <p className="qr-scan__note-text">{SCAN_HINT}</p>
       )}
-    </Box>
+    </div>
   );
 }
 
@@ -111,7 +60,6 @@ function ScanNote({ refusal }: { refusal: string | undefined }) {
  */
 export function QrScanPage(props: QrScanPageProps) {
   const state = useScreenState(() => new QrScanPageState(), props);
-  const theme = useTheme();
   // The controller exists from the first commit on; before that the camera is not asked yet.
   const scanner = state.mounted ? state.scanner : undefined;
   const torchLit = scanner?.torchState === 'on' || scanner?.torchState === 'auto';
@@ -121,101 +69,58 @@ export function QrScanPage(props: QrScanPageProps) {
   const manual = state.mounted ? state.manual : undefined;
 
   return (
-    <Box
-      data-testid="qr-scan-page"
-      sx={{ display: 'flex', flexDirection: 'column', height: '100dvh', bgcolor: '#000' }}
-    >
-      <AppBar position="static" sx={{ borderBottom: 1, borderColor: 'divider' }}>
-        <Toolbar disableGutters sx={{ minHeight: { xs: 56 }, height: 56, px: 0.5, gap: 0.5 }}>
-          <IconButton aria-label="Zurück" size="large" onClick={state.onBack}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography
-              variant="h6"
-              component="h1"
-              noWrap
-              sx={{ fontSize: 20, fontWeight: 500, lineHeight: 1.2 }}
-            >
-              {props.title}
-            </Typography>
-            {target && (
-              <Typography noWrap data-testid="scan-target" sx={{ fontSize: 14, opacity: 0.85 }}>
-                {target}
-              </Typography>
-            )}
-          </Box>
-          {state.mounted && state.showTorch && !manual && (
-            <Tooltip title="Taschenlampe">
-              <IconButton
-                aria-label="Taschenlampe"
-                aria-pressed={torchLit}
-                size="large"
-                onClick={state.onTorchPressed}
-              >
-                {torchLit ? <FlashOnIcon /> : <FlashOffIcon />}
-              </IconButton>
-            </Tooltip>
-          )}
-          {state.mounted && state.showCameraSwitch && !manual && (
-            <Tooltip title="Kamera wechseln">
-              <IconButton aria-label="Kamera wechseln" size="large" onClick={state.onSwitchCameraPressed}>
-                <CameraswitchIcon />
-              </IconButton>
-            </Tooltip>
-          )}
-        </Toolbar>
-      </AppBar>
-      <Box
-        sx={{
-          position: 'relative',
-          flex: 1,
-          minHeight: 0,
-          overflow: 'hidden',
-          mb: 'env(safe-area-inset-bottom)',
-          ml: 'env(safe-area-inset-left)',
-          mr: 'env(safe-area-inset-right)',
-        }}
-      >
-        <Box
-          component="video"
+    <div data-testid="qr-scan-page" className="qr-scan" style={WINDOW_STYLE}>
+      <AppBar
+        title={props.title}
+        subtitle={target && <span data-testid="scan-target">{target}</span>}
+        onBack={state.onBack}
+        actions={
+          state.mounted &&
+          !manual &&
+          (state.showTorch || state.showCameraSwitch) && (
+            <>
+              {state.showTorch && (
+                <IconButton
+                  icon={torchLit ? flashOn : flashOff}
+                  aria-label="Taschenlampe"
+                  title="Taschenlampe"
+                  aria-pressed={torchLit}
+                  onClick={state.onTorchPressed}
+                />
+              )}
+              {state.showCameraSwitch && (
+                <IconButton
+                  icon={cameraswitch}
+                  aria-label="Kamera wechseln"
+                  title="Kamera wechseln"
+                  onClick={state.onSwitchCameraPressed}
+                />
+              )}
+            </>
+          )
+        }
+      />
+      <div className="qr-scan__body">
+        <video
           ref={state.previewRef}
           muted
           playsInline
           autoPlay
           aria-label="Kamerabild"
-          sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }}
+          className="qr-scan__preview"
         />
         {!failed && !manual && (
           <>
-            <Box
-              data-testid="scan-window"
-              sx={{ ...centred, border: `2px solid ${theme.palette.primary.main}` }}
-            />
+            <div data-testid="scan-window" className="qr-scan__window" />
             {/* The dimming: a shadow spread around the rounded window leaves exactly its shape clear. */}
-            <Box sx={{ ...centred, boxShadow: `0 0 0 100vmax ${DIM}` }} />
+            <div className="qr-scan__dim" />
             {starting && (
-              <Box sx={{ ...centred, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-                <CircularProgress aria-label="Kamera wird gestartet" sx={{ color: '#fff' }} />
-              </Box>
+              <div className="qr-scan__starting">
+                <Spinner aria-label="Kamera wird gestartet" color="#fff" />
+              </div>
             )}
             <ScanNote refusal={state.mounted ? state.refusal : undefined} />
-            <Button
-              variant="contained"
-              color="inherit"
-              startIcon={<EditIcon />}
-              onClick={state.onManualEntry}
-              sx={{
-                position: 'absolute',
-                left: '50%',
-                bottom: 24,
-                transform: 'translateX(-50%)',
-                minHeight: 48,
-                bgcolor: '#fff',
-                color: 'rgba(0, 0, 0, 0.87)',
-                '&:hover': { bgcolor: '#eee' },
-              }}
-            >
+            <Button icon={edit} onClick={state.onManualEntry} className="qr-scan__manual">
               Manuell eingeben
             </Button>
           </>
@@ -231,7 +136,7 @@ export function QrScanPage(props: QrScanPageProps) {
             onCancel={state.onManualCancel}
           />
         )}
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }

@@ -11,6 +11,8 @@ export interface CheckboxRowProps {
   secondary?: ReactNode;
   /** Shown at the end of the row (a marker such as "nicht gesendet"). */
   trailing?: ReactNode;
+  /** The box's name when the drawn label alone would not say whose it is ("Melder #3 montiert"). */
+  'aria-label'?: string;
   'data-testid'?: string;
 }
 
@@ -36,6 +38,7 @@ export function CheckboxRow({
         checked={checked}
         disabled={disabled}
         onChange={(event) => onChange(event.target.checked)}
+        aria-label={rest['aria-label']}
         data-testid={rest['data-testid']}
       />
       <svg

@@ -25,6 +25,7 @@ export { darkMode } from './icons/dark_mode';
 export { deleteIcon } from './icons/delete_icon';
 export { deleteForever } from './icons/delete_forever';
 export { download } from './icons/download';
+export { edit } from './icons/edit';
 export { expandMore } from './icons/expand_more';
 export { flashOff } from './icons/flash_off';
 export { flashOn } from './icons/flash_on';

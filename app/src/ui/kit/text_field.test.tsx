@@ -68,6 +68,24 @@ describe('TextField', () => {
     },
   );
 
+  it('a multi-line field with a drawn label keeps the name given to its text area', () => {
+    act(() =>
+      root.render(
+        <TextField
+          id="r"
+          label="Bemerkung"
+          multiline
+          value=""
+          onChange={() => {}}
+          htmlInput={{ 'aria-label': 'Bemerkung zu Melder #3' }}
+        />,
+      ),
+    );
+    const area = container.querySelector('textarea')!;
+    expect(area.getAttribute('aria-label')).toBe('Bemerkung zu Melder #3');
+    expect(container.querySelector('label')!.textContent).toBe('Bemerkung');
+  });
+
   it('a tap beside the text puts the cursor into the input, a tap on the end control does not', () => {
     const input = render({ end: true });
     const box = container.querySelector<HTMLElement>('.kit-field__box')!;

@@ -83,7 +83,9 @@ export function TextField(props: TextFieldProps | MultilineFieldProps) {
     onFocus: props.onFocus,
     onKeyDown: props.onKeyDown,
     className: 'kit-field__input',
-    'aria-label': hiddenLabel ? label : undefined,
+    // Without a drawn label the label names the input; with one, a name of its own given in
+    // `htmlInput` (the remark's "Bemerkung zu Melder #3") is kept.
+    ...(hiddenLabel ? { 'aria-label': label } : {}),
     'aria-invalid': error,
     'aria-describedby': helperId,
   };

@@ -2,17 +2,15 @@ import { createContext, useCallback, useContext, useEffect, useMemo, useState } 
 import Lightbox, { type Slide } from 'yet-another-react-lightbox';
 import Zoom from 'yet-another-react-lightbox/plugins/zoom';
 import 'yet-another-react-lightbox/styles.css';
-import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
-import Typography from '@mui/material/Typography';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import BrokenImageOutlinedIcon from '@mui/icons-material/BrokenImageOutlined';
-import DeleteIcon from '@mui/icons-material/Delete';
+import { IconButton } from '../kit/button';
+import { Icon } from '../kit/icon';
+import { arrowBack, brokenImageOutlined, deleteIcon } from '../kit/icons';
+import { Spinner } from '../kit/spinner';
 import { LocalImageUrls, type LocalImageKind } from '../../services/local_image_urls';
 import { useScreenState } from '../use_screen_state';
 import { photoSizes } from './photo_sizes';
 import { GalleryViewerState, type GalleryViewerArgs, type Size, zoomRange } from './gallery_viewer_state';
+import './gallery_viewer.css';
 
 /**
  * The full-screen gallery (its own chunk, loaded on the first tap on a thumbnail). Swiping,
@@ -51,7 +49,7 @@ const opened = (urls: Map<string, string | null>, key: string): string | null =>
 const ELEMENT_TIMING = { elementtiming: 'gallery-photo' } as Record<string, string>;
 const PREVIEW_TIMING = { elementtiming: 'gallery-preview' } as Record<string, string>;
 
-const spinner = <CircularProgress sx={{ color: '#fff' }} aria-label="Foto wird geladen" />;
+const spinner = <Spinner color="#fff" aria-label="Foto wird geladen" />;
 
 /**
  * The photo of one page, drawn as soon as the browser has it at the size shown (the
@@ -74,9 +72,9 @@ function GalleryPhoto({
   if (slide.src === '') return spinner;
   if (slide.src === null || status === 'broken') {
     return (
-      <Box role="img" aria-label="Foto nicht verfügbar" sx={{ color: 'rgba(255,255,255,0.7)' }}>
-        <BrokenImageOutlinedIcon sx={{ fontSize: 48 }} />
-      </Box>
+      <div role="img" aria-label="Foto nicht verfügbar" className="gallery__broken">
+        <Icon path={brokenImageOutlined} size={48} />
+      </div>
     );
   }
   const scale =
@@ -86,7 +84,7 @@ function GalleryPhoto({
   const box = shape && scale ? { width: shape.width * scale, height: shape.height * scale } : undefined;
   const showPreview = box !== undefined && slide.preview !== undefined && status !== 'drawn';
   return (
-    <Box sx={{ position: 'relative', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+    <div className="gallery__photo">
       {showPreview && (
         <img
           src={slide.preview}
@@ -122,12 +120,11 @@ function GalleryPhoto({
             : { maxWidth: '100%', maxHeight: '100%', display: 'block' }
         }
       />
-      {status === 'loading' && !showPreview && <Box sx={{ position: 'absolute' }}>{spinner}</Box>}
-    </Box>
+      {status === 'loading' && !showPreview && <div className="gallery__photo-spinner">{spinner}</div>}
+    </div>
   );
 }
 
-const BAR_HEIGHT = 56;
 /** Pages on each side of the shown one whose local files are opened ahead of a swipe. */
 const NEARBY = 2;
 /** Above the app's bars and drawers, below its dialogs and snack bars. */
@@ -251,50 +248,20 @@ export function GalleryViewer(props: GalleryViewerArgs) {
           buttonPrev: hover ? undefined : () => null,
           buttonNext: hover ? undefined : () => null,
           controls: () => (
-            <Box
-              sx={{
-                position: 'absolute',
-                top: 0,
-                left: 0,
-                right: 0,
-                height: BAR_HEIGHT,
-                display: 'flex',
-                alignItems: 'center',
-                gap: 1,
-                px: 0.5,
-                bgcolor: '#000',
-                color: '#fff',
-                zIndex: 1,
-              }}
-            >
-              <IconButton
-                aria-label="Zurück"
-                onClick={state.onClose}
-                sx={{ color: 'inherit', width: 48, height: 48 }}
-              >
-                <ArrowBackIcon />
-              </IconButton>
-              <Typography
-                component="h1"
-                data-testid="gallery-title"
-                sx={{ flex: 1, fontSize: 20, fontWeight: 500 }}
-              >
+            <div className="gallery__bar">
+              <IconButton icon={arrowBack} aria-label="Zurück" onClick={state.onClose} />
+              <h1 className="gallery__title" data-testid="gallery-title">
                 {state.title}
-              </Typography>
+              </h1>
               <IconButton
+                icon={state.deleting ? undefined : deleteIcon}
                 aria-label="Foto löschen"
                 disabled={state.deleting}
                 onClick={() => void state.onDeletePressed()}
-                sx={{
-                  color: 'inherit',
-                  width: 48,
-                  height: 48,
-                  '&.Mui-disabled': { color: 'rgba(255,255,255,0.5)' },
-                }}
               >
-                {state.deleting ? <CircularProgress size={20} sx={{ color: 'inherit' }} /> : <DeleteIcon />}
+                {state.deleting && <Spinner size={20} thickness={5} color="currentColor" aria-hidden />}
               </IconButton>
-            </Box>
+            </div>
           ),
         }}
       />

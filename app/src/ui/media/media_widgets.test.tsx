@@ -1,13 +1,11 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
 import type { Root } from 'react-dom/client';
-import { ThemeProvider } from '@mui/material/styles';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setBackendBaseUrl } from '../../config';
 import { installTestPlatform, type TestPlatform } from '../../platform/testing/test_platform';
 import { ScriptedServer } from '../../platform/testing/scripted_server';
 import { LocalImageUrls } from '../../services/local_image_urls';
-import { buildAppTheme } from '../../theme/app_theme';
 import { AppNavigator, installRootNavigator } from '../navigator';
 import { NavigatorView } from '../navigator_view';
 import { ThumbnailBar } from './media_widgets';
@@ -37,22 +35,20 @@ afterEach(() => {
 function show(paths: string[], notUploaded?: Set<string>) {
   act(() =>
     root.render(
-      <ThemeProvider theme={buildAppTheme('light')}>
-        <NavigatorView
-          navigator={navigator}
-          routes={{}}
-          home={
-            <ThumbnailBar
-              projectId={1}
-              group="1201"
-              index={4}
-              paths={paths}
-              onRemoved={() => {}}
-              notUploaded={notUploaded}
-            />
-          }
-        />
-      </ThemeProvider>,
+      <NavigatorView
+        navigator={navigator}
+        routes={{}}
+        home={
+          <ThumbnailBar
+            projectId={1}
+            group="1201"
+            index={4}
+            paths={paths}
+            onRemoved={() => {}}
+            notUploaded={notUploaded}
+          />
+        }
+      />,
     ),
   );
 }

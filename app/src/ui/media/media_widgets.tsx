@@ -1,29 +1,25 @@
 import { memo, useEffect, useState, useSyncExternalStore } from 'react';
-import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
-import CircularProgress from '@mui/material/CircularProgress';
-import Typography from '@mui/material/Typography';
-import { useTheme } from '@mui/material/styles';
-import BrokenImageOutlinedIcon from '@mui/icons-material/BrokenImageOutlined';
-import CloudOffIcon from '@mui/icons-material/CloudOff';
-import CloudUploadIcon from '@mui/icons-material/CloudUpload';
 import { pixelRatio } from '../../platform/display';
 import { LocalImageUrls } from '../../services/local_image_urls';
 import { ServerThumbnails, serverThumbnailSize } from '../../services/server_thumbnails';
 import { SyncService } from '../../services/sync_service';
 import { showConfirmDialog } from '../dialogs';
+import { ButtonBase } from '../kit/button';
+import { Icon } from '../kit/icon';
+import { brokenImageOutlined, cloudOff, cloudUpload } from '../kit/icons';
+import { Spinner } from '../kit/spinner';
 import { rootNavigator, type AppNavigator } from '../navigator';
 import { showSnackBar } from '../snack_bar';
 import { GalleryItem, toAbsoluteImageUrl } from './gallery_item';
 import { deleteGalleryItem, type ElementPhotos } from './media_actions';
 import { photoSizes } from './photo_sizes';
+import './media_widgets.css';
 
 export { GalleryItem, toAbsoluteImageUrl } from './gallery_item';
 
+/** Drawn size of a thumbnail in CSS px (media_widgets.css draws the same). */
 const THUMB = 64;
-const GAP = 8;
 const SHOWN = 4;
-const RADIUS = '8px';
 
 /** The gallery's chunk: loaded on the first tap, or ahead of it once photos are on screen. */
 const loadGallery = () => import('./gallery_viewer');
@@ -114,40 +110,26 @@ export function useUploadPercent(path: string | undefined): number | undefined {
 /** A ring over a photo whose upload is under way, filled as its bytes go out. */
 function UploadRing({ percent }: { percent: number }) {
   return (
-    <Box
+    <div
       role="progressbar"
       aria-label="Foto wird hochgeladen"
       aria-valuenow={percent}
       aria-valuemin={0}
       aria-valuemax={100}
       data-testid="upload-ring"
-      sx={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        bgcolor: 'rgba(0, 0, 0, 0.45)',
-      }}
+      className="photo-thumb__upload"
     >
       {/* The whole ring faintly, so that it reads as a ring at a few percent too. */}
-      <CircularProgress
-        variant="determinate"
+      <Spinner
         value={100}
         size={36}
         thickness={5}
         aria-hidden
-        sx={{ position: 'absolute', color: 'rgba(255, 255, 255, 0.35)' }}
+        color="rgba(255, 255, 255, 0.35)"
+        className="photo-thumb__upload-track"
       />
-      <CircularProgress
-        variant="determinate"
-        value={Math.max(percent, 3)}
-        size={36}
-        thickness={5}
-        aria-hidden
-        sx={{ color: '#fff' }}
-      />
-    </Box>
+      <Spinner value={Math.max(percent, 3)} size={36} thickness={5} aria-hidden color="#fff" />
+    </div>
   );
 }
 
@@ -157,7 +139,6 @@ function UploadRing({ percent }: { percent: number }) {
  * a thumbnail made here; a local photo under upload carries a progress ring.
  */
 export const PhotoThumb = memo(function ThumbImage({ path }: { path: string }) {
-  const theme = useTheme();
   const local = path.startsWith('file://');
   const file = local ? path.replace('file://', '') : undefined;
   const localUrl = useThumbnailUrl(file, 'thumbnail');
@@ -173,12 +154,8 @@ export const PhotoThumb = memo(function ThumbImage({ path }: { path: string }) {
     value: 'loading',
   });
   const current: ThumbStatus = src === null ? 'broken' : status.src === src ? status.value : 'loading';
-  const placeholder = theme.palette.mode === 'dark' ? theme.palette.grey[800] : theme.palette.grey[300];
   return (
-    <Box
-      data-status={current}
-      sx={{ position: 'relative', width: THUMB, height: THUMB, bgcolor: placeholder, overflow: 'hidden' }}
-    >
+    <div data-status={current} className="photo-thumb">
       {src && current !== 'broken' && (
         <img
           src={src}
@@ -197,31 +174,16 @@ export const PhotoThumb = memo(function ThumbImage({ path }: { path: string }) {
             setStatus({ src, value: 'ready' });
           }}
           onError={() => setStatus({ src, value: 'broken' })}
-          style={{
-            width: THUMB,
-            height: THUMB,
-            objectFit: 'cover',
-            display: 'block',
-          }}
+          className="photo-thumb__image"
         />
       )}
       {current === 'broken' && (
-        <Box
-          aria-label="Foto nicht verfügbar"
-          role="img"
-          sx={{
-            position: 'absolute',
-            inset: 0,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
-          <BrokenImageOutlinedIcon sx={{ fontSize: 20, color: 'text.secondary' }} />
-        </Box>
+        <div aria-label="Foto nicht verfügbar" role="img" className="photo-thumb__broken">
+          <Icon path={brokenImageOutlined} size={20} />
+        </div>
       )}
       {uploadPercent !== undefined && <UploadRing percent={uploadPercent} />}
-    </Box>
+    </div>
   );
 });
 
@@ -243,11 +205,7 @@ export const ThumbnailBar = memo(function ThumbnailBar(props: ThumbnailBarProps)
   }, [hasPhotos]);
 
   if (!hasPhotos) {
-    return (
-      <Typography variant="body2" sx={{ color: 'text.secondary', textAlign: 'left' }}>
-        Keine Fotos
-      </Typography>
-    );
+    return <p className="thumbnail-bar__none">Keine Fotos</p>;
   }
   const shown = paths.slice(0, SHOWN);
   const hidden = paths.length - shown.length;
@@ -260,10 +218,7 @@ export const ThumbnailBar = memo(function ThumbnailBar(props: ThumbnailBarProps)
     );
   };
   return (
-    <Box
-      data-testid={`thumbnails-${props.index}`}
-      sx={{ display: 'flex', flexWrap: 'wrap', gap: `${GAP}px`, minHeight: THUMB }}
-    >
+    <div data-testid={`thumbnails-${props.index}`} className="thumbnail-bar">
       {shown.map((path, i) => {
         const last = i === shown.length - 1;
         const setAside = notUploaded?.has(path) === true;
@@ -275,61 +230,24 @@ export const ThumbnailBar = memo(function ThumbnailBar(props: ThumbnailBarProps)
             key={`${i}:${path}`}
             onClick={() => onTap(i)}
             aria-label={`Foto ${i + 1} von ${paths.length} öffnen${status}`}
-            sx={{
-              position: 'relative',
-              width: THUMB,
-              height: THUMB,
-              borderRadius: RADIUS,
-              overflow: 'hidden',
-            }}
+            className="thumbnail-bar__item"
           >
             <PhotoThumb path={path} />
-            {last && hidden >= 1 && (
-              <Box
-                sx={{
-                  position: 'absolute',
-                  inset: 0,
-                  borderRadius: RADIUS,
-                  bgcolor: 'rgba(0, 0, 0, 0.54)',
-                  color: '#fff',
-                  fontWeight: 700,
-                  display: 'flex',
-                  alignItems: 'center',
-                  justifyContent: 'center',
-                }}
-              >
-                +{hidden}
-              </Box>
-            )}
+            {last && hidden >= 1 && <span className="thumbnail-bar__more">+{hidden}</span>}
             {(setAside || waiting) && (
-              <Box
+              <span
                 role="img"
                 aria-label={setAside ? 'nicht hochgeladen' : 'wartet auf Upload'}
                 data-testid={setAside ? undefined : 'photo-waiting'}
-                sx={{
-                  position: 'absolute',
-                  right: 2,
-                  bottom: 2,
-                  width: 20,
-                  height: 20,
-                  borderRadius: '50%',
-                  bgcolor: setAside ? 'error.main' : 'rgba(0, 0, 0, 0.66)',
-                  color: setAside ? 'error.contrastText' : '#fff',
-                  display: 'flex',
-                  alignItems: 'center',
-                  justifyContent: 'center',
-                }}
+                data-set-aside={setAside ? '' : undefined}
+                className="thumbnail-bar__mark"
               >
-                {setAside ? (
-                  <CloudOffIcon sx={{ fontSize: 14 }} />
-                ) : (
-                  <CloudUploadIcon sx={{ fontSize: 14 }} />
-                )}
-              </Box>
+                <Icon path={setAside ? cloudOff : cloudUpload} size={14} />
+              </span>
             )}
           </ButtonBase>
         );
       })}
-    </Box>
+    </div>
   );
 });

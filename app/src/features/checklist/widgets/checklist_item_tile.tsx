@@ -1,21 +1,22 @@
 import { memo, useSyncExternalStore } from 'react';
-import Box from '@mui/material/Box';
-import Card from '@mui/material/Card';
-import Checkbox from '@mui/material/Checkbox';
-import FormControlLabel from '@mui/material/FormControlLabel';
-import TextField from '@mui/material/TextField';
-import Typography from '@mui/material/Typography';
-import { green, orange } from '@mui/material/colors';
-import { useTheme } from '@mui/material/styles';
-import SensorsIcon from '@mui/icons-material/Sensors';
-import VerifiedIcon from '@mui/icons-material/Verified';
-import CloudUploadIcon from '@mui/icons-material/CloudUpload';
-import ReportIcon from '@mui/icons-material/Report';
-import ScheduleIcon from '@mui/icons-material/Schedule';
 import { ThumbnailBar } from '../../../ui/media/media_widgets';
 import type { RemarkController } from '../remark_controller';
+import { Badge } from '../../../ui/kit/badge';
 import { Button } from '../../../ui/kit/button';
-import { checkCircle, qrCodeScanner, schedule, upload } from '../../../ui/kit/icons';
+import { Card } from '../../../ui/kit/card';
+import { CheckboxRow } from '../../../ui/kit/checkbox_row';
+import { Icon } from '../../../ui/kit/icon';
+import {
+  checkCircle,
+  cloudUpload,
+  qrCodeScanner,
+  report,
+  schedule,
+  sensors,
+  upload,
+  verified,
+} from '../../../ui/kit/icons';
+import { TextField } from '../../../ui/kit/text_field';
 import './checklist_item_tile.css';
 import { SET_ASIDE_TEXT, WAITING_TEXT, type CardUnsent } from '../unsent_marks';
 
@@ -60,156 +61,92 @@ function RemarkField({
   // Grows with its text up to six lines, then scrolls.
   return (
     <TextField
+      id={`remark-${index}`}
       label="Bemerkung"
-      size="small"
       fullWidth
       multiline
       minRows={1}
       maxRows={6}
       value={text}
       onChange={(event) => onChanged(event.target.value)}
-      slotProps={{ htmlInput: { autoComplete: 'off', 'aria-label': `Bemerkung zu Melder #${index}` } }}
+      htmlInput={{ autoComplete: 'off', 'aria-label': `Bemerkung zu Melder #${index}` }}
     />
   );
 }
 
 /** The element's work the backend does not have yet, in words (the colour only repeats it). */
 function UnsentLine({ unsent }: { unsent: CardUnsent }) {
-  const theme = useTheme();
-  const rows: [string, string, string][] = [];
-  if (unsent.waiting) rows.push([WAITING_TEXT, unsent.waiting, theme.palette.m3.onSurfaceVariant]);
-  if (unsent.setAside) rows.push([SET_ASIDE_TEXT, unsent.setAside, theme.palette.error.main]);
   return (
-    <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75 }} data-testid="unsent">
-      {rows.map(([label, what, color]) => (
-        <Box
-          key={label}
-          component="span"
-          sx={{
-            display: 'inline-flex',
-            alignItems: 'center',
-            gap: 0.5,
-            border: 1,
-            borderColor: color,
-            color,
-            borderRadius: 2,
-            px: 0.75,
-            fontSize: 13,
-            lineHeight: '22px',
-          }}
-        >
-          {label === WAITING_TEXT ? (
-            <CloudUploadIcon sx={{ fontSize: 16 }} />
-          ) : (
-            <ReportIcon sx={{ fontSize: 16 }} />
-          )}
+    <div className="checklist-tile__unsent" data-testid="unsent">
+      {unsent.waiting && (
+        <Badge tone="pending">
+          <Icon path={cloudUpload} size={16} />
           <span>
-            <b>{label}</b>: {what}
+            <b>{WAITING_TEXT}</b>: {unsent.waiting}
           </span>
-        </Box>
-      ))}
-    </Box>
+        </Badge>
+      )}
+      {unsent.setAside && (
+        <Badge tone="error">
+          <Icon path={report} size={16} />
+          <span>
+            <b>{SET_ASIDE_TEXT}</b>: {unsent.setAside}
+          </span>
+        </Badge>
+      )}
+    </div>
   );
 }
 
 /** The card of one element (detector): flags, remark, scan state, photo and QR buttons. */
 export const ChecklistItemTile = memo(function ChecklistItemTile(props: ChecklistItemTileProps) {
   const { index, montiert, beschriftet, hasQr, scanCount, serial, images, unsent } = props;
-  const theme = useTheme();
-  const dark = theme.palette.mode === 'dark';
   // A scan the backend has not confirmed is not drawn in the confirmed green.
   const unconfirmed = unsent?.scanUnconfirmed === true;
-  const okText = unconfirmed ? theme.palette.m3.onSurfaceVariant : dark ? green[300] : green[800];
   return (
     <Card
-      variant="outlined"
+      className="checklist-tile"
       data-testid={`melder-${index}`}
       role="group"
       aria-labelledby={`melder-${index}-title`}
-      sx={{
-        p: 1.5,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'stretch',
-        gap: 1,
-        bgcolor: theme.palette.m3.surfaceContainerLow,
-      }}
     >
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-        <Box
-          sx={{
-            width: 28,
-            height: 28,
-            borderRadius: '8px',
-            bgcolor: theme.palette.m3.primaryContainer,
-            color: theme.palette.m3.onPrimaryContainer,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
-          <SensorsIcon sx={{ fontSize: 18 }} />
-        </Box>
-        <Typography component="h2" id={`melder-${index}-title`} sx={{ fontWeight: 700, fontSize: 16 }}>
+      <div className="checklist-tile__head">
+        <span className="checklist-tile__mark">
+          <Icon path={sensors} size={18} />
+        </span>
+        <h2 className="checklist-tile__title" id={`melder-${index}-title`}>
           Melder #{index}
-        </Typography>
-      </Box>
+        </h2>
+      </div>
 
       {unsent && <UnsentLine unsent={unsent} />}
 
       {(hasQr || serial !== undefined) && (
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, color: okText }}>
-          {unconfirmed ? <ScheduleIcon sx={{ fontSize: 18 }} /> : <VerifiedIcon sx={{ fontSize: 18 }} />}
-          <Typography variant="body2" sx={{ color: 'inherit', fontWeight: 500, minWidth: 0 }}>
+        <div className="checklist-tile__scan" data-confirmed={unconfirmed ? undefined : ''}>
+          <Icon path={unconfirmed ? schedule : verified} size={18} />
+          <span className="checklist-tile__serial">
             SN: {serial ?? '-'}
             {props.slaveType && ` · Typ ${props.slaveType}`}
             {props.typed && ' · von Hand eingegeben'}
-          </Typography>
-          {scanCount >= 2 && (
-            <Box
-              component="span"
-              aria-label={`${scanCount} Scans`}
-              sx={{
-                bgcolor: orange[700],
-                // Dark text: white on this orange is 2.7:1, too faint in sunlight.
-                color: 'rgba(0, 0, 0, 0.87)',
-                borderRadius: 8,
-                px: 0.75,
-                fontSize: 12,
-                fontWeight: 700,
-                lineHeight: '18px',
-              }}
-            >
-              {scanCount} Scans
-            </Box>
-          )}
-        </Box>
+          </span>
+          {scanCount >= 2 && <Badge tone="neutral">{scanCount} Scans</Badge>}
+        </div>
       )}
 
-      <Box sx={{ display: 'flex' }}>
-        <FormControlLabel
-          sx={{ flex: '1 1 0', m: 0 }}
-          control={
-            <Checkbox
-              slotProps={{ input: { 'aria-label': `Melder #${index} montiert` } }}
-              checked={montiert}
-              onChange={(_event, checked) => props.onMontiertChanged(checked === true)}
-            />
-          }
+      <div className="checklist-tile__flags">
+        <CheckboxRow
           label="Montiert"
+          aria-label={`Melder #${index} montiert`}
+          checked={montiert}
+          onChange={props.onMontiertChanged}
         />
-        <FormControlLabel
-          sx={{ flex: '1 1 0', m: 0 }}
-          control={
-            <Checkbox
-              slotProps={{ input: { 'aria-label': `Melder #${index} beschriftet` } }}
-              checked={beschriftet}
-              onChange={(_event, checked) => props.onBeschriftetChanged(checked === true)}
-            />
-          }
+        <CheckboxRow
           label="Beschriftet"
+          aria-label={`Melder #${index} beschriftet`}
+          checked={beschriftet}
+          onChange={props.onBeschriftetChanged}
         />
-      </Box>
+      </div>
 
       <RemarkField index={index} controller={props.remarkController} onChanged={props.onRemarkChanged} />
 

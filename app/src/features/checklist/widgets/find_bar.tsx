@@ -1,12 +1,9 @@
 import { memo, useRef, useState } from 'react';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import ButtonBase from '@mui/material/ButtonBase';
-import InputBase from '@mui/material/InputBase';
-import Typography from '@mui/material/Typography';
-import { useTheme } from '@mui/material/styles';
-import ArrowDropDownIcon from '@mui/icons-material/ArrowDropDown';
-import CheckIcon from '@mui/icons-material/Check';
+import { Button, ButtonBase } from '../../../ui/kit/button';
+import { Icon } from '../../../ui/kit/icon';
+import { arrowDropDown, check } from '../../../ui/kit/icons';
+import { TextField } from '../../../ui/kit/text_field';
+import './find_bar.css';
 
 export interface FindBarProps {
   /** The group and its progress, e.g. "1202 • 12 / 40". */
@@ -24,43 +21,23 @@ export interface FindBarProps {
  */
 export const FindBar = memo(function FindBar(props: FindBarProps) {
   const { groupText, onlyOpen } = props;
-  const theme = useTheme();
   const [number, setNumber] = useState('');
   const input = useRef<HTMLInputElement>(null);
   return (
-    <Box
-      data-testid="find-bar"
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1,
-        px: 1,
-        minHeight: 56,
-        bgcolor: theme.palette.m3.surfaceContainer,
-        borderBottom: 1,
-        borderColor: 'divider',
-      }}
-    >
+    <div className="find-bar" data-testid="find-bar">
       <ButtonBase
+        className="find-bar__group"
         onClick={props.onOpenPicker}
         aria-haspopup="dialog"
         aria-label={`Gruppe ${groupText.replace(' • ', ', fertig ')} – Gruppe wechseln`}
-        sx={{
-          flex: '1 1 0',
-          minWidth: 0,
-          minHeight: 48,
-          justifyContent: 'flex-start',
-          borderRadius: 1,
-          px: 1,
-        }}
       >
-        <Typography noWrap sx={{ fontWeight: 600, minWidth: 0 }} data-testid="group-bar">
+        <span className="find-bar__group-text" data-testid="group-bar">
           {groupText}
-        </Typography>
-        <ArrowDropDownIcon sx={{ color: 'text.secondary', flexShrink: 0 }} />
+        </span>
+        <Icon path={arrowDropDown} />
       </ButtonBase>
-      <Box
-        component="form"
+      <form
+        className="find-bar__jump"
         role="search"
         onSubmit={(event) => {
           event.preventDefault();
@@ -69,40 +46,28 @@ export const FindBar = memo(function FindBar(props: FindBarProps) {
           // The keyboard goes, so that the card is seen whole.
           input.current?.blur();
         }}
-        sx={{ display: 'flex', alignItems: 'center' }}
       >
-        <InputBase
+        <TextField
+          id="find-bar-jump"
+          label="Zu Melder Nummer springen"
+          hiddenLabel
+          placeholder="Melder #"
           inputRef={input}
           value={number}
           onChange={(event) => setNumber(event.target.value.replace(/[^0-9]/g, ''))}
-          placeholder="Melder #"
-          inputProps={{
-            inputMode: 'numeric',
-            pattern: '[0-9]*',
-            enterKeyHint: 'go',
-            autoComplete: 'off',
-            'aria-label': 'Zu Melder Nummer springen',
-            maxLength: 6,
-          }}
-          sx={{
-            width: 96,
-            height: 48,
-            px: 1,
-            borderRadius: 1,
-            bgcolor: theme.palette.m3.surfaceContainerHighest,
-            '& input::placeholder': { color: theme.palette.text.secondary, opacity: 1 },
-          }}
+          autoComplete="off"
+          htmlInput={{ inputMode: 'numeric', pattern: '[0-9]*', enterKeyHint: 'go', maxLength: 6 }}
         />
-      </Box>
+      </form>
       <Button
-        variant={onlyOpen ? 'contained' : 'outlined'}
+        className="find-bar__only-open"
+        variant={onlyOpen ? 'filled' : 'outlined'}
+        icon={onlyOpen ? check : undefined}
         aria-pressed={onlyOpen}
         onClick={() => props.onOnlyOpenChanged(!onlyOpen)}
-        startIcon={onlyOpen ? <CheckIcon /> : undefined}
-        sx={{ minHeight: 48, flexShrink: 0, whiteSpace: 'nowrap', px: 1.25 }}
       >
         nur offene
       </Button>
-    </Box>
+    </div>
   );
 });
