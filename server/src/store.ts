@@ -117,6 +117,23 @@ export interface InvitationRow {
   created_at: string;
 }
 
+/** An op of a sync batch, checked against the user's projects. */
+export type ChecklistOp =
+  | { kind: 'update'; groupId: number; index: number; patch: ElementPatch }
+  | { kind: 'add' | 'remove'; groupId: number; index: number; paths: string[] };
+
+export interface DetachedPath {
+  groupId: number;
+  path: string;
+}
+
+/** Photos a batch would attach that are no longer uploads of their elements (`op`: the op's position). */
+export class UploadGone extends Error {
+  constructor(readonly gone: { op: number; path: string }[]) {
+    super('uploads gone');
+  }
+}
+
 /** One connection's worth of SQL, with `?` placeholders and bound parameters only. */
 export interface SqlConn {
   all<R>(sql: string, params?: readonly unknown[]): Promise<R[]>;
@@ -191,7 +208,6 @@ export interface StoreQueries {
   /** Attaches a photo path; a path already attached to the element stays once. */
   attachImage(groupId: number, index: number, path: string): Promise<void>;
   detachImage(groupId: number, index: number, path: string): Promise<boolean>;
-  isImageReferenced(path: string): Promise<boolean>;
   /** Whether the path was uploaded to this element, or is attached to it already. */
   isUploadOf(path: string, groupId: number, index: number): Promise<boolean>;
   recordUpload(
@@ -210,10 +226,21 @@ export interface StoreQueries {
    * parallel uploads of one user, on any instance, share the room.
    */
   recordUploadWithinQuota(upload: Omit<UploadRow, 'created_at'>, quotaBytes: number): Promise<boolean>;
-  uploadProject(path: string): Promise<number | undefined>;
-  forgetUpload(path: string): Promise<void>;
-  /** Uploads older than the moment that no element refers to. */
-  unattachedUploadsBefore(moment: Date): Promise<string[]>;
+  /**
+   * Deletes the uploads older than the moment that no element refers to and answers
+   * their paths, for the caller to remove the files. An attach running at the same
+   * moment either keeps its upload or, when this came first, finds it gone.
+   */
+  forgetUnreferencedUploads(moment: Date): Promise<string[]>;
+  /** Deletes the upload if it was made to this project and no element refers to it any more. */
+  forgetUploadIfUnreferenced(path: string, projectId: number): Promise<boolean>;
+  /**
+   * Applies the ops of a sync batch in their order and marks their groups changed;
+   * answers the photo paths that were detached. Throws UploadGone, having applied
+   * nothing, when a photo to attach is neither an upload of its element (any more) nor
+   * attached there.
+   */
+  applyOps(ops: readonly ChecklistOp[]): Promise<DetachedPath[]>;
   /** Records one accepted scan: the device fields are replaced, the count grows by one. */
   recordScan(
     groupId: number,

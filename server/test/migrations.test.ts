@@ -59,7 +59,7 @@ describe('schema migrations', () => {
       expect((await store.elements(1))[0].bemerkung).toBe('alt');
       // What the later versions brought works on the old data.
       expect(await store.uploadedBytes(1)).toBe(10);
-      expect(await store.unattachedUploadsBefore(new Date('2025-01-02T00:00:00Z'))).toEqual([
+      expect(await store.forgetUnreferencedUploads(new Date('2025-01-02T00:00:00Z'))).toEqual([
         'storage/photos/a.jpg',
       ]);
       const indexes = await store.sql.all("SELECT name FROM sqlite_master WHERE type = 'index'");

@@ -84,13 +84,8 @@ export async function removeStoredFileIfUnused(
   storagePath: string,
   projectId: number,
 ): Promise<void> {
-  if (
-    (await ctx.store.isImageReferenced(storagePath)) ||
-    (await ctx.store.uploadProject(storagePath)) !== projectId
-  )
-    return;
-  await ctx.store.forgetUpload(storagePath);
-  await removeStoredFiles(ctx, [storagePath]);
+  if (await ctx.store.forgetUploadIfUnreferenced(storagePath, projectId))
+    await removeStoredFiles(ctx, [storagePath]);
 }
 
 /** Stores photo bytes under a new unguessable name and returns the storage path. */
@@ -172,11 +167,8 @@ export async function sweepUploads(ctx: ServerContext, now = new Date()): Promis
 }
 
 async function sweepOnce(ctx: ServerContext, now: Date): Promise<number> {
-  const stale = await ctx.store.unattachedUploadsBefore(new Date(now.getTime() - UNATTACHED_TTL_MS));
-  for (const p of stale) {
-    await ctx.store.forgetUpload(p);
-    await removeStoredFiles(ctx, [p]);
-  }
+  const stale = await ctx.store.forgetUnreferencedUploads(new Date(now.getTime() - UNATTACHED_TTL_MS));
+  await removeStoredFiles(ctx, stale);
   const dir = path.join(ctx.storageDir, TMP_DIR);
   for (const name of await readdir(dir).catch(() => [])) {
     const file = path.join(dir, name);

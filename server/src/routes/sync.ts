@@ -5,7 +5,15 @@ import type { ServerContext } from '../context.js';
 import { currentUser, findGroup, idempotencyKey, sendStored } from '../http.js';
 import { ImagesPayload, IdempotencyHeaders, OpEnvelope, SyncBody, UpdatePayload } from '../schemas.js';
 import { sha256Hex } from '../security.js';
-import { ELEMENT_FLAGS, type ElementPatch, type GroupRow, type StoredAnswer } from '../store.js';
+import {
+  ELEMENT_FLAGS,
+  UploadGone,
+  type ChecklistOp,
+  type DetachedPath,
+  type ElementPatch,
+  type GroupRow,
+  type StoredAnswer,
+} from '../store.js';
 import { Checker } from '../validation.js';
 import { normalizeStoragePath, removeStoredFileIfUnused } from './media.js';
 
@@ -13,13 +21,20 @@ const envelope = new Checker(OpEnvelope);
 const updatePayload = new Checker(UpdatePayload);
 const imagesPayload = new Checker(ImagesPayload);
 
-type Op =
-  | { kind: 'update'; group: GroupRow; index: number; patch: ElementPatch }
-  | { kind: 'add' | 'remove'; group: GroupRow; index: number; paths: string[] };
+type Op = ChecklistOp & { group: GroupRow };
 
 type ElementRef = Static<typeof UpdatePayload> | Static<typeof ImagesPayload>;
 
 class OpError extends Error {}
+
+const notUploaded = (path: string) =>
+  `Bildpfad ${JSON.stringify(path)} wurde nicht für dieses Element hochgeladen`;
+
+const rejected = (errors: { op: number; message: string }[]) => ({
+  ok: false,
+  message: 'Ungültige Ops, nichts wurde übernommen',
+  errors,
+});
 
 /**
  * Checks every op of a batch against the user's projects before anything is written,
@@ -36,7 +51,7 @@ async function resolveOps(
   const projects = new Map<number, boolean>();
   const groups = new Map<string, GroupRow | undefined>();
 
-  const element = async (p: ElementRef): Promise<{ group: GroupRow; index: number }> => {
+  const element = async (p: ElementRef): Promise<{ group: GroupRow; groupId: number; index: number }> => {
     let member = projects.get(p.project_id);
     if (member === undefined) {
       member = (await store.projectForUser(p.project_id, userId)) !== undefined;
@@ -48,7 +63,7 @@ async function resolveOps(
     const group = groups.get(key);
     if (!group) throw new OpError(`Gruppe "${p.group}" nicht gefunden`);
     if (p.index < 1 || p.index > group.members) throw new OpError(`Element ${p.index} nicht gefunden`);
-    return { group, index: p.index };
+    return { group, groupId: group.id, index: p.index };
   };
 
   const storagePaths = (paths: string[]): string[] =>
@@ -82,9 +97,7 @@ async function resolveOps(
           // is already attached there stays acceptable, so a repeated attach changes nothing.
           for (const path of add ? paths : []) {
             if (!(await store.isUploadOf(path, target.group.id, target.index)))
-              throw new OpError(
-                `Bildpfad ${JSON.stringify(path)} wurde nicht für dieses Element hochgeladen`,
-              );
+              throw new OpError(notUploaded(path));
           }
           ops.push({ kind: add ? 'add' : 'remove', ...target, paths });
           break;
@@ -127,34 +140,35 @@ export function registerSyncRoutes(app: FastifyInstance, ctx: ServerContext, bod
       if (earlier) return replay(earlier);
       const { ops, errors } = await resolveOps(ctx, user.id, body.ops);
       if (errors.length) {
-        return reply.code(422).send({ ok: false, message: 'Ungültige Ops, nichts wurde übernommen', errors });
+        return reply.code(422).send(rejected(errors));
       }
 
       const answer = JSON.stringify({ ok: true, batch_id: body.batch_id ?? null, applied: ops.length });
-      const removedPaths = new Map<string, number>();
+      const projectOf = new Map(ops.map((op) => [op.group.id, op.group.project_id]));
+      let detached: DetachedPath[] = [];
       // The key is claimed in the transaction that applies the ops: the same batch sent
       // twice at once, to one instance or two, is applied by one and answered from it.
-      const claimed = await store.tx(async (t) => {
-        const stored = idemKey ? await t.claimAnswer(user.id, 'sync', idemKey) : undefined;
-        if (stored) return stored;
-        const touched = new Set<number>();
-        for (const op of ops) {
-          touched.add(op.group.id);
-          if (op.kind === 'update') await t.patchElement(op.group.id, op.index, op.patch);
-          else if (op.kind === 'add') {
-            for (const p of op.paths) await t.attachImage(op.group.id, op.index, p);
-          } else {
-            for (const p of op.paths)
-              if (await t.detachImage(op.group.id, op.index, p)) removedPaths.set(p, op.group.project_id);
-          }
-        }
-        for (const id of touched) await t.touchGroup(id);
-        if (idemKey)
-          await t.storeAnswer(user.id, 'sync', idemKey, { requestHash, status: 200, body: answer });
-        return undefined;
-      });
+      let claimed: StoredAnswer | undefined;
+      try {
+        claimed = await store.tx(async (t) => {
+          const stored = idemKey ? await t.claimAnswer(user.id, 'sync', idemKey) : undefined;
+          if (stored) return stored;
+          detached = await t.applyOps(ops);
+          if (idemKey)
+            await t.storeAnswer(user.id, 'sync', idemKey, { requestHash, status: 200, body: answer });
+          return undefined;
+        });
+      } catch (err) {
+        // A photo checked above was swept before the batch could attach it: the batch is
+        // refused as it would be when sent now, and nothing of it, not its key, is kept.
+        if (!(err instanceof UploadGone)) throw err;
+        return reply
+          .code(422)
+          .send(rejected(err.gone.map((g) => ({ op: g.op, message: notUploaded(g.path) }))));
+      }
       if (claimed) return replay(claimed);
-      for (const [path, projectId] of removedPaths) await removeStoredFileIfUnused(ctx, path, projectId);
+      for (const { groupId, path } of detached)
+        await removeStoredFileIfUnused(ctx, path, projectOf.get(groupId)!);
       return sendStored(reply, 200, answer);
     },
   );
