@@ -81,6 +81,57 @@ describe('sync batch', () => {
     expect((await element('A 1', 2)).bemerkung).toBe(remark);
   });
 
+  const photo = (index: number, name: string) => `storage/photos/order-${index}-${name}.jpg`;
+  it.each([
+    {
+      name: 'a later update of one element wins field by field',
+      index: 10,
+      ops: (i: number) => [
+        update('B/2', i, { montiert: true, bemerkung: 'erst' }),
+        update('B/2', i, { montiert: false, beschriftet: true }),
+      ],
+      expected: { montiert: false, beschriftet: true, bemerkung: 'erst', images: [] },
+    },
+    {
+      name: 'a remark set and cleared again',
+      index: 11,
+      ops: (i: number) => [update('B/2', i, { bemerkung: 'weg' }), update('B/2', i, { bemerkung: null })],
+      expected: { bemerkung: null },
+    },
+    {
+      name: 'a photo attached and detached again',
+      index: 12,
+      ops: (i: number) => [
+        images('add', 'B/2', i, [photo(i, 'a')]),
+        update('B/2', i, { geprueft: true }),
+        images('remove', 'B/2', i, [photo(i, 'a')]),
+      ],
+      expected: { geprueft: true, images: [] },
+      attachableAfter: false,
+    },
+    {
+      name: 'an attached photo detached and attached again, now last',
+      index: 13,
+      before: (i: number) => [images('add', 'B/2', i, [photo(i, 'a'), photo(i, 'b')])],
+      ops: (i: number) => [
+        images('remove', 'B/2', i, [photo(i, 'a')]),
+        images('add', 'B/2', i, [photo(i, 'a'), photo(i, 'a')]),
+      ],
+      expected: { images: [photo(13, 'b'), photo(13, 'a')] },
+      attachableAfter: true,
+    },
+  ])('applies the ops of one batch in their order: $name', async (c) => {
+    await issue('B/2', c.index, [photo(c.index, 'a'), photo(c.index, 'b')]);
+    if (c.before) expect((await sync(c.before(c.index))).status).toBe(200);
+    expect((await sync(c.ops(c.index))).status).toBe(200);
+    expect(await element('B/2', c.index)).toMatchObject(c.expected);
+    // A photo detached for good is forgotten with its upload; one attached again stays.
+    if (c.attachableAfter !== undefined)
+      expect((await sync([images('add', 'B/2', c.index, [photo(c.index, 'a')])])).status).toBe(
+        c.attachableAfter ? 200 : 422,
+      );
+  });
+
   it.each([
     ['an unknown op type', { type: 'checklist_delete', payload: el('01', 3) }],
     ['a flag that is not boolean', update('01', 3, { montiert: 'yes' })],
