@@ -31,7 +31,6 @@ const muiAllowed = {
     'app/src/features/laufkarte/laufkarte_viewer_page.tsx',
     'app/src/features/laufkarte/pdf_view.tsx',
     'app/src/features/profile/profile_page.tsx',
-    'app/src/features/queue/queue_page.tsx',
     'app/src/features/settings/settings_page.tsx',
   ],
 };

@@ -88,7 +88,7 @@ test('edits made offline to a group renamed meanwhile are set aside with the rea
   });
   await queuePage.getByRole('button', { name: 'Jetzt synchronisieren' }).click();
   await expect(queuePage.getByRole('status')).toHaveText(
-    '2 Änderungen zurückgestellt – siehe Ausstehende Änderungen',
+    '2 Änderungen zurückgestellt – unten erneut senden oder verwerfen',
     { timeout: 20_000 },
   );
   await expect(rows).toHaveCount(2);

@@ -9,8 +9,11 @@ const changes = (n: number) => (n === 1 ? '1 Änderung' : `${n} Änderungen`);
 /** "1 Änderung wartet", "3 Änderungen warten". */
 export const waitingText = (n: number): string => `${changes(n)} ${n === 1 ? 'wartet' : 'warten'}`;
 
-/** What a sync the installer asked for achieved, in one line. */
-export function syncOutcomeText(outcome: SyncOutcome): string {
+/**
+ * What a sync the installer asked for achieved, in one line. On the queue page itself the set-aside
+ * changes are listed below the line, so it says what to do with them instead of where they are.
+ */
+export function syncOutcomeText(outcome: SyncOutcome, onQueuePage = false): string {
   switch (outcome.kind) {
     case 'synced':
       return 'Alles synchronisiert';
@@ -21,7 +24,9 @@ export function syncOutcomeText(outcome: SyncOutcome): string {
     case 'failed':
       return `Sync fehlgeschlagen – ${waitingText(outcome.waiting)}`;
     case 'setAside':
-      return `${changes(outcome.count)} zurückgestellt – siehe ${QUEUE_PAGE_TITLE}`;
+      return onQueuePage
+        ? `${changes(outcome.count)} zurückgestellt – unten erneut senden oder verwerfen`
+        : `${changes(outcome.count)} zurückgestellt – siehe ${QUEUE_PAGE_TITLE}`;
     case 'sessionExpired':
       return SESSION_EXPIRED_TEXT;
     case 'signedOut':

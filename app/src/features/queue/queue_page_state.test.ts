@@ -230,7 +230,7 @@ describe('the queue page', () => {
     [{ kind: 'synced' }, 'Alles synchronisiert'],
     [{ kind: 'offline' }, 'Offline – Änderungen werden später gesendet'],
     [{ kind: 'failed', waiting: 2 }, 'Sync fehlgeschlagen – 2 Änderungen warten'],
-    [{ kind: 'setAside', count: 3 }, '3 Änderungen zurückgestellt – siehe Ausstehende Änderungen'],
+    [{ kind: 'setAside', count: 3 }, '3 Änderungen zurückgestellt – unten erneut senden oder verwerfen'],
   ])('"Jetzt synchronisieren" shows the outcome %j', async (outcome, text) => {
     const { state, deps } = mountPage([[1, job('update_item', 5, { payload: { montiert: true } })]]);
     await until(() => !state.loading);

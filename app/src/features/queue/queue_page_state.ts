@@ -188,7 +188,7 @@ export class QueuePageState extends ScreenState {
     await this.reload();
     let text: string;
     try {
-      text = syncOutcomeText(await this.deps.syncNow());
+      text = syncOutcomeText(await this.deps.syncNow(), true);
     } catch (error) {
       logCaught(TAG, 'syncing from the queue page', error);
       text = 'Sync fehlgeschlagen';
