@@ -29,7 +29,6 @@ const muiAllowed = {
   // For now: pages still drawn with MUI's parts. Take a file off once it draws with ui/kit/.
   notYetOnKit: [
     'app/src/features/laufkarte/laufkarte_viewer_page.tsx',
-    'app/src/features/laufkarte/pdf_view.tsx',
     'app/src/features/profile/profile_page.tsx',
     'app/src/features/settings/settings_page.tsx',
   ],

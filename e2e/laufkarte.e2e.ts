@@ -32,6 +32,18 @@ async function pinch(page: Page, from: number, to: number): Promise<void> {
   await cdp.detach();
 }
 
+/** Where on the first page a point of the viewer (px from its top left corner) lies, in fractions of the page. */
+function onFirstPage(page: Page, at: { x: number; y: number }): Promise<{ u: number; v: number }> {
+  return firstPage(page).evaluate((canvas: HTMLCanvasElement, point) => {
+    const view = canvas.closest('[data-testid="pdf-view"]')!.getBoundingClientRect();
+    const box = canvas.getBoundingClientRect();
+    return {
+      u: (view.left + point.x - box.left) / box.width,
+      v: (view.top + point.y - box.top) / box.height,
+    };
+  }, at);
+}
+
 /** The PDF answers of the backend, by status. */
 function recordPdfAnswers(page: Page): Map<number, number> {
   const counts = new Map<number, number>();
@@ -82,17 +94,32 @@ test('the route card opens online, offline from the store, and a refresh is conf
   await expect(viewer(page).getByRole('alert')).toHaveCount(0);
   expect(answers.get(200)).toBe(1);
 
-  // Two fingers spread: the page grows, drawn anew at the new size; the column scrolls.
+  // Two fingers spread: the page grows, drawn anew at the new size, and the spot of the page
+  // between the fingers stays there; the column scrolls.
   const pdfView = viewer(page).getByTestId('pdf-view');
   const widthBefore = await firstPage(page).evaluate((canvas: HTMLCanvasElement) => canvas.width);
+  const viewBox = (await pdfView.boundingBox())!;
+  const fingers = { x: viewBox.width / 2, y: viewBox.height / 3 };
+  const spot = await onFirstPage(page, fingers);
   await pinch(page, 120, 260);
   await expect.poll(async () => Number(await pdfView.getAttribute('data-zoom'))).toBeGreaterThan(1.8);
   await expect
     .poll(() => firstPage(page).evaluate((canvas: HTMLCanvasElement) => canvas.width))
     .toBeGreaterThan(widthBefore * 1.8);
+  const spotAfter = await onFirstPage(page, fingers);
+  expect(spotAfter.u).toBeCloseTo(spot.u, 2);
+  expect(spotAfter.v).toBeCloseTo(spot.v, 2);
   await pdfView.evaluate((element) => element.scrollTo(400, 300));
   expect(await pdfView.evaluate((element) => [element.scrollLeft, element.scrollTop])).toEqual([400, 300]);
   await screenshots('laufkarte-zoomed');
+
+  // Turned to landscape: the pages are fitted anew and the spot at the top left stays there.
+  const corner = await onFirstPage(page, { x: 0, y: 0 });
+  const portrait = page.viewportSize()!;
+  await page.setViewportSize({ width: portrait.height, height: portrait.width });
+  await expect.poll(() => onFirstPage(page, { x: 0, y: 0 }).then(({ u }) => u)).toBeCloseTo(corner.u, 2);
+  expect((await onFirstPage(page, { x: 0, y: 0 })).v).toBeCloseTo(corner.v, 2);
+  await page.setViewportSize(portrait);
 
   // Online again: the refresh asks conditionally and the backend confirms the stored copy.
   await context.setOffline(false);
