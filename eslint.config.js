@@ -30,7 +30,6 @@ const muiAllowed = {
   notYetOnKit: [
     'app/src/features/laufkarte/laufkarte_viewer_page.tsx',
     'app/src/features/profile/profile_page.tsx',
-    'app/src/features/settings/settings_page.tsx',
   ],
 };
 

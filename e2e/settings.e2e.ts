@@ -154,7 +154,7 @@ test('"Cache leeren" recomputes the size, and a stored route card still opens of
   await writeOpfsFile(page, '/temp/share-copy.log', 1536);
   await writeOpfsFile(page, '/support/cache/nested/blob.bin', 512);
   const settings = await openSettings(page);
-  const size = settings.locator('.MuiListItem-root', { hasText: /^Belegter Cache/ });
+  const size = settings.getByTestId('cache-size');
   await expect(size).toContainText('2.00 KB');
   await settings.getByRole('button', { name: 'Cache leeren' }).click();
   const question = page.getByRole('dialog', { name: 'Cache leeren?' });

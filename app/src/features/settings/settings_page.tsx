@@ -1,90 +1,58 @@
-import { useMemo, useRef, useState, type ReactNode } from 'react';
-import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
-import ArrowBack from '@mui/icons-material/ArrowBack';
-import Article from '@mui/icons-material/Article';
-import CleaningServices from '@mui/icons-material/CleaningServices';
-import CloudSync from '@mui/icons-material/CloudSync';
-import Compress from '@mui/icons-material/Compress';
-import DarkMode from '@mui/icons-material/DarkMode';
-import Download from '@mui/icons-material/Download';
-import ExpandMore from '@mui/icons-material/ExpandMore';
-import Fullscreen from '@mui/icons-material/Fullscreen';
-import LightMode from '@mui/icons-material/LightMode';
-import PhoneAndroid from '@mui/icons-material/PhoneAndroid';
-import PhotoCamera from '@mui/icons-material/PhotoCamera';
-import Refresh from '@mui/icons-material/Refresh';
-import SdStorage from '@mui/icons-material/SdStorage';
-import Share from '@mui/icons-material/Share';
-import Storage from '@mui/icons-material/Storage';
-import Accordion from '@mui/material/Accordion';
-import AccordionDetails from '@mui/material/AccordionDetails';
-import AccordionSummary from '@mui/material/AccordionSummary';
-import AppBar from '@mui/material/AppBar';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
-import Divider from '@mui/material/Divider';
-import RadioButtonChecked from '@mui/icons-material/RadioButtonChecked';
-import RadioButtonUnchecked from '@mui/icons-material/RadioButtonUnchecked';
-import IconButton from '@mui/material/IconButton';
-import List from '@mui/material/List';
-import ListItem from '@mui/material/ListItem';
-import ListItemButton from '@mui/material/ListItemButton';
-import ListItemIcon from '@mui/material/ListItemIcon';
-import ListItemText from '@mui/material/ListItemText';
-import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
-import Typography from '@mui/material/Typography';
-import { PullToRefresh } from '../../ui/pull_to_refresh';
+import { useId, useState, type ReactNode } from 'react';
 import type { PhotoMode } from '../../services/photo_intake';
 import type { ThemeController, ThemeMode } from '../../theme/theme_controller';
+import { AppBar } from '../../ui/kit/app_bar';
+import { Button, ButtonBase, IconButton } from '../../ui/kit/button';
+import { Icon } from '../../ui/kit/icon';
+import {
+  article,
+  cleaningServices,
+  cloudSync,
+  compress,
+  darkMode,
+  download,
+  expandMore,
+  fullscreen,
+  lightMode,
+  phoneAndroid,
+  photoCamera,
+  radioButtonChecked,
+  radioButtonUnchecked,
+  refresh,
+  sdStorage,
+  share,
+  storage,
+} from '../../ui/kit/icons';
+import { Spinner } from '../../ui/kit/spinner';
 import { rootNavigator } from '../../ui/navigator';
 import { useNavigator } from '../../ui/navigator_view';
 import { useScreenState } from '../../ui/use_screen_state';
+import { LogViewerPage } from './log_viewer_page';
 import {
   formatBytes,
-  LogViewerPageState,
   SettingsPageState,
   persistenceText,
   resolveLogFile,
   storageEstimateText,
   type LogLoader,
 } from './settings_page_state';
-
-const MONO = 'ui-monospace, "Roboto Mono", "DejaVu Sans Mono", Menlo, Consolas, monospace';
+import './settings_page.css';
 
 function openLogViewer(title: string, loader: LogLoader): void {
   void rootNavigator().push(() => <LogViewerPage title={title} loader={loader} />);
 }
 
-function BackBar({ title, actions }: { title: string; actions?: ReactNode }) {
-  const navigator = useNavigator();
+/** A part of the page under its heading; parts are set apart by a line. */
+function Section({ title, subtitle, children }: { title: string; subtitle: string; children: ReactNode }) {
+  const id = useId();
   return (
-    <AppBar>
-      <Toolbar sx={{ gap: 0.5 }}>
-        <Tooltip title="Zurück">
-          <IconButton edge="start" aria-label="Zurück" onClick={() => navigator.pop()}>
-            <ArrowBack />
-          </IconButton>
-        </Tooltip>
-        <Typography variant="h6" component="h1" sx={{ flex: 1, ml: 1 }}>
-          {title}
-        </Typography>
-        {actions}
-      </Toolbar>
-    </AppBar>
-  );
-}
-
-function Heading({ title, subtitle }: { title: string; subtitle: string }) {
-  return (
-    <ListItem component="div">
-      <ListItemText
-        primary={title}
-        secondary={subtitle}
-        slotProps={{ primary: { component: 'h2', sx: { fontWeight: 600, fontSize: '1rem' } } }}
-      />
-    </ListItem>
+    <section className="settings-section" aria-labelledby={id}>
+      <h2 className="settings-section__title" id={id}>
+        {title}
+      </h2>
+      <p className="settings-section__subtitle">{subtitle}</p>
+      {children}
+    </section>
   );
 }
 
@@ -93,13 +61,13 @@ interface Tile<T> {
   label: string;
   /** A second line under the label. */
   detail?: string;
-  icon: ReactNode;
+  icon: string;
 }
 
 const THEME_TILES: Tile<ThemeMode>[] = [
-  { value: 'system', label: 'System', icon: <PhoneAndroid /> },
-  { value: 'light', label: 'Hell', icon: <LightMode /> },
-  { value: 'dark', label: 'Dunkel', icon: <DarkMode /> },
+  { value: 'system', label: 'System', icon: phoneAndroid },
+  { value: 'light', label: 'Hell', icon: lightMode },
+  { value: 'dark', label: 'Dunkel', icon: darkMode },
 ];
 
 const PHOTO_TILES: Tile<PhotoMode>[] = [
@@ -107,15 +75,30 @@ const PHOTO_TILES: Tile<PhotoMode>[] = [
     value: 'optimized',
     label: 'Optimiert (empfohlen)',
     detail: 'Höchstens 2560 Pixel, meist unter 1 MB: schnell hochgeladen, auch bei schwachem Netz',
-    icon: <Compress />,
+    icon: compress,
   },
   {
     value: 'original',
     label: 'Original',
     detail: 'Wie die Kamera es speichert, oft 3–5 MB: volle Auflösung, langes Hochladen',
-    icon: <PhotoCamera />,
+    icon: photoCamera,
   },
 ];
+
+/** The icon, the text and the end of a row: an icon column as wide as the radio rows'. */
+function RowText({ icon, primary, secondary }: { icon: string; primary: ReactNode; secondary?: ReactNode }) {
+  return (
+    <>
+      <span className="settings-row__icon">
+        <Icon path={icon} />
+      </span>
+      <span className="settings-row__text">
+        <span className="settings-row__primary">{primary}</span>
+        {secondary !== undefined && <span className="settings-row__secondary">{secondary}</span>}
+      </span>
+    </>
+  );
+}
 
 /** One choice of several as rows; each row is a radio button of the group. */
 function RadioTiles<T extends string>(props: {
@@ -125,215 +108,164 @@ function RadioTiles<T extends string>(props: {
   onSelect: (value: T) => void;
 }) {
   return (
-    <Box role="radiogroup" aria-label={props.label}>
+    <div role="radiogroup" aria-label={props.label} className="settings-choices">
       {props.tiles.map((tile) => {
         const selected = tile.value === props.value;
         return (
-          <ListItemButton
+          <ButtonBase
             key={tile.value}
             role="radio"
             aria-checked={selected}
-            selected={selected}
+            className="settings-row settings-choice"
             onClick={() => props.onSelect(tile.value)}
-            sx={{ minHeight: 48 }}
           >
-            <ListItemIcon>{tile.icon}</ListItemIcon>
-            <ListItemText primary={tile.label} secondary={tile.detail} />
+            <RowText icon={tile.icon} primary={tile.label} secondary={tile.detail} />
             {/* Only drawn: the row itself is the radio button. */}
-            {selected ? (
-              <RadioButtonChecked color="primary" sx={{ mr: 0.5, flexShrink: 0 }} />
-            ) : (
-              <RadioButtonUnchecked sx={{ mr: 0.5, flexShrink: 0, color: 'text.secondary' }} />
-            )}
-          </ListItemButton>
+            <span className="settings-choice__mark">
+              <Icon path={selected ? radioButtonChecked : radioButtonUnchecked} />
+            </span>
+          </ButtonBase>
         );
       })}
-    </Box>
+    </div>
   );
 }
 
-function LogBox({ lines }: { lines: string[] }) {
+/** Storage: the cache's size, the browser's figures, background sync, and emptying the cache. */
+function StorageSection({ state }: { state: SettingsPageState }) {
   return (
-    <Box
-      component="pre"
-      tabIndex={0}
-      aria-label="Letzte Log-Zeilen"
-      sx={{
-        m: 0,
-        p: 1.5,
-        maxHeight: 240,
-        // Scroll bars always there: the box scrolls both ways.
-        overflow: 'scroll',
-        borderRadius: 2,
-        bgcolor: (theme) => theme.palette.m3?.surfaceContainerHighest ?? theme.palette.action.hover,
-        fontFamily: MONO,
-        fontSize: 11,
-        lineHeight: 1.2,
-        whiteSpace: 'pre',
-        userSelect: 'text',
-      }}
-    >
-      {lines.join('\n')}
-    </Box>
+    <Section title="Speicher & Cache" subtitle="Belegter Cache-Speicher und Verwaltung">
+      <div className="settings-row" data-testid="cache-size">
+        <RowText
+          icon={storage}
+          primary="Belegter Cache"
+          secondary={
+            <span aria-live="polite">
+              {state.cacheBytes === undefined ? 'Ermittle Cache-Größe …' : formatBytes(state.cacheBytes)}
+            </span>
+          }
+        />
+        <IconButton
+          icon={refresh}
+          edge="end"
+          aria-label="Cache-Größe aktualisieren"
+          title="Aktualisieren"
+          onClick={() => void state.refreshCacheInfo()}
+        />
+      </div>
+      <div className="settings-row">
+        <RowText
+          icon={sdStorage}
+          primary={
+            state.persisted === undefined ? 'Browser-Speicher: …' : storageEstimateText(state.storageEstimate)
+          }
+          secondary={state.persisted === undefined ? undefined : persistenceText(state.persisted)}
+        />
+      </div>
+      <div className="settings-row" data-testid="background-sync">
+        <RowText
+          icon={cloudSync}
+          primary={state.backgroundSync.title}
+          secondary={state.backgroundSync.detail}
+        />
+      </div>
+      <div className="settings-section__actions">
+        <Button
+          fullWidth
+          icon={cleaningServices}
+          busy={state.clearing}
+          onClick={() => void state.clearCache()}
+        >
+          {state.clearing ? 'Leere Cache…' : 'Cache leeren'}
+        </Button>
+      </div>
+    </Section>
+  );
+}
+
+/** The log: export, share, and the recent lines behind a row that opens them. */
+function LogSection({ state }: { state: SettingsPageState }) {
+  const [open, setOpen] = useState(false);
+  const regionId = useId();
+  return (
+    <Section title="Protokolle" subtitle="Letzte Logs anzeigen, speichern oder teilen">
+      <div className="settings-section__actions">
+        <Button variant="outlined" icon={download} onClick={() => void state.exportRecentLogs()}>
+          Logdatei speichern (letzte 200)
+        </Button>
+        <Button variant="outlined" icon={share} onClick={() => void state.shareRecentLogs()}>
+          Teilen (letzte 200)
+        </Button>
+      </div>
+      <ButtonBase
+        className="settings-row settings-disclosure"
+        aria-expanded={open}
+        aria-controls={regionId}
+        onClick={() => setOpen(!open)}
+      >
+        <RowText
+          icon={article}
+          primary="Letzte Log-Zeilen"
+          secondary={state.loadingLogs ? 'Lade…' : `${state.logLines.length} Zeilen`}
+        />
+        <span className="settings-disclosure__chevron" data-open={open ? '' : undefined}>
+          <Icon path={expandMore} />
+        </span>
+      </ButtonBase>
+      {open && (
+        <div id={regionId} className="settings-logs">
+          {state.loadingLogs ? (
+            <div className="settings-page__centre">
+              <Spinner size={28} aria-label="Logs werden geladen" />
+            </div>
+          ) : (
+            <pre className="settings-logs__box" tabIndex={0} aria-label="Letzte Log-Zeilen">
+              {state.logLines.join('\n')}
+            </pre>
+          )}
+          <div className="settings-logs__actions">
+            <Button variant="text" icon={refresh} onClick={() => void state.refreshLogs()}>
+              Aktualisieren
+            </Button>
+            <Button variant="text" icon={fullscreen} onClick={() => state.openLogViewer()}>
+              Vollbild
+            </Button>
+          </div>
+        </div>
+      )}
+    </Section>
   );
 }
 
 function SettingsPageView({ controller }: { controller: ThemeController }) {
   const state = useScreenState(() => new SettingsPageState({ openLogViewer }), { controller });
-  const [logsOpen, setLogsOpen] = useState(false);
-
+  const navigator = useNavigator();
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
-      <BackBar title="Einstellungen" />
-      <Box component="main" sx={{ flex: 1, overflowY: 'auto' }}>
-        {/* Sections of headings, a radio group and rows: no list for assistive technology. */}
-        <List component="div" sx={{ maxWidth: 720, mx: 'auto', pb: 4 }}>
-          <Heading title="Darstellung" subtitle="App-Theme auswählen" />
-          <RadioTiles
-            label="App-Theme"
-            tiles={THEME_TILES}
-            value={state.mode}
-            onSelect={(mode) => state.selectMode(mode)}
-          />
-
-          <Divider sx={{ my: 1 }} />
-          <Heading title="Fotos" subtitle="Wie neue Fotos gespeichert und hochgeladen werden" />
-          <RadioTiles
-            label="Fotos"
-            tiles={PHOTO_TILES}
-            value={state.photoMode}
-            onSelect={(mode) => state.selectPhotoMode(mode)}
-          />
-
-          <Divider sx={{ my: 1 }} />
-          <Heading title="Speicher & Cache" subtitle="Belegter Cache-Speicher und Verwaltung" />
-          <ListItem
-            component="div"
-            secondaryAction={
-              <Tooltip title="Aktualisieren">
-                <IconButton
-                  edge="end"
-                  aria-label="Cache-Größe aktualisieren"
-                  onClick={() => void state.refreshCacheInfo()}
-                >
-                  <Refresh />
-                </IconButton>
-              </Tooltip>
-            }
-          >
-            <ListItemIcon>
-              <Storage />
-            </ListItemIcon>
-            <ListItemText
-              primary="Belegter Cache"
-              secondary={
-                state.cacheBytes === undefined ? 'Ermittle Cache-Größe …' : formatBytes(state.cacheBytes)
-              }
-              slotProps={{ secondary: { 'aria-live': 'polite' } as object }}
+    <div className="settings-page">
+      <AppBar title="Einstellungen" onBack={() => navigator.pop()} />
+      <main className="settings-page__main">
+        <div className="settings-page__content">
+          <Section title="Darstellung" subtitle="App-Theme auswählen">
+            <RadioTiles
+              label="App-Theme"
+              tiles={THEME_TILES}
+              value={state.mode}
+              onSelect={(mode) => state.selectMode(mode)}
             />
-          </ListItem>
-          <ListItem component="div">
-            <ListItemIcon>
-              <SdStorage />
-            </ListItemIcon>
-            <ListItemText
-              primary={
-                state.persisted === undefined
-                  ? 'Browser-Speicher: …'
-                  : storageEstimateText(state.storageEstimate)
-              }
-              secondary={state.persisted === undefined ? undefined : persistenceText(state.persisted)}
+          </Section>
+          <Section title="Fotos" subtitle="Wie neue Fotos gespeichert und hochgeladen werden">
+            <RadioTiles
+              label="Fotos"
+              tiles={PHOTO_TILES}
+              value={state.photoMode}
+              onSelect={(mode) => state.selectPhotoMode(mode)}
             />
-          </ListItem>
-          <ListItem component="div" data-testid="background-sync">
-            <ListItemIcon>
-              <CloudSync />
-            </ListItemIcon>
-            <ListItemText primary={state.backgroundSync.title} secondary={state.backgroundSync.detail} />
-          </ListItem>
-          <Box sx={{ px: 2, pb: 1 }}>
-            <Button
-              variant="contained"
-              fullWidth
-              disabled={state.clearing}
-              onClick={() => void state.clearCache()}
-              startIcon={
-                state.clearing ? <CircularProgress size={18} color="inherit" /> : <CleaningServices />
-              }
-              sx={{ minHeight: 48 }}
-            >
-              {state.clearing ? 'Leere Cache…' : 'Cache leeren'}
-            </Button>
-          </Box>
-
-          <Divider sx={{ my: 1 }} />
-          <Heading title="Protokolle" subtitle="Letzte Logs anzeigen / exportieren / teilen" />
-          <Box sx={{ px: 2, pb: 1, display: 'flex', flexWrap: 'wrap', gap: 1 }}>
-            <Button
-              variant="outlined"
-              startIcon={<Download />}
-              onClick={() => void state.exportRecentLogs()}
-              sx={{ minHeight: 48, flex: '1 1 auto' }}
-            >
-              Logdatei speichern (letzte 200)
-            </Button>
-            <Button
-              variant="outlined"
-              startIcon={<Share />}
-              onClick={() => void state.shareRecentLogs()}
-              sx={{ minHeight: 48, flex: '1 1 auto' }}
-            >
-              Teilen (letzte 200)
-            </Button>
-          </Box>
-          <Box sx={{ px: 1 }}>
-            <Accordion
-              expanded={logsOpen}
-              onChange={(_event, open) => setLogsOpen(open)}
-              disableGutters
-              elevation={0}
-              sx={{ bgcolor: 'transparent', '&::before': { display: 'none' } }}
-              slotProps={{ transition: { unmountOnExit: true } }}
-            >
-              <AccordionSummary expandIcon={<ExpandMore />} sx={{ minHeight: 56, px: 1 }}>
-                <ListItemIcon sx={{ alignSelf: 'center' }}>
-                  <Article />
-                </ListItemIcon>
-                <ListItemText
-                  primary="Letzte Log-Zeilen"
-                  secondary={state.loadingLogs ? 'Lade…' : `${state.logLines.length} Zeilen`}
-                />
-              </AccordionSummary>
-              <AccordionDetails sx={{ px: 1 }}>
-                {state.loadingLogs ? (
-                  <Box sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
-                    <CircularProgress size={28} aria-label="Logs werden geladen" />
-                  </Box>
-                ) : (
-                  <LogBox lines={state.logLines} />
-                )}
-                <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1, mt: 1 }}>
-                  <Button
-                    startIcon={<Refresh />}
-                    onClick={() => void state.refreshLogs()}
-                    sx={{ minHeight: 48 }}
-                  >
-                    Aktualisieren
-                  </Button>
-                  <Button
-                    startIcon={<Fullscreen />}
-                    onClick={() => state.openLogViewer()}
-                    sx={{ minHeight: 48 }}
-                  >
-                    Vollbild
-                  </Button>
-                </Box>
-              </AccordionDetails>
-            </Accordion>
-          </Box>
-        </List>
-      </Box>
-    </Box>
+          </Section>
+          <StorageSection state={state} />
+          <LogSection state={state} />
+        </div>
+      </main>
+    </div>
   );
 }
 
@@ -342,104 +274,3 @@ export const SettingsPage = Object.assign(SettingsPageView, {
   /** The log file's location; creates the "logs" directory if needed. */
   resolveLogFile,
 });
-
-const ROW_PX = 15; // font size 12 at line height 1.25
-
-function LogLines({
-  lines,
-  virtualizer,
-}: {
-  lines: readonly string[];
-  virtualizer: Virtualizer<HTMLDivElement, Element>;
-}) {
-  const widest = useMemo(() => lines.reduce((max, line) => Math.max(max, line.length), 0), [lines]);
-  return (
-    <Box
-      role="log"
-      aria-label="Protokoll"
-      sx={{
-        position: 'relative',
-        height: virtualizer.getTotalSize() + 16,
-        // Wide enough for the longest line, so the area scrolls sideways.
-        width: `max(100%, calc(${widest}ch + 24px))`,
-        fontFamily: MONO,
-        fontSize: 12,
-        lineHeight: 1.25,
-        userSelect: 'text',
-      }}
-    >
-      {virtualizer.getVirtualItems().map((row) => (
-        <Box
-          key={row.key}
-          data-index={row.index}
-          sx={{
-            position: 'absolute',
-            top: 0,
-            left: 0,
-            px: 1.5,
-            height: ROW_PX,
-            whiteSpace: 'pre',
-            transform: `translateY(${row.start + 8}px)`,
-          }}
-        >
-          {lines[row.index] + '\n'}
-        </Box>
-      ))}
-    </Box>
-  );
-}
-
-/** Up to 2,000 log lines full screen; pull down or the refresh button reads them again. */
-export function LogViewerPage({ title, loader }: { title: string; loader: LogLoader }) {
-  const state = useScreenState(() => new LogViewerPageState(), { title, loader });
-  const scrollRef = useRef<HTMLDivElement>(null);
-  const lines = state.shownLines;
-  // Made here, above the scroll area: it reads the area's element after that has mounted.
-  // Only the rows in view (and a margin) exist in the DOM.
-  const virtualizer = useVirtualizer({
-    count: state.loaded ? lines.length : 0,
-    getScrollElement: () => scrollRef.current,
-    estimateSize: () => ROW_PX,
-    overscan: 30,
-  });
-  return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
-      <BackBar
-        title={title}
-        actions={
-          <>
-            <Tooltip title="Aktualisieren">
-              <span>
-                <IconButton
-                  aria-label="Aktualisieren"
-                  disabled={state.reloading}
-                  onClick={() => void state.reload()}
-                >
-                  <Refresh />
-                </IconButton>
-              </span>
-            </Tooltip>
-            <Tooltip title="Teilen">
-              <IconButton aria-label="Teilen" edge="end" onClick={() => void state.shareFromViewer()}>
-                <Share />
-              </IconButton>
-            </Tooltip>
-          </>
-        }
-      />
-      {state.loaded ? (
-        <PullToRefresh
-          scrollRef={scrollRef}
-          refreshing={state.reloading}
-          onRefresh={() => void state.reload()}
-        >
-          <LogLines lines={lines} virtualizer={virtualizer} />
-        </PullToRefresh>
-      ) : (
-        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <CircularProgress aria-label="Protokoll wird geladen" />
-        </Box>
-      )}
-    </Box>
-  );
-}
