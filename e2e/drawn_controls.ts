@@ -48,6 +48,10 @@ export function drawnFindings(page: Page, scope: string): Promise<DrawnFindings>
         const a = controls[i];
         const b = controls[j];
         if (a.element.contains(b.element) || b.element.contains(a.element)) continue;
+        // Rows of one list or menu, one under the other, are parted by their dividers.
+        const list = a.element.closest('ul, ol, [role="menu"], [role="listbox"]');
+        const stacked = a.rect.top >= b.rect.bottom - 0.5 || b.rect.top >= a.rect.bottom - 0.5;
+        if (list && stacked && list.contains(b.element)) continue;
         const sameRow = a.rect.top < b.rect.bottom && b.rect.top < a.rect.bottom;
         const sameColumn = a.rect.left < b.rect.right && b.rect.left < a.rect.right;
         const gap = sameRow
@@ -80,7 +84,7 @@ export function drawnFindings(page: Page, scope: string): Promise<DrawnFindings>
       return (hi + 0.05) / (lo + 0.05);
     };
     const BORDERED =
-      '.kit-card, .kit-button[data-variant="outlined"], .kit-field__box, .kit-checkbox-row, .sync-control__sync';
+      '.kit-card, .kit-button[data-variant="outlined"], .kit-field__box, .kit-checkbox-row, .sync-control__sync, .group-dropdown, .find-bar__group';
     const bordered = roots
       .flatMap((root) => [...root.querySelectorAll<HTMLElement>(BORDERED)])
       .filter((element) => shown(element.getBoundingClientRect()));

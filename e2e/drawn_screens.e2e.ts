@@ -23,7 +23,7 @@ const pendingColour = (page: Page, testId: string) =>
     .evaluate((badge) => getComputedStyle(badge).backgroundColor);
 
 for (const scheme of ['light', 'dark'] as const) {
-  test(`in the ${scheme} theme the project list, the checklist, the queue page and a dialog draw every control 48 px high, 8 px apart, outlined at 3:1`, async ({
+  test(`in the ${scheme} theme the project list, the checklist with what it opens, the queue page and a dialog draw every control 48 px high, 8 px apart, outlined at 3:1`, async ({
     page,
     server,
   }) => {
@@ -45,6 +45,39 @@ for (const scheme of ['light', 'dark'] as const) {
     const card = screen(page).getByTestId('melder-1');
     await expect(card).toBeVisible();
     findings.push(...(await measured(page, 'checklist')));
+
+    // What the checklist opens: the group picker, its functions, a photo, the scan page (no
+    // camera in this browser: its error view) and the form for a device typed by hand.
+    await screen(page)
+      .getByRole('button', { name: /^Gruppe auswählen/ })
+      .click();
+    await expect(page.getByRole('dialog', { name: 'Gruppe auswählen' })).toBeVisible();
+    findings.push(...(await measured(page, 'group picker', '.group-picker')));
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('dialog', { name: 'Gruppe auswählen' })).toBeHidden();
+
+    await screen(page).getByRole('button', { name: 'Funktionen' }).click();
+    await expect(page.getByRole('menu')).toBeVisible();
+    findings.push(...(await measured(page, 'functions menu', '[role="menu"]')));
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('menu')).toBeHidden();
+
+    await card.getByRole('button', { name: /^Foto 1 von \d+ öffnen/ }).click();
+    await expect(page.getByTestId('gallery-title')).toBeVisible();
+    findings.push(...(await measured(page, 'gallery', '.gallery__bar')));
+    await page.goBack();
+    await expect(page.getByTestId('gallery-title')).toHaveCount(0);
+
+    await screen(page).getByTestId('melder-4').getByRole('button', { name: 'QR' }).click();
+    const scan = page.getByTestId('qr-scan-page');
+    await expect(scan.getByRole('alert')).toBeVisible();
+    findings.push(...(await measured(page, 'scan page', '[data-testid="qr-scan-page"]')));
+    await scan.getByRole('button', { name: 'Manuell eingeben' }).click();
+    await expect(scan.getByLabel(/Seriennummer/)).toBeVisible();
+    findings.push(...(await measured(page, 'typed device', '[data-testid="qr-scan-page"]')));
+    await page.goBack();
+    await expect(scan).toHaveCount(0);
+    await expect(card).toBeVisible();
 
     await screen(page).getByTestId('pending-count').click();
     await expect(
