@@ -44,6 +44,7 @@ export async function startServices(): Promise<ThemeController> {
   LogService.i('LocalStore initialisiert, Box geöffnet: offline_queue', STORE_TAG);
   // Edits a closed page left inside their debounce become jobs before anything reads the queue.
   await SyncService.recoverUnsavedEdits();
+  await SyncService.forgetUnconfirmedCacheValues();
 
   startNetAndSync();
   return theme;

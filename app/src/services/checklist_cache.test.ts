@@ -7,7 +7,6 @@ import {
   mergeElementMaps,
   readChecklist,
   readGroupList,
-  withElementMap,
   writeChecklist,
 } from './checklist_cache';
 import { LocalStore } from './local_store';
@@ -82,18 +81,6 @@ describe('the merge policy of cached elements', () => {
     const merged = mergeElementMaps(cached, fresh);
     expect(merged).toEqual(expected);
     merged.forEach((map, n) => expect(map).not.toBe(fresh[n]));
-  });
-
-  it.each<[string, unknown[], JsonMap, unknown[]]>([
-    [
-      'lays one element over its cached map',
-      [{ element_index: 1, ...pending }, { element_index: 2 }],
-      { element_index: 1, montiert: true },
-      [{ element_index: 1, montiert: true, ...pending }, { element_index: 2 }],
-    ],
-    ['appends an element the cache lacks', ['x'], { element_index: 4 }, ['x', { element_index: 4 }]],
-  ])('%s', (_name, cached, wire, expected) => {
-    expect(withElementMap(cached, wire)).toEqual(expected);
   });
 });
 

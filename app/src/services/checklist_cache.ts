@@ -1,5 +1,5 @@
 import { localIsoTimestamp } from '../foundation/time';
-import { type ChecklistElement, wireIndexOf } from '../models/checklist_element';
+import { wireIndexOf } from '../models/checklist_element';
 import { type JsonMap, isJsonMap, listOf, textOf } from '../models/json';
 import { type BoxKey, platform } from '../platform';
 import { LocalStore } from './local_store';
@@ -48,16 +48,6 @@ export function mergeElementMaps(cachedElements: unknown, fresh: readonly JsonMa
     const cached = cachedByIndex.get(wireIndexOf(entry));
     return cached ? mergeElementWireMaps(cached, entry) : { ...entry };
   });
-}
-
-/** The cached list with one element's map laid over the map of its number (appended when new). */
-export function withElementMap(cachedElements: unknown, wire: JsonMap): unknown[] {
-  const list = listOf(cachedElements).map((entry) => (isJsonMap(entry) ? { ...entry } : entry));
-  const index = wireIndexOf(wire);
-  const position = list.findIndex((entry) => isJsonMap(entry) && wireIndexOf(entry) === index);
-  if (position >= 0) list[position] = mergeElementWireMaps(list[position] as JsonMap, wire);
-  else list.push({ ...wire });
-  return list;
 }
 
 // ------------------------------------------------------------------ one group
@@ -119,22 +109,6 @@ export async function writeChecklist(projectId: number, group: string, write: Ch
   if (write.scans !== undefined) entries.push(['scans', write.scans]);
   entries.push(['ts', localIsoTimestamp()]);
   await box.putAll(entries);
-}
-
-/** Writes shown elements (their wire maps merged over the cached ones), their count and the time stamp. */
-export function writeElements(
-  projectId: number,
-  group: string,
-  elements: readonly ChecklistElement[],
-  members: number,
-): Promise<void> {
-  return writeChecklist(projectId, group, { members, elements: elements.map((element) => element.toJson()) });
-}
-
-/** Lays one element's map over its cached map (appends it when the group has none of that number). */
-export async function writeElement(projectId: number, group: string, wire: JsonMap): Promise<void> {
-  const box = await LocalStore.openChecklistCache(projectId, group);
-  await box.put('elements', withElementMap(await box.get('elements'), wire));
 }
 
 /** Writes fresh scan states and the time stamp. */

@@ -3,6 +3,7 @@ import type { GroupInfo } from '../models/group_info';
 import type { JsonMap } from '../models/json';
 import { logCaught } from './log_service';
 import { forgetJournaledEdits, recoverJournaledEdits, resetEditJournalForTests } from './sync/edit_journal';
+import { forgetUnconfirmedCacheValues } from './sync/cache_migration';
 import { loadEngine, prefetchEngine, requestSync } from './sync/engine_loader';
 import { requestBackgroundSyncIfWaiting } from './sync/background_sync';
 import { countPendingJobs } from './sync/jobs';
@@ -58,6 +59,13 @@ export class SyncService {
     } catch (error) {
       logCaught('sync', 'recovering unsaved edits', error);
     }
+  }
+  /**
+   * Takes the values of unsent edits out of group caches that were written while edits
+   * still went into them; once per device, at start before anything reads a cache.
+   */
+  static forgetUnconfirmedCacheValues(): Promise<void> {
+    return forgetUnconfirmedCacheValues();
   }
   /**
    * Forgets what the engine keeps of the signed-in account outside the box store: the

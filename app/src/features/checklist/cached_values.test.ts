@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { ChecklistElement } from '../../models/checklist_element';
 import { installTestPlatform, type TestPlatform } from '../../platform/testing/test_platform';
-import { LocalStore } from '../../services/local_store';
+import { AuthService } from '../../services/auth_service';
+import { LocalStore, OFFLINE_QUEUE } from '../../services/local_store';
 import { resetServices, until } from '../../services/testing';
 import { CachedValues } from './cached_values';
 
@@ -72,4 +73,36 @@ it.each<{
   await otherTabSaves(saved);
   await values.refresh();
   expect(rebuilds).toBe(1);
+});
+
+it.each([
+  { name: "another tab queues this account's edit: it shows", account: 5, shows: true },
+  { name: "another account's queued edit never shows", account: 6, shows: false },
+])('$name', async ({ account, shows }) => {
+  await AuthService.rememberAccount(5);
+  // The cache holds what the backend confirmed; queued edits are laid over it.
+  await otherTabSaves([{ element_index: 1, montiert: false }]);
+  const shown = [new ChecklistElement(1), new ChecklistElement(2)];
+  values = new CachedValues({
+    projectId: () => 3,
+    group: () => 'EG',
+    elements: () => shown,
+    editing: () => false,
+    update: (change) => change(),
+    remarkChanged: () => undefined,
+    isShown: () => true,
+  });
+  await values.start(() => false);
+  const queue = await LocalStore.openBox<unknown>(OFFLINE_QUEUE);
+  await queue.add({
+    type: 'update_item',
+    projectId: 3,
+    group: 'EG',
+    index: 1,
+    payload: { montiert: true },
+    account,
+  });
+  if (shows) await until(() => shown[0].montiert, 'the queued edit to show');
+  else await values.refresh();
+  expect(shown.map((element) => element.montiert)).toEqual([shows, false]);
 });

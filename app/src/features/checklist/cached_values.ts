@@ -1,7 +1,9 @@
 import { CoalescedRunner } from '../../foundation/coalesced_runner';
 import { buildElementsFromCache, type ChecklistElement } from '../../models/checklist_element';
-import { LocalStore } from '../../services/local_store';
+import { LocalStore, OFFLINE_QUEUE } from '../../services/local_store';
 import { logCaught } from '../../services/log_service';
+import { applyPatches, collectLocalOverrides } from './checklist_records';
+import { queuedJobs } from './checklist_sources';
 
 const TAG = 'checklist';
 
@@ -22,14 +24,15 @@ export interface CachedValuesHost {
 }
 
 /**
- * Keeps the shown values of a group in step with its cache. Every edit is written into the
- * group's cache before it is queued, and the cache's change events reach every tab of the
- * app: so a tab learns of what another tab did to the same group (and of the sync's results
- * that tab applied), and shows it without the group being opened again. An element this
- * screen is editing keeps its own values.
+ * Keeps the shown values of a group in step with its cache and the queue. The cache holds
+ * what the backend confirmed, and every edit is queued; the change events of both reach
+ * every tab of the app: so a tab learns of what another tab did to the same group (queued,
+ * or applied by the sync), and shows it without the group being opened again. The queued
+ * edits shown are the signed-in account's own. An element this screen is editing keeps its
+ * own values.
  */
 export class CachedValues {
-  private unsubscribe: (() => void) | undefined;
+  private unsubscribe: (() => void)[] = [];
   private readonly changed = new CoalescedRunner(
     () => this.refresh(),
     () => this.host.isShown(),
@@ -40,18 +43,22 @@ export class CachedValues {
   async start(isDisposed: () => boolean): Promise<void> {
     try {
       const box = await LocalStore.openChecklistCache(this.host.projectId(), this.host.group());
+      const queue = await LocalStore.openBox<unknown>(OFFLINE_QUEUE);
       if (isDisposed()) return;
-      this.unsubscribe = box.watch((event) => {
-        if (event.key === 'elements') this.changed.trigger();
-      });
+      this.unsubscribe.push(
+        box.watch((event) => {
+          if (event.key === 'elements') this.changed.trigger();
+        }),
+        queue.watch(() => this.changed.trigger()),
+      );
     } catch (error) {
       logCaught(TAG, 'watching the group cache', error);
     }
   }
 
   dispose(): void {
-    this.unsubscribe?.();
-    this.unsubscribe = undefined;
+    for (const unsubscribe of this.unsubscribe) unsubscribe();
+    this.unsubscribe = [];
   }
 
   /** Rereads the cached elements and takes their values where this screen edits nothing. */
@@ -63,6 +70,8 @@ export class CachedValues {
       const raw = await box.get('elements');
       if (raw === undefined) return;
       cached = buildElementsFromCache(raw, shown.length);
+      const { patches } = collectLocalOverrides(await queuedJobs(), this.host.projectId(), this.host.group());
+      applyPatches(cached, patches);
     } catch (error) {
       logCaught(TAG, 'rereading the group cache', error);
       return;

@@ -13,6 +13,7 @@ import {
   el,
   enqueue,
   flags,
+  idle,
   putCache,
   updateJob,
   checklistScreens,
@@ -302,7 +303,7 @@ describe('loading a group offline', () => {
 describe('opening a group shows the queued edits (also when opened from the project list)', () => {
   beforeEach(async () => setBackendBaseUrl(await deadAddress()));
 
-  it('lays queued updates over the input before showing it, and caches the overlaid values', async () => {
+  it('lays queued updates over the input before showing it, and leaves the cache with the backend’s values', async () => {
     await putCache(PROJECT, '01', {
       members: 2,
       elements: [{ element_index: 1, montiert: false, images: ['/storage/p.png'] }],
@@ -320,14 +321,10 @@ describe('opening a group shows the queued edits (also when opened from the proj
       [2, false, false, null],
     ]);
     expect(state.remarkControllers.get(1)?.text).toBe('offline');
-    await until(async () => (await cacheOf(PROJECT, '01')).members === 2, 'snapshot');
-    const cached = (await cacheOf(PROJECT, '01')).elements as JsonMap[];
-    expect(cached[0]).toMatchObject({
-      element_index: 1,
-      montiert: true,
-      bemerkung: 'offline',
-      images: ['/storage/p.png'],
-    });
-    expect(cached[1]).toMatchObject({ element_index: 2, beschriftet: false });
+    // Unsent values never go into the cache: another account on the device would see them.
+    await idle();
+    expect((await cacheOf(PROJECT, '01')).elements).toEqual([
+      { element_index: 1, montiert: false, images: ['/storage/p.png'] },
+    ]);
   });
 });

@@ -7,13 +7,7 @@ import { Net } from '../../services/net';
 import { checklistPath } from '../../ui/app_paths';
 import type { AppNavigator } from '../../ui/navigator';
 import { applyPatches, collectLocalOverrides, type LocalOverrides } from './checklist_records';
-import {
-  cacheShownElements,
-  loadGroup,
-  loadGroupFromBackend,
-  queuedJobs,
-  readToken,
-} from './checklist_sources';
+import { loadGroup, loadGroupFromBackend, queuedJobs, readToken } from './checklist_sources';
 import { overlayElementPhotos } from './photo_lists';
 import type { ProjectTitle } from './project_title';
 
@@ -92,7 +86,7 @@ export class ChecklistLoads {
    * Lays the queued jobs of this project and group over the opened elements (as a load does):
    * the edits, and the photos still on their way (queued uploads and attaches, removals, and
    * uploads set aside), so that a photo taken offline shows however the group was opened.
-   * Then writes the shown elements into the cache.
+   * The cache is left as it is: it holds what the backend confirmed, for every account.
    */
   async overlayOpened(): Promise<void> {
     const { host } = this;
@@ -107,8 +101,6 @@ export class ChecklistLoads {
     }
     await host.showSetAside();
     host.overlaid();
-    const elements = host.elements();
-    await cacheShownElements(projectId, group, elements, elements.length);
   }
 
   /** Loads `group` of this project and replaces the screen with it; on failure the screen stays. */

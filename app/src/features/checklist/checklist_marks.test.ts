@@ -131,7 +131,12 @@ describe('the group bar and the picker', () => {
       ],
     });
     const queue = await LocalStore.openBox<unknown>(OFFLINE_QUEUE);
-    await queue.add(job('update_item', 1, { group: '02', payload: { beschriftet: true } }));
+    // This account's unsent edit completes detector 2; another account's never counts here.
+    await queue.add(job('update_item', 2, { group: '02', payload: { beschriftet: true } }));
+    await queue.add({
+      ...job('update_item', 3, { group: '02', payload: { montiert: true, beschriftet: true } }),
+      account: ME + 1,
+    });
     const state = open(4);
     state.onMontiertChanged(1, true);
     state.onBeschriftetChanged(1, true);
@@ -142,7 +147,7 @@ describe('the group bar and the picker', () => {
     );
     expect(['01', '02', '03'].map((group) => state.groupProgress(group))).toEqual([
       '1 / 4',
-      '1 / 3',
+      '2 / 3',
       undefined,
     ]);
     expect(['01', '02', '03'].map((group) => state.unsent.groupHasWork(group))).toEqual([true, true, false]);

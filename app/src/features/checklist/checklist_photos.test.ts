@@ -39,12 +39,15 @@ function open(elements: ChecklistElement[]): ChecklistScreenState {
   return state;
 }
 
-/** Opened, with the start snapshot written into the cache. */
+/** Opened from the group's cache (as the load before a screen writes it), with the queue laid over. */
 async function opened(elements: ChecklistElement[]) {
+  const cache = await LocalStore.openChecklistCache(PROJECT, GROUP);
+  await cache.putAll([
+    ['members', elements.length],
+    ['elements', elements.map((element) => element.toJson())],
+  ]);
   const state = open(elements);
   await until(() => state.overlaid, 'the start overlay');
-  const cache = await LocalStore.openChecklistCache(PROJECT, GROUP);
-  await until(async () => (await cache.get('members')) !== undefined, 'the start snapshot');
   return state;
 }
 

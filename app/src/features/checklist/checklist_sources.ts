@@ -18,8 +18,6 @@ import {
   readGroupList,
   readScans,
   writeChecklist,
-  writeElement,
-  writeElements,
   writeMetaText,
   writeScans,
 } from '../../services/checklist_cache';
@@ -30,6 +28,7 @@ import {
   type ElementOverlay,
   type ReadMark,
   beginServerRead,
+  confirmedWork,
   endServerRead,
   overlayElements,
   pendingWork,
@@ -132,10 +131,11 @@ async function loadGroupRead(
       break;
   }
   const loaded = result.value;
-  // Edits the answer may predate (queued, or applied while it was on its way) stay on top.
+  // The cache gets the backend's values (and what it applied while the answer was on its
+  // way); the screen also this account's edits that are still unsent.
+  await cacheLoadedGroup(projectId, group, loaded, confirmedWork(projectId, group, mark));
   const work = await pendingWork(projectId, group, mark);
   for (const element of loaded.elements) element.applyPatch(work.get(element.index)?.patch ?? {});
-  await cacheLoadedGroup(projectId, group, loaded, work);
   return {
     kind: 'loaded',
     fromCache: false,
@@ -181,33 +181,17 @@ async function cacheLoadedGroup(
 
 // ------------------------------------------------------------------ edits
 
-/** Writes the shown elements into the cache; on failure the cache keeps what it had. */
-export async function cacheShownElements(
-  projectId: number,
-  group: string,
-  elements: readonly ChecklistElement[],
-  count: number,
-): Promise<void> {
-  try {
-    await writeElements(projectId, group, elements, count);
-  } catch (error) {
-    logCaught(TAG, `caching the shown checklist ${projectId}/${group}`, error);
-  }
-}
-
-/** Writes an edited element into the cache and queues its patch for the sync. */
+/**
+ * Queues an edit for the sync. The group's cache is shared by every account on the device
+ * and holds what the backend confirmed: the edit reaches it once its batch is applied, and
+ * until then it is laid over this account's screens from the queue.
+ */
 export async function saveElementEdit(
   projectId: number,
   group: string,
   element: ChecklistElement,
   patch: JsonMap,
 ): Promise<void> {
-  try {
-    await writeElement(projectId, group, element.toJson());
-  } catch (error) {
-    // The job still carries the edit; the cache catches up at the next load.
-    logCaught(TAG, `caching the edit of element ${element.index}`, error);
-  }
   await SyncService.enqueueUpdate({ projectId, group, index: element.index, payload: patch });
   SyncService.scheduleDebouncedSync();
 }

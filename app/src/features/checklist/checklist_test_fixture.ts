@@ -70,7 +70,7 @@ export interface ChecklistScreens {
     args: Partial<ChecklistScreenArgs> & { elements: ChecklistElement[] },
     build?: ChecklistPageBuilder,
   ): ChecklistScreenState;
-  /** Opened, with the queue laid over its elements and the start snapshot in the cache. */
+  /** Opened, with the queue laid over its elements. */
   opened(
     args: Partial<ChecklistScreenArgs> & { elements: ChecklistElement[] },
   ): Promise<ChecklistScreenState>;
@@ -128,10 +128,6 @@ export function checklistScreens(): ChecklistScreens {
     async opened(args) {
       const state = screens.open(args);
       await until(() => state.overlaid, 'start overlay');
-      await until(
-        async () => (await cacheOf(state.projectId, state.group)).members !== undefined,
-        'start snapshot',
-      );
       return state;
     },
   };

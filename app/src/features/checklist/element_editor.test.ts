@@ -5,7 +5,16 @@ import { deadAddress } from '../../platform/testing/scripted_server';
 import { recoverJournaledEdits, resetEditJournalForTests } from '../../services/sync/edit_journal';
 import { ChecklistScreenState } from './checklist_screen_state';
 import { until, useFakeTimers } from '../../services/testing';
-import { PROJECT, cacheOf, el, flags, idle, queueJobs, checklistScreens } from './checklist_test_fixture';
+import {
+  PROJECT,
+  cacheOf,
+  el,
+  flags,
+  idle,
+  putCache,
+  queueJobs,
+  checklistScreens,
+} from './checklist_test_fixture';
 
 const screens = checklistScreens();
 const { open, opened } = screens;
@@ -20,6 +29,7 @@ describe('flag and remark edits', () => {
   }
 
   it('two quick ticks on one element give one job with both keys, 2 s after the second', async () => {
+    await putCache(PROJECT, '01', { members: 2, elements: [{ element_index: 1, montiert: false }] });
     const state = await opened({ elements: [el(1), el(2)] });
     fakeTimers();
     state.onMontiertChanged(1, true);
@@ -37,8 +47,8 @@ describe('flag and remark edits', () => {
       index: 1,
       payload: { montiert: true, beschriftet: true },
     });
-    const cached = ((await cacheOf(PROJECT, '01')).elements as JsonMap[])[0];
-    expect(cached).toMatchObject({ element_index: 1, montiert: true, beschriftet: true });
+    // The group's cache, shared by every account on the device, keeps the backend's values.
+    expect((await cacheOf(PROJECT, '01')).elements).toEqual([{ element_index: 1, montiert: false }]);
     await until(() => state.pendingCountTotal === 1, 'pending count');
   });
 
@@ -129,6 +139,7 @@ describe('flag and remark edits', () => {
   });
 
   it('a pull to refresh within the debounce saves the edit before reading the queue', async () => {
+    await putCache(PROJECT, '01', { members: 2, elements: [] });
     const state = await opened({ elements: [el(1), el(2)] });
     fakeTimers();
     state.onMontiertChanged(1, true);

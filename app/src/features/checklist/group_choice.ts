@@ -3,7 +3,8 @@ import type { GroupMeta } from '../../models/group_info';
 import { readChecklist, writeGroupList } from '../../services/checklist_cache';
 import { logCaught } from '../../services/log_service';
 import { Net } from '../../services/net';
-import { cachedGroups, fetchGroups, readToken } from './checklist_sources';
+import { applyPatches, collectLocalOverrides } from './checklist_records';
+import { cachedGroups, fetchGroups, queuedJobs, readToken } from './checklist_sources';
 import { detectorProgress } from './detector_finder';
 import { applySelectionRule } from './group_list';
 
@@ -34,17 +35,26 @@ export class GroupChoice {
     void this.readProgress(groups);
   }
 
-  /** Reads each group's progress from its cached checklist, one group after another. */
+  /**
+   * Reads each group's progress from its cached checklist, one group after another, with the
+   * signed-in account's queued edits laid over it (the cache holds confirmed values only).
+   */
   private async readProgress(groups: readonly GroupMeta[]): Promise<void> {
     const progress = new Map<string, { done: number; total: number }>();
+    let queued: unknown[] = [];
+    try {
+      queued = await queuedJobs();
+    } catch (error) {
+      // Without the queue the figures are the confirmed ones.
+      logCaught(TAG, 'reading the queue for the group progress', error);
+    }
     for (const { group } of groups) {
       try {
         const cached = await readChecklist(this.projectId(), group);
         if (!cached) continue;
-        progress.set(
-          group,
-          detectorProgress(buildElementsFromCache(cached.elements, extractMembersCount(cached.members))),
-        );
+        const elements = buildElementsFromCache(cached.elements, extractMembersCount(cached.members));
+        applyPatches(elements, collectLocalOverrides(queued, this.projectId(), group).patches);
+        progress.set(group, detectorProgress(elements));
       } catch (error) {
         // One unreadable group shows no figure; the others still do.
         logCaught(TAG, `reading the progress of group ${group}`, error);

@@ -31,7 +31,6 @@ import { SyncService, type SyncOutcome } from '../../services/sync_service';
 import { rootNavigator } from '../../ui/navigator';
 import { ScreenState } from '../../ui/screen_state';
 import { showSnackBar, type SnackBarOptions } from '../../ui/snack_bar';
-import { overlayServerElements } from '../../services/sync/pending_work';
 import { QUEUE_ROUTE, logoutQuestion, syncOutcomeSnack } from '../../ui/sync_outcome';
 
 export const PROJECTS_CACHE = 'projects_cache';
@@ -579,8 +578,8 @@ export class ProjectListScreenState extends ScreenState {
       const scans = document.scans;
       await writeChecklist(projectId, group, {
         members: extractMembersCount(document.members),
-        // The installer's queued work stays on top of what the backend returned.
-        elements: await overlayServerElements(projectId, group, fresh),
+        // Only what the backend returned: unsent work is laid over the screen, never cached.
+        elements: fresh,
         scans: isJsonMap(scans) ? { ...scans } : Array.isArray(scans) && scans.length === 0 ? {} : undefined,
       });
     } catch (error) {

@@ -1,10 +1,12 @@
 /**
- * What the installer did that a read of server data may not show yet, laid over that
- * data before it is cached: the jobs still queued, and the jobs of every batch that was
- * applied after the read left (their jobs have left the queue, but an answer read before
- * they were applied still holds the older values). Photos whose upload was set aside stay
- * pending too, as the installer still sees them. Only the signed-in account's own work is
- * laid over: another account's queued values never show as if they were the current state.
+ * What a read of server data may not show yet. Two layers:
+ * - confirmed: the jobs of every batch that was applied after the read left (their jobs
+ *   have left the queue, but an answer read before they were applied still holds the
+ *   older values). The backend has these, so they go into the group's cache, which every
+ *   account on the device shares.
+ * - pending: the confirmed layer plus the jobs still queued and the photos whose upload
+ *   was set aside, of the signed-in account alone. Laid over what a screen shows, never
+ *   cached: another account's unsent values never show as if they were the current state.
  */
 import { type JsonMap, listOf, textOf } from '../../models/json';
 import { LocalStore, OFFLINE_QUEUE } from '../local_store';
@@ -48,7 +50,11 @@ export interface ElementOverlay {
 }
 
 /** The overlay of one group, from the given job records in order. */
-function collect(records: Iterable<unknown>, projectId: number, group: string): Map<number, ElementOverlay> {
+export function collectWork(
+  records: Iterable<unknown>,
+  projectId: number,
+  group: string,
+): Map<number, ElementOverlay> {
   const out = new Map<number, ElementOverlay>();
   const of = (index: number) => {
     let overlay = out.get(index);
@@ -80,7 +86,23 @@ function collect(records: Iterable<unknown>, projectId: number, group: string): 
   return out;
 }
 
-/** The overlay of one group for a read made at mark (or for a write that read nothing from the server). */
+/** The batches applied since the read at mark began, in the order they were applied. */
+function appliedSince(mark: ReadMark | undefined): unknown[] {
+  const records: unknown[] = [];
+  for (const batch of work().applied) if (mark && batch.seq > mark.since) records.push(...batch.values);
+  return records;
+}
+
+/** The confirmed layer of one group for a read made at mark: what the backend applied meanwhile. */
+export function confirmedWork(
+  projectId: number,
+  group: string,
+  mark?: ReadMark,
+): Map<number, ElementOverlay> {
+  return collectWork(appliedSince(mark), projectId, group);
+}
+
+/** The pending layer of one group for a read made at mark (or for a screen that read nothing from the server). */
 export async function pendingWork(
   projectId: number,
   group: string,
@@ -88,10 +110,8 @@ export async function pendingWork(
 ): Promise<Map<number, ElementOverlay>> {
   const queue = await LocalStore.openBox<unknown>(OFFLINE_QUEUE);
   const owned = await ownedBySignedIn();
-  const records: unknown[] = [];
-  for (const batch of work().applied) if (mark && batch.seq > mark.since) records.push(...batch.values);
-  records.push(...queue.values);
-  const overlay = collect(records.filter(owned), projectId, group);
+  const records = [...appliedSince(mark), ...queue.values];
+  const overlay = collectWork(records.filter(owned), projectId, group);
   for (const entry of await listSetAside()) {
     if (!owned(entry.record)) continue;
     const job = entry.job;
@@ -128,16 +148,16 @@ export function overlayElements(elements: JsonMap[], overlay: Map<number, Elemen
 }
 
 /**
- * Element maps read from the server with the installer's work laid over them, ready to be
- * cached: what is queued or set aside, and what was applied after the read began (mark).
+ * Element maps read from the server, ready to be cached: with what the backend applied after
+ * the read began (mark) laid over them, and nothing that is still unsent.
  */
-export async function overlayServerElements(
+export function confirmedServerElements(
   projectId: number,
   group: string,
   elements: JsonMap[],
   mark?: ReadMark,
-): Promise<JsonMap[]> {
-  return overlayElements(elements, await pendingWork(projectId, group, mark));
+): JsonMap[] {
+  return overlayElements(elements, confirmedWork(projectId, group, mark));
 }
 
 /** Runs a read of server data between beginServerRead and endServerRead. */

@@ -14,7 +14,7 @@ import { LocalStore } from '../local_store';
 import { LogService, logCaught } from '../log_service';
 import { Net } from '../net';
 import { syncRequest } from './http';
-import { type ReadMark, duringServerRead, overlayServerElements } from './pending_work';
+import { type ReadMark, confirmedServerElements, duringServerRead } from './pending_work';
 import { TAG, bumpRefresh, describeError, stackOf, syncState } from './state';
 import { bodyForLog } from '../../foundation/redact';
 
@@ -123,8 +123,8 @@ export async function cacheBatchResponse(
     if (members !== null && members !== undefined && typeof members !== 'number') {
       throw new ConversionError(`"members" must be a number, got ${JSON.stringify(members)}`);
     }
-    // What the installer did since (or what the answer cannot know yet) stays on top.
-    const elements = await overlayServerElements(
+    // What the backend applied since the read began stays on top; unsent work is never cached.
+    const elements = confirmedServerElements(
       projectId,
       designation,
       listOf(group.elements).map((element) => ({ ...requireMap(element, 'element') })),

@@ -39,6 +39,7 @@ import {
   storedBatches,
 } from './batch_store';
 import { JOB_TYPES, type JobType, parseJob } from './jobs';
+import { cacheAppliedWork } from './confirmed_cache';
 import { noteAppliedBatch } from './pending_work';
 import { performQrUpsertJob, performUploadAndTransformJob, type JobRunner } from './runners';
 import { setAside, setAsideCount } from './set_aside';
@@ -422,6 +423,7 @@ async function splitRejected(
 async function removeApplied(queue: Box<unknown>, batch: StoredBatch): Promise<void> {
   const entries = [...batch.opJobs.flat(), ...batch.riders];
   noteAppliedBatch(entries);
+  await cacheAppliedWork(entries);
   const keys = entries.filter(([key, value]) => unchanged(queue.get(key), value)).map(([key]) => key);
   await queue.deleteAll(keys);
   bumpRefresh();

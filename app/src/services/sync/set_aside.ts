@@ -20,9 +20,9 @@ import { removeLocalPendingFromCache, deleteFileQuietly } from './cache_edits';
 import { JOB_TYPES, parseJob, type Job } from './jobs';
 import { requestBackgroundSync } from './background_sync';
 import { scheduleDebouncedSync } from './triggers';
-import { TAG, bumpRefresh, describeError } from './state';
+import { SET_ASIDE_BOX, TAG, bumpRefresh, describeError } from './state';
 
-export const SET_ASIDE_BOX = 'sync_set_aside';
+export { SET_ASIDE_BOX } from './state';
 
 /** One set-aside job as the page shows it. */
 export interface SetAsideEntry {

@@ -3,6 +3,9 @@ import { logCaught } from '../log_service';
 
 export const TAG = 'sync';
 
+/** The box of the jobs set aside (set_aside.ts). */
+export const SET_ASIDE_BOX = 'sync_set_aside';
+
 /** A read of server data under way; made before its request leaves. */
 export interface ReadMark {
   readonly since: number;
