@@ -27,10 +27,7 @@ const muiAllowed = {
     'app/src/ui/snack_bar_view.tsx',
   ],
   // For now: pages still drawn with MUI's parts. Take a file off once it draws with ui/kit/.
-  notYetOnKit: [
-    'app/src/features/laufkarte/laufkarte_viewer_page.tsx',
-    'app/src/features/profile/profile_page.tsx',
-  ],
+  notYetOnKit: ['app/src/features/laufkarte/laufkarte_viewer_page.tsx'],
 };
 
 export default tseslint.config(

@@ -58,36 +58,72 @@ function ConfirmDialog({
     barrierDismissible = true,
   } = options;
   return (
+    <DialogFrame
+      title={title}
+      titleId="confirm-dialog-title"
+      onClose={() => close(false)}
+      barrierDismissible={barrierDismissible}
+      actions={
+        <>
+          <Button variant="text" onClick={() => close(false)}>
+            {cancelText}
+          </Button>
+          <Button
+            onClick={() => close(true)}
+            tone={destructive ? 'danger' : 'primary'}
+            variant={emphasized ? 'filled' : 'text'}
+          >
+            {confirmText}
+          </Button>
+        </>
+      }
+    >
+      {typeof content === 'string' ? (
+        <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{content}</DialogContentText>
+      ) : (
+        content
+      )}
+    </DialogFrame>
+  );
+}
+
+export interface DialogFrameProps {
+  title: string;
+  /** Id of the title, which names the dialog. */
+  titleId: string;
+  /** Escape, the back gesture, and a tap beside the dialog when `barrierDismissible`. */
+  onClose: () => void;
+  /** False: a tap beside the dialog does not close it (a form that would lose its input). */
+  barrierDismissible?: boolean;
+  /** The dialog's body, drawn with the kit's controls. */
+  children: ReactNode;
+  /** Kit buttons at the bottom, the expected answer last. */
+  actions: ReactNode;
+}
+
+/** The frame of a modal dialog: title, body and action row, with focus trap and scroll lock. */
+export function DialogFrame({
+  title,
+  titleId,
+  onClose,
+  barrierDismissible = true,
+  children,
+  actions,
+}: DialogFrameProps) {
+  return (
     <Dialog
       open
       onClose={(_event, reason) => {
         if (reason === 'backdropClick' && !barrierDismissible) return;
-        close(false);
+        onClose();
       }}
-      aria-labelledby="confirm-dialog-title"
+      aria-labelledby={titleId}
       maxWidth="xs"
       fullWidth
     >
-      <DialogTitle id="confirm-dialog-title">{title}</DialogTitle>
-      <DialogContent>
-        {typeof content === 'string' ? (
-          <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{content}</DialogContentText>
-        ) : (
-          content
-        )}
-      </DialogContent>
-      <DialogActions sx={{ gap: 1, px: 2, pb: 2 }}>
-        <Button variant="text" onClick={() => close(false)}>
-          {cancelText}
-        </Button>
-        <Button
-          onClick={() => close(true)}
-          tone={destructive ? 'danger' : 'primary'}
-          variant={emphasized ? 'filled' : 'text'}
-        >
-          {confirmText}
-        </Button>
-      </DialogActions>
+      <DialogTitle id={titleId}>{title}</DialogTitle>
+      <DialogContent>{children}</DialogContent>
+      <DialogActions sx={{ gap: 1, px: 2, pb: 2 }}>{actions}</DialogActions>
     </Dialog>
   );
 }
