@@ -87,6 +87,7 @@ const s3 = s3Settings();
 const app = await buildServer({
   dbPath: path.join(dataDir, 'server.sqlite'),
   databaseUrl,
+  databasePoolSize: intSetting('DATABASE_POOL_SIZE', 10, 1, 1000),
   storageDir: path.join(dataDir, 'storage'),
   s3,
   trustProxy: (env.TRUST_PROXY ?? '')

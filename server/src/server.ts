@@ -48,6 +48,8 @@ export interface ServerOptions {
   dbPath: string;
   /** PostgreSQL instead of SQLite (postgres://user:password@host:port/database). */
   databaseUrl?: string;
+  /** Connections this instance opens to PostgreSQL at most (default 10). */
+  databasePoolSize?: number;
   /** Directory of the stored photos (created when missing); with s3 it holds only uploads in progress. */
   storageDir: string;
   /** Photos in an S3 bucket instead of storageDir. */
@@ -115,7 +117,11 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   if (!opts.databaseUrl && opts.dbPath !== ':memory:')
     mkdirSync(path.dirname(path.resolve(opts.dbPath)), { recursive: true });
   mkdirSync(opts.storageDir, { recursive: true });
-  const store = await openStore({ dbPath: opts.dbPath, databaseUrl: opts.databaseUrl });
+  const store = await openStore({
+    dbPath: opts.dbPath,
+    databaseUrl: opts.databaseUrl,
+    poolSize: opts.databasePoolSize,
+  });
   // Attempt counts live in the database, so that every instance on it counts alike.
   const counts: SqlAttemptEntries[] = [];
   const entries = (kind: string, forgetAfterMs: number) => {

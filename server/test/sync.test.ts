@@ -132,6 +132,33 @@ describe('sync batch', () => {
       );
   });
 
+  it('refuses a batch whose photo is forgotten between its check and its transaction, keeping nothing of it', async () => {
+    const [path] = await issue('B/2', 20, ['storage/photos/forgotten-meanwhile.jpg']);
+    const before = await element('B/2', 20);
+    const store = s.app.store;
+    const tx = store.tx.bind(store);
+    // The upload goes just before the batch's transaction begins, as under a sweep on another instance.
+    store.tx = async (fn) => {
+      store.tx = tx;
+      expect(await store.forgetUploadIfUnreferenced(path, alpha)).toBe(true);
+      return tx(fn);
+    };
+    try {
+      const res = await sync(
+        [update('B/2', 20, { bemerkung: 'mit Foto' }), images('add', 'B/2', 20, [path])],
+        'gone-1',
+      );
+      expect(res.status).toBe(422);
+      expect(res.json.errors).toEqual([
+        { op: 1, message: `Bildpfad "${path}" wurde nicht für dieses Element hochgeladen` },
+      ]);
+    } finally {
+      store.tx = tx;
+    }
+    expect(await element('B/2', 20)).toEqual(before);
+    expect(await store.storedAnswer(s.fixture.users[ALICE].id, 'sync', 'gone-1')).toBeUndefined();
+  });
+
   it.each([
     ['an unknown op type', { type: 'checklist_delete', payload: el('01', 3) }],
     ['a flag that is not boolean', update('01', 3, { montiert: 'yes' })],
