@@ -1,25 +1,40 @@
-import type { Locator, Page } from '@playwright/test';
-import { test, expect, readOpfsFile, serverElements, signIn, type ReferenceServer } from './fixtures';
+import type { BrowserContext, Locator, Page } from '@playwright/test';
+import {
+  test,
+  expect,
+  readOpfsFile,
+  serverElements,
+  signIn,
+  type DemoUser,
+  type ReferenceServer,
+} from './fixtures';
 import { makeCameraJpeg } from './photo_files';
 
 const PROJECT_NAME = 'Verwaltungsgebäude Nord';
 const screen = (page: Page) => page.locator('[data-page-key]:visible');
 
-/** Signs in, waits until the service worker controls the page, and opens detector 2 of the project. */
-async function openCardUnderServiceWorker(page: Page, server: ReferenceServer): Promise<Locator> {
-  await signIn(page, server);
+/** Signs in, waits until the service worker controls the page, and opens a detector of the project. */
+async function openCardUnderServiceWorker(
+  page: Page,
+  server: ReferenceServer,
+  { user = server.demo, detector = 2 }: { user?: DemoUser; detector?: number } = {},
+): Promise<Locator> {
+  await signIn(page, server, user);
   await page.waitForFunction(async () => {
     const registration = await navigator.serviceWorker.ready;
     return registration.active?.state === 'activated' && navigator.serviceWorker.controller !== null;
   });
   await page.getByRole('button', { name: new RegExp(PROJECT_NAME) }).click();
-  const card = screen(page).getByTestId('melder-2');
+  const card = screen(page).getByTestId(`melder-${detector}`);
   await expect(card).toBeVisible();
   return card;
 }
 
-/** Fires the browser's sync event of the app's service worker, as the browser does once online. */
-async function fireSync(page: Page, origin: string): Promise<void> {
+/**
+ * Fires the browser's sync event of the app's service worker, as the browser does once online;
+ * `lastChance` as on the browser's final attempt.
+ */
+async function fireSync(page: Page, origin: string, lastChance = false): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   const registrationId = new Promise<string>((resolve) =>
     cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
@@ -32,8 +47,64 @@ async function fireSync(page: Page, origin: string): Promise<void> {
     origin,
     registrationId: await registrationId,
     tag: 'morvanta-queue',
-    lastChance: false,
+    lastChance,
   });
+}
+
+/** From the open checklist back to the project list, out through its menu, to the login page. */
+async function signOut(page: Page, { unsent = false } = {}): Promise<void> {
+  await screen(page).getByRole('button', { name: 'Zurück' }).click();
+  await page.getByRole('button', { name: 'Menü öffnen' }).click();
+  await page.getByRole('button', { name: 'Abmelden' }).click();
+  if (unsent) await page.getByRole('button', { name: 'Trotzdem abmelden' }).click();
+  await expect(page.locator('[data-route="/login"]')).toBeVisible();
+}
+
+/** The batches posted in the context, by pages and by the service worker, decoded. */
+function recordBatches(context: BrowserContext): { index: number; [field: string]: unknown }[][] {
+  const batches: { index: number; [field: string]: unknown }[][] = [];
+  context.on('request', (request) => {
+    if (request.method() !== 'POST' || !request.url().endsWith('/api/sync')) return;
+    const { ops } = JSON.parse(request.postData() ?? '{}') as { ops: { payload: { index: number } }[] };
+    batches.push(ops.map((op) => op.payload));
+  });
+  return batches;
+}
+
+/** A second installer, registered and a member of the project, through the backend's own endpoints. */
+async function colleagueOnProject(server: ReferenceServer): Promise<DemoUser> {
+  const colleague = { email: 'kollegin@example.com', password: 'Kollegin-Passwort1' };
+  const call = async (method: string, apiPath: string, body?: unknown, token?: string) => {
+    const response = await fetch(`${server.url}${apiPath}`, {
+      method,
+      headers: {
+        Accept: 'application/json',
+        ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+        ...(token ? { Authorization: `Bearer ${token}` } : {}),
+      },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    if (response.status >= 300) throw new Error(`${method} ${apiPath}: ${response.status}`);
+    return response.json() as Promise<unknown>;
+  };
+  const tokenOf = async (user: DemoUser) =>
+    ((await call('POST', '/api/login', user)) as { token: string }).token;
+  await call('POST', '/api/register', {
+    name: 'Kollegin',
+    ...colleague,
+    password_confirmation: colleague.password,
+  });
+  const demo = await tokenOf(server.demo);
+  const projects = (await call('GET', '/api/morvprojekte', undefined, demo)) as {
+    id: number;
+    name: string;
+  }[];
+  const project = projects.find((candidate) => candidate.name === PROJECT_NAME)!;
+  await call('POST', `/api/projects/${project.id}/members`, { email: colleague.email }, demo);
+  const own = await tokenOf(colleague);
+  const [invitation] = (await call('GET', '/api/invitations', undefined, own)) as { id: number }[];
+  await call('POST', `/api/invitations/${invitation.id}/accept`, undefined, own);
+  return colleague;
 }
 
 test('what was queued offline reaches the server once with the app closed, on the browser’s background sync', async ({
@@ -96,4 +167,99 @@ test('a batch the page sent without an answer goes first and verbatim from the s
     .poll(async () => (await serverElements(server, PROJECT_NAME, '1201')).get(2), { timeout: 30_000 })
     .toMatchObject({ beschriftet: false });
   expect(new Set(sent)).toEqual(new Set([stored]));
+});
+
+test('another account’s queued work stays queued when the service worker sends the signed-in account’s', async ({
+  page,
+  context,
+  server,
+}) => {
+  test.setTimeout(120_000);
+  const origin = new URL(server.appUrl).origin;
+  const colleague = await colleagueOnProject(server);
+  const batches = recordBatches(context);
+  const pending = () => page.getByTestId('sync-chip').getAttribute('data-pending').then(Number);
+
+  // The colleague ticks detector 2 offline and signs out with it unsent.
+  let card = await openCardUnderServiceWorker(page, server, { user: colleague });
+  await context.setOffline(true);
+  await card.getByRole('checkbox', { name: 'Montiert' }).uncheck();
+  await expect.poll(pending).toBe(1);
+  await signOut(page, { unsent: true });
+
+  // The demo installer signs in, ticks detector 3 offline and closes the app once the change
+  // is queued beside the colleague's (the chip counts every queued job).
+  await context.setOffline(false);
+  card = await openCardUnderServiceWorker(page, server, { detector: 3 });
+  await context.setOffline(true);
+  await card.getByRole('checkbox', { name: 'Montiert' }).uncheck();
+  await expect.poll(pending).toBe(2);
+  const blank = await context.newPage();
+  await page.close();
+  await context.setOffline(false);
+  await fireSync(blank, origin);
+
+  await expect
+    .poll(async () => (await serverElements(server, PROJECT_NAME, '1201')).get(3), { timeout: 30_000 })
+    .toMatchObject({ montiert: false });
+  expect(batches.flat().map((op) => op.index)).toEqual([3]);
+  expect((await serverElements(server, PROJECT_NAME, '1201')).get(2)).toMatchObject({ montiert: true });
+
+  // The colleague's change waited for her: it goes as she signs in again.
+  const again = await context.newPage();
+  await blank.close();
+  await again.goto(server.appUrl);
+  await signOut(again);
+  await signIn(again, server, colleague);
+  await expect
+    .poll(async () => (await serverElements(server, PROJECT_NAME, '1201')).get(2), { timeout: 30_000 })
+    .toMatchObject({ montiert: false });
+  expect(batches.map((ops) => ops.map((op) => op.index))).toEqual([[3], [2]]);
+});
+
+test('the browser’s last attempt that fails leaves the queue as it was, and the next start says what waits', async ({
+  page,
+  context,
+  server,
+}) => {
+  test.setTimeout(120_000);
+  const origin = new URL(server.appUrl).origin;
+  // A page of the origin outside the app, to fire the event from and read the log with.
+  const blank = await context.newPage();
+  await blank.goto(`${server.url}/api/ping`);
+  const card = await openCardUnderServiceWorker(page, server);
+  await context.setOffline(true);
+  await card.getByRole('checkbox', { name: 'Montiert' }).uncheck();
+  await screen(page).getByTestId('melder-3').getByRole('checkbox', { name: 'Montiert' }).uncheck();
+  const chip = page.getByTestId('sync-chip');
+  await expect.poll(async () => Number(await chip.getAttribute('data-pending'))).toBe(2);
+
+  // The device is online again but the backend does not answer, on the browser's last attempt.
+  const backend = (url: URL) =>
+    url.origin === origin && (url.pathname.startsWith('/api/') || url.pathname === '/generate_204');
+  await context.route(backend, (route) => route.abort('connectionrefused'));
+  await page.close();
+  // Back online, the browser makes its first attempt by itself (the queue asked for one); it
+  // fails and would be retried after minutes. Its final attempt comes before the retry here.
+  await context.setOffline(false);
+  const log = () => readOpfsFile(blank, '/support/logs/app.log');
+  await expect.poll(log, { timeout: 30_000 }).toMatch(/\[sync@sw\] background run: serverDown/);
+  await fireSync(blank, origin, true);
+  await expect.poll(log, { timeout: 30_000 }).toMatch(/\[sync@sw\] background sync gave up/);
+
+  // The next start, the backend still away: both changes wait, and the app says so.
+  const next = await context.newPage();
+  await blank.close();
+  await next.goto(server.appUrl);
+  await expect(next.getByText('Im Hintergrund nicht gesendet – 2 Änderungen warten')).toBeVisible();
+  await expect
+    .poll(async () => Number(await next.getByTestId('sync-chip').getAttribute('data-pending')))
+    .toBe(2);
+
+  // Nothing was set aside: with the backend back, the page sends both.
+  await context.unroute(backend);
+  await expect
+    .poll(async () => (await serverElements(server, PROJECT_NAME, '1201')).get(2), { timeout: 30_000 })
+    .toMatchObject({ montiert: false });
+  expect((await serverElements(server, PROJECT_NAME, '1201')).get(3)).toMatchObject({ montiert: false });
 });
