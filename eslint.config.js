@@ -27,7 +27,7 @@ const muiAllowed = {
     'app/src/ui/snack_bar_view.tsx',
   ],
   // For now: pages still drawn with MUI's parts. Take a file off once it draws with ui/kit/.
-  notYetOnKit: ['app/src/features/laufkarte/laufkarte_viewer_page.tsx'],
+  notYetOnKit: [],
 };
 
 export default tseslint.config(

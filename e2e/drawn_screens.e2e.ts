@@ -46,8 +46,9 @@ for (const scheme of ['light', 'dark'] as const) {
     await expect(card).toBeVisible();
     findings.push(...(await measured(page, 'checklist')));
 
-    // What the checklist opens: the group picker, its functions, a photo, the scan page (no
-    // camera in this browser: its error view) and the form for a device typed by hand.
+    // What the checklist opens: the group picker, its functions, the route card, a photo, the
+    // scan page (no camera in this browser: its error view) and the form for a device typed by
+    // hand.
     await screen(page)
       .getByRole('button', { name: /^Gruppe auswählen/ })
       .click();
@@ -59,8 +60,11 @@ for (const scheme of ['light', 'dark'] as const) {
     await screen(page).getByRole('button', { name: 'Funktionen' }).click();
     await expect(page.getByRole('menu')).toBeVisible();
     findings.push(...(await measured(page, 'functions menu', '[role="menu"]')));
-    await page.keyboard.press('Escape');
-    await expect(page.getByRole('menu')).toBeHidden();
+    await page.getByRole('menuitem', { name: 'Laufkarte anzeigen' }).click();
+    await expect(page.getByTestId('pdf-view')).toBeVisible();
+    findings.push(...(await measured(page, 'route card', '[data-testid="laufkarte-viewer"]')));
+    await page.goBack();
+    await expect(page.getByTestId('laufkarte-viewer')).toHaveCount(0);
 
     await card.getByRole('button', { name: /^Foto 1 von \d+ öffnen/ }).click();
     await expect(page.getByTestId('gallery-title')).toBeVisible();

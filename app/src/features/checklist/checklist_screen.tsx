@@ -11,7 +11,7 @@ import { FindBar } from './widgets/find_bar';
 import { PullToRefresh } from '../../ui/pull_to_refresh';
 import { ChecklistAppBar } from './widgets/checklist_appbar';
 import { ChecklistItemTile } from './widgets/checklist_item_tile';
-import { ProgressLine } from './widgets/progress_line';
+import { ProgressLine } from '../../ui/progress_line';
 import { Card } from '../../ui/kit/card';
 import { Spinner } from '../../ui/kit/spinner';
 import './checklist_screen.css';

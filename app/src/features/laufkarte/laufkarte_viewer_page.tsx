@@ -1,14 +1,10 @@
 import { useEffect, useState } from 'react';
-import AppBar from '@mui/material/AppBar';
-import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
-import LinearProgress from '@mui/material/LinearProgress';
-import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
-import Typography from '@mui/material/Typography';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import RefreshIcon from '@mui/icons-material/Refresh';
+import { AppBar } from '../../ui/kit/app_bar';
+import { IconButton } from '../../ui/kit/button';
+import { Icon } from '../../ui/kit/icon';
+import { refresh, warningAmber } from '../../ui/kit/icons';
+import { Spinner } from '../../ui/kit/spinner';
+import { ProgressLine } from '../../ui/progress_line';
 import { rootNavigator } from '../../ui/navigator';
 import { Centered } from '../../ui/page_layout';
 import { useScreenState } from '../../ui/use_screen_state';
@@ -17,6 +13,7 @@ import {
   TEXT_NO_SOURCE,
   type LaufkarteViewerPageArgs,
 } from './laufkarte_viewer_page_state';
+import './laufkarte_viewer_page.css';
 
 import type { PdfViewSource } from './pdf_view';
 
@@ -42,18 +39,20 @@ export function preloadLaufkarteViewer(): void {
   );
 }
 
-const Spinner = () => (
+const Loading = () => (
   <Centered>
-    <CircularProgress aria-label="Laufkarte wird geladen" />
+    <Spinner aria-label="Laufkarte wird geladen" />
   </Centered>
 );
 
 function Body({ state }: { state: LaufkarteViewerPageState }) {
-  if (state.loading) return <Spinner />;
+  if (state.loading) return <Loading />;
   if (state.error) {
     return (
       <Centered>
-        <Typography role="alert">{state.error}</Typography>
+        <p role="alert" className="laufkarte__message">
+          {state.error}
+        </p>
       </Centered>
     );
   }
@@ -66,7 +65,7 @@ function Body({ state }: { state: LaufkarteViewerPageState }) {
   if (!source) {
     return (
       <Centered>
-        <Typography>{TEXT_NO_SOURCE}</Typography>
+        <p className="laufkarte__message">{TEXT_NO_SOURCE}</p>
       </Centered>
     );
   }
@@ -95,11 +94,13 @@ function PdfViewSlot({ state, source }: { state: LaufkarteViewerPageState; sourc
   if (failed) {
     return (
       <Centered>
-        <Typography role="alert">{TEXT_VIEWER_UNAVAILABLE}</Typography>
+        <p role="alert" className="laufkarte__message">
+          {TEXT_VIEWER_UNAVAILABLE}
+        </p>
       </Centered>
     );
   }
-  if (!module) return <Spinner />;
+  if (!module) return <Loading />;
   const PdfView = module.default;
   return (
     <PdfView
@@ -117,51 +118,34 @@ export function LaufkarteViewerPage(props: LaufkarteViewerPageArgs) {
   const state = useScreenState(() => new LaufkarteViewerPageState(), props);
   const navigator = rootNavigator();
   return (
-    <Box
-      data-testid="laufkarte-viewer"
-      sx={{ display: 'flex', flexDirection: 'column', height: '100dvh', bgcolor: 'background.default' }}
-    >
-      <AppBar position="sticky" sx={{ borderBottom: 1, borderColor: 'divider' }}>
-        <Toolbar disableGutters sx={{ minHeight: { xs: 56 }, height: 56, pl: 0.5, pr: 0.5, gap: 0.5 }}>
-          {navigator.canPop && (
-            <IconButton aria-label="Zurück" onClick={() => navigator.pop()}>
-              <ArrowBackIcon />
-            </IconButton>
-          )}
-          <Typography
-            variant="h6"
-            component="h1"
-            noWrap
-            sx={{ flex: 1, minWidth: 0, fontSize: 20, fontWeight: 500, pl: navigator.canPop ? 0 : 1.5 }}
-          >
-            {state.title}
-          </Typography>
-          <Tooltip title="Aktualisieren">
-            {/* A disabled button gets no pointer events; the span keeps the tooltip working. */}
-            <span>
-              <IconButton aria-label="Aktualisieren" disabled={!state.canRefresh} onClick={state.onRefresh}>
-                <RefreshIcon />
-              </IconButton>
-            </span>
-          </Tooltip>
-        </Toolbar>
+    <div data-testid="laufkarte-viewer" className="laufkarte">
+      <div className="laufkarte__bar">
+        <AppBar
+          title={state.title}
+          onBack={navigator.canPop ? () => navigator.pop() : undefined}
+          actions={
+            <IconButton
+              icon={refresh}
+              aria-label="Aktualisieren"
+              title="Aktualisieren"
+              disabled={!state.canRefresh}
+              onClick={state.onRefresh}
+            />
+          }
+        />
         {state.refreshing && (
-          <LinearProgress
-            aria-label="Laufkarte wird aktualisiert"
-            sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, height: 3 }}
-          />
+          <div className="laufkarte__refreshing">
+            <ProgressLine aria-label="Laufkarte wird aktualisiert" />
+          </div>
         )}
-      </AppBar>
+      </div>
       {state.staleNote && !state.loading && (
-        <Typography
-          role="status"
-          data-testid="laufkarte-stale"
-          sx={{ px: 2, py: 1.25, fontSize: 15, bgcolor: 'warning.light', color: 'warning.contrastText' }}
-        >
-          {state.staleNote}
-        </Typography>
+        <p role="status" data-testid="laufkarte-stale" className="laufkarte__stale">
+          <Icon path={warningAmber} size={20} />
+          <span>{state.staleNote}</span>
+        </p>
       )}
       <Body state={state} />
-    </Box>
+    </div>
   );
 }

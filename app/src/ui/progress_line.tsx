@@ -7,7 +7,7 @@ export interface ProgressLineProps {
   'data-testid'?: string;
 }
 
-/** A thin bar of progress: the group's share of finished detectors, or a group that loads. */
+/** A thin bar of progress: a share done (the group's finished detectors), or work going on. */
 export function ProgressLine({ value, ...rest }: ProgressLineProps) {
   const determinate = value !== undefined;
   const shown = determinate ? Math.min(100, Math.max(0, value)) : undefined;
