@@ -77,6 +77,12 @@ function KitPage() {
           <SyncControl count={3} syncing={false} onSync={noop} onShowPending={noop} testId="sync-waiting" />
         }
       />
+      <AppBar
+        title="QR scannen"
+        subtitle="Melder #4 • Gruppe 1201 mit einem langen Kommentar, der abgeschnitten wird"
+        onBack={noop}
+        actions={<IconButton icon={cameraswitch} aria-label="Kamera wechseln" />}
+      />
       <main className="kit-page__main">
         <Section title="Button">
           <Row>
