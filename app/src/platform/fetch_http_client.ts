@@ -215,7 +215,7 @@ export class FetchHttpClient implements HttpClient {
         headers,
         body,
         signal: controller.signal,
-        cache: 'no-store',
+        cache: request.fromCache === true ? 'force-cache' : 'no-store',
         redirect: 'follow',
       };
       if (duplex) init.duplex = duplex;

@@ -40,6 +40,11 @@ export interface HttpRequest {
    * handed to the connection).
    */
   onUploadProgress?: (sent: number, total: number) => void;
+  /**
+   * A GET the browser may answer from its HTTP cache, however old the stored answer (for
+   * server photos, whose names never change). Every other request bypasses the cache.
+   */
+  fromCache?: boolean;
 }
 
 export interface HttpResponse {

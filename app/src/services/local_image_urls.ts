@@ -93,11 +93,14 @@ export class LocalImageUrls {
     );
   }
 
-  /** A server photo (no token: the names are unguessable), read through the page's caches. */
+  /**
+   * A server photo (no token: the names are unguessable), read through the page's caches:
+   * an answer the strip's picture already loaded is not downloaded again.
+   */
   private static openRemoteThumbnail(url: string): Promise<string | undefined> {
     const name = url.replace(/^[a-z]+:\/\/[^/]+\//i, 'remote/').replace(/[?#].*$/, '');
     return LocalImageUrls.keptThumbnail(LocalImageUrls.thumbnailPath(name), async () => {
-      const response = await platform().http.send({ method: 'GET', url, timeoutMs: 60_000 });
+      const response = await platform().http.send({ method: 'GET', url, timeoutMs: 60_000, fromCache: true });
       if (response.status !== 200) throw new Error(`HTTP ${response.status}`);
       return new Blob([response.bytes as BlobPart]);
     });

@@ -6,6 +6,7 @@ import { setBackendBaseUrl } from '../../config';
 import { installTestPlatform, type TestPlatform } from '../../platform/testing/test_platform';
 import { ScriptedServer } from '../../platform/testing/scripted_server';
 import { LocalImageUrls } from '../../services/local_image_urls';
+import { ServerThumbnails } from '../../services/server_thumbnails';
 import { AppNavigator, installRootNavigator } from '../navigator';
 import { NavigatorView } from '../navigator_view';
 import { ThumbnailBar } from './media_widgets';
@@ -143,8 +144,26 @@ describe('ThumbnailBar', () => {
         'the thumbnail made here',
       );
       expect(test.imageTools.made).toBe(1);
+      // Made from the answer the picture loaded, which the browser's cache holds: one download.
       expect(backend.requests.filter((r) => r.method === 'GET').map((r) => r.url)).toEqual([
-        '/storage/img/1.jpg',
+        '/storage/img/1.jpg?w=128',
+      ]);
+
+      // The next start knows this backend: the strip asks it for each photo once, without "w".
+      ServerThumbnails.resetForTests();
+      backend.on('GET /storage/img/2.jpg', {
+        headers: { 'content-type': 'image/jpeg', ...CORS },
+        body: new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 4, 5, 6]),
+      });
+      backend.on('OPTIONS /storage/img/2.jpg', { status: 204, headers: CORS });
+      show(['img/2.jpg']);
+      await untilRendered(
+        () => thumbs()[0].querySelector('img')?.getAttribute('src')?.startsWith('blob:') === true,
+        'the second thumbnail made here',
+      );
+      expect(backend.requests.filter((r) => r.method === 'GET').map((r) => r.url)).toEqual([
+        '/storage/img/1.jpg?w=128',
+        '/storage/img/2.jpg',
       ]);
     } finally {
       await backend.stop();

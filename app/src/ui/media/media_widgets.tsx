@@ -145,10 +145,14 @@ export const PhotoThumb = memo(function ThumbImage({ path }: { path: string }) {
   const uploadPercent = useUploadPercent(file);
   const remote = local ? undefined : toAbsoluteImageUrl(path);
   const size = serverThumbnailSize(THUMB, pixelRatio());
-  const [ownCopy, setOwnCopy] = useState(ServerThumbnails.backendIgnoresSize);
-  const serverCopy = remote === undefined || ownCopy ? undefined : ServerThumbnails.urlFor(remote, size);
-  const madeHere = useThumbnailUrl(remote !== undefined && ownCopy ? remote : undefined, 'remoteThumbnail');
-  const src = local ? localUrl : ownCopy ? madeHere : (serverCopy ?? remote);
+  // The server photo's URL the thumbnail is made here from: the photo itself for a backend
+  // known to have no copies, else the answer to the copy's URL once it came as the full photo
+  // (the browser's caches hold it, so the photo is not downloaded a second time).
+  const [ownFrom, setOwnFrom] = useState(ServerThumbnails.backendIgnoresSize ? remote : undefined);
+  const serverCopy =
+    remote === undefined || ownFrom !== undefined ? undefined : ServerThumbnails.urlFor(remote, size);
+  const madeHere = useThumbnailUrl(ownFrom, 'remoteThumbnail');
+  const src = local ? localUrl : ownFrom !== undefined ? madeHere : (serverCopy ?? remote);
   const [status, setStatus] = useState<{ src: string | null | undefined; value: ThumbStatus }>({
     src,
     value: 'loading',
@@ -169,7 +173,7 @@ export const PhotoThumb = memo(function ThumbImage({ path }: { path: string }) {
             if (src === serverCopy && ServerThumbnails.noteAnswer(size, natural)) {
               // The full photo came: from now on the strip makes its own thumbnails.
               photoSizes.set(path, natural);
-              setOwnCopy(true);
+              setOwnFrom(serverCopy);
             } else if (src !== serverCopy && natural.width > 0) photoSizes.set(path, natural);
             setStatus({ src, value: 'ready' });
           }}
