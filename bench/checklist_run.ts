@@ -1,8 +1,10 @@
 // Benchmark of the checklist screen in Debian's Chromium with a persistent profile (real
 // IndexedDB): opening a cached group of 1,000 elements offline, the cards in the DOM, and a
 // checkbox tap until the frame that shows it, the "Melder #…" jump to #900, and a reload that
-// reopens the group at the detector the installer was at. Prints the figures next to their targets.
+// reopens the group at the detector the installer was at; then the same reload in the built
+// app itself (bench/app_reload.ts). Prints the figures next to their targets.
 import path from 'node:path';
+import { measureAppReload } from './app_reload';
 import { benchDir, buildPage, median, serveStatic, withChromium } from './harness';
 import type {} from '../app/bench/checklist/bench_api';
 
@@ -95,3 +97,4 @@ try {
 } finally {
   server.close();
 }
+await measureAppReload();

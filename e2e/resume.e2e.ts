@@ -86,6 +86,41 @@ test('a reload, online and offline, opens the group at the detector on screen; a
   await context.setOffline(false);
 });
 
+test('a reload on settings, the profile or the pending changes, online and offline, reopens that page with the list below', async ({
+  page,
+  context,
+  server,
+}) => {
+  test.setTimeout(90_000);
+  await signIn(page, server);
+  await whenServiceWorkerControls(page);
+  const list = page.locator('[data-route="/projects"]');
+  for (const [entry, route, address] of [
+    ['Einstellungen', '/settings', /\/app\/settings$/],
+    ['Profil', '/profile', /\/app\/profile$/],
+    ['Ausstehende Änderungen', '/queue', /\/app\/queue$/],
+  ] as const) {
+    await expect(list).toBeVisible();
+    await page.getByRole('button', { name: 'Menü öffnen' }).click();
+    await page.getByRole('navigation', { name: 'Hauptmenü' }).getByText(entry, { exact: true }).click();
+    const opened = page.locator(`[data-route="${route}"]`);
+    await expect(opened).toBeVisible();
+    await expect(page).toHaveURL(address);
+    for (const offline of [false, true]) {
+      await context.setOffline(offline);
+      await page.reload();
+      await expect(opened).toBeVisible({ timeout: 20_000 });
+      await expect(page).toHaveURL(address);
+      await expect(screen(page).getByRole('button', { name: 'Zurück' })).toBeVisible();
+    }
+    await context.setOffline(false);
+    // Back leads to the project list below it, not out of the app.
+    await page.goBack();
+    await expect(list).toBeVisible();
+    await expect(page).toHaveURL(/\/app\/projects$/);
+  }
+});
+
 test('offline, "Melder #…" reaches #40 of 40 and "nur offene" shows only the detectors not done', async ({
   page,
   context,

@@ -4,6 +4,7 @@ import { logBuildError, logUncaught, startServices } from './app_shell/startup';
 import { MyApp, preloadFirstPage } from './app_shell/my_app';
 import { announceWhatBackgroundSyncLeft } from './app_shell/background_sync_note';
 import { watchSessionExpiry } from './app_shell/session_expiry';
+import { markStart } from './foundation/start_marks';
 import { installPlatform, platform } from './platform';
 import { whenIdle } from './platform/idle';
 import { createWebPlatform } from './platform/web_platform';
@@ -32,10 +33,11 @@ async function main(): Promise<void> {
   );
   // The first page's code comes while the services start, not after them.
   void AuthService.getToken().then(
-    (token) => preloadFirstPage(Boolean(token)),
+    (token) => preloadFirstPage(Boolean(token), platform().history.path),
     () => undefined,
   );
   const theme = await startServices();
+  markStart('services ready');
 
   const navigator = new AppNavigator({ history: platform().history, pathOfRoute: routePath });
   installRootNavigator(navigator);

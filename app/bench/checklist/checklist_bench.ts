@@ -6,7 +6,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { setBackendBaseUrl } from '../../src/config';
 import { ChecklistScreen } from '../../src/features/checklist/checklist_screen';
-import { resumedChecklistOpener } from '../../src/features/checklist/open_checklist_page';
+import { resumedChecklistOpener } from '../../src/features/checklist/resumed_checklist';
 import { AuthService } from '../../src/services/auth_service';
 import { ResumeStore } from '../../src/services/resume_store';
 import { buildElementsFromCache } from '../../src/models/checklist_element';

@@ -45,7 +45,7 @@ describe('splash screen', () => {
 
   const routeAfterSplash = async (): Promise<string[]> => {
     const routes: string[] = [];
-    const state = new SplashScreenState((route) => routes.push(route));
+    const state = new SplashScreenState((shown) => routes.push(shown.join(' > ')));
     state.attach({});
     await state.bootstrap();
     state.detach();
@@ -73,7 +73,7 @@ describe('splash screen', () => {
     server.on('GET /api/user', { status, body: {} });
     const shown: string[] = [];
     const state = new SplashScreenState(
-      (route) => shown.push(route),
+      (routes) => shown.push(routes.join(' > ')),
       async () => () => void shown.push('checklist'),
     );
     state.attach({});
@@ -87,7 +87,7 @@ describe('splash screen', () => {
     let asked = 0;
     const shown: string[] = [];
     const state = new SplashScreenState(
-      (route) => shown.push(route),
+      (routes) => shown.push(routes.join(' > ')),
       async () => {
         asked++;
         return () => void shown.push('checklist');
@@ -99,11 +99,38 @@ describe('splash screen', () => {
     expect({ asked, shown }).toEqual({ asked: 0, shown: ['/login'] });
   });
 
+  it.each([
+    ['/app/settings', 200, '/projects > /settings'],
+    ['/app/profile', 200, '/projects > /profile'],
+    ['/app/queue/', 200, '/projects > /queue'],
+    ['/app/settings', 401, '/login'],
+  ])(
+    'a reload at %s with status %s opens %s, without looking for a checklist',
+    async (path, status, expected) => {
+      test.history.paths = [path];
+      await test.secureStorage.write('token', 'tok');
+      server.on('GET /api/user', { status, body: {} });
+      let asked = 0;
+      const shown: string[] = [];
+      const state = new SplashScreenState(
+        (routes) => shown.push(routes.join(' > ')),
+        async () => {
+          asked++;
+          return () => void shown.push('checklist');
+        },
+      );
+      state.attach({});
+      await state.booted;
+      state.detach();
+      expect({ asked, shown }).toEqual({ asked: 0, shown: [expected] });
+    },
+  );
+
   it('does nothing when it is gone before the answer', async () => {
     await test.secureStorage.write('token', 'tok');
     server.on('GET /api/user', { delayMs: 100, body: {} });
     const routes: string[] = [];
-    const state = new SplashScreenState((route) => routes.push(route));
+    const state = new SplashScreenState((shown) => routes.push(shown.join(' > ')));
     state.attach({});
     state.detach();
     await state.booted;

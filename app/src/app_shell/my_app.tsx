@@ -6,7 +6,8 @@ import { ErrorBoundary, type BuildErrorHandler } from '../ui/error_boundary';
 import { HOME_ROUTE, type AppNavigator, type NavEntry } from '../ui/navigator';
 import { NavigatorView, type RouteTable } from '../ui/navigator_view';
 import { PageProgress } from '../ui/page_layout';
-import { ThemedScope, prefetchThemedScope } from '../ui/themed_scope';
+import { ThemedScope, prefetchThemedScope, preloadThemedScope } from '../ui/themed_scope';
+import { placeOfPath } from '../ui/app_paths';
 import { SnackBarHost, prefetchSnackBar } from '../ui/snack_bar';
 import { lazyPage, onFirstPageShown } from '../ui/lazy_page';
 import { QUEUE_ROUTE } from '../ui/sync_names';
@@ -40,20 +41,46 @@ const queue = lazyPage('features/queue/queue_page', () =>
   import('../features/queue/queue_page').then((m) => m.QueuePage),
 );
 
+/** The pages a reload at their address opens again, by route. */
+const reopenedPages: Record<string, { preload: () => void }> = {
+  '/profile': profile,
+  '/settings': settings,
+  [QUEUE_ROUTE]: queue,
+};
+
 /**
- * Starts loading the page the start will most likely show, while the services start: the
- * project list when a token is stored, else the login. The splash still decides.
+ * Starts loading the page the start will most likely show, while the services start: with a
+ * stored token the project list, and the group's checklist or the menu's page the address
+ * names above it; else the login. The splash still decides.
  */
-export function preloadFirstPage(signedIn: boolean): void {
-  (signedIn ? projects : login).preload();
+export function preloadFirstPage(signedIn: boolean, path: string): void {
+  if (!signedIn) return login.preload();
+  projects.preload();
+  const place = placeOfPath(path);
+  // At a group's address, or at the app's own one (a start from the home screen), the start
+  // most likely reopens a checklist: its code is fetched side by side, not one after the other.
+  if (place === undefined || place.kind === 'checklist') {
+    void import('../features/checklist/resumed_checklist').catch(() => undefined);
+    void import('../features/checklist/checklist_screen').catch(() => undefined);
+  }
+  if (place?.kind === 'page') {
+    reopenedPages[place.route]?.preload();
+    preloadThemedScope();
+  }
 }
 
 // Drawn without MUI, so that the first screen does not wait for MUI's code.
 const PLAIN_ROUTES: ReadonlySet<string> = new Set([HOME_ROUTE, '/login', '/projects']);
 
+/** Drawn without MUI: the named plain routes and a group's checklist (at its address). */
+function isPlain(entry: NavEntry): boolean {
+  if (entry.kind === 'named') return PLAIN_ROUTES.has(entry.name);
+  return entry.kind === 'built' && placeOfPath(entry.path ?? '')?.kind === 'checklist';
+}
+
 /** Every other entry gets MUI's theme scope inside its own place in the stack. */
 function wrapEntry(entry: NavEntry, content: ReactNode): ReactNode {
-  if (entry.kind === 'named' && PLAIN_ROUTES.has(entry.name)) return content;
+  if (isPlain(entry)) return content;
   // An overlay shows nothing until the scope is there: it is fetched once the first page is
   // idle, and the controls that open one from a plain page start loading it on the press.
   return <ThemedScope fallback={entry.kind === 'overlay' ? null : <PageProgress />}>{content}</ThemedScope>;

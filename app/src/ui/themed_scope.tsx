@@ -1,4 +1,4 @@
-import { Suspense, lazy, type ReactNode } from 'react';
+import { Suspense, lazy, useState, type ReactNode } from 'react';
 import { sharedLoad } from '../foundation/shared_load';
 import { prefetchModules } from '../platform/module_prefetch';
 import { logCaught } from '../services/log_service';
@@ -8,9 +8,12 @@ type Scope = (props: { children?: ReactNode }) => ReactNode;
 
 const SCOPE_MODULE = 'theme/theme_provider';
 
+/** The scope once its code has run: a page drawn after that does not suspend for it. */
+let loadedScope: Scope | undefined;
+
 /** One load of MUI's theme scope, shared by preload and render; a failed load is not kept. */
 const loadScope = sharedLoad<Scope>(() =>
-  import('../theme/theme_provider').then((module) => module.AppThemeScope),
+  import('../theme/theme_provider').then((module) => (loadedScope = module.AppThemeScope)),
 );
 
 const LoadedScope = lazy(async () => {
@@ -28,6 +31,11 @@ const LoadedScope = lazy(async () => {
  * splash, the sign-in page) does not wait for it.
  */
 export function ThemedScope({ children, fallback = null }: { children?: ReactNode; fallback?: ReactNode }) {
+  // Chosen once per place: a page that mounted while the code was loading keeps its tree.
+  // A page mounted after it draws in the same frame; through Suspense it would wait for the
+  // fallback's minimum time on screen.
+  const [Loaded] = useState(() => loadedScope);
+  if (Loaded) return <Loaded>{children}</Loaded>;
   return (
     <Suspense fallback={fallback}>
       <LoadedScope>{children}</LoadedScope>

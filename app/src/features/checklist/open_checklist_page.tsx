@@ -1,5 +1,4 @@
 import type { ChecklistScreenArgs } from '../../models/checklist_document';
-import { platform } from '../../platform';
 import { checklistPath } from '../../ui/app_paths';
 import { rootNavigator } from '../../ui/navigator';
 import { showSnackBar } from '../../ui/snack_bar';
@@ -20,21 +19,4 @@ export function openChecklistPage(args: ChecklistScreenArgs): void {
         durationMs: 4000,
       }),
   );
-}
-
-/**
- * For a start where the installer was: loads the group the address or the record names, and
- * the screen's code, and returns what shows it (the project list with the group's checklist
- * above it, so that back leads to the list); undefined when the start opens the list.
- */
-export async function resumedChecklistOpener(): Promise<(() => void) | undefined> {
-  const { checklistToResume } = await import('./resume_start');
-  const args = await checklistToResume(platform().history.path);
-  if (!args) return undefined;
-  const { ChecklistScreen } = await loadChecklistScreen();
-  return () => {
-    const navigator = rootNavigator();
-    void navigator.replaceNamed('/projects');
-    void navigator.push(() => <ChecklistScreen {...args} />, checklistPath(args.projectId, args.group));
-  };
 }

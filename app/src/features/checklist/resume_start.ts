@@ -1,4 +1,5 @@
 import type { ChecklistScreenArgs } from '../../models/checklist_document';
+import { markStart } from '../../foundation/start_marks';
 import { AuthService } from '../../services/auth_service';
 import { ResumeStore, resolveResume } from '../../services/resume_store';
 import { placeOfPath } from '../../ui/app_paths';
@@ -12,7 +13,7 @@ import { cachedGroupDesignations, cachedProjectIds, loadGroupToResume } from './
  */
 export async function checklistToResume(path: string): Promise<ChecklistScreenArgs | undefined> {
   const place = placeOfPath(path);
-  if (place?.kind === 'projects') return undefined;
+  if (place?.kind === 'projects' || place?.kind === 'page') return undefined;
   const account = await AuthService.currentAccount();
   if (account === undefined) return undefined;
   const record = ResumeStore.read(account);
@@ -30,6 +31,7 @@ export async function checklistToResume(path: string): Promise<ChecklistScreenAr
   });
   if (target.kind === 'projects') return undefined;
   const args = await loadGroupToResume(target.projectId, target.group);
+  markStart('group loaded');
   if (args) return { ...args, initialTopIndex: target.topIndex };
   const first = groups.get(target.projectId)?.[0];
   return first !== undefined && first !== target.group
