@@ -115,8 +115,11 @@ function mergedUpdates(ops: readonly ChecklistOp[]): Record<string, number | str
       if (value !== undefined) Object.assign(entry.patch, { [field]: value });
     merged.set(key, entry);
   }
+  // In element order: batches on the same elements lock their rows in one order, so
+  // they wait for each other instead of deadlocking (detected only after a second).
   return [...merged.values()]
     .filter(({ patch }) => Object.keys(patch).length > 0)
+    .sort((a, b) => a.g - b.g || a.i - b.i)
     .map(({ g, i, patch }) => ({
       g,
       i,
