@@ -20,6 +20,17 @@ CREATE TABLE attempts (
 CREATE INDEX attempts_last ON attempts(last);
 `;
 
+// Files whose removal is due, written in the transaction that lets their photo go (or
+// before an upload's bytes are stored) and cleared once the file is gone: what an
+// instance stopped in between leaves, the sweep removes.
+const V5 = `
+CREATE TABLE file_removals (
+  path TEXT PRIMARY KEY,
+  since TEXT NOT NULL
+);
+CREATE INDEX file_removals_since ON file_removals(since);
+`;
+
 export interface Migration {
   version: number;
   /** For SQLite. */
@@ -277,6 +288,7 @@ CREATE INDEX invitations_email ON invitations(email);
 `,
   },
   { version: 4, sql: V4, postgres: V4 },
+  { version: 5, sql: V5, postgres: V5 },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;

@@ -1,5 +1,6 @@
 import type { Dialect } from './sql_dialect.js';
 import { hashToken, newToken } from './security.js';
+import { recordRemovals } from './sql_photos.js';
 import { nowIso, type SqlConn, type UserRow } from './store.js';
 
 // The queries of accounts and their bearer tokens.
@@ -52,7 +53,7 @@ export async function setPasswordHash(c: SqlConn, id: number, passwordHash: stri
 }
 
 /** Deletes the user and the projects only they were a member of; answers those projects' photo paths. Run in a transaction. */
-export async function deleteUser(c: SqlConn, id: number): Promise<string[]> {
+export async function deleteUser(c: SqlConn, d: Dialect, id: number): Promise<string[]> {
   const orphans = await c.all<Id>(
     `SELECT project_id AS id FROM project_members WHERE user_id = ?
        AND project_id NOT IN (SELECT project_id FROM project_members WHERE user_id <> ?)`,
@@ -65,6 +66,7 @@ export async function deleteUser(c: SqlConn, id: number): Promise<string[]> {
     await c.run('DELETE FROM projects WHERE id = ?', [projectId]);
   }
   await c.run('DELETE FROM users WHERE id = ?', [id]);
+  await recordRemovals(c, d, paths);
   return paths;
 }
 

@@ -8,6 +8,9 @@ import { nowIso, type SqlConn, type UploadRow } from './store.js';
 // connections: the attach holds a share lock on the upload rows it relies on, and the
 // removal locks its candidates for update and only then checks, in a statement of its
 // own that sees every attach committed meanwhile, that they are still unreferenced.
+//
+// A file's removal is noted in the transaction that lets its photo go and cleared once
+// the file is gone, so that the sweep finishes what a stopped instance left undone.
 
 type Count = { n: number };
 type Path = { path: string };
@@ -123,7 +126,37 @@ export async function forgetUnreferenced(
      RETURNING path`,
     [JSON.stringify(candidates.map((r) => ({ p: r.path })))],
   );
-  return gone.map((r) => r.path).sort();
+  const paths = gone.map((r) => r.path).sort();
+  await recordRemovals(c, d, paths);
+  return paths;
+}
+
+/** Notes the files of these paths as due for removal until clearRemovals. */
+export async function recordRemovals(c: SqlConn, d: Dialect, paths: readonly string[]): Promise<void> {
+  if (paths.length === 0) return;
+  await c.run(
+    `INSERT INTO file_removals (path, since) SELECT v.p, ? FROM ${d.jsonRows('v', { p: 'text' })} WHERE true
+     ON CONFLICT DO NOTHING`,
+    [nowIso(), JSON.stringify(paths.map((p) => ({ p })))],
+  );
+}
+
+export async function clearRemovals(c: SqlConn, d: Dialect, paths: readonly string[]): Promise<void> {
+  if (paths.length === 0) return;
+  await c.run(`DELETE FROM file_removals WHERE path IN (SELECT v.p FROM ${d.jsonRows('v', { p: 'text' })})`, [
+    JSON.stringify(paths.map((p) => ({ p }))),
+  ]);
+}
+
+/** Paths noted for removal before the moment that are no upload (any more). */
+export async function removalsDue(c: SqlConn, moment: Date): Promise<string[]> {
+  const rows = await c.all<Path>(
+    `SELECT path FROM file_removals
+      WHERE since < ? AND NOT EXISTS (SELECT 1 FROM uploads WHERE uploads.path = file_removals.path)
+      ORDER BY path`,
+    [moment.toISOString()],
+  );
+  return rows.map((r) => r.path);
 }
 
 export async function isUploadOf(c: SqlConn, path: string, groupId: number, index: number): Promise<boolean> {
@@ -137,12 +170,15 @@ export async function isUploadOf(c: SqlConn, path: string, groupId: number, inde
   return row !== undefined;
 }
 
+/** Records an upload; its file, noted for removal while its bytes were stored, now stays. */
 export async function recordUpload(c: SqlConn, u: Omit<UploadRow, 'created_at'>): Promise<void> {
   await c.run(
     `INSERT INTO uploads (path, project_id, group_id, element_index, user_id, mime, size, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     [u.path, u.project_id, u.group_id, u.element_index, u.user_id, u.mime, u.size, nowIso()],
   );
+  // After the upload row: a removal due is never taken for a path that is an upload.
+  await c.run('DELETE FROM file_removals WHERE path = ?', [u.path]);
 }
 
 export async function uploadedBytes(c: SqlConn, userId: number): Promise<number> {

@@ -116,7 +116,7 @@ export class SqlStore implements Store {
   }
 
   deleteUser(id: number): Promise<string[]> {
-    return this.inTransaction((c) => accounts.deleteUser(c, id));
+    return this.inTransaction((c) => accounts.deleteUser(c, this.d, id));
   }
 
   issueToken(userId: number): Promise<string> {
@@ -298,6 +298,18 @@ export class SqlStore implements Store {
       photos.forgetUnreferenced(c, this.d, 'path = ? AND project_id = ?', [path, projectId]),
     );
     return gone.length > 0;
+  }
+
+  expectUpload(path: string): Promise<void> {
+    return photos.recordRemovals(this.c, this.d, [path]);
+  }
+
+  filesRemoved(paths: readonly string[]): Promise<void> {
+    return photos.clearRemovals(this.c, this.d, paths);
+  }
+
+  fileRemovalsDue(moment: Date): Promise<string[]> {
+    return photos.removalsDue(this.c, moment);
   }
 
   // ---- stored answers for Idempotency-Key

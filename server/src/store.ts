@@ -235,6 +235,17 @@ export interface StoreQueries {
   /** Deletes the upload if it was made to this project and no element refers to it any more. */
   forgetUploadIfUnreferenced(path: string, projectId: number): Promise<boolean>;
   /**
+   * Notes the file of a path about to be stored for an upload as due for removal, until
+   * the upload is recorded: bytes stored by an instance that stops before recording them
+   * are removed by a later sweep. The forget* methods and deleteUser note the files of
+   * the paths they answer in their transaction alike.
+   */
+  expectUpload(path: string): Promise<void>;
+  /** Clears the notes of files that are removed now. */
+  filesRemoved(paths: readonly string[]): Promise<void>;
+  /** Paths noted for removal before the moment that are no upload; their files may still be stored. */
+  fileRemovalsDue(moment: Date): Promise<string[]>;
+  /**
    * Applies the ops of a sync batch in their order and marks their groups changed;
    * answers the photo paths that were detached. Throws UploadGone, having applied
    * nothing, when a photo to attach is neither an upload of its element (any more) nor

@@ -264,6 +264,56 @@ describe('uploads go straight to disk', () => {
   });
 });
 
+describe('a file whose removal an instance left undone', () => {
+  const HOUR = 3_600_000;
+  const served = async (p: string) => (await fetch(`${s.base}/${p}`)).status === 200;
+  /** Bytes stored as an upload stores them, with no upload recorded for them. */
+  async function bytesWithoutRecord(): Promise<string> {
+    const p = `storage/photos/unrecorded-${Date.now()}-${Math.random().toString(16).slice(2)}.jpg`;
+    await s.app.store.expectUpload(p);
+    await s.app.files.putBytes(p.slice('storage/'.length), jpeg(60), 'image/jpeg');
+    return p;
+  }
+
+  it.each([
+    {
+      name: 'a photo let go whose file was not removed, as by an instance stopped after the commit',
+      photo: async () => {
+        const { json } = await upload(jpeg(60), '01', 1);
+        expect(await s.app.store.forgetUploadIfUnreferenced(json.path, alpha)).toBe(true);
+        return json.path;
+      },
+      sweptAfter: HOUR + 60_000,
+      kept: false,
+    },
+    {
+      name: 'bytes stored for an upload never recorded',
+      photo: bytesWithoutRecord,
+      sweptAfter: HOUR + 60_000,
+      kept: false,
+    },
+    {
+      name: 'bytes of an upload still on its way',
+      photo: bytesWithoutRecord,
+      sweptAfter: HOUR - 60_000,
+      kept: true,
+    },
+    {
+      name: 'an upload recorded after its bytes',
+      photo: async () => (await upload(jpeg(60), '01', 1)).json.path,
+      sweptAfter: 2 * HOUR,
+      kept: true,
+    },
+  ])('is removed by the sweep, or kept: $name', async (c) => {
+    const p = await c.photo();
+    expect(await served(p)).toBe(true);
+    await s.app.sweepUploads(new Date(Date.now() + c.sweptAfter));
+    expect(await served(p)).toBe(c.kept);
+    // Once removed, nothing of it is due any more.
+    if (!c.kept) expect(await s.app.store.fileRemovalsDue(new Date(Date.now() + 2 * HOUR))).not.toContain(p);
+  });
+});
+
 describe('login is throttled per account and address', () => {
   const login = (email: string, password: string) =>
     s.req('POST', '/api/login', { body: { email, password } });

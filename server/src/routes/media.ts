@@ -69,13 +69,14 @@ export function storageKey(storagePath: string): string | null {
   return normalized && normalized.slice('storage/'.length);
 }
 
-/** Removes the files of storage paths with their smaller copies. */
+/** Removes the files of storage paths with their smaller copies, then clears their removal notes. */
 export async function removeStoredFiles(ctx: ServerContext, paths: string[]): Promise<void> {
   for (const p of paths) {
     const key = storageKey(p);
     if (!key) continue;
     for (const k of [key, ...thumbnailKeys(key)]) await ctx.files.remove(k);
   }
+  await ctx.store.filesRemoved(paths);
 }
 
 /** Deletes a photo file once no element refers to it, if it was uploaded to this project. */
@@ -156,7 +157,10 @@ async function receiveFile(
   return { tmp, size, head };
 }
 
-/** Removes uploads that no element refers to after UNATTACHED_TTL_MS, and stale temporary files. */
+/**
+ * Removes uploads that no element refers to after UNATTACHED_TTL_MS, files whose removal
+ * was left undone, and stale temporary files; answers the number of uploads removed.
+ */
 export async function sweepUploads(ctx: ServerContext, now = new Date()): Promise<number> {
   let removed = 0;
   // Instances sharing a database take turns: one sweeps, the others skip this round.
@@ -169,6 +173,9 @@ export async function sweepUploads(ctx: ServerContext, now = new Date()): Promis
 async function sweepOnce(ctx: ServerContext, now: Date): Promise<number> {
   const stale = await ctx.store.forgetUnreferencedUploads(new Date(now.getTime() - UNATTACHED_TTL_MS));
   await removeStoredFiles(ctx, stale);
+  // Removals an instance noted and did not finish: it stopped, or its storage failed.
+  // Not before an upload request's lifetime, as its bytes may still be on their way.
+  await removeStoredFiles(ctx, await ctx.store.fileRemovalsDue(new Date(now.getTime() - TMP_TTL_MS)));
   const dir = path.join(ctx.storageDir, TMP_DIR);
   for (const name of await readdir(dir).catch(() => [])) {
     const file = path.join(dir, name);
@@ -230,6 +237,7 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServerContext): v
 
       const key = `${PHOTO_DIR}/${randomHex(16)}.${kind.ext}`;
       const storagePath = `storage/${key}`;
+      await store.expectUpload(storagePath);
       try {
         await ctx.files.putFile(key, tmp, kind.mime);
       } finally {
