@@ -26,8 +26,6 @@ const muiAllowed = {
     'app/src/ui/main_menu_drawer.test.tsx',
     'app/src/ui/snack_bar_view.tsx',
   ],
-  // For now: pages still drawn with MUI's parts. Take a file off once it draws with ui/kit/.
-  notYetOnKit: [],
 };
 
 export default tseslint.config(
@@ -117,7 +115,7 @@ export default tseslint.config(
     // MUI is the overlay library (dialogs, sheets, menus, the drawer, snack bars), reached only
     // through the overlay modules and the theme scope; pages and controls are drawn with ui/kit/.
     files: ['app/src/**/*.{ts,tsx}'],
-    ignores: [...muiAllowed.overlays, ...muiAllowed.notYetOnKit],
+    ignores: [...muiAllowed.overlays],
     rules: {
       'no-restricted-imports': ['error', { patterns: [muiBan] }],
     },
@@ -125,7 +123,7 @@ export default tseslint.config(
   {
     // Where both hold (the block above would otherwise replace the browser-implementation rule).
     files: ['app/src/**/*.{ts,tsx}'],
-    ignores: ['app/src/platform/**', 'app/src/main.tsx', ...muiAllowed.overlays, ...muiAllowed.notYetOnKit],
+    ignores: ['app/src/platform/**', 'app/src/main.tsx', ...muiAllowed.overlays],
     rules: {
       'no-restricted-imports': ['error', { patterns: [browserImplementationBan, muiBan] }],
     },
