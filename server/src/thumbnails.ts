@@ -61,7 +61,7 @@ const making = new Map<string, Promise<string>>();
 /**
  * The key of the kept copy of the original in the size, made first when there is none
  * yet. Requests for the same copy while it is being made share that one making. Rejects
- * when the original cannot be decoded.
+ * when the original cannot be decoded or is gone.
  */
 export function keptThumbnail(files: FileStorage, original: string, size: ThumbnailSize): Promise<string> {
   const key = thumbnailKey(original, size);
@@ -72,6 +72,12 @@ export function keptThumbnail(files: FileStorage, original: string, size: Thumbn
       const bytes = await files.readBytes(original);
       if (!bytes) throw new Error(`no original ${original}`);
       await files.putBytes(key, await resizePhoto(bytes, size), 'image/jpeg');
+      // The photo may have been removed with its copies while this one was made: then
+      // this copy would outlive it, unseen by any later removal.
+      if (!(await files.exists(original))) {
+        await files.remove(key);
+        throw new Error(`original ${original} removed meanwhile`);
+      }
       return key;
     })().finally(() => making.delete(key));
     making.set(key, pending);

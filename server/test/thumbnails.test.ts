@@ -1,7 +1,7 @@
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { thumbnailDir } from '../src/thumbnails.js';
+import { thumbnailDir, thumbnailKeys } from '../src/thumbnails.js';
 import { ALICE, BOB, heicFile, seg, startServer, type TestServer } from './helpers.js';
 
 let s: TestServer;
@@ -135,5 +135,25 @@ describe('smaller copies of stored photos (?w=)', () => {
     expect(del.status).toBe(200);
     expect(await copies()).toEqual([]);
     expect((await get(`/${stored}?w=128`)).res.status).toBe(404);
+  });
+
+  it('leaves no copy of a photo removed while the copy was being made', async () => {
+    const stored = await upload(await sidewaysJpeg(), s.token(ALICE), alpha, 'A 1');
+    const key = stored.slice('storage/'.length);
+    const files = s.app.files;
+    const putBytes = files.putBytes.bind(files);
+    // The photo and its copies go just before the new copy is written.
+    files.putBytes = async (...args) => {
+      files.putBytes = putBytes;
+      for (const k of [key, ...thumbnailKeys(key)]) await files.remove(k);
+      return putBytes(...args);
+    };
+    try {
+      expect((await get(`/${stored}?w=256`)).res.status).toBe(404);
+    } finally {
+      files.putBytes = putBytes;
+    }
+    const name = path.basename(stored, '.jpg');
+    expect((await keptCopies()).filter((file) => file.startsWith(name))).toEqual([]);
   });
 });
