@@ -63,23 +63,24 @@ const absent = (member: string) =>
     },
   );
 
+/** The members of the worker's platform that are its own, not a page's (the rest it shares). */
+export type ServiceWorkerOwnMembers = Omit<
+  Platform,
+  'boxStore' | 'fileSystem' | 'secureStorage' | 'connectivity' | 'locks'
+>;
+
 /**
- * The platform of the service worker's sync run: the same box store (its change events
- * reach the open pages through the same channel), secure storage, locks and HTTP as a page;
- * files through writable streams; no page, camera or history.
+ * What the service worker has in place of a page's members: preferences that live for the
+ * run, uploads sent as one form, no page lifecycle and no app-shell services. Nothing here
+ * needs a worker's globals, so the engine's tests run on them too.
  */
-export function createServiceWorkerPlatform(): Platform {
+export function serviceWorkerOwnMembers(): ServiceWorkerOwnMembers {
   return {
-    boxStore: new IdbBoxStore({ channel: () => new BroadcastChannel('box-store') }),
-    fileSystem: new OpfsAsyncFileSystem(),
-    secureStorage: new WebSecureStorage(),
     preferences: new RunPreferences(),
     // Streamed request bodies need HTTP/2; a worker sends an upload as one form instead.
     http: new FetchHttpClient(undefined, { streamUploads: false }),
     lifecycle: hidden,
-    connectivity: new WorkerConnectivity(),
     errorHooks: { onPlatformError: () => undefined, onUnhandledRejection: () => undefined },
-    locks: new WebLocks(),
     imagePicker: absent('the camera') as Platform['imagePicker'],
     imageTools: absent('the image tools') as Platform['imageTools'],
     objectUrls: absent('object URLs') as Platform['objectUrls'],
@@ -95,5 +96,21 @@ export function createServiceWorkerPlatform(): Platform {
     downloads: absent('downloads') as Platform['downloads'],
     storage: absent('storage info') as Platform['storage'],
     backgroundSync: noBackgroundSync,
+  };
+}
+
+/**
+ * The platform of the service worker's sync run: the same box store (its change events
+ * reach the open pages through the same channel), secure storage, locks and HTTP as a page;
+ * files through writable streams; no page, camera or history.
+ */
+export function createServiceWorkerPlatform(): Platform {
+  return {
+    boxStore: new IdbBoxStore({ channel: () => new BroadcastChannel('box-store') }),
+    fileSystem: new OpfsAsyncFileSystem(),
+    secureStorage: new WebSecureStorage(),
+    connectivity: new WorkerConnectivity(),
+    locks: new WebLocks(),
+    ...serviceWorkerOwnMembers(),
   };
 }

@@ -2,13 +2,12 @@ import { afterEach, beforeEach, expect, it } from 'vitest';
 import type { ScriptedAnswer } from '../../platform/testing/scripted_server';
 import { noteLeftWaiting, runInBackground, takeLeftWaitingNote } from './background_run';
 import { enqueueUpdate } from './queue';
-import { SyncHarness } from './testing';
+import { SyncHarness, type RunPlatform } from './testing';
 
-// The run the service worker makes on a Background Sync event; its platform differs from the
-// page's in files and HTTP only, which the storage contract and the journey cover.
-let h: SyncHarness;
+// The run the service worker makes on a Background Sync event, on the worker's platform.
+let h: SyncHarness<RunPlatform>;
 beforeEach(async () => {
-  h = await SyncHarness.start();
+  h = await SyncHarness.start({ context: 'service worker' });
 });
 afterEach(() => h.stop());
 

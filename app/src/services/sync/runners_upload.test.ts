@@ -2,24 +2,35 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { localIsoTimestamp } from '../../foundation/time';
 import type { ScriptedAnswer } from '../../platform/testing/scripted_server';
 import { LocalStore } from '../local_store';
-import { SyncHarness, TOKEN, until, useFakeTimers } from './testing';
+import {
+  RUN_CONTEXTS,
+  SyncHarness,
+  TOKEN,
+  until,
+  useFakeTimers,
+  type RunContext,
+  type RunPlatform,
+} from './testing';
 import { enqueueUpdate, enqueueUpload } from './queue';
 import { trySync } from './run';
 import { discardSetAside, listSetAside } from './set_aside';
 import { syncState } from './state';
 import { SyncService } from '../sync_service';
 
-let h: SyncHarness;
+let h: SyncHarness<RunPlatform>;
 const OK: ScriptedAnswer = { body: { ok: true } };
 
-beforeEach(async () => {
-  h = await SyncHarness.start();
-  h.server.on('POST /api/sync', OK);
-});
-afterEach(async () => {
-  vi.useRealTimers();
-  await h.stop();
-});
+/** Each test of the block on a fresh harness of the context, whose backend takes batches. */
+function runIn(context: RunContext): void {
+  beforeEach(async () => {
+    h = await SyncHarness.start({ context });
+    h.server.on('POST /api/sync', OK);
+  });
+  afterEach(async () => {
+    vi.useRealTimers();
+    await h.stop();
+  });
+}
 const PHOTO = '/documents/media/img_1734600000000.jpg';
 const UPLOAD = 'POST /api/projects/1/meldergruppen/A/checkliste/3/upload';
 
@@ -36,7 +47,11 @@ async function cachedElement(): Promise<Record<string, unknown>> {
   return ((await cache.get('elements')) as Record<string, unknown>[])[0];
 }
 
-describe('photo upload', () => {
+// The service worker reads the photo and the token through its own platform and sends the
+// upload as one form; what the run does with the answer is the same.
+describe.each(RUN_CONTEXTS)('photo upload in the %s', (context) => {
+  runIn(context);
+
   it('uploads the file, turns the job into an attach under the same key and sends it in the same run', async () => {
     h.server.on(UPLOAD, { body: { path: '/storage/p/new.jpg' } });
     await queuedPhoto();
@@ -144,23 +159,6 @@ describe('photo upload', () => {
         failedAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT/),
       }),
     ]);
-  });
-
-  it("reports the upload's progress while its bytes go out, and forgets it when the upload ends", async () => {
-    const percents: number[] = [];
-    const unsubscribe = SyncService.uploadProgress.subscribe(() => {
-      const progress = SyncService.uploadProgress.of(PHOTO);
-      if (progress) percents.push(progress.percent);
-    });
-    h.server.on(UPLOAD, { body: { path: '/storage/p/big.jpg' } });
-    await queuedPhoto();
-    await h.test.fileSystem.writeBytes(PHOTO, new Uint8Array(400_000).fill(7));
-    await trySync();
-    unsubscribe();
-    expect(percents.length).toBeGreaterThan(3);
-    expect(percents).toEqual([...percents].sort((a, b) => a - b));
-    expect(percents.at(-1)).toBe(100);
-    expect(SyncService.uploadProgress.of(PHOTO)).toBeUndefined();
   });
 
   it.each([201, 202])(
@@ -311,5 +309,27 @@ describe('photo upload', () => {
       expect.stringMatching(/^Upload failed\/timeout \(send\): TimeoutException/),
     ]);
     expect((await h.queue()).values[0]).toMatchObject({ state: 'pending', failure: 'Zeitüberschreitung' });
+  });
+});
+
+// A page streams the body and follows its bytes; the worker's one form has no progress to show.
+describe("a page's photo upload", () => {
+  runIn('page');
+
+  it("reports the upload's progress while its bytes go out, and forgets it when the upload ends", async () => {
+    const percents: number[] = [];
+    const unsubscribe = SyncService.uploadProgress.subscribe(() => {
+      const progress = SyncService.uploadProgress.of(PHOTO);
+      if (progress) percents.push(progress.percent);
+    });
+    h.server.on(UPLOAD, { body: { path: '/storage/p/big.jpg' } });
+    await queuedPhoto();
+    await h.test.fileSystem.writeBytes(PHOTO, new Uint8Array(400_000).fill(7));
+    await trySync();
+    unsubscribe();
+    expect(percents.length).toBeGreaterThan(3);
+    expect(percents).toEqual([...percents].sort((a, b) => a - b));
+    expect(percents.at(-1)).toBe(100);
+    expect(SyncService.uploadProgress.of(PHOTO)).toBeUndefined();
   });
 });

@@ -1,11 +1,16 @@
 /**
- * Shared set-up of the sync engine's tests: a fresh platform, a scripted backend whose
- * probes answer "online", a stored token, and readers for the queue and the log.
- * Imported by tests only.
+ * Shared set-up of the sync engine's tests: a fresh platform (a page's, or the service
+ * worker's), a scripted backend whose probes answer "online", a stored token, and readers
+ * for the queue and the log. Imported by tests only.
  */
 import { setBackendBaseUrl } from '../../config';
 import type { Box } from '../../platform';
 import { ScriptedServer, type RecordedRequest } from '../../platform/testing/scripted_server';
+import {
+  installServiceWorkerTestPlatform,
+  type RunContext,
+  type ServiceWorkerTestPlatform,
+} from '../../platform/testing/service_worker_test_platform';
 import { installTestPlatform, type TestPlatform } from '../../platform/testing/test_platform';
 import { LocalStore, OFFLINE_QUEUE } from '../local_store';
 import { LogService } from '../log_service';
@@ -20,16 +25,33 @@ export interface LogEntry {
   message: string;
 }
 
-export class SyncHarness {
+export type RunPlatform = TestPlatform | ServiceWorkerTestPlatform;
+
+/** Installs the platform of `context` with fresh services; the worker's log lines carry "@sw". */
+export async function enterRunContext(context: RunContext): Promise<RunPlatform> {
+  const test = context === 'page' ? installTestPlatform() : installServiceWorkerTestPlatform();
+  resetServices();
+  LogService.instance.origin = context === 'page' ? undefined : 'sw';
+  await LogService.instance.init();
+  return test;
+}
+
+/** The tag a context's log lines carry for a module's tag ("sync", "sync@sw"). */
+export const tagIn = (context: RunContext, tag: string): string => (context === 'page' ? tag : `${tag}@sw`);
+
+export class SyncHarness<P extends RunPlatform = TestPlatform> {
   private constructor(
-    readonly test: TestPlatform,
+    readonly test: P,
     readonly server: ScriptedServer,
+    readonly context: RunContext,
   ) {}
 
-  static async start({ token = TOKEN as string | undefined } = {}): Promise<SyncHarness> {
-    const test = installTestPlatform();
-    resetServices();
-    await LogService.instance.init();
+  static start(options?: { token?: string }): Promise<SyncHarness>;
+  static start(options: { token?: string; context: RunContext }): Promise<SyncHarness<RunPlatform>>;
+  static async start({ token = TOKEN as string | undefined, context = 'page' as RunContext } = {}): Promise<
+    SyncHarness<RunPlatform>
+  > {
+    const test = await enterRunContext(context);
     const server = await new ScriptedServer()
       .on('HEAD /generate_204', { status: 204 })
       .on('GET /api/ping', { status: 200, body: { ok: true } })
@@ -39,7 +61,7 @@ export class SyncHarness {
     await LocalStore.init();
     // The app loads the engine with its first run; its tests start with it loaded.
     await loadEngine();
-    return new SyncHarness(test, server);
+    return new SyncHarness(test, server, context);
   }
 
   queue(): Promise<Box<unknown>> {
@@ -62,24 +84,28 @@ export class SyncHarness {
   }
 
   /** Messages of the warning lines with a tag. */
+  /** Messages of the warning lines with a module's tag, as this context writes it. */
   async warnings(tag = 'sync'): Promise<string[]> {
-    return (await this.log()).filter((e) => e.level === 'WARN' && e.tag === tag).map((e) => e.message);
+    const tagged = tagIn(this.context, tag);
+    return (await this.log()).filter((e) => e.level === 'WARN' && e.tag === tagged).map((e) => e.message);
   }
 
   async messages(tag: string): Promise<string[]> {
-    return (await this.log()).filter((e) => e.tag === tag).map((e) => e.message);
+    const tagged = tagIn(this.context, tag);
+    return (await this.log()).filter((e) => e.tag === tagged).map((e) => e.message);
   }
 
   async stop(): Promise<void> {
     resetServices();
     await LogService.instance.whenIdle();
+    LogService.instance.origin = undefined;
     await this.server.stop();
     this.test.cleanup();
   }
 }
 
 /** The lines of the log file so far, parsed. */
-export async function readLog(test: TestPlatform): Promise<LogEntry[]> {
+export async function readLog(test: Pick<RunPlatform, 'fileSystem'>): Promise<LogEntry[]> {
   await LogService.instance.whenIdle();
   const path = LogService.instance.logFilePath;
   if (!(await test.fileSystem.exists(path))) return [];
@@ -91,3 +117,4 @@ export async function readLog(test: TestPlatform): Promise<LogEntry[]> {
 }
 
 export { until, useFakeTimers } from '../testing';
+export { RUN_CONTEXTS, type RunContext } from '../../platform/testing/service_worker_test_platform';
