@@ -134,16 +134,11 @@ export function fetchGroupDesignations(token: string, projectId: number): Promis
   );
 }
 
-/** The project's default checklist document, as the project list opens it (its limit is its own). */
+/** The checklist of the project's default group, which a tap on the project opens (its limit is its own). */
 export function fetchDefaultChecklist(
   token: string,
   projectId: number,
   timeoutMs: number,
-): Promise<ApiResult<JsonMap>> {
-  return getDecoded(
-    `/api/projects/${projectId}/checklist`,
-    token,
-    (json) => requireObject(json, 'checklist'),
-    { timeoutMs },
-  );
+): Promise<ApiResult<GroupChecklist>> {
+  return getDecoded(`/api/projects/${projectId}/checklist`, token, decodeGroupChecklist, { timeoutMs });
 }

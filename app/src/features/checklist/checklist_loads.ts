@@ -7,7 +7,8 @@ import { Net } from '../../services/net';
 import { checklistPath } from '../../ui/app_paths';
 import type { AppNavigator } from '../../ui/navigator';
 import { applyPatches, collectLocalOverrides, type LocalOverrides } from './checklist_records';
-import { loadGroup, loadGroupFromBackend, queuedJobs, readToken } from './checklist_sources';
+import { loadGroup, loadGroupFromBackend, readToken } from '../../services/checklist_opening';
+import { queuedJobs } from './checklist_sources';
 import { overlayElementPhotos } from './photo_lists';
 import type { ProjectTitle } from './project_title';
 

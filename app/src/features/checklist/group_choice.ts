@@ -4,7 +4,8 @@ import { readChecklist, writeGroupList } from '../../services/checklist_cache';
 import { logCaught } from '../../services/log_service';
 import { Net } from '../../services/net';
 import { applyPatches, collectLocalOverrides } from './checklist_records';
-import { cachedGroups, fetchGroups, queuedJobs, readToken } from './checklist_sources';
+import { readToken } from '../../services/checklist_opening';
+import { cachedGroups, fetchGroups, queuedJobs } from './checklist_sources';
 import { detectorProgress } from './detector_finder';
 import { applySelectionRule } from './group_list';
 

@@ -3,7 +3,8 @@ import { markStart } from '../../foundation/start_marks';
 import { AuthService } from '../../services/auth_service';
 import { ResumeStore, resolveResume } from '../../services/resume_store';
 import { placeOfPath } from '../../ui/app_paths';
-import { cachedGroupDesignations, cachedProjectIds, loadGroupToResume } from './open_group';
+import { loadGroupToResume, storedGroupOrder } from '../../services/checklist_opening';
+import { cachedProjectIds } from '../../services/project_cache';
 
 /**
  * The checklist a start opens, where the installer was: the group the address names (a
@@ -21,7 +22,7 @@ export async function checklistToResume(path: string): Promise<ChecklistScreenAr
   const candidates = new Set([addressed?.projectId, record?.place?.projectId]);
   const groups = new Map<number, string[]>();
   for (const projectId of candidates) {
-    if (projectId !== undefined) groups.set(projectId, await cachedGroupDesignations(projectId));
+    if (projectId !== undefined) groups.set(projectId, await storedGroupOrder(projectId));
   }
   const target = resolveResume({
     record,

@@ -12,7 +12,7 @@ import { LocalStore, OFFLINE_QUEUE } from '../../services/local_store';
 import { Net } from '../../services/net';
 import { SyncService } from '../../services/sync_service';
 import { cacheOf, checklistScreens } from './checklist_test_fixture';
-import { loadGroupToOpen } from './open_group';
+import { loadGroupToOpen } from '../../services/checklist_opening';
 
 // Two installers share one device; the reference backend runs in this process.
 const screens = checklistScreens();

@@ -6,11 +6,10 @@ import { Project } from '../../models/project';
 import { deadAddress, ScriptedServer, type ScriptedAnswer } from '../../platform/testing/scripted_server';
 import { installTestPlatform, type TestPlatform } from '../../platform/testing/test_platform';
 import { LocalStore, OFFLINE_QUEUE } from '../../services/local_store';
-import { AuthService } from '../../services/auth_service';
 import { Net } from '../../services/net';
-import { ResumeStore } from '../../services/resume_store';
 import type { SyncOutcome } from '../../services/sync_service';
-import { applyFilter, keepUnchanged, ProjectListScreenState, PROJECTS_CACHE } from './project_list_state';
+import { PROJECTS_CACHE } from '../../services/project_cache';
+import { ProjectListScreenState } from './project_list_state';
 import { resetServices, until, useFakeTimers } from '../../services/testing';
 
 let test: TestPlatform;
@@ -89,16 +88,6 @@ describe('filter', () => {
     projectMap(12, 'Rathaus'),
   ].map((map) => Project.fromJson(map));
 
-  it.each([
-    [' 42 ', [142, 7, 11]],
-    ['HALLE', [142]],
-    ['a-42', [7]],
-    ['   ', [142, 7, 9, 11, 12]],
-    ['nichts', []],
-  ])('%j matches %j, never on the description', (text, expected) => {
-    expect(ids(applyFilter(projects, text))).toEqual(expected);
-  });
-
   it('recomputes the shown list from all projects on every change of the text', async () => {
     await cacheProjects(...projects.map((p) => p.toJson()));
     await goOffline();
@@ -152,21 +141,6 @@ describe('loading the list', () => {
     expect(box.get('ts')).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}/);
     expect(state.bodyKind).toBe('list');
     expect(deps.startBackground).toHaveBeenCalledTimes(1);
-  });
-
-  it('an answer keeps the shown object of every unchanged project and takes changed and new ones', () => {
-    const shown = [projectMap(1, 'A'), projectMap(2, 'B', { project_nr: 'P-2' }), projectMap(3, 'C')].map(
-      (map) => Project.fromJson(map),
-    );
-    const fetched = [
-      projectMap(2, 'B', { project_nr: 'P-2' }),
-      projectMap(1, 'A', { description: 'neu' }),
-      projectMap(3, 'C', { projectnr_ext: 'E-3' }),
-      projectMap(4, 'D'),
-    ].map((map) => Project.fromJson(map));
-    const kept = keepUnchanged(shown, fetched);
-    expect(kept).toEqual(fetched);
-    expect(kept.map((project) => shown.includes(project))).toEqual([true, false, false, false]);
   });
 
   it('without a token shows "Kein Token gefunden." and asks the backend nothing', async () => {
@@ -379,117 +353,15 @@ describe('opening a project', () => {
     const box = await LocalStore.openChecklistCache(4, group);
     for (const [key, value] of Object.entries(entries)) await box.put(key, value);
   }
-  const readBox = async (group: string, key: string) =>
-    (await LocalStore.openChecklistCache(4, group)).get(key);
-
-  it('online: opens the default checklist, seeds it into the cache and prefetches the project', async () => {
+  it('opens what the project opens with and prefetches the project', async () => {
     server.on('GET /api/projects/4/checklist', { body: document });
-    await cacheGroup('__groups__', { groups: [{ id: 1, group: '01' }, '02'] });
-    // A photo taken offline and still waiting for upload is kept by the seeding.
-    await cacheGroup('07', {
-      elements: [{ element_index: 2, local_images_pending: ['/documents/media/img_1.jpg'] }],
-    });
     const { state, opened, calls } = mountList();
     await state.onProjectTap(project);
-    expect(opened).toHaveLength(1);
-    expect(opened[0]).toMatchObject({ projectId: 4, group: '07', projectName: 'Werk Süd' });
-    expect(opened[0].elements.map((e) => [e.index, e.montiert, e.bemerkung])).toEqual([
-      [1, true, 'ok'],
-      [2, false, null],
+    expect(opened.map((args) => [args.projectId, args.group, args.projectName])).toEqual([
+      [4, '07', 'Werk Süd'],
     ]);
     expect(calls).toContain('prefetch 4');
-    await until(async () => (await readBox('07', 'ts')) !== undefined, 'seeding');
-    expect(await readBox('__groups__', 'groups')).toEqual(['01', '02', '07']);
-    expect(await readBox('__meta__', 'project_name')).toBe('Werk Süd');
-    expect(await readBox('__meta__', 'project_number_ext')).toBe('4711');
-    expect(await readBox('07', 'members')).toBe(3);
-    expect(await readBox('07', 'scans')).toEqual({});
-    const elements = (await readBox('07', 'elements')) as Record<string, unknown>[];
-    expect(elements[1]).toEqual({
-      element_index: 2,
-      montiert: false,
-      beschriftet: true,
-      local_images_pending: ['/documents/media/img_1.jpg'],
-    });
-    expect(server.requests.find((r) => r.url === '/api/projects/4/checklist')?.headers.authorization).toBe(
-      'Bearer tok-list',
-    );
-  });
-
-  it('seeding a group that the list of records already holds leaves the list untouched', async () => {
-    const records = [
-      { id: 1, group: '07', members: 3 },
-      { id: 2, group: '09' },
-    ];
-    await cacheGroup('__groups__', { groups: records });
-    const { state } = mountList();
-    await state.seedOfflineFromSingleChecklistJson(4, document);
-    expect(await readBox('__groups__', 'groups')).toEqual(records);
-    await state.seedOfflineFromSingleChecklistJson(4, {
-      ...document,
-      group: '08',
-      scans: { '1': { has_scan: true } },
-    });
-    expect(await readBox('__groups__', 'groups')).toEqual(['07', '09', '08']);
-    expect(await readBox('08', 'scans')).toEqual({ '1': { has_scan: true } });
-  });
-
-  it('offline: opens the first cached group of the stored order, filled up to its member count', async () => {
-    await goOffline();
-    await cacheGroup('__groups__', {
-      groups: [
-        { id: 1, group: '01' },
-        { id: 2, group: '02' },
-        { id: 3, group: '03' },
-      ],
-    });
-    await cacheGroup('01', { elements: [] }); // no "members": not cached
-    await cacheGroup('02', {
-      members: 3,
-      elements: [{ element_index: 1, montiert: true }, { element_index: 5 }],
-    });
-    await cacheGroup('03', { members: 1, elements: [] });
-    const { state, opened, calls } = mountList();
-    await state.onProjectTap(project);
-    expect(opened).toHaveLength(1);
-    expect(opened[0].group).toBe('02');
-    expect(opened[0].projectName).toBeUndefined();
-    expect(opened[0].elements.map((e) => [e.index, e.montiert])).toEqual([
-      [1, true],
-      [2, false],
-      [3, false],
-    ]);
-    expect(calls.filter((c) => c.startsWith('prefetch'))).toEqual([]);
-  });
-
-  it.each<[string, boolean]>([
-    ['online', true],
-    ['offline', false],
-  ])("%s: opens the group last opened in the project, and never another account's", async (_name, online) => {
-    await AuthService.rememberAccount(5);
-    ResumeStore.noteChecklist(6, { projectId: 4, group: '09' });
-    ResumeStore.noteChecklist(5, { projectId: 4, group: '08', topIndex: 2 });
-    ResumeStore.noteProjectList(5);
-    server.on('GET /api/projects/4/checklist', { body: document });
-    server.on('GET /api/projects/4/meldergruppen/08/checkliste', {
-      body: { ...document, group: '08', members: 2, elements: [{ element_index: 1, montiert: true }] },
-    });
-    await cacheGroup('08', { members: 2, elements: [{ element_index: 1, montiert: true }] });
-    if (!online) await goOffline();
-    const { state, opened } = mountList();
-    await state.onProjectTap(project);
-    expect(opened.map((args) => args.group)).toEqual(['08']);
-    expect(opened[0].elements.map((e) => [e.index, e.montiert])).toEqual([
-      [1, true],
-      [2, false],
-    ]);
-
-    // Another account on the device opens the project's default group (offline none is cached).
-    await AuthService.rememberAccount(7);
-    ResumeStore.noteChecklist(5, { projectId: 4, group: '08' });
-    const other = mountList();
-    await other.state.onProjectTap(project);
-    expect(other.opened.map((args) => args.group)).toEqual(online ? ['07'] : []);
+    expect(state.opening).toBeUndefined();
   });
 
   it('with no cached group says so for 4 s and still prefetches when online', async () => {

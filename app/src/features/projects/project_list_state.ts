@@ -1,43 +1,26 @@
 import type { Subscription } from '../../foundation/broadcast_stream';
 import { errorText } from '../../foundation/error_text';
-import { localIsoTimestamp } from '../../foundation/time';
 import { config } from '../../config';
-import {
-  buildElementsFromCache,
-  extractMembersCount,
-  type ChecklistElement,
-} from '../../models/checklist_element';
-import { checklistScreenArgsFromJson, type ChecklistScreenArgs } from '../../models/checklist_document';
-import { type JsonMap, isJsonMap, textOf } from '../../models/json';
+import type { ChecklistScreenArgs } from '../../models/checklist_document';
+import { isJsonMap } from '../../models/json';
 import { Project } from '../../models/project';
 import { platform, type Box } from '../../platform';
 import { AuthService, TOKEN_KEY } from '../../services/auth_service';
 import { requestJson } from '../../services/backend_contract';
-import { fetchDefaultChecklist } from '../../services/checklist_api';
-import {
-  type CachedChecklist,
-  addToGroupList,
-  groupDesignations,
-  readChecklist,
-  readGroupList,
-  writeChecklist,
-  writeMetaText,
-} from '../../services/checklist_cache';
 import { LocalStore, OFFLINE_QUEUE } from '../../services/local_store';
 import { LogService, logCaught } from '../../services/log_service';
 import { Net } from '../../services/net';
-import { ResumeStore } from '../../services/resume_store';
+import { readCachedProjectList, writeCachedProjectList } from '../../services/project_cache';
 import { SyncService, type SyncOutcome } from '../../services/sync_service';
 import { rootNavigator } from '../../ui/navigator';
 import { ScreenState } from '../../ui/screen_state';
 import { showSnackBar, type SnackBarOptions } from '../../ui/snack_bar';
 import { QUEUE_ROUTE, logoutQuestion, syncOutcomeSnack } from '../../ui/sync_outcome';
+import { applyFilter, keepUnchanged, portalOrigin } from './project_list_logic';
 
-export const PROJECTS_CACHE = 'projects_cache';
+export { portalHost } from './project_list_logic';
+
 export const PROJECT_LIST_TIMEOUT_MS = 15_000;
-export const DEFAULT_CHECKLIST_TIMEOUT_MS = 4_000;
-/** With no cached group to fall back to, the default checklist gets this long. */
-export const UNCACHED_CHECKLIST_TIMEOUT_MS = 60_000;
 
 /** A project list as the backend sends it and the cache keeps it: a list of project maps. */
 function projectsFromJson(list: unknown): Project[] {
@@ -98,66 +81,6 @@ const defaultDeps = (): ProjectListDeps => ({
   },
   snack: (message, options) => void showSnackBar(message, options),
 });
-
-function sameProject(a: Project, b: Project): boolean {
-  const x = a.toJson();
-  const y = b.toJson();
-  const keys = Object.keys(x);
-  return keys.length === Object.keys(y).length && keys.every((key) => Object.is(x[key], y[key]));
-}
-
-/**
- * The fetched list, with every project that did not change kept as the object already shown:
- * its card is then not drawn again when the answer replaces the cached list.
- */
-export function keepUnchanged(shown: readonly Project[], fetched: readonly Project[]): Project[] {
-  const byId = new Map(shown.map((project) => [project.id, project]));
-  return fetched.map((project) => {
-    const old = byId.get(project.id);
-    return old !== undefined && sameProject(old, project) ? old : project;
-  });
-}
-
-/** Lower-cased texts the filter searches, per project (the description is not among them). */
-function searchTexts(project: Project): string[] {
-  return [
-    project.name.toLowerCase(),
-    String(project.id),
-    (project.projectNr ?? '').toLowerCase(),
-    (project.projectnrExt ?? '').toLowerCase(),
-  ];
-}
-
-const searchIndex = new WeakMap<Project, string[]>();
-
-/** The projects whose name, id, number or external number contain the trimmed text. */
-export function applyFilter(projects: readonly Project[], text: string): Project[] {
-  const q = text.trim().toLowerCase();
-  if (q.length === 0) return [...projects];
-  return projects.filter((project) => {
-    let texts = searchIndex.get(project);
-    if (!texts) searchIndex.set(project, (texts = searchTexts(project)));
-    return texts.some((candidate) => candidate.includes(q));
-  });
-}
-
-/** Scheme and host (and port) of an address; the address itself when it does not parse. */
-export function portalOrigin(uri: string): string {
-  try {
-    return new URL(uri).origin;
-  } catch {
-    return uri;
-  }
-}
-
-/** Host name of the portal, for the link in the empty view. */
-export function portalHost(uri: string): string {
-  try {
-    return new URL(uri).host;
-  } catch {
-    return uri;
-  }
-}
 
 /** The user's projects, cache first, with the pending-job count and the way into a checklist. */
 export class ProjectListScreenState extends ScreenState {
@@ -283,14 +206,9 @@ export class ProjectListScreenState extends ScreenState {
     await this.fetchProjects();
   }
 
-  private static async projectsBox(): Promise<Box<unknown>> {
-    await LocalStore.init();
-    return platform().boxStore.openBox<unknown>(PROJECTS_CACHE);
-  }
-
   private async loadProjectsFromCache(): Promise<void> {
     try {
-      const list = (await ProjectListScreenState.projectsBox()).get('list');
+      const list = await readCachedProjectList();
       // Nothing cached yet (the first start) is no failure.
       const projects = list === undefined ? [] : projectsFromJson(list);
       if (!this.mounted) return;
@@ -369,12 +287,7 @@ export class ProjectListScreenState extends ScreenState {
 
   private async saveProjectsToCache(projects: readonly Project[]): Promise<void> {
     try {
-      const box = await ProjectListScreenState.projectsBox();
-      await box.put(
-        'list',
-        projects.map((project) => project.toJson()),
-      );
-      await box.put('ts', localIsoTimestamp());
+      await writeCachedProjectList(projects.map((project) => project.toJson()));
     } catch (error) {
       // The list on screen is what matters; the next fetch writes the cache again.
       logCaught('projects', 'caching the project list', error);
@@ -457,133 +370,21 @@ export class ProjectListScreenState extends ScreenState {
     const token = await platform().secureStorage.read(TOKEN_KEY);
     const online = await this.deps.hasInternet();
     if (!this.mounted) return;
-    if (await this.openLastGroup(project.id, online)) return;
+    // Loaded with the first tap, not with the list: the first screen carries no checklist code.
+    const { openProject } = await import('../../services/checklist_opening');
+    const opening = await openProject(project.id, online, token);
     if (!this.mounted) return;
-    if (online && token) {
-      // The 4 s limit is there to fall back to a cached group; with none cached, a slow
-      // network is waited for (the card shows its progress) instead of calling it offline.
-      const cached = await this.findCachedGroup(project.id);
-      if (!this.mounted) return;
-      const limit = cached ? DEFAULT_CHECKLIST_TIMEOUT_MS : UNCACHED_CHECKLIST_TIMEOUT_MS;
-      const result = await fetchDefaultChecklist(token, project.id, limit);
-      if (result.kind === 'ok') {
-        try {
-          void this.seedOfflineFromSingleChecklistJson(project.id, result.value);
-          const args = checklistScreenArgsFromJson(result.value);
-          if (!this.mounted) return;
-          this.deps.openChecklistPage(args);
-          void this.deps.prefetchIfStale(project.id);
-          return;
-        } catch (error) {
-          LogService.w(`default checklist of project ${project.id} failed: ${errorText(error)}`, 'projects');
-        }
-      } else if (result.kind === 'status') {
-        LogService.w(`default checklist of project ${project.id}: HTTP ${result.status}`, 'projects');
-      } else {
-        LogService.w(
-          `default checklist of project ${project.id} failed: ${errorText(result.error)}`,
-          'projects',
-        );
-        if (!cached) {
-          if (!this.mounted) return;
-          this.deps.snack('Die Checkliste konnte nicht geladen werden – bitte erneut versuchen.', {
-            durationMs: 4000,
-          });
-          return;
-        }
-      }
-    }
-    if (!this.mounted) return;
-    await this.openFromCache(project.id, online);
-  }
-
-  /** Opens the group last opened in the project, where it can be loaded; false when it cannot. */
-  private async openLastGroup(projectId: number, online: boolean): Promise<boolean> {
-    const account = await AuthService.currentAccount();
-    const group = account === undefined ? undefined : ResumeStore.lastGroupOf(account, projectId);
-    if (group === undefined) return false;
-    const { loadGroupToOpen } = await import('../checklist/open_group');
-    const args = await loadGroupToOpen(projectId, group);
-    if (!args || !this.mounted) return false;
-    this.deps.openChecklistPage(args);
-    if (online) void this.deps.prefetchIfStale(projectId);
-    return true;
-  }
-
-  /** The first group, in the stored order, whose checklist is cached and readable. */
-  private async findCachedGroup(
-    projectId: number,
-  ): Promise<{ group: string; elements: ChecklistElement[] } | undefined> {
-    let groups: string[];
-    try {
-      groups = groupDesignations(await readGroupList(projectId));
-    } catch (error) {
-      logCaught('projects', `reading the group list of project ${projectId}`, error);
-      groups = [];
-    }
-    for (const group of groups) {
-      const cached = await this.readChecklistCache(projectId, group);
-      if (!cached) continue;
-      try {
-        return {
-          group,
-          elements: buildElementsFromCache(cached.elements, extractMembersCount(cached.members)),
-        };
-      } catch (error) {
-        // A damaged cache entry of one group must not keep the user out of the others.
-        LogService.w(`cached checklist ${projectId}/${group} unreadable: ${String(error)}`, 'projects');
-      }
-    }
-    return undefined;
-  }
-
-  /** Opens the first group, in the stored order, whose checklist is cached. */
-  private async openFromCache(projectId: number, online: boolean): Promise<void> {
-    const cached = await this.findCachedGroup(projectId);
-    if (!this.mounted) return;
-    if (cached) {
-      this.deps.openChecklistPage({ projectId, group: cached.group, elements: cached.elements });
-      if (online) void this.deps.prefetchIfStale(projectId);
+    if (opening.kind === 'failed') {
+      this.deps.snack('Die Checkliste konnte nicht geladen werden – bitte erneut versuchen.', {
+        durationMs: 4000,
+      });
       return;
     }
-    this.deps.snack('Offline: Für dieses Projekt ist noch keine Checkliste im Cache.', { durationMs: 4000 });
-    if (online) void this.deps.prefetchIfStale(projectId);
-  }
-
-  private readChecklistCache(projectId: number, group: string): Promise<CachedChecklist | undefined> {
-    return readChecklist(projectId, group);
-  }
-
-  /**
-   * Writes a freshly fetched checklist into the offline cache, so that the group opens
-   * without a network later. Every error ends it with a log line.
-   */
-  async seedOfflineFromSingleChecklistJson(projectId: number, document: JsonMap): Promise<void> {
-    try {
-      const group = document.group === null || document.group === undefined ? '' : textOf(document.group);
-      if (group.length === 0) return;
-      await addToGroupList(projectId, group);
-      const name = typeof document.project_name === 'string' ? document.project_name : '';
-      // Only the title of the offline checklist is missing without it.
-      await writeMetaText(projectId, 'project_name', name).catch((error: unknown) =>
-        logCaught('projects', 'caching the project name', error),
-      );
-      // The route card of a group is found by this number, also before any group switch.
-      const number = typeof document.project_number_ext === 'string' ? document.project_number_ext : '';
-      await writeMetaText(projectId, 'project_number_ext', number).catch((error: unknown) =>
-        logCaught('projects', 'caching the external project number', error),
-      );
-      const fresh = Array.isArray(document.elements) ? document.elements : [];
-      if (!fresh.every(isJsonMap)) throw new TypeError('checklist element is no map');
-      const scans = document.scans;
-      await writeChecklist(projectId, group, {
-        members: extractMembersCount(document.members),
-        // Only what the backend returned: unsent work is laid over the screen, never cached.
-        elements: fresh,
-        scans: isJsonMap(scans) ? { ...scans } : Array.isArray(scans) && scans.length === 0 ? {} : undefined,
+    if (opening.kind === 'open') this.deps.openChecklistPage(opening.args);
+    else
+      this.deps.snack('Offline: Für dieses Projekt ist noch keine Checkliste im Cache.', {
+        durationMs: 4000,
       });
-    } catch (error) {
-      LogService.d(`seeding checklist cache of project ${projectId} failed: ${String(error)}`, 'projects');
-    }
+    if (online) void this.deps.prefetchIfStale(project.id);
   }
 }
