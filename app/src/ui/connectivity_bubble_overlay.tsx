@@ -90,7 +90,7 @@ export function ConnectivityBubbleOverlay(config: ConnectivityBubbleConfig) {
             backgroundColor: cssColor(look.color, config.opacity),
             color: 'rgba(0, 0, 0, 0.87)',
             boxShadow: '0 2px 6px rgba(0, 0, 0, 0.3)',
-            fontFamily: 'var(--app-type-body1-font-family, system-ui, sans-serif)',
+            fontFamily: 'var(--app-font-family, system-ui, sans-serif)',
           }}
         >
           <Icon path={BUBBLE_ICONS[look.icon]} size={24} />
