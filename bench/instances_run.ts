@@ -5,7 +5,7 @@
 // PostgreSQL instance. PostgreSQL as for the tests (.ci/postgres.sh, TEST_DATABASE_URL).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
 import pg from 'pg';
@@ -121,7 +121,7 @@ async function runStep(step: Step, seeded: { token: string; projectId: number })
       method: 'GET',
       path: `/api/projects/${seeded.projectId}/meldergruppen/${encodeURIComponent(`MG ${(n % GROUPS) + 1}`)}/checkliste`,
     }));
-    return { sync, checklist };
+    return { sync, checklist, load: loadavg()[0] };
   } finally {
     for (const s of started) s.child.kill('SIGTERM');
   }
@@ -132,6 +132,7 @@ const results: {
   name: string;
   sync: Awaited<ReturnType<typeof runStep>>['sync'];
   checklist: Awaited<ReturnType<typeof runStep>>['checklist'];
+  load: number;
 }[] = [];
 let schema: string | null = null;
 const admin = new pg.Client({ connectionString: DATABASE_URL });
@@ -168,7 +169,7 @@ for (const kind of ['sync', 'checklist'] as const) {
   for (const r of results) {
     const m = r[kind];
     console.log(
-      '  %s: %s req/s (%s ops/s), p99 %s ms, errors %s; %sx SQLite%s',
+      '  %s: %s req/s (%s ops/s), p99 %s ms, errors %s; %sx SQLite%s; load %s',
       r.name.padEnd(24),
       f(m.rps),
       kind === 'sync' ? f(m.rps * OPS) : '-',
@@ -176,9 +177,11 @@ for (const kind of ['sync', 'checklist'] as const) {
       m.errors,
       f(m.rps / baseline[kind].rps, 2),
       pgOne ? `, ${f(m.rps / pgOne[kind].rps, 2)}x PostgreSQL 1` : '',
+      f(r.load, 1),
     );
   }
 }
 console.log(
-  '\n(goal: PostgreSQL 2 instances >= 1.6x PostgreSQL 1 for POST /api/sync, p99 < 250 ms at every step)',
+  '\n(goal: PostgreSQL 2 instances >= 1.6x PostgreSQL 1 for POST /api/sync, p99 < 250 ms at every step;',
+  `load: the machine's 1-minute load average after the step, of ${cpus().length} cores)`,
 );
