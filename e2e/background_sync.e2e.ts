@@ -2,9 +2,11 @@ import type { BrowserContext, Locator, Page } from '@playwright/test';
 import {
   test,
   expect,
+  colleagueOnProject,
   readOpfsFile,
   serverElements,
   signIn,
+  signOut,
   type DemoUser,
   type ReferenceServer,
 } from './fixtures';
@@ -51,15 +53,6 @@ async function fireSync(page: Page, origin: string, lastChance = false): Promise
   });
 }
 
-/** From the open checklist back to the project list, out through its menu, to the login page. */
-async function signOut(page: Page, { unsent = false } = {}): Promise<void> {
-  await screen(page).getByRole('button', { name: 'Zurück' }).click();
-  await page.getByRole('button', { name: 'Menü öffnen' }).click();
-  await page.getByRole('button', { name: 'Abmelden' }).click();
-  if (unsent) await page.getByRole('button', { name: 'Trotzdem abmelden' }).click();
-  await expect(page.locator('[data-route="/login"]')).toBeVisible();
-}
-
 /** The batches posted in the context, by pages and by the service worker, decoded. */
 function recordBatches(context: BrowserContext): { index: number; [field: string]: unknown }[][] {
   const batches: { index: number; [field: string]: unknown }[][] = [];
@@ -69,42 +62,6 @@ function recordBatches(context: BrowserContext): { index: number; [field: string
     batches.push(ops.map((op) => op.payload));
   });
   return batches;
-}
-
-/** A second installer, registered and a member of the project, through the backend's own endpoints. */
-async function colleagueOnProject(server: ReferenceServer): Promise<DemoUser> {
-  const colleague = { email: 'kollegin@example.com', password: 'Kollegin-Passwort1' };
-  const call = async (method: string, apiPath: string, body?: unknown, token?: string) => {
-    const response = await fetch(`${server.url}${apiPath}`, {
-      method,
-      headers: {
-        Accept: 'application/json',
-        ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
-        ...(token ? { Authorization: `Bearer ${token}` } : {}),
-      },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    if (response.status >= 300) throw new Error(`${method} ${apiPath}: ${response.status}`);
-    return response.json() as Promise<unknown>;
-  };
-  const tokenOf = async (user: DemoUser) =>
-    ((await call('POST', '/api/login', user)) as { token: string }).token;
-  await call('POST', '/api/register', {
-    name: 'Kollegin',
-    ...colleague,
-    password_confirmation: colleague.password,
-  });
-  const demo = await tokenOf(server.demo);
-  const projects = (await call('GET', '/api/morvprojekte', undefined, demo)) as {
-    id: number;
-    name: string;
-  }[];
-  const project = projects.find((candidate) => candidate.name === PROJECT_NAME)!;
-  await call('POST', `/api/projects/${project.id}/members`, { email: colleague.email }, demo);
-  const own = await tokenOf(colleague);
-  const [invitation] = (await call('GET', '/api/invitations', undefined, own)) as { id: number }[];
-  await call('POST', `/api/invitations/${invitation.id}/accept`, undefined, own);
-  return colleague;
 }
 
 test('what was queued offline reaches the server once with the app closed, on the browser’s background sync', async ({
@@ -176,7 +133,7 @@ test('another account’s queued work stays queued when the service worker sends
 }) => {
   test.setTimeout(120_000);
   const origin = new URL(server.appUrl).origin;
-  const colleague = await colleagueOnProject(server);
+  const colleague = await colleagueOnProject(server, PROJECT_NAME);
   const batches = recordBatches(context);
   const pending = () => page.getByTestId('sync-chip').getAttribute('data-pending').then(Number);
 

@@ -194,3 +194,48 @@ export async function signIn(
     .fill(user.password);
   await page.getByRole('button', { name: /Anmelden|Login/i }).click();
 }
+
+/** From the open checklist back to the project list, out through its menu, to the login page. */
+export async function signOut(page: Page, { unsent = false } = {}): Promise<void> {
+  await page.locator('[data-page-key]:visible').getByRole('button', { name: 'Zurück' }).click();
+  await page.getByRole('button', { name: 'Menü öffnen' }).click();
+  await page.getByRole('button', { name: 'Abmelden' }).click();
+  if (unsent) await page.getByRole('button', { name: 'Trotzdem abmelden' }).click();
+  await expect(page.locator('[data-route="/login"]')).toBeVisible();
+}
+
+/** A second installer, registered and a member of the project, through the backend's own endpoints. */
+export async function colleagueOnProject(server: ReferenceServer, projectName: string): Promise<DemoUser> {
+  const colleague = { email: 'kollegin@example.com', password: 'Kollegin-Passwort1' };
+  const call = async (method: string, apiPath: string, body?: unknown, token?: string) => {
+    const response = await fetch(`${server.url}${apiPath}`, {
+      method,
+      headers: {
+        Accept: 'application/json',
+        ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+        ...(token ? { Authorization: `Bearer ${token}` } : {}),
+      },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    if (response.status >= 300) throw new Error(`${method} ${apiPath}: ${response.status}`);
+    return response.json() as Promise<unknown>;
+  };
+  const tokenOf = async (user: DemoUser) =>
+    ((await call('POST', '/api/login', user)) as { token: string }).token;
+  await call('POST', '/api/register', {
+    name: 'Kollegin',
+    ...colleague,
+    password_confirmation: colleague.password,
+  });
+  const demo = await tokenOf(server.demo);
+  const projects = (await call('GET', '/api/morvprojekte', undefined, demo)) as {
+    id: number;
+    name: string;
+  }[];
+  const project = projects.find((candidate) => candidate.name === projectName)!;
+  await call('POST', `/api/projects/${project.id}/members`, { email: colleague.email }, demo);
+  const own = await tokenOf(colleague);
+  const [invitation] = (await call('GET', '/api/invitations', undefined, own)) as { id: number }[];
+  await call('POST', `/api/invitations/${invitation.id}/accept`, undefined, own);
+  return colleague;
+}
