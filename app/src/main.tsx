@@ -4,7 +4,6 @@ import { logBuildError, logUncaught, startServices } from './app_shell/startup';
 import { MyApp, preloadFirstPage } from './app_shell/my_app';
 import { announceWhatBackgroundSyncLeft } from './app_shell/background_sync_note';
 import { watchSessionExpiry } from './app_shell/session_expiry';
-import { markStart } from './foundation/start_marks';
 import { installPlatform, platform } from './platform';
 import { whenIdle } from './platform/idle';
 import { createWebPlatform } from './platform/web_platform';
@@ -37,7 +36,6 @@ async function main(): Promise<void> {
     () => undefined,
   );
   const theme = await startServices();
-  markStart('services ready');
 
   const navigator = new AppNavigator({ history: platform().history, pathOfRoute: routePath });
   installRootNavigator(navigator);

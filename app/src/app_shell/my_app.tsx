@@ -6,7 +6,7 @@ import { ErrorBoundary, type BuildErrorHandler } from '../ui/error_boundary';
 import { HOME_ROUTE, type AppNavigator, type NavEntry } from '../ui/navigator';
 import { NavigatorView, type RouteTable } from '../ui/navigator_view';
 import { PageProgress } from '../ui/page_layout';
-import { ThemedScope, prefetchThemedScope, preloadThemedScope } from '../ui/themed_scope';
+import { ThemedScope, prefetchThemedScope } from '../ui/themed_scope';
 import { placeOfPath } from '../ui/app_paths';
 import { SnackBarHost, prefetchSnackBar } from '../ui/snack_bar';
 import { lazyPage, onFirstPageShown } from '../ui/lazy_page';
@@ -41,17 +41,10 @@ const queue = lazyPage('features/queue/queue_page', () =>
   import('../features/queue/queue_page').then((m) => m.QueuePage),
 );
 
-/** The pages a reload at their address opens again, by route. */
-const reopenedPages: Record<string, { preload: () => void }> = {
-  '/profile': profile,
-  '/settings': settings,
-  [QUEUE_ROUTE]: queue,
-};
-
 /**
  * Starts loading the page the start will most likely show, while the services start: with a
- * stored token the project list, and the group's checklist or the menu's page the address
- * names above it; else the login. The splash still decides.
+ * stored token the project list, and the checklist a start at a group's address reopens above
+ * it; else the login. The splash still decides.
  */
 export function preloadFirstPage(signedIn: boolean, path: string): void {
   if (!signedIn) return login.preload();
@@ -62,10 +55,6 @@ export function preloadFirstPage(signedIn: boolean, path: string): void {
   if (place === undefined || place.kind === 'checklist') {
     void import('../features/checklist/resumed_checklist').catch(() => undefined);
     void import('../features/checklist/checklist_screen').catch(() => undefined);
-  }
-  if (place?.kind === 'page') {
-    reopenedPages[place.route]?.preload();
-    preloadThemedScope();
   }
 }
 

@@ -1,4 +1,3 @@
-import { markStart } from '../../foundation/start_marks';
 import { delay } from '../../foundation/time';
 import { platform } from '../../platform';
 import { AuthService } from '../../services/auth_service';
@@ -52,7 +51,6 @@ export class SplashScreenState extends ScreenState {
   async bootstrap(): Promise<void> {
     let routes: readonly string[];
     try {
-      markStart('splash started');
       const place = placeOfPath(platform().history.path);
       // The group is loaded while the session is checked; it is shown only with a session.
       // Without a stored token the login comes next, and the resume code is not fetched
@@ -68,7 +66,6 @@ export class SplashScreenState extends ScreenState {
               });
       // The splash stands at least 50 ms; the session is checked meanwhile, not after it.
       const [valid] = await Promise.all([AuthService.hasValidSession(), delay(50)]);
-      markStart('session checked');
       if (!this.mounted) return;
       if (valid) {
         const open = await resuming;
