@@ -225,3 +225,33 @@ test('a second tab on the same group shows what the first one did, without the g
   await expect(seen.getByLabel('Bemerkung')).toHaveValue('Sockel fehlt');
   await expect.poll(() => pending(other)).toBe(0);
 });
+
+test('back closes the functions menu, then the group picker, and only then leaves the checklist', async ({
+  page,
+  server,
+}) => {
+  await signIn(page, server);
+  await page.getByRole('button', { name: new RegExp(PROJECT_NAME) }).click();
+  const first = screen(page).getByTestId('melder-1');
+  await expect(first).toBeVisible();
+
+  await screen(page).getByRole('button', { name: 'Funktionen' }).click();
+  await expect(page.getByRole('menu')).toBeVisible();
+  await page.goBack();
+  await expect(page.getByRole('menu')).toHaveCount(0);
+  await expect(first).toBeVisible();
+
+  // From either opener: the line in the list and the group in the bar under the app bar.
+  for (const opener of [/^Gruppe auswählen: Gruppe 1201/, /– Gruppe wechseln$/]) {
+    await screen(page).getByRole('button', { name: opener }).click();
+    const sheet = page.getByRole('dialog', { name: 'Gruppe auswählen' });
+    await expect(sheet.getByRole('button', { name: /^Gruppe 1202/ })).toBeVisible();
+    await page.goBack();
+    await expect(sheet).toHaveCount(0);
+    await expect(first).toBeVisible();
+    await expect(screen(page).getByTestId('group-bar')).toHaveText(/^1201 /);
+  }
+
+  await page.goBack();
+  await expect(page.locator('[data-route="/projects"]')).toBeVisible();
+});
