@@ -1,4 +1,4 @@
-// The main screens as a gloved installer in sunlight meets them: every control drawn at least
+// The screens as a gloved installer in sunlight meets them: every control drawn at least
 // 48 px high and 8 px from its neighbours, outlines and card borders at 3:1, in both themes,
 // and the pending count in one colour on every page.
 import type { Page } from '@playwright/test';
@@ -108,6 +108,60 @@ for (const scheme of ['light', 'dark'] as const) {
     findings.push(...(await measured(page, 'dialog', '[role="dialog"]')));
     await dialog.getByRole('button', { name: 'Abbrechen' }).click();
     await page.context().setOffline(false);
+
+    expect(findings).toEqual([]);
+  });
+}
+
+async function openFromMenu(page: Page, entry: string): Promise<void> {
+  await screen(page).getByRole('button', { name: 'Menü öffnen' }).click();
+  const menu = page.getByRole('navigation', { name: 'Hauptmenü' });
+  await menu.getByText(entry, { exact: true }).click();
+  await expect(menu).toBeHidden();
+}
+
+for (const scheme of ['light', 'dark'] as const) {
+  test(`in the ${scheme} theme the settings, the profile and their dialogs and sheet draw every control 48 px high, 8 px apart, outlined at 3:1`, async ({
+    page,
+    server,
+  }) => {
+    test.setTimeout(120_000);
+    await page.emulateMedia({ colorScheme: scheme });
+    const findings: string[] = [];
+    await signIn(page, server);
+    await expect(screen(page).getByRole('button', { name: new RegExp(PROJECT_NAME) })).toBeVisible();
+
+    await openFromMenu(page, 'Einstellungen');
+    await expect(screen(page).getByTestId('cache-size')).toContainText('B');
+    findings.push(...(await measured(page, 'settings')));
+    // The lower half of the page, with the log lines opened.
+    await screen(page)
+      .getByRole('button', { name: /Letzte Log-Zeilen/ })
+      .click();
+    await screen(page).getByRole('button', { name: 'Vollbild' }).scrollIntoViewIfNeeded();
+    findings.push(...(await measured(page, 'settings, logs')));
+    await screen(page).getByRole('button', { name: 'Cache leeren' }).click();
+    const question = page.getByRole('dialog', { name: 'Cache leeren?' });
+    await expect(question).toBeVisible();
+    findings.push(...(await measured(page, 'cache question', '[role="dialog"]')));
+    await question.getByRole('button', { name: 'Abbrechen' }).click();
+    await expect(question).toBeHidden();
+    await page.goBack();
+
+    await openFromMenu(page, 'Profil');
+    await expect(screen(page).getByLabel('Name')).not.toHaveValue('');
+    findings.push(...(await measured(page, 'profile')));
+    await screen(page).getByRole('button', { name: 'Passwort ändern' }).click();
+    const sheet = page.getByRole('form', { name: 'Passwort ändern' });
+    await expect(sheet).toBeVisible();
+    findings.push(...(await measured(page, 'password sheet', 'form[aria-label="Passwort ändern"]')));
+    await sheet.getByRole('button', { name: 'Abbrechen' }).click();
+    await expect(sheet).toBeHidden();
+    await screen(page).getByRole('button', { name: 'Konto löschen' }).click();
+    const deletion = page.getByRole('dialog', { name: 'Konto endgültig löschen?' });
+    await expect(deletion).toBeVisible();
+    findings.push(...(await measured(page, 'delete dialog', '[role="dialog"]')));
+    await deletion.getByRole('button', { name: 'Abbrechen' }).click();
 
     expect(findings).toEqual([]);
   });

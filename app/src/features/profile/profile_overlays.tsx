@@ -6,7 +6,7 @@ import { lock, warningAmber } from '../../ui/kit/icons';
 import { TextField } from '../../ui/kit/text_field';
 import { rootNavigator } from '../../ui/navigator';
 import type { DeleteAccountDialog, PasswordField, PasswordSheet } from './profile_page_state';
-import './profile_page.css';
+import './profile_overlays.css';
 
 export function unfocusActiveElement(): void {
   const active = document.activeElement;

@@ -8,9 +8,9 @@ import { useNavigator } from '../../ui/navigator_view';
 import { PullToRefresh } from '../../ui/pull_to_refresh';
 import { useScreenState } from '../../ui/use_screen_state';
 import { LogViewerPageState, type LogLoader } from './settings_page_state';
-import './settings_page.css';
+import './log_viewer_page.css';
 
-/** A row's height in px: font size 12 at line height 1.25 (settings_page.css). */
+/** A row's height in px: font size 12 at line height 1.25 (log_viewer_page.css). */
 const ROW_PX = 15;
 
 function LogLines({
@@ -61,7 +61,7 @@ export function LogViewerPage({ title, loader }: { title: string; loader: LogLoa
     overscan: 30,
   });
   return (
-    <div className="settings-page">
+    <div className="log-viewer">
       <AppBar
         title={title}
         onBack={() => navigator.pop()}
@@ -92,7 +92,7 @@ export function LogViewerPage({ title, loader }: { title: string; loader: LogLoa
           <LogLines lines={lines} virtualizer={virtualizer} />
         </PullToRefresh>
       ) : (
-        <div className="settings-page__centre">
+        <div className="log-viewer__centre">
           <Spinner aria-label="Protokoll wird geladen" />
         </div>
       )}
