@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { decodeBody, FetchHttpClient } from './fetch_http_client';
 import { ScriptedServer } from './testing/scripted_server';
 import { HttpTimeoutError } from './types';
@@ -58,6 +58,46 @@ describe('fetch HTTP client', () => {
     const sent = http.send({ method: 'GET', url: server.url + path, headersTimeoutMs });
     if (expected === 'timeout') await expect(sent).rejects.toBeInstanceOf(HttpTimeoutError);
     else expect((await sent).body).toBe('whole body');
+  });
+});
+
+describe('a standstill-limited upload sent as one form', () => {
+  afterEach(() => vi.useRealTimers());
+
+  // A client without streamed bodies (the service worker's) sees no bytes go out, only the
+  // answer: a photo that is still on its way must not count as standing still.
+  it.each<[string, number, number | undefined, number | 'timeout']>([
+    ['a 1 MB photo answered after a minute', 1024 * 1024, 60_000, 201],
+    ['a small photo that gets no answer', 7, undefined, 'timeout'],
+  ])('%s', async (_name, bytes, answerAfterMs, expected) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const fetchImpl = (_url: RequestInfo | URL, init?: RequestInit) =>
+      new Promise<Response>((resolve, reject) => {
+        init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+        if (answerAfterMs !== undefined)
+          setTimeout(() => resolve(new Response('{"path":"p.jpg"}', { status: 201 })), answerAfterMs);
+      });
+    const client = new FetchHttpClient(fetchImpl, { streamUploads: false });
+    const outcome = client
+      .send({
+        method: 'POST',
+        url: `${server.url}/upload`,
+        multipart: {
+          file: {
+            field: 'image',
+            filename: 'a.jpg',
+            contentType: 'image/jpeg',
+            data: new Blob([new Uint8Array(bytes)]),
+          },
+        },
+        stallTimeoutMs: 15_000,
+      })
+      .then(
+        (response) => response.status,
+        (error: unknown) => (error instanceof HttpTimeoutError ? 'timeout' : error),
+      );
+    await vi.advanceTimersByTimeAsync(answerAfterMs ?? 16_000);
+    expect(await outcome).toBe(expected);
   });
 });
 

@@ -21,6 +21,9 @@ export function decodeBody(bytes: Uint8Array, contentType: string | undefined): 
 
 const CHUNK_BYTES = 64 * 1024;
 
+/** The slowest uplink (about EDGE) an upload sent as one form is given time for. */
+export const SLOWEST_FORM_UPLOAD_BYTES_PER_S = 8 * 1024;
+
 /** Quotes a name for a form-data header as browsers do: ", CR and LF percent-encoded. */
 const formName = (name: string): string =>
   name.replace(/"/g, '%22').replace(/\r/g, '%0D').replace(/\n/g, '%0A');
@@ -184,14 +187,24 @@ export class FetchHttpClient implements HttpClient {
       headers.set(name, value);
     }
     const controller = new AbortController();
+    const streaming = Boolean(
+      request.multipart && request.stallTimeoutMs !== undefined && this.options.streamUploads,
+    );
+    // A form's bytes cannot be followed as they go out: its standstill limit then holds for the
+    // wait after the time the file takes on the slowest uplink.
+    const stallMs =
+      request.multipart && !streaming && request.stallTimeoutMs !== undefined
+        ? request.stallTimeoutMs +
+          Math.ceil((request.multipart.file.data.size / SLOWEST_FORM_UPLOAD_BYTES_PER_S) * 1000)
+        : request.stallTimeoutMs;
     let stalled = false;
-    const stall = new StallTimer(request.stallTimeoutMs, () => {
+    const stall = new StallTimer(stallMs, () => {
       stalled = true;
       controller.abort();
     });
     let body: BodyInit | undefined = request.body;
     let duplex: 'half' | undefined;
-    if (request.multipart && request.stallTimeoutMs !== undefined && this.options.streamUploads) {
+    if (request.multipart && streaming) {
       const streamed = multipartStream(request.multipart, (sent, total) => {
         stall.touch();
         request.onUploadProgress?.(sent, total);
@@ -244,8 +257,8 @@ export class FetchHttpClient implements HttpClient {
         bytes,
       };
     } catch (error) {
-      if (stalled && request.stallTimeoutMs !== undefined) {
-        throw new HttpTimeoutError(request.url, request.stallTimeoutMs, ' without progress');
+      if (stalled && stallMs !== undefined) {
+        throw new HttpTimeoutError(request.url, stallMs, ' without progress');
       }
       if (controller.signal.aborted && limitMs !== undefined) {
         throw new HttpTimeoutError(request.url, limitMs);

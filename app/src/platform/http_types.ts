@@ -31,7 +31,8 @@ export interface HttpRequest {
   /**
    * Limit for a standstill: the request fails when for this long neither its body made
    * progress nor any part of the answer arrived. A slow upload that keeps moving is not
-   * cut off.
+   * cut off; where the body's bytes cannot be followed (one form, in the service worker), the
+   * limit starts after the time the file takes on the slowest uplink.
    */
   stallTimeoutMs?: number;
   /**
