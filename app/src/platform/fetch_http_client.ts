@@ -195,7 +195,7 @@ export class FetchHttpClient implements HttpClient {
     const stallMs =
       request.multipart && !streaming && request.stallTimeoutMs !== undefined
         ? request.stallTimeoutMs +
-          Math.ceil((request.multipart.file.data.size / SLOWEST_FORM_UPLOAD_BYTES_PER_S) * 1000)
+          Math.floor((request.multipart.file.data.size / SLOWEST_FORM_UPLOAD_BYTES_PER_S) * 1000)
         : request.stallTimeoutMs;
     let stalled = false;
     const stall = new StallTimer(stallMs, () => {
