@@ -1,9 +1,9 @@
 import { isJsonMap } from '../../models/json';
 import { Project } from '../../models/project';
-import { platform } from '../../platform';
 import { AuthService } from '../../services/auth_service';
 import { LocalStore, OFFLINE_QUEUE } from '../../services/local_store';
 import { logCaught } from '../../services/log_service';
+import { readCachedProjectList } from '../../services/project_cache';
 import { SyncService, type SetAsideEntry, type SyncOutcome } from '../../services/sync_service';
 import { showConfirmDialog } from '../../ui/dialogs';
 import { rootNavigator } from '../../ui/navigator';
@@ -13,7 +13,6 @@ import { syncOutcomeText } from '../../ui/sync_outcome';
 import { type QueueRow, type QueueSection, rowOf, sectionsOf } from './queue_items';
 
 const TAG = 'queue';
-const PROJECTS_CACHE = 'projects_cache';
 
 export interface QueuePageDeps {
   /** The stored queue entries, in queue order. */
@@ -37,8 +36,7 @@ export interface QueuePageDeps {
 async function cachedProjectNames(): Promise<Map<number, string>> {
   const names = new Map<number, string>();
   try {
-    await LocalStore.init();
-    const list = (await platform().boxStore.openBox<unknown>(PROJECTS_CACHE)).get('list');
+    const list = await readCachedProjectList();
     if (!Array.isArray(list)) return names;
     for (const entry of list) {
       if (!isJsonMap(entry)) continue;
