@@ -60,10 +60,14 @@ test('"Dunkel" turns the app dark at once and it stays dark after a reload', asy
   await expect.poll(() => backgroundOf(page)).not.toBe(light);
   const dark = await backgroundOf(page);
 
+  // A reload reopens the settings, above the project list, still dark.
   await page.reload();
+  await expect(settings.getByRole('heading', { name: 'Einstellungen' })).toBeVisible();
+  expect(await backgroundOf(page)).toBe(dark);
+  await expect(settings.getByRole('radio', { name: 'Dunkel' })).toHaveAttribute('aria-checked', 'true');
+  await page.goBack();
   const list = page.locator('[data-route="/projects"]');
   await expect(list).toBeVisible();
-  expect(await backgroundOf(page)).toBe(dark);
   // The project list draws its app bar without MUI, from the theme's custom properties: it
   // follows the app's own choice over the system's light scheme too.
   // (the dark theme's surface container, #1e2022).
