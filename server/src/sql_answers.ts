@@ -33,13 +33,14 @@ export async function claimAnswer(
   userId: number,
   scope: string,
   key: string,
+  answer?: StoredAnswer,
 ): Promise<StoredAnswer | undefined> {
-  // The empty placeholder is replaced by storeAnswer before the transaction commits;
-  // a rollback takes it away again.
+  // Without the answer, the empty placeholder is replaced by storeAnswer before the
+  // transaction commits; a rollback takes either away again.
   const claimed = await c.run(
     `INSERT INTO idempotency (user_id, scope, key, request_hash, status, body, created_at)
-     VALUES (?, ?, ?, '', 0, '', ?) ON CONFLICT DO NOTHING`,
-    [userId, scope, key, nowIso()],
+     VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
+    [userId, scope, key, answer?.requestHash ?? '', answer?.status ?? 0, answer?.body ?? '', nowIso()],
   );
   if (claimed > 0) return undefined;
   const row = await c.get<AnswerRow>(

@@ -318,9 +318,14 @@ export class SqlStore implements Store {
     return answers.storedAnswer(this.c, userId, scope, key);
   }
 
-  claimAnswer(userId: number, scope: string, key: string): Promise<StoredAnswer | undefined> {
+  claimAnswer(
+    userId: number,
+    scope: string,
+    key: string,
+    answer?: StoredAnswer,
+  ): Promise<StoredAnswer | undefined> {
     if (!this.inTx) throw new Error('claimAnswer needs a transaction');
-    return answers.claimAnswer(this.c, this.d, userId, scope, key);
+    return answers.claimAnswer(this.c, this.d, userId, scope, key, answer);
   }
 
   storeAnswer(userId: number, scope: string, key: string, answer: StoredAnswer): Promise<void> {

@@ -266,9 +266,16 @@ export interface StoreQueries {
    * Claims an Idempotency-Key for the running transaction: answers undefined when the
    * key was free (it is now held until the transaction ends), or the answer stored
    * under it. A request under the same key on another connection waits for this
-   * transaction, then sees its answer.
+   * transaction, then sees its answer. An answer known before the work is done is
+   * stored with the claim (it goes with the transaction's rollback), so that no
+   * storeAnswer is needed.
    */
-  claimAnswer(userId: number, scope: string, key: string): Promise<StoredAnswer | undefined>;
+  claimAnswer(
+    userId: number,
+    scope: string,
+    key: string,
+    answer?: StoredAnswer,
+  ): Promise<StoredAnswer | undefined>;
   /** Stores the answer under the key, replacing an earlier one (a changed scan under the same key). */
   storeAnswer(userId: number, scope: string, key: string, answer: StoredAnswer): Promise<void>;
 }

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { UploadGone } from '../src/store.js';
+import { UploadGone, type StoreQueries } from '../src/store.js';
 import { ALICE, startServer, type TestServer } from './helpers.js';
 
 let s: TestServer;
@@ -30,28 +30,33 @@ describe('store transactions', () => {
     expect(await remark(2)).toBe('daneben');
   });
 
-  it('hold a claimed Idempotency-Key until they end, and free it when they roll back', async () => {
+  it.each([
+    { name: 'its answer stored after the work', withClaim: false },
+    { name: 'its answer stored with the claim', withClaim: true },
+  ])('hold a claimed Idempotency-Key until they end, and free it when they roll back: $name', async (c) => {
     const user = s.fixture.users[ALICE].id;
+    const key = `k-${c.withClaim}`;
     const answer = { requestHash: 'h', status: 200, body: '{"ok":true}' };
+    const claim = (t: StoreQueries) => t.claimAnswer(user, 'sync', key, c.withClaim ? answer : undefined);
     await expect(
       s.app.store.tx(async (t) => {
-        expect(await t.claimAnswer(user, 'sync', 'k-1')).toBeUndefined();
+        expect(await claim(t)).toBeUndefined();
         throw new Error('abgebrochen');
       }),
     ).rejects.toThrow();
-    expect(await s.app.store.storedAnswer(user, 'sync', 'k-1')).toBeUndefined();
+    expect(await s.app.store.storedAnswer(user, 'sync', key)).toBeUndefined();
 
     const claims = await Promise.all(
       [1, 2].map(() =>
         s.app.store.tx(async (t) => {
-          const stored = await t.claimAnswer(user, 'sync', 'k-1');
-          if (!stored) await t.storeAnswer(user, 'sync', 'k-1', answer);
+          const stored = await claim(t);
+          if (!stored && !c.withClaim) await t.storeAnswer(user, 'sync', key, answer);
           return stored;
         }),
       ),
     );
-    expect(claims.filter((c) => c === undefined)).toHaveLength(1);
-    expect(claims.find((c) => c !== undefined)).toEqual(answer);
+    expect(claims.filter((claimed) => claimed === undefined)).toHaveLength(1);
+    expect(claims.find((claimed) => claimed !== undefined)).toEqual(answer);
   });
 });
 

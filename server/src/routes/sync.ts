@@ -151,11 +151,10 @@ export function registerSyncRoutes(app: FastifyInstance, ctx: ServerContext, bod
       let claimed: StoredAnswer | undefined;
       try {
         claimed = await store.tx(async (t) => {
-          const stored = idemKey ? await t.claimAnswer(user.id, 'sync', idemKey) : undefined;
+          const mine = { requestHash, status: 200, body: answer };
+          const stored = idemKey ? await t.claimAnswer(user.id, 'sync', idemKey, mine) : undefined;
           if (stored) return stored;
           detached = await t.applyOps(ops);
-          if (idemKey)
-            await t.storeAnswer(user.id, 'sync', idemKey, { requestHash, status: 200, body: answer });
           return undefined;
         });
       } catch (err) {
