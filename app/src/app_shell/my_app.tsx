@@ -50,9 +50,9 @@ export function preloadFirstPage(signedIn: boolean, path: string): void {
   if (!signedIn) return login.preload();
   projects.preload();
   const place = placeOfPath(path);
-  // At a group's address, or at the app's own one (a start from the home screen), the start
-  // most likely reopens a checklist: its code is fetched side by side, not one after the other.
-  if (place === undefined || place.kind === 'checklist') {
+  // At a group's address the start reopens that checklist: its code is fetched side by side,
+  // not one after the other. Elsewhere the list is as likely, and its code goes first.
+  if (place?.kind === 'checklist') {
     void import('../features/checklist/resumed_checklist').catch(() => undefined);
     void import('../features/checklist/checklist_screen').catch(() => undefined);
   }

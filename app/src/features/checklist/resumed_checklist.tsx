@@ -1,7 +1,7 @@
 import { markStart } from '../../foundation/start_marks';
 import { platform } from '../../platform';
 import { whenIdle } from '../../platform/idle';
-import { checklistPath } from '../../ui/app_paths';
+import { checklistPath, placeOfPath } from '../../ui/app_paths';
 import { onFirstPageShown } from '../../ui/lazy_page';
 import { rootNavigator } from '../../ui/navigator';
 import { preloadThemedScope } from '../../ui/themed_scope';
@@ -18,13 +18,15 @@ const loadChecklistScreen = () => import('./checklist_screen');
  * above it, so that back leads to the list); undefined when the start opens the list.
  */
 export async function resumedChecklistOpener(): Promise<(() => void) | undefined> {
-  // The code comes while the group is read; the page is pushed once both are there, so that
-  // it draws in one go instead of behind a loading indicator.
-  const screen = loadChecklistScreen();
-  screen.catch(() => undefined);
-  const args = await checklistToResume(platform().history.path);
+  // At a group's address the code comes while the group is read; elsewhere only once a group
+  // is to be reopened. The page is pushed once both are there, so that it draws in one go
+  // instead of behind a loading indicator.
+  const path = platform().history.path;
+  const early = placeOfPath(path)?.kind === 'checklist' ? loadChecklistScreen() : undefined;
+  early?.catch(() => undefined);
+  const args = await checklistToResume(path);
   if (!args) return undefined;
-  const { ChecklistScreen } = await screen;
+  const { ChecklistScreen } = await (early ?? loadChecklistScreen());
   markStart('checklist code ready');
   return () => {
     const navigator = rootNavigator();
