@@ -81,6 +81,18 @@ async function tapToFirstPage(page: Page, pauseMs = 0): Promise<number> {
   return ms;
 }
 
+/**
+ * After a reload the app reopens the group it showed (a signed-in start resumes where the
+ * installer was); on the project list a tap on the project opens it.
+ */
+async function reachGroup(page: Page): Promise<void> {
+  const melder = page.locator('[data-page-key]:visible').getByTestId('melder-1');
+  const project = page.getByRole('button', { name: /Klinikum West/ });
+  await melder.or(project).first().waitFor();
+  if (!(await melder.isVisible())) await project.click();
+  await melder.waitFor();
+}
+
 try {
   const profile = path.join(work, 'profile');
   const context = await chromium.launchPersistentContext(profile, {
@@ -114,16 +126,14 @@ try {
   const cold: number[] = [];
   for (let run = 0; run < 3; run++) {
     await page.reload();
-    await page.getByRole('button', { name: /Klinikum West/ }).click();
-    await page.locator('[data-page-key]:visible').getByTestId('melder-1').waitFor();
+    await reachGroup(page);
     cold.push(await tapToFirstPage(page));
   }
   // The same with the moment a person takes between opening the menu and choosing.
   const chosen: number[] = [];
   for (let run = 0; run < 3; run++) {
     await page.reload();
-    await page.getByRole('button', { name: /Klinikum West/ }).click();
-    await page.locator('[data-page-key]:visible').getByTestId('melder-1').waitFor();
+    await reachGroup(page);
     chosen.push(await tapToFirstPage(page, 400));
   }
   await context.close();
@@ -175,5 +185,5 @@ try {
   );
 } finally {
   await server.close();
-  rmSync(work, { recursive: true, force: true });
+  rmSync(work, { recursive: true, force: true, maxRetries: 5 });
 }
