@@ -1,16 +1,23 @@
 import type { ValueNotifier } from '../foundation/change_notifier';
 import type { GroupInfo } from '../models/group_info';
 import type { JsonMap } from '../models/json';
+import { platform } from '../platform';
+import { LocalStore, OFFLINE_QUEUE } from './local_store';
 import { logCaught } from './log_service';
 import { forgetJournaledEdits, recoverJournaledEdits, resetEditJournalForTests } from './sync/edit_journal';
-import { forgetUnconfirmedCacheValues } from './sync/cache_migration';
 import { loadEngine, prefetchEngine, requestSync } from './sync/engine_loader';
 import { requestBackgroundSyncIfWaiting } from './sync/background_sync';
 import { countPendingJobs } from './sync/jobs';
 import type { ElementArgs, ElementPatch } from './sync/queue';
 import type { SetAsideEntry } from './sync/set_aside';
 import type { SyncOutcome } from './sync/run';
-import { nextPeriodicRunAt, resetSyncState, syncState } from './sync/state';
+import {
+  CONFIRMED_CACHE_KEY,
+  SET_ASIDE_BOX,
+  nextPeriodicRunAt,
+  resetSyncState,
+  syncState,
+} from './sync/state';
 import { uploadProgress } from './sync/upload_progress';
 import * as triggers from './sync/triggers';
 
@@ -64,8 +71,26 @@ export class SyncService {
    * Takes the values of unsent edits out of group caches that were written while edits
    * still went into them; once per device, at start before anything reads a cache.
    */
-  static forgetUnconfirmedCacheValues(): Promise<void> {
-    return forgetUnconfirmedCacheValues();
+  static async forgetUnconfirmedCacheValues(): Promise<void> {
+    const preferences = platform().preferences;
+    if (preferences.getText(CONFIRMED_CACHE_KEY) !== undefined) return;
+    try {
+      const [queue, setAside] = await Promise.all([
+        LocalStore.openBox<unknown>(OFFLINE_QUEUE),
+        LocalStore.openBox<unknown>(SET_ASIDE_BOX),
+      ]);
+      // Nothing waiting means no cache can hold an unsent value: a first start marks the
+      // device without loading the clean-up's code ahead of the first screen.
+      if (queue.isEmpty && setAside.isEmpty) {
+        preferences.setTextNow(CONFIRMED_CACHE_KEY, new Date().toISOString());
+        return;
+      }
+      const { forgetUnconfirmedCacheValues } = await import('./sync/cache_migration');
+      await forgetUnconfirmedCacheValues();
+    } catch (error) {
+      // Tried again at the next start; until then the caches stay as they were.
+      logCaught('sync', 'taking unsent values out of the group caches', error);
+    }
   }
   /**
    * Forgets what the engine keeps of the signed-in account outside the box store: the

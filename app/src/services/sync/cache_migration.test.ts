@@ -5,7 +5,8 @@ import { installTestPlatform, type TestPlatform } from '../../platform/testing/t
 import { AuthService } from '../auth_service';
 import { LocalStore, OFFLINE_QUEUE } from '../local_store';
 import { resetServices } from '../testing';
-import { CONFIRMED_CACHE_KEY, forgetUnconfirmedCacheValues } from './cache_migration';
+import { SyncService } from '../sync_service';
+import { CONFIRMED_CACHE_KEY } from './cache_migration';
 import { pendingWork } from './pending_work';
 import { setAside } from './set_aside';
 
@@ -70,6 +71,10 @@ describe('a group cache written while edits went into it', () => {
       queued: [update(1, { montiert: true }, A, 'OG'), update(1, { montiert: true }, A, 'EG', 4)],
       element1: oldCache()[0],
     },
+    {
+      name: 'nothing queued or set aside: the device is marked done, the cache left as it is',
+      element1: oldCache()[0],
+    },
   ])('$name', async ({ queued = [], setAsideJobs = [], element1 }) => {
     await putCache(oldCache());
     const queue = await LocalStore.openBox<unknown>(OFFLINE_QUEUE);
@@ -82,7 +87,7 @@ describe('a group cache written while edits went into it', () => {
     );
     const queueBefore = [...queue.values];
 
-    await forgetUnconfirmedCacheValues();
+    await SyncService.forgetUnconfirmedCacheValues();
 
     expect(await cacheElements()).toEqual([element1, { element_index: 2, montiert: true }]);
     expect(queue.values).toEqual(queueBefore);
@@ -93,7 +98,7 @@ describe('a group cache written while edits went into it', () => {
     await putCache(oldCache());
     const queue = await LocalStore.openBox<unknown>(OFFLINE_QUEUE);
     await queue.add(update(1, { bemerkung: 'von A' }, A));
-    await forgetUnconfirmedCacheValues();
+    await SyncService.forgetUnconfirmedCacheValues();
 
     expect(((await cacheElements()) as JsonMap[])[0].bemerkung).toBeUndefined();
     await AuthService.rememberAccount(A);
@@ -103,7 +108,7 @@ describe('a group cache written while edits went into it', () => {
 
     // Caches written from now on hold confirmed values only: a later start leaves them alone.
     await putCache(oldCache());
-    await forgetUnconfirmedCacheValues();
+    await SyncService.forgetUnconfirmedCacheValues();
     expect(await cacheElements()).toEqual(oldCache());
   });
 });

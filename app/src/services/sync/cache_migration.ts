@@ -12,10 +12,9 @@ import { platform } from '../../platform';
 import { LocalStore, OFFLINE_QUEUE } from '../local_store';
 import { LogService, logCaught } from '../log_service';
 import { JOB_TYPES, parseJob } from './jobs';
-import { SET_ASIDE_BOX, TAG } from './state';
+import { CONFIRMED_CACHE_KEY, SET_ASIDE_BOX, TAG } from './state';
 
-/** Preferences key: set once the group caches of this device hold confirmed values only. */
-export const CONFIRMED_CACHE_KEY = 'checklist_cache_confirmed';
+export { CONFIRMED_CACHE_KEY } from './state';
 
 interface UnsentFields {
   projectId: number;

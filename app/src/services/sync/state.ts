@@ -6,6 +6,9 @@ export const TAG = 'sync';
 /** The box of the jobs set aside (set_aside.ts). */
 export const SET_ASIDE_BOX = 'sync_set_aside';
 
+/** Preferences key: set once the group caches of this device hold confirmed values only. */
+export const CONFIRMED_CACHE_KEY = 'checklist_cache_confirmed';
+
 /** A read of server data under way; made before its request leaves. */
 export interface ReadMark {
   readonly since: number;
