@@ -176,7 +176,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   app.decorate('sweepUploads', (now?: Date) => sweepUploads(ctx, now));
   // Unattached uploads and forgotten attempt counts go at start and every hour.
   const sweep = async () => {
-    await sweepUploads(ctx);
+    await sweepUploads(ctx, new Date(), (err) =>
+      app.log.warn({ err }, 'file not removed, left to the next sweep'),
+    );
     for (const c of counts) await c.forgetOld(Date.now());
   };
   let sweeper: NodeJS.Timeout | null = null;

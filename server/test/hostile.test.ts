@@ -287,6 +287,30 @@ describe('a file whose removal an instance left undone', () => {
       kept: false,
     },
     {
+      name: 'a photo let go whose file the storage failed to remove, the request still answered as done',
+      photo: async () => {
+        const { json } = await upload(jpeg(60), '01', 1);
+        const files = s.app.files;
+        const remove = files.remove.bind(files);
+        files.remove = () => {
+          files.remove = remove;
+          return Promise.reject(new Error('Speicher nicht erreichbar'));
+        };
+        try {
+          const del = await s.req('DELETE', `${elementPath('01', 1)}/delete-image`, {
+            token: s.token(ALICE),
+            body: { path: json.path },
+          });
+          expect([del.status, del.json.ok]).toEqual([200, true]);
+        } finally {
+          files.remove = remove;
+        }
+        return json.path;
+      },
+      sweptAfter: HOUR + 60_000,
+      kept: false,
+    },
+    {
       name: 'bytes stored for an upload never recorded',
       photo: bytesWithoutRecord,
       sweptAfter: HOUR + 60_000,

@@ -20,7 +20,7 @@ import {
 import { hashPassword, randomHex, verifyPassword } from '../security.js';
 import type { UserRow } from '../store.js';
 import { userMap } from '../wire.js';
-import { removeStoredFiles } from './media.js';
+import { logRemovalFailed, removeStoredFiles } from './media.js';
 
 const MIN_PASSWORD = 8;
 const MAX_TEXT = 255;
@@ -200,7 +200,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
     if (body.confirm !== true) addError(errors, 'confirm', 'Die Löschung muss bestätigt werden.');
     if (Object.keys(errors).length) throw validationError(errors);
     const paths = await ctx.store.deleteUser(user.id);
-    await removeStoredFiles(ctx, paths);
+    await removeStoredFiles(ctx, paths, logRemovalFailed(request));
     return reply.code(204).send();
   });
 }

@@ -5,7 +5,7 @@ import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { MultipartFile } from '@fastify/multipart';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.js';
 import {
   HttpError,
@@ -69,24 +69,47 @@ export function storageKey(storagePath: string): string | null {
   return normalized && normalized.slice('storage/'.length);
 }
 
-/** Removes the files of storage paths with their smaller copies, then clears their removal notes. */
-export async function removeStoredFiles(ctx: ServerContext, paths: string[]): Promise<void> {
+/** Told of a file the storage failed to remove; its removal is left to a later sweep. */
+export type RemovalFailed = (err: unknown) => void;
+
+/**
+ * Removes the files of storage paths with their smaller copies and clears their removal
+ * notes. A path whose files the storage fails to remove keeps its note, for the sweep to
+ * try again; the failure goes to `failed`, not to the caller, whose change is done.
+ */
+export async function removeStoredFiles(
+  ctx: ServerContext,
+  paths: string[],
+  failed: RemovalFailed,
+): Promise<void> {
+  const removed: string[] = [];
   for (const p of paths) {
     const key = storageKey(p);
-    if (!key) continue;
-    for (const k of [key, ...thumbnailKeys(key)]) await ctx.files.remove(k);
+    try {
+      for (const k of key ? [key, ...thumbnailKeys(key)] : []) await ctx.files.remove(k);
+      removed.push(p);
+    } catch (err) {
+      failed(err);
+    }
   }
-  await ctx.store.filesRemoved(paths);
+  await ctx.store.filesRemoved(removed);
 }
+
+/** A RemovalFailed that logs to the request's log. */
+export const logRemovalFailed =
+  (request: FastifyRequest): RemovalFailed =>
+  (err) =>
+    request.log.warn({ err }, 'file not removed, left to the next sweep');
 
 /** Deletes a photo file once no element refers to it, if it was uploaded to this project. */
 export async function removeStoredFileIfUnused(
   ctx: ServerContext,
   storagePath: string,
   projectId: number,
+  failed: RemovalFailed,
 ): Promise<void> {
   if (await ctx.store.forgetUploadIfUnreferenced(storagePath, projectId))
-    await removeStoredFiles(ctx, [storagePath]);
+    await removeStoredFiles(ctx, [storagePath], failed);
 }
 
 /** Stores photo bytes under a new unguessable name and returns the storage path. */
@@ -161,21 +184,26 @@ async function receiveFile(
  * Removes uploads that no element refers to after UNATTACHED_TTL_MS, files whose removal
  * was left undone, and stale temporary files; answers the number of uploads removed.
  */
-export async function sweepUploads(ctx: ServerContext, now = new Date()): Promise<number> {
+export async function sweepUploads(
+  ctx: ServerContext,
+  now = new Date(),
+  failed: RemovalFailed = () => undefined,
+): Promise<number> {
   let removed = 0;
   // Instances sharing a database take turns: one sweeps, the others skip this round.
   await ctx.store.exclusive('upload-sweep', async () => {
-    removed = await sweepOnce(ctx, now);
+    removed = await sweepOnce(ctx, now, failed);
   });
   return removed;
 }
 
-async function sweepOnce(ctx: ServerContext, now: Date): Promise<number> {
+async function sweepOnce(ctx: ServerContext, now: Date, failed: RemovalFailed): Promise<number> {
   const stale = await ctx.store.forgetUnreferencedUploads(new Date(now.getTime() - UNATTACHED_TTL_MS));
-  await removeStoredFiles(ctx, stale);
+  await removeStoredFiles(ctx, stale, failed);
   // Removals an instance noted and did not finish: it stopped, or its storage failed.
   // Not before an upload request's lifetime, as its bytes may still be on their way.
-  await removeStoredFiles(ctx, await ctx.store.fileRemovalsDue(new Date(now.getTime() - TMP_TTL_MS)));
+  const due = await ctx.store.fileRemovalsDue(new Date(now.getTime() - TMP_TTL_MS));
+  await removeStoredFiles(ctx, due, failed);
   const dir = path.join(ctx.storageDir, TMP_DIR);
   for (const name of await readdir(dir).catch(() => [])) {
     const file = path.join(dir, name);
@@ -257,7 +285,7 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServerContext): v
         ctx.uploadQuotaBytes,
       );
       if (!recorded) {
-        await removeStoredFiles(ctx, [storagePath]);
+        await removeStoredFiles(ctx, [storagePath], logRemovalFailed(request));
         throw quotaFull(ctx);
       }
       return { path: storagePath };
@@ -326,7 +354,7 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServerContext): v
         if (done) await t.touchGroup(group.id);
         return done;
       });
-      await removeStoredFileIfUnused(ctx, storagePath, project.id);
+      await removeStoredFileIfUnused(ctx, storagePath, project.id, logRemovalFailed(request));
       return { ok: true, removed, path: storagePath };
     },
   );

@@ -15,7 +15,7 @@ import {
   type StoredAnswer,
 } from '../store.js';
 import { Checker } from '../validation.js';
-import { normalizeStoragePath, removeStoredFileIfUnused } from './media.js';
+import { logRemovalFailed, normalizeStoragePath, removeStoredFileIfUnused } from './media.js';
 
 const envelope = new Checker(OpEnvelope);
 const updatePayload = new Checker(UpdatePayload);
@@ -167,7 +167,7 @@ export function registerSyncRoutes(app: FastifyInstance, ctx: ServerContext, bod
       }
       if (claimed) return replay(claimed);
       for (const { groupId, path } of detached)
-        await removeStoredFileIfUnused(ctx, path, projectOf.get(groupId)!);
+        await removeStoredFileIfUnused(ctx, path, projectOf.get(groupId)!, logRemovalFailed(request));
       return sendStored(reply, 200, answer);
     },
   );
