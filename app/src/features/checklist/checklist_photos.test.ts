@@ -184,14 +184,15 @@ describe('taking a photo', () => {
     expect(snackBars.current?.durationMs).toBe(2000);
   });
 
-  it('the server photos stay shown when the cache, written without them, learns of the new photo', async () => {
+  it('a photo taken stays shown where it was when the cached lists are read again', async () => {
     setBackendBaseUrl(await deadAddress());
     const state = await opened([el(1, ['storage/photos/a.jpg'])]);
     test.imagePicker.queued.push(photo());
     await state.capturePhoto(1);
     const local = state.imagesOf(1)[1];
+    expect(local).toMatch(/^file:\/\//);
     await state.refreshImagesFromCache();
-    expect(state.imagesOf(1)).toEqual([local, 'storage/photos/a.jpg']);
+    expect(state.imagesOf(1)).toEqual(['storage/photos/a.jpg', local]);
   });
 
   it('online: the upload starts at once, without a message', async () => {
@@ -257,20 +258,20 @@ describe('taking a photo', () => {
 describe('removing a photo deleted in the strip', () => {
   beforeEach(async () => setBackendBaseUrl(await deadAddress()));
 
-  it('a server photo leaves the list and its removal is queued and taken out of the cache', async () => {
+  it('a server photo leaves the list and its removal is queued; the cache keeps what the backend has', async () => {
     const state = await opened([el(1, ['storage/photos/a.jpg', 'storage/photos/b.jpg'])]);
     const cache = await LocalStore.openChecklistCache(PROJECT, GROUP);
-    await cache.put('elements', [
-      { element_index: 1, images: ['storage/photos/a.jpg', 'storage/photos/b.jpg'] },
-    ]);
+    const confirmed = [{ element_index: 1, images: ['storage/photos/a.jpg', 'storage/photos/b.jpg'] }];
+    await cache.put('elements', confirmed);
     await state.removePhoto(1, 'storage/photos/a.jpg');
     expect(state.imagesOf(1)).toEqual(['storage/photos/b.jpg']);
     expect(await queueJobs()).toEqual([
       expect.objectContaining({ type: 'image_remove', index: 1, path: 'storage/photos/a.jpg' }),
     ]);
-    expect(await cache.get('elements')).toEqual([
-      expect.objectContaining({ element_index: 1, images: ['storage/photos/b.jpg'] }),
-    ]);
+    expect(await cache.get('elements')).toEqual(confirmed);
+    // The queued removal is laid over the cached list when it is read again.
+    await state.refreshImagesFromCache();
+    expect(state.imagesOf(1)).toEqual(['storage/photos/b.jpg']);
   });
 
   it('a local photo leaves the list with its waiting upload and pending mark, and stays gone', async () => {

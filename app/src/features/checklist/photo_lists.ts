@@ -5,7 +5,8 @@ import { readElements } from '../../services/checklist_cache';
 import { logCaught } from '../../services/log_service';
 import { ownedBySignedIn } from '../../services/sync/account';
 import { SyncService, type SetAsideEntry } from '../../services/sync_service';
-import { listEquals, cachedPhotoList, type LocalOverrides } from './checklist_records';
+import { listEquals, cachedPhotoList, collectLocalOverrides, type LocalOverrides } from './checklist_records';
+import { queuedJobs } from './checklist_sources';
 
 const EMPTY: readonly string[] = Object.freeze([]);
 
@@ -124,11 +125,22 @@ export class PhotoLists {
     }
   }
 
-  /** Rereads the group's cached photo lists; true when a shown list changed. */
+  /**
+   * Rereads the group's cached photo lists (what the backend confirmed) with the signed-in
+   * account's photo jobs laid over them: queued uploads, attaches and removals, and uploads
+   * set aside. True when a shown list changed.
+   */
   async refreshFromCache(projectId: number, group: string): Promise<boolean> {
     try {
       const cached = await readElements(projectId, group);
-      return cached !== undefined && cached !== null && this.adoptCached(cached);
+      if (cached === undefined || cached === null) return false;
+      const overrides = collectLocalOverrides(await queuedJobs(), projectId, group);
+      const owned = await ownedBySignedIn();
+      const setAside = (await SyncService.listSetAside()).filter((entry) => owned(entry.record));
+      for (const [index, uploads] of setAsideUploads(setAside, projectId, group)) {
+        overrides.additions.set(index, [...uploads, ...(overrides.additions.get(index) ?? [])]);
+      }
+      return this.adoptCached(cached, overrides);
     } catch (error) {
       // The shown lists stay.
       logCaught('checklist', 'rereading the cached photo lists', error);
@@ -136,19 +148,20 @@ export class PhotoLists {
     }
   }
 
-  /** Takes the photo lists of the cached element maps; true when a shown list changed. */
-  adoptCached(cachedElements: unknown): boolean {
+  /** Takes the photo lists of the cached element maps, with the jobs laid over; true when a shown list changed. */
+  adoptCached(cachedElements: unknown, overrides: LocalOverrides): boolean {
     let changed = false;
     for (const entry of listOf(cachedElements)) {
       if (!isJsonMap(entry)) continue;
       const index = wireIndexOf(entry);
       if (typeof index !== 'number' || index < 1) continue;
-      // A map the screen wrote from its own elements carries no server list ("images"): it
-      // says nothing about the server photos, so the shown ones stay beside its pending photos.
-      const list =
+      // A map without a server list ("images") says nothing about the server photos, so the
+      // shown ones stay beside the pending photos.
+      const base =
         'images' in entry
           ? cachedPhotoList(entry)
           : [...cachedPhotoList(entry), ...this.of(index).filter((entry) => !entry.startsWith('file://'))];
+      const list = overlaidPhotoList(base, overrides.additions.get(index), overrides.removals.get(index));
       if (this.setSafely(index, list)) changed = true;
     }
     return changed;

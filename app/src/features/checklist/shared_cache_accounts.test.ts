@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { buildServer, seedFixture } from '../../../../server/src/index';
+import { buildServer, demoPng, seedFixture } from '../../../../server/src/index';
 import { setBackendBaseUrl } from '../../config';
 import type { JsonMap } from '../../models/json';
 import { deadAddress } from '../../platform/testing/scripted_server';
@@ -71,15 +71,18 @@ interface Step {
   who: Who;
   online: boolean;
   edit?: { montiert: boolean; bemerkung: string };
+  /** A photo taken of detector 2. */
+  photo?: boolean;
   sync?: boolean;
-  /** What detector 1 shows, once opened (and edited). */
-  shown: { montiert: boolean; bemerkung: string | null };
-  /** What the group's cache holds for it: the backend's confirmed values. */
-  cached: { montiert: boolean; bemerkung: string | null };
+  /** What detector 1 shows, once opened (and edited), and how many photos detector 2 shows. */
+  shown: { montiert: boolean; bemerkung: string | null; photos: number };
+  /** What the group's cache holds: the backend's confirmed values and photos. */
+  cached: { montiert: boolean; bemerkung: string | null; photos: number };
 }
 
 const SERVER = { montiert: true, bemerkung: 'Sockel fehlt' };
 const ANNAS = { montiert: false, bemerkung: 'Melder fehlt' };
+const [NO_PHOTO, A_PHOTO] = [{ photos: 0 }, { photos: 1 }];
 
 const steps: Step[] = [
   {
@@ -88,23 +91,50 @@ const steps: Step[] = [
     online: true,
     edit: SERVER,
     sync: true,
-    shown: SERVER,
-    cached: SERVER,
+    shown: { ...SERVER, ...NO_PHOTO },
+    cached: { ...SERVER, ...NO_PHOTO },
   },
-  { name: 'A edits offline', who: 'A', online: false, edit: ANNAS, shown: ANNAS, cached: SERVER },
+  {
+    name: 'A edits and takes a photo offline',
+    who: 'A',
+    online: false,
+    edit: ANNAS,
+    photo: true,
+    shown: { ...ANNAS, ...A_PHOTO },
+    cached: { ...SERVER, ...NO_PHOTO },
+  },
   {
     name: 'B opens the group offline after A signed out',
     who: 'B',
     online: false,
-    shown: SERVER,
-    cached: SERVER,
+    shown: { ...SERVER, ...NO_PHOTO },
+    cached: { ...SERVER, ...NO_PHOTO },
   },
-  { name: 'A signs in again and opens it offline', who: 'A', online: false, shown: ANNAS, cached: SERVER },
-  { name: "A's sync is applied", who: 'A', online: true, sync: true, shown: ANNAS, cached: ANNAS },
-  { name: 'B opens it offline: the confirmed value', who: 'B', online: false, shown: ANNAS, cached: ANNAS },
+  {
+    name: 'A signs in again and opens it offline',
+    who: 'A',
+    online: false,
+    shown: { ...ANNAS, ...A_PHOTO },
+    cached: { ...SERVER, ...NO_PHOTO },
+  },
+  {
+    name: "A's sync is applied",
+    who: 'A',
+    online: true,
+    sync: true,
+    shown: { ...ANNAS, ...A_PHOTO },
+    cached: { ...ANNAS, ...A_PHOTO },
+  },
+  {
+    name: 'B opens it offline: what the backend confirmed',
+    who: 'B',
+    online: false,
+    shown: { ...ANNAS, ...A_PHOTO },
+    cached: { ...ANNAS, ...A_PHOTO },
+  },
 ];
 
-it("one account's unsent edit stays out of the shared group cache and off the other account's screens", async () => {
+it("one account's unsent edit and photo stay out of the shared group cache and off the other account's screens", async () => {
   let signedIn: Who | undefined;
   for (const step of steps) {
     if (signedIn !== step.who) await signIn(step.who);
@@ -118,13 +148,27 @@ it("one account's unsent edit stays out of the shared group cache and off the ot
       state.onRemarkChanged(1, step.edit.bemerkung);
       await state.flushAllDeltas();
     }
+    if (step.photo) {
+      screens.test.imagePicker.queued.push({
+        name: 'IMG_0001.PNG',
+        data: new Blob([new Uint8Array(demoPng())]),
+      });
+      await state.capturePhoto(2);
+    }
     if (step.sync) expect((await SyncService.syncNow()).kind, step.name).toBe('synced');
-    const shown = state.elements.find((element) => element.index === 1);
+    await state.refreshImagesFromCache();
+    const shown = {
+      ...valuesOf(state.elements.find((e) => e.index === 1)),
+      photos: state.imagesOf(2).length,
+    };
     state.detach();
-    const cached = ((await cacheOf(projectId, GROUP)).elements as JsonMap[]).find(
-      (element) => element.element_index === 1,
-    );
-    expect({ shown: valuesOf(shown), cached: valuesOf(cached) }, step.name).toEqual({
+    const cachedElements = (await cacheOf(projectId, GROUP)).elements as JsonMap[];
+    const cachedOf = (index: number) => cachedElements.find((element) => element.element_index === index);
+    const cached2 = cachedOf(2);
+    const cachedPhotos = [cached2?.images, cached2?.local_images_pending].flatMap((list) =>
+      Array.isArray(list) ? list : [],
+    ).length;
+    expect({ shown, cached: { ...valuesOf(cachedOf(1)), photos: cachedPhotos } }, step.name).toEqual({
       shown: step.shown,
       cached: step.cached,
     });

@@ -5,14 +5,14 @@ import { LocalStore } from '../local_store';
 import { logCaught } from '../log_service';
 
 /**
- * Optimistic photo edits of one element in a group's checklist cache. Each edit opens
- * the cache, finds the element by "element_index", else "index", else "id" (compared as
- * values: the text "3" is not element 3), changes one list and saves "elements" and "ts".
- * An element that is not cached is never created.
+ * Photo edits of one element in a group's checklist cache. Each edit opens the cache, finds
+ * the element by "element_index", else "index", else "id" (compared as values: the text "3"
+ * is not element 3), changes one list and saves "elements" and "ts". An element that is not
+ * cached is never created. The cache holds what the backend confirmed; a photo's pending mark
+ * is only ever taken out (caches written before held them).
  */
 
 const PENDING = 'local_images_pending';
-const IMAGES = 'images';
 
 export interface ElementRef {
   projectId: number;
@@ -51,15 +51,6 @@ export async function addLocalPendingFromCacheSafe(
   ]);
 }
 
-export async function addLocalPendingToCache(ref: ElementRef & { localPath: string }): Promise<void> {
-  await editCachedElement(ref, (element) => {
-    const pending = textList(element[PENDING]);
-    if (pending.includes(ref.localPath)) return false;
-    element[PENDING] = [...pending, ref.localPath];
-    return true;
-  });
-}
-
 /** Drops the photo's pending mark and, when the element is cached, deletes the photo file. */
 export async function removeLocalPendingFromCache(ref: ElementRef & { localPath: string }): Promise<void> {
   const found = await editCachedElement(ref, (element) => {
@@ -69,26 +60,6 @@ export async function removeLocalPendingFromCache(ref: ElementRef & { localPath:
     return true;
   });
   if (found) await deleteFileQuietly(ref.localPath);
-}
-
-export async function removeServerImageFromCache(ref: ElementRef & { path: string }): Promise<void> {
-  await editCachedElement(ref, (element) => {
-    const images = textList(element[IMAGES]);
-    if (!images.includes(ref.path)) return false;
-    element[IMAGES] = images.filter((path) => path !== ref.path);
-    return true;
-  });
-}
-
-export async function promotePendingToServerImage(
-  ref: ElementRef & { localPath: string; serverPath: string },
-): Promise<void> {
-  await editCachedElement(ref, (element) => {
-    element[PENDING] = textList(element[PENDING]).filter((path) => path !== ref.localPath);
-    const images = textList(element[IMAGES]);
-    element[IMAGES] = images.includes(ref.serverPath) ? images : [...images, ref.serverPath];
-    return true;
-  });
 }
 
 export async function deleteFileQuietly(path: string): Promise<void> {

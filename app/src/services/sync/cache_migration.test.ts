@@ -30,11 +30,27 @@ const update = (index: number, payload: JsonMap, account?: number, group = 'EG',
   ...(account === undefined ? {} : { account }),
 });
 
+const upload = (index: number, localPath: string, account?: number): JsonMap => ({
+  type: 'upload_image',
+  projectId: 3,
+  group: 'EG',
+  index,
+  localPath,
+  state: 'pending',
+  startedAt: null,
+  ...(account === undefined ? {} : { account }),
+});
+
 /** A cache as the earlier app wrote it: the server's element 1 with A's unsent edit in it. */
 const oldCache = (): JsonMap[] => [
   { element_index: 1, montiert: true, beschriftet: true, bemerkung: 'von A', images: ['storage/a.jpg'] },
-  { element_index: 2, montiert: true },
+  {
+    element_index: 2,
+    montiert: true,
+    local_images_pending: ['/documents/media/a.jpg', '/documents/media/b.jpg'],
+  },
 ];
+const element2 = oldCache()[1];
 
 async function cacheElements(group = 'EG', projectId = 3): Promise<unknown> {
   return (await LocalStore.openChecklistCache(projectId, group)).get('elements');
@@ -50,7 +66,20 @@ async function putCache(elements: JsonMap[], group = 'EG', projectId = 3): Promi
 }
 
 describe('a group cache written while edits went into it', () => {
-  it.each<{ name: string; queued?: JsonMap[]; setAsideJobs?: JsonMap[]; element1: JsonMap }>([
+  it.each<{
+    name: string;
+    queued?: JsonMap[];
+    setAsideJobs?: JsonMap[];
+    element1: JsonMap;
+    element2?: JsonMap;
+  }>([
+    {
+      name: "an account's queued photo and one set aside: their pending marks leave the cache",
+      queued: [upload(2, '/documents/media/a.jpg', A)],
+      setAsideJobs: [upload(2, '/documents/media/b.jpg', A)],
+      element1: oldCache()[0],
+      element2: { element_index: 2, montiert: true, local_images_pending: [] },
+    },
     {
       name: "an account's queued edit: its fields leave the cache, the element's others stay",
       queued: [update(1, { montiert: true, bemerkung: 'von A' }, A)],
@@ -75,7 +104,7 @@ describe('a group cache written while edits went into it', () => {
       name: 'nothing queued or set aside: the device is marked done, the cache left as it is',
       element1: oldCache()[0],
     },
-  ])('$name', async ({ queued = [], setAsideJobs = [], element1 }) => {
+  ])('$name', async ({ queued = [], setAsideJobs = [], element1, element2: second = element2 }) => {
     await putCache(oldCache());
     const queue = await LocalStore.openBox<unknown>(OFFLINE_QUEUE);
     for (const job of queued) await queue.add(job);
@@ -89,7 +118,7 @@ describe('a group cache written while edits went into it', () => {
 
     await SyncService.forgetUnconfirmedCacheValues();
 
-    expect(await cacheElements()).toEqual([element1, { element_index: 2, montiert: true }]);
+    expect(await cacheElements()).toEqual([element1, second]);
     expect(queue.values).toEqual(queueBefore);
     expect(test.preferences.getText(CONFIRMED_CACHE_KEY)).toBeDefined();
   });

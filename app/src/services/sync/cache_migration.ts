@@ -1,13 +1,16 @@
 /**
- * Group caches written while edits still went into them (an edit was cached before it was
- * queued) may hold the unsent values of whichever account made them. Once per device, at
- * start before anything reads a cache, the fields that a queued or set-aside edit names
- * are taken out of the cached element of its group. The account that made the edit still
- * sees it, laid over from the queue; any other account sees the field as the backend's next
- * answer gives it, never the other account's value. The queue itself is not touched.
+ * Group caches written while edits still went into them (an edit, a photo's pending mark, a
+ * photo's removal were cached before they were queued) may hold the unsent work of
+ * whichever account made it. Once per device, at start before anything reads a cache, the
+ * fields that a queued or set-aside edit names, and the pending marks of queued or set-aside
+ * uploads, are taken out of the cached element of their group. The account that did the
+ * work still sees it, laid over from the queue; any other account sees the element as the
+ * backend's next answer gives it, never the other account's work. The queue itself is not
+ * touched. (A server photo whose removal is queued stays out of the old cache until the
+ * next load from the backend.)
  */
 import { wireIndexOf } from '../../models/checklist_element';
-import { type JsonMap, isJsonMap } from '../../models/json';
+import { type JsonMap, isJsonMap, listOf, textOf } from '../../models/json';
 import { platform } from '../../platform';
 import { LocalStore, OFFLINE_QUEUE } from '../local_store';
 import { LogService, logCaught } from '../log_service';
@@ -16,32 +19,55 @@ import { CONFIRMED_CACHE_KEY, SET_ASIDE_BOX, TAG } from './state';
 
 export { CONFIRMED_CACHE_KEY } from './state';
 
-interface UnsentFields {
-  projectId: number;
-  group: string;
-  /** Element number → the fields unsent edits wrote. */
-  fields: Map<number, Set<string>>;
+const PENDING = 'local_images_pending';
+
+interface ElementWork {
+  /** The fields unsent edits wrote. */
+  fields: Set<string>;
+  /** The local paths of unsent photos. */
+  photos: Set<string>;
 }
 
-/** Per group, the fields the given job records edit. */
-function unsentFields(records: readonly unknown[]): UnsentFields[] {
-  const out = new Map<string, UnsentFields>();
+interface UnsentWork {
+  projectId: number;
+  group: string;
+  elements: Map<number, ElementWork>;
+}
+
+/** Per group, what the given job records did to its elements. */
+function unsentWork(records: readonly unknown[]): UnsentWork[] {
+  const out = new Map<string, UnsentWork>();
   for (const record of records) {
     const parsed = parseJob(record);
-    if (parsed.kind !== 'job' || parsed.job.type !== JOB_TYPES.updateItem) continue;
-    const { projectId, group, index, payload } = parsed.job;
-    const key = JSON.stringify([projectId, group]);
+    if (parsed.kind !== 'job') continue;
+    const job = parsed.job;
+    if (job.type !== JOB_TYPES.updateItem && job.type !== JOB_TYPES.uploadImage) continue;
+    const key = JSON.stringify([job.projectId, job.group]);
     let entry = out.get(key);
-    if (!entry) out.set(key, (entry = { projectId, group, fields: new Map() }));
-    const fields = entry.fields.get(index) ?? new Set<string>();
-    for (const field of Object.keys(payload)) fields.add(field);
-    entry.fields.set(index, fields);
+    if (!entry) out.set(key, (entry = { projectId: job.projectId, group: job.group, elements: new Map() }));
+    const work = entry.elements.get(job.index) ?? { fields: new Set<string>(), photos: new Set<string>() };
+    if (job.type === JOB_TYPES.updateItem)
+      for (const field of Object.keys(job.payload)) work.fields.add(field);
+    else work.photos.add(job.localPath);
+    entry.elements.set(job.index, work);
   }
   return [...out.values()];
 }
 
-/** Takes the unsent fields out of one group's cache; the number of elements changed. */
-async function cleanGroup({ projectId, group, fields }: UnsentFields): Promise<number> {
+/** The cached element without the unsent work; undefined when it holds none of it. */
+function withoutWork(entry: JsonMap, work: ElementWork): JsonMap | undefined {
+  const fields = [...work.fields].filter((field) => field in entry);
+  const pending = listOf(entry[PENDING]).map(textOf);
+  const keptPending = pending.filter((path) => !work.photos.has(path));
+  if (fields.length === 0 && keptPending.length === pending.length) return undefined;
+  const kept: JsonMap = { ...entry };
+  for (const field of fields) delete kept[field];
+  if (keptPending.length !== pending.length) kept[PENDING] = keptPending;
+  return kept;
+}
+
+/** Takes the unsent work out of one group's cache; the number of elements changed. */
+async function cleanGroup({ projectId, group, elements: work }: UnsentWork): Promise<number> {
   const box = await LocalStore.openChecklistCache(projectId, group);
   const cached = await box.get('elements');
   if (!Array.isArray(cached)) return 0;
@@ -49,10 +75,9 @@ async function cleanGroup({ projectId, group, fields }: UnsentFields): Promise<n
   const elements = cached.map((entry: unknown) => {
     if (!isJsonMap(entry)) return entry;
     const index = wireIndexOf(entry);
-    const unsent = typeof index === 'number' ? fields.get(index) : undefined;
-    if (!unsent || ![...unsent].some((field) => field in entry)) return entry;
-    const kept: JsonMap = { ...entry };
-    for (const field of unsent) delete kept[field];
+    const unsent = typeof index === 'number' ? work.get(index) : undefined;
+    const kept = unsent && withoutWork(entry, unsent);
+    if (!kept) return entry;
     changed++;
     return kept;
   });
@@ -72,19 +97,19 @@ export async function forgetUnconfirmedCacheValues(): Promise<void> {
     ];
     let changed = 0;
     let failed = false;
-    for (const group of unsentFields(records)) {
+    for (const group of unsentWork(records)) {
       try {
         changed += await cleanGroup(group);
       } catch (error) {
         // This group is tried again at the next start; the others are done.
         failed = true;
-        logCaught(TAG, `taking unsent values out of the cache ${group.projectId}/${group.group}`, error);
+        logCaught(TAG, `taking unsent work out of the cache ${group.projectId}/${group.group}`, error);
       }
     }
     if (!failed) preferences.setTextNow(CONFIRMED_CACHE_KEY, new Date().toISOString());
-    if (changed > 0) LogService.i(`unsent values taken out of ${changed} cached elements`, TAG);
+    if (changed > 0) LogService.i(`unsent work taken out of ${changed} cached elements`, TAG);
   } catch (error) {
     // Tried again at the next start; until then the caches stay as they were.
-    logCaught(TAG, 'taking unsent values out of the group caches', error);
+    logCaught(TAG, 'taking unsent work out of the group caches', error);
   }
 }

@@ -145,7 +145,7 @@ describe.each(RUN_CONTEXTS)('in the %s', (runContext) => {
     // The local cache shows the server's photos and no pending ones.
     const cached = (await cache.get('elements')) as Record<string, unknown>[];
     expect(cached[0].images).toEqual(after.elements[0].images);
-    expect(cached[1].local_images_pending).toEqual([]);
+    expect(cached[1]).not.toHaveProperty('local_images_pending');
     expect(cached[4].images).toEqual([]);
     expect(await test.fileSystem.list('/documents/media')).toEqual([]);
     const log = await readLog(test);

@@ -1,11 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LocalStore } from '../local_store';
 import { SyncHarness } from './testing';
-import {
-  addLocalPendingToCache,
-  promotePendingToServerImage,
-  removeLocalPendingFromCache,
-} from './cache_edits';
+import { removeLocalPendingFromCache } from './cache_edits';
 import {
   countPendingJobs,
   enqueueImageRemove,
@@ -69,14 +65,10 @@ describe('job records', () => {
     expect(await pendingJobCount()).toBe(4);
   });
 
-  it('queues a photo once however often it is enqueued, and marks it pending once', async () => {
-    await cache([{ element_index: 2 }]);
+  it('queues a photo once however often it is enqueued', async () => {
     await enqueueUpload({ projectId: 1, group: 'A', index: 2, localPath: PHOTO });
     await enqueueUpload({ projectId: 1, group: 'A', index: 2, localPath: PHOTO });
     expect((await h.queue()).length).toBe(1);
-    const box = await LocalStore.openChecklistCache(1, 'A');
-    expect(await box.get('elements')).toEqual([{ element_index: 2, local_images_pending: [PHOTO] }]);
-    expect(await box.get('ts')).toMatch(TS);
   });
 
   it('replaces a waiting scan of the same element and serial in place, and adds one with another serial', async () => {
@@ -111,15 +103,17 @@ describe('job records', () => {
     expect(await box.get('elements')).toEqual([{ element_index: 1, images: ['/storage/x.jpg'] }]);
   });
 
-  it('still queues when the optimistic cache edit fails, and logs it', async () => {
-    await cache(['kein Element' as unknown as Record<string, unknown>]);
+  it('queues a photo and a photo removal without writing them into the shared cache', async () => {
+    const confirmed = [{ element_index: 2, images: ['/storage/x.jpg'] }];
+    await cache(confirmed);
     await enqueueUpload({ projectId: 1, group: 'A', index: 2, localPath: PHOTO });
     await enqueueImageRemove({ projectId: 1, group: 'A', index: 2, path: '/storage/x.jpg' });
-    expect((await h.queue()).length).toBe(2);
-    expect(await h.warnings()).toEqual([
-      expect.stringMatching(/^add pending to cache failed: ConversionError/),
-      expect.stringMatching(/^remove image optimistic failed: ConversionError/),
+    expect((await h.queue()).values.map((job) => (job as { type: string }).type)).toEqual([
+      'upload_image',
+      'image_remove',
     ]);
+    expect(await (await LocalStore.openChecklistCache(1, 'A')).get('elements')).toEqual(confirmed);
+    expect(await h.warnings()).toEqual([]);
   });
 });
 
@@ -133,28 +127,14 @@ describe('cache edits', () => {
     ['element_index before index', { element_index: 4, index: 3 }, false],
     ['not the text "3"', { element_index: '3' }, false],
   ])('finds the element by %s', async (_name, element, found) => {
-    await cache([{ element_index: 1 }, element]);
-    await addLocalPendingToCache({ ...ref, localPath: PHOTO });
+    await cache([{ element_index: 1 }, { ...element, local_images_pending: [PHOTO] }]);
+    await removeLocalPendingFromCache({ ...ref, localPath: PHOTO });
     const elements = (await (await LocalStore.openChecklistCache(1, 'A')).get('elements')) as Record<
       string,
       unknown
     >[];
-    expect(elements[1].local_images_pending).toEqual(found ? [PHOTO] : undefined);
+    expect(elements[1].local_images_pending).toEqual(found ? [] : [PHOTO]);
     expect(elements).toHaveLength(2);
-  });
-
-  it('promotes a pending photo without doubling a server path that is already there', async () => {
-    await cache([{ element_index: 3, local_images_pending: [PHOTO, '/p2'], images: ['/storage/s.jpg'] }]);
-    await promotePendingToServerImage({
-      ...ref,
-      localPath: PHOTO,
-      serverPath: '/storage/s.jpg',
-    });
-    const [element] = (await (await LocalStore.openChecklistCache(1, 'A')).get('elements')) as Record<
-      string,
-      unknown
-    >[];
-    expect(element).toEqual({ element_index: 3, local_images_pending: ['/p2'], images: ['/storage/s.jpg'] });
   });
 
   it.each([

@@ -2,11 +2,7 @@ import { localIsoTimestamp } from '../../foundation/time';
 import { type JsonMap, isJsonMap, textOf } from '../../models/json';
 import { LocalStore, OFFLINE_QUEUE } from '../local_store';
 import { LogService } from '../log_service';
-import {
-  addLocalPendingToCache,
-  removeLocalPendingFromCache,
-  removeServerImageFromCache,
-} from './cache_edits';
+import { removeLocalPendingFromCache } from './cache_edits';
 import { withAccount } from './account';
 import { JOB_TYPES, countPendingJobs } from './jobs';
 
@@ -20,8 +16,9 @@ import { TAG, bumpRefresh, describeError } from './state';
 /**
  * The enqueue operations: every change of the installer becomes a job in "offline_queue"
  * before anything is sent. Errors of opening the queue or adding the job reach the
- * caller (and no sync is scheduled for that call); errors of the optimistic cache edits
- * are logged and do not keep the job out of the queue.
+ * caller (and no sync is scheduled for that call). The group caches are shared by every
+ * account on the device and hold what the backend confirmed, so a job is never written
+ * into them: the signed-in account's screens lay its jobs over the cached lists.
  */
 
 export interface ElementArgs {
@@ -85,14 +82,8 @@ export async function enqueueUpload({
       job.index === index &&
       job.localPath === localPath,
   );
-  try {
-    await addLocalPendingToCache({ projectId, group, index, localPath });
-    bumpRefresh();
-  } catch (error) {
-    const what = waiting ? 'add pending duplicate failed: ' : 'add pending to cache failed: ';
-    LogService.w(what + describeError(error), TAG);
-  }
   if (!waiting) await LocalStore.enqueue(job);
+  bumpRefresh();
   scheduleDebouncedSync();
   await requestBackgroundSync();
 }
@@ -150,12 +141,7 @@ export async function enqueueImageRemove({ projectId, group, index, path }: Elem
       ts: localIsoTimestamp(),
     }),
   );
-  try {
-    await removeServerImageFromCache({ projectId, group, index, path });
-    bumpRefresh();
-  } catch (error) {
-    LogService.w(`remove image optimistic failed: ${describeError(error)}`, TAG);
-  }
+  bumpRefresh();
   scheduleDebouncedSync();
   await requestBackgroundSync();
 }

@@ -19,7 +19,7 @@ import { type JsonMap, ConversionError, isJsonMap, requireOptionalText, textOf }
 import { HttpTimeoutError, isFileNotFound, platform, type Box, type BoxKey } from '../../platform';
 import { type JsonResult, backendUrl, groupPath } from '../backend_contract';
 import { LogService } from '../log_service';
-import { promotePendingToServerImage, removeLocalPendingFromCache, deleteFileQuietly } from './cache_edits';
+import { removeLocalPendingFromCache, deleteFileQuietly } from './cache_edits';
 import { sendableHeaderValue, syncRequest } from './http';
 import { carryAccount } from './account';
 import { JOB_TYPES, parseJob } from './jobs';
@@ -256,13 +256,15 @@ export const performUploadAndTransformJob: JobRunner = async (key, token, queue)
       ts: localIsoTimestamp(),
     }),
   );
-  await deleteFileQuietly(localPath);
+  // The photo reaches the group's cache once its attach is applied; until then the attach
+  // job shows it. A pending mark a cache from before still holds goes with the file.
   try {
-    await promotePendingToServerImage({ ...ref, serverPath });
-    bumpRefresh();
+    await removeLocalPendingFromCache(ref);
   } catch (error) {
-    LogService.w(`promote cache failed: ${describeError(error)}`, TAG);
+    LogService.w(`dropping the pending mark failed: ${describeError(error)}`, TAG);
   }
+  await deleteFileQuietly(localPath);
+  bumpRefresh();
   return true;
 };
 

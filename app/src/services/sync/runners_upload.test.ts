@@ -34,10 +34,13 @@ function runIn(context: RunContext): void {
 const PHOTO = '/documents/media/img_1734600000000.jpg';
 const UPLOAD = 'POST /api/projects/1/meldergruppen/A/checkliste/3/upload';
 
+/** What the backend confirmed of element 3: the cache never holds the photo before its attach is applied. */
+const CONFIRMED = { element_index: 3, montiert: true, images: ['/storage/old.jpg'] };
+
 /** Element 3 of group A cached with one server photo, a photo file on disk and its upload queued. */
 async function queuedPhoto(): Promise<void> {
   const cache = await LocalStore.openChecklistCache(1, 'A');
-  await cache.put('elements', [{ element_index: 3, montiert: true, images: ['/storage/old.jpg'] }]);
+  await cache.put('elements', [CONFIRMED]);
   await h.test.fileSystem.writeBytes(PHOTO, new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]));
   await enqueueUpload({ projectId: 1, group: 'A', index: 3, localPath: PHOTO });
 }
@@ -55,7 +58,7 @@ describe.each(RUN_CONTEXTS)('photo upload in the %s', (context) => {
   it('uploads the file, turns the job into an attach under the same key and sends it in the same run', async () => {
     h.server.on(UPLOAD, { body: { path: '/storage/p/new.jpg' } });
     await queuedPhoto();
-    expect((await cachedElement()).local_images_pending).toEqual([PHOTO]);
+    expect(await cachedElement()).toEqual(CONFIRMED);
     const [key] = (await h.queue()).keys;
     h.server.on('POST /api/sync', async () => {
       // Seen by the server while the batch is in flight: the job transformed in place.
@@ -85,9 +88,10 @@ describe.each(RUN_CONTEXTS)('photo upload in the %s', (context) => {
       },
     ]);
     expect(await h.test.fileSystem.exists(PHOTO)).toBe(false);
-    const element = await cachedElement();
-    expect(element.images).toEqual(['/storage/old.jpg', '/storage/p/new.jpg']);
-    expect(element.local_images_pending).toEqual([]);
+    expect(await cachedElement()).toEqual({
+      ...CONFIRMED,
+      images: ['/storage/old.jpg', '/storage/p/new.jpg'],
+    });
     expect((await h.queue()).isEmpty).toBe(true);
   });
 
@@ -182,7 +186,7 @@ describe.each(RUN_CONTEXTS)('photo upload in the %s', (context) => {
     },
   );
 
-  it('gives the photo up when its file is gone: job and pending mark go, and the batch still goes out', async () => {
+  it('gives the photo up when its file is gone: the job goes, and the batch still goes out', async () => {
     await queuedPhoto();
     await enqueueUpdate({ projectId: 1, group: 'A', index: 1, payload: { montiert: true } });
     await h.test.fileSystem.delete(PHOTO);
@@ -191,14 +195,14 @@ describe.each(RUN_CONTEXTS)('photo upload in the %s', (context) => {
     await trySync();
 
     expect(await h.warnings()).toEqual([expect.stringMatching(/^Upload file unreadable -> job dropped: /)]);
-    expect((await cachedElement()).local_images_pending).toEqual([]);
+    expect(await cachedElement()).toEqual(CONFIRMED);
     expect(syncState.refreshTick.value).toBeGreaterThan(ticks);
     expect(h.batches()[0].ops).toMatchObject([{ type: 'checklist_update' }]);
     expect((await h.queue()).isEmpty).toBe(true);
     expect(await listSetAside()).toEqual([]);
   });
 
-  it('sets an upload answered 422 aside, keeping the photo and its mark until it is discarded', async () => {
+  it('sets an upload answered 422 aside, keeping the photo until it is discarded', async () => {
     h.server.on(UPLOAD, { status: 422, body: { message: 'Element 3 nicht gefunden' } });
     await queuedPhoto();
     await enqueueUpdate({ projectId: 1, group: 'A', index: 1, payload: { montiert: true } });
@@ -217,7 +221,7 @@ describe.each(RUN_CONTEXTS)('photo upload in the %s', (context) => {
       job: { type: 'upload_image', localPath: PHOTO, state: 'pending', startedAt: null },
     });
     expect(await h.test.fileSystem.exists(PHOTO)).toBe(true);
-    expect((await cachedElement()).local_images_pending).toEqual([PHOTO]);
+    expect(await cachedElement()).toEqual(CONFIRMED);
 
     // A later run does not send it by itself.
     await trySync();
@@ -225,7 +229,6 @@ describe.each(RUN_CONTEXTS)('photo upload in the %s', (context) => {
 
     expect(await discardSetAside(entry.id)).toBe(true);
     expect(await h.test.fileSystem.exists(PHOTO)).toBe(false);
-    expect((await cachedElement()).local_images_pending).toEqual([]);
     expect(await listSetAside()).toEqual([]);
   });
 
@@ -240,7 +243,7 @@ describe.each(RUN_CONTEXTS)('photo upload in the %s', (context) => {
 
     expect(await h.warnings()).toEqual([expect.stringMatching(/^Upload file unreadable -> job kept: /)]);
     expect(await h.test.fileSystem.exists(PHOTO)).toBe(true);
-    expect((await cachedElement()).local_images_pending).toEqual([PHOTO]);
+    expect(await cachedElement()).toEqual(CONFIRMED);
     expect(h.batches()[0].ops).toMatchObject([{ type: 'checklist_update' }]);
     expect((await h.queue()).values).toMatchObject([
       { type: 'upload_image', state: 'pending', localPath: PHOTO },
