@@ -19,15 +19,19 @@ export async function checklistToResume(path: string): Promise<ChecklistScreenAr
   if (account === undefined) return undefined;
   const record = ResumeStore.read(account);
   const addressed = place?.kind === 'checklist' ? place : undefined;
-  const candidates = new Set([addressed?.projectId, record?.place?.projectId]);
-  const groups = new Map<number, string[]>();
-  for (const projectId of candidates) {
-    if (projectId !== undefined) groups.set(projectId, await storedGroupOrder(projectId));
-  }
+  const candidates = [...new Set([addressed?.projectId, record?.place?.projectId])].filter(
+    (projectId) => projectId !== undefined,
+  );
+  // The stored lists are read side by side: on a slow phone each read is a few milliseconds.
+  const [orders, projects] = await Promise.all([
+    Promise.all(candidates.map((projectId) => storedGroupOrder(projectId))),
+    cachedProjectIds(),
+  ]);
+  const groups = new Map(candidates.map((projectId, n) => [projectId, orders[n]]));
   const target = resolveResume({
     record,
     addressed,
-    projects: await cachedProjectIds(),
+    projects,
     groupsOf: (projectId) => groups.get(projectId) ?? [],
   });
   if (target.kind === 'projects') return undefined;
