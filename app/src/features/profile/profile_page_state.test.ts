@@ -107,7 +107,13 @@ describe('ProfileService', () => {
     ],
   ])('%s fails with a message naming the operation', async (_name, call, route, answer, message) => {
     server.on(route, answer);
-    await expect(call()).rejects.toThrow(new Error(message));
+    const json = typeof answer.body === 'object' ? (answer.body as Record<string, unknown>) : {};
+    // The backend's own words stay apart from the message, for the page to show.
+    await expect(call()).rejects.toMatchObject({
+      name: 'ProfileRequestError',
+      message,
+      said: json.message,
+    });
   });
 
   it('passes network errors through unchanged', async () => {
@@ -188,12 +194,17 @@ describe('profile page: loading and saving', () => {
   it.each<[string, ScriptedAnswer, [string, string], string | undefined]>([
     ['a profile', { body: ME }, ['Erika Muster', 'erika@example.de'], undefined],
     ['absent and odd values', { body: { name: null, email: 42 } }, ['', '42'], undefined],
-    ['a 500', { status: 500, body: 'kaputt' }, ['', ''], 'Profil laden fehlgeschlagen: 500'],
+    [
+      'a 500',
+      { status: 500, body: 'kaputt' },
+      ['', ''],
+      'Profil konnte nicht geladen werden (Serverfehler 500). Bitte später erneut versuchen.',
+    ],
     [
       'a body that is no object',
       { body: [1] },
       ['', ''],
-      'Profil laden fehlgeschlagen: Antwort ist kein JSON-Objekt',
+      'Profil konnte nicht geladen werden – unerwartete Antwort des Servers. Bitte später erneut versuchen.',
     ],
   ])('loading %s fills the fields and ends loading', async (_name, answer, [name, email], snack) => {
     server.on('GET /api/me', answer);
@@ -244,13 +255,28 @@ describe('profile page: loading and saving', () => {
     expect(state.saving).toBe(false);
   });
 
-  it('a refused save shows "Fehler: " with status and body', async () => {
+  const TAKEN = 'Diese E-Mail-Adresse wird bereits verwendet.';
+  it.each<[string, ScriptedAnswer, Record<string, string>, string[]]>([
+    [
+      'the field the backend names',
+      { status: 422, body: { message: TAKEN, errors: { email: [TAKEN] } } },
+      { email: TAKEN },
+      [],
+    ],
+    ["the backend's words", { status: 422, body: { message: 'Name zu lang' } }, {}, ['Name zu lang']],
+    [
+      'what failed, without the answer',
+      { status: 500, body: { message: 'SQLITE_BUSY' } },
+      {},
+      ['Profil konnte nicht gespeichert werden (Serverfehler 500). Bitte später erneut versuchen.'],
+    ],
+  ])('a refused save shows %s', async (_name, answer, fieldErrors, messages) => {
     const { state, snacks } = await loaded();
-    server.on('PUT /api/me', { status: 422, body: { message: 'vergeben' } });
+    server.on('PUT /api/me', answer);
+    state.setField('email', 'neu@example.de');
     await state.save();
-    expect(snacks).toEqual([
-      ['Fehler: Profil speichern fehlgeschlagen: 422 {"message":"vergeben"}', undefined],
-    ]);
+    expect(state.fieldErrors).toEqual(fieldErrors);
+    expect(snacks.map(([message]) => message)).toEqual(messages);
     expect(state.saving).toBe(false);
   });
 });
@@ -290,14 +316,37 @@ describe('profile page: password sheet', () => {
     expect(snacks).toEqual([['Passwort aktualisiert', 4000]]);
   });
 
-  it.each<[string, () => Promise<void>, string]>([
+  const WRONG = 'Das aktuelle Passwort ist falsch.';
+  it.each<[string, () => Promise<void>, Partial<Record<PasswordField, string>>, string[]]>([
     [
-      'a refusal',
-      async () => void server.on('PUT /api/me/password', { status: 422, body: { message: 'falsch' } }),
-      'Fehler: Passwort ändern fehlgeschlagen: 422 {"message":"falsch"}',
+      'a wrong current password, under its field',
+      async () =>
+        void server.on('PUT /api/me/password', {
+          status: 422,
+          body: { message: WRONG, errors: { current_password: [WRONG] } },
+        }),
+      { current: WRONG },
+      [],
     ],
-    ['no network', async () => setBackendBaseUrl(await deadAddress()), 'Fehler: fetch failed'],
-  ])('%s keeps the sheet open with the error', async (_name, arrange, message) => {
+    [
+      "too many tries, in the backend's words",
+      async () =>
+        void server.on('PUT /api/me/password', {
+          status: 429,
+          body: { message: 'Zu viele falsche Passwörter. Bitte in 30 Sekunden erneut versuchen.' },
+        }),
+      {},
+      ['Zu viele falsche Passwörter. Bitte in 30 Sekunden erneut versuchen.'],
+    ],
+    [
+      'no network',
+      async () => setBackendBaseUrl(await deadAddress()),
+      {},
+      [
+        'Passwort konnte nicht geändert werden – keine Verbindung zum Server. Bitte Netz prüfen und erneut versuchen.',
+      ],
+    ],
+  ])('%s keeps the sheet open with the error', async (_name, arrange, errors, messages) => {
     const { state, sheets, snacks } = await loaded();
     void state.changePassword();
     const [sheet] = sheets;
@@ -306,7 +355,8 @@ describe('profile page: password sheet', () => {
     await sheet.save();
     expect(sheet.shown).toBe(true);
     expect(sheet.saving).toBe(false);
-    expect(snacks).toEqual([[message, undefined]]);
+    expect(sheet.errors).toEqual(errors);
+    expect(snacks.map(([message]) => message)).toEqual(messages);
   });
 });
 
@@ -333,7 +383,12 @@ describe('profile page: account deletion', () => {
     dialogs[0].setPassword('geheim');
     dialogs[0].confirm();
     await done;
-    expect(snacks).toEqual([['Fehler: Account löschen fehlgeschlagen: 200 {"ok":true}', undefined]]);
+    expect(snacks).toEqual([
+      [
+        'Konto konnte nicht gelöscht werden – unerwartete Antwort des Servers. Bitte später erneut versuchen.',
+        undefined,
+      ],
+    ]);
     expect(await test.secureStorage.read('token')).toBe('tok-profile');
     expect(removed).not.toHaveBeenCalled();
     expect(nav).toEqual([]);

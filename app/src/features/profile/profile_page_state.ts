@@ -3,6 +3,7 @@ import { textOf } from '../../models/json';
 import { platform } from '../../platform';
 import { TOKEN_KEY } from '../../services/auth_service';
 import { errorMessage } from '../../foundation/error_text';
+import { fieldProblems, profileProblemText } from './profile_problems';
 import { removeLocalAccountData, unsyncedChangeCount } from '../../services/local_account_data';
 import { LogService } from '../../services/log_service';
 import { Net } from '../../services/net';
@@ -13,7 +14,6 @@ import { showSnackBar, type SnackBarOptions } from '../../ui/snack_bar';
 
 export const REFRESH_TOKEN_KEY = 'refresh_token';
 const LONG: SnackBarOptions = { durationMs: 4000 };
-const LOAD_FAILED = 'Profil laden fehlgeschlagen: ';
 
 export type ProfileField = 'name' | 'email';
 export type PasswordField = 'current' | 'password' | 'confirmation';
@@ -85,6 +85,13 @@ abstract class OverlayModel<R> extends ChangeNotifier {
 }
 
 /** The bottom sheet "Passwort ändern". */
+/** The backend's names of the password fields, by the sheet's. */
+const PASSWORD_FIELDS_OF_BACKEND: Record<string, PasswordField> = {
+  current_password: 'current',
+  password: 'password',
+  password_confirmation: 'confirmation',
+};
+
 export class PasswordSheet extends OverlayModel<boolean> {
   values: Record<PasswordField, string> = { current: '', password: '', confirmation: '' };
   errors: Partial<Record<PasswordField, string>> = {};
@@ -130,8 +137,11 @@ export class PasswordSheet extends OverlayModel<boolean> {
       this.close(true);
       this.hooks.onChanged();
     } catch (error) {
-      // The sheet stays open for another try.
-      if (this.shown || this.hooks.pageShown()) this.hooks.snack(`Fehler: ${errorMessage(error)}`);
+      // The sheet stays open for another try, with the backend's word under its field.
+      const text = profileProblemText('password', error);
+      const errors = fieldProblems(error, PASSWORD_FIELDS_OF_BACKEND);
+      if (Object.keys(errors).length > 0 && this.shown) this.errors = errors;
+      else if (this.shown || this.hooks.pageShown()) this.hooks.snack(text);
     } finally {
       this.saving = false;
       this.changed();
@@ -256,11 +266,8 @@ export class ProfilePageState extends ScreenState {
         this.email = me.email === undefined || me.email === null ? '' : textOf(me.email);
       });
     } catch (error) {
-      if (this.mounted) {
-        // The service's own message already begins with the same words.
-        const text = errorMessage(error);
-        this.deps.snack(text.startsWith(LOAD_FAILED) ? text : LOAD_FAILED + text);
-      }
+      const text = profileProblemText('load', error);
+      if (this.mounted) this.deps.snack(text);
     } finally {
       if (this.mounted) this.setState(() => (this.loading = false));
     }
@@ -298,7 +305,11 @@ export class ProfilePageState extends ScreenState {
         this.host.unfocus();
       }
     } catch (error) {
-      if (this.mounted) this.deps.snack(`Fehler: ${errorMessage(error)}`);
+      const text = profileProblemText('save', error);
+      const errors = fieldProblems<ProfileField>(error, { name: 'name', email: 'email' });
+      if (!this.mounted) return;
+      if (Object.keys(errors).length > 0) this.setState(() => (this.fieldErrors = errors));
+      else this.deps.snack(text);
     } finally {
       if (this.mounted) this.setState(() => (this.saving = false));
     }
@@ -334,8 +345,9 @@ export class ProfilePageState extends ScreenState {
     try {
       await ProfileService.deleteAccount(dialog.password);
     } catch (error) {
+      const text = profileProblemText('delete', error);
       if (this.mounted) {
-        this.deps.snack(`Fehler: ${errorMessage(error)}`);
+        this.deps.snack(text);
         this.setState(() => (this.deleting = false));
       }
       return;

@@ -130,7 +130,7 @@ describe('recent logs', () => {
     await test.fileSystem.writeBytes('/support/logs/exports', encode('a file in the way'));
     const { state, snacks } = await mounted();
     await state.exportRecentLogs();
-    expect(snacks[0].message).toMatch(/^Export fehlgeschlagen: /);
+    expect(snacks.map((snack) => snack.message)).toEqual(['Die Logdatei konnte nicht gespeichert werden.']);
     expect(test.downloads.offered).toEqual([]);
   });
 });
@@ -145,7 +145,7 @@ describe('sharing the logs', () => {
       1,
       ['Teilen wird hier nicht unterstützt – die Logdatei wurde heruntergeladen'],
     ],
-    ['failing', new Error('NotAllowedError'), 0, ['Teilen fehlgeschlagen: NotAllowedError']],
+    ['failing', new Error('NotAllowedError'), 0, ['Die Logdatei konnte nicht geteilt werden.']],
   ])('a share sheet %s', async (_name, answer, downloads, messages) => {
     await writeLog(logOf(300));
     test.share.answer = answer;

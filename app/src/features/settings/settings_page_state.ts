@@ -178,6 +178,8 @@ const NO_DATA: readonly string[] = Object.freeze(['(Keine Daten)']);
 
 export type LogLoader = () => Promise<string[] | undefined>;
 
+const SHARE_FAILED = 'Die Logdatei konnte nicht geteilt werden.';
+
 export interface SettingsPageWidget {
   controller: ThemeController;
 }
@@ -310,7 +312,8 @@ export class SettingsPageState extends ScreenState<SettingsPageWidget> {
         action: { label: 'Pfad kopieren', onPressed: () => void this.copyPath(path) },
       });
     } catch (error) {
-      if (this.mounted) this.deps.snack(`Export fehlgeschlagen: ${errorMessage(error)}`);
+      logCaught('settings', 'exporting the log', error);
+      if (this.mounted) this.deps.snack('Die Logdatei konnte nicht gespeichert werden.');
     }
   }
 
@@ -319,7 +322,8 @@ export class SettingsPageState extends ScreenState<SettingsPageWidget> {
       await platform().clipboard.writeText(path);
       if (this.mounted) this.deps.snack('Pfad in Zwischenablage', { durationMs: 4000 });
     } catch (error) {
-      if (this.mounted) this.deps.snack(`Kopieren fehlgeschlagen: ${errorMessage(error)}`);
+      logCaught('settings', 'copying the path', error);
+      if (this.mounted) this.deps.snack('Der Pfad konnte nicht kopiert werden.');
     }
   }
 
@@ -334,7 +338,8 @@ export class SettingsPageState extends ScreenState<SettingsPageWidget> {
         if (this.mounted) this.deps.snack(message, options);
       });
     } catch (error) {
-      if (this.mounted) this.deps.snack(`Teilen fehlgeschlagen: ${errorMessage(error)}`);
+      logCaught('settings', 'sharing the log', error);
+      if (this.mounted) this.deps.snack(SHARE_FAILED);
     }
   }
 
@@ -404,7 +409,8 @@ export class LogViewerPageState extends ScreenState<LogViewerWidget> {
         if (this.mounted) this.deps.snack(message, options);
       });
     } catch (error) {
-      if (this.mounted) this.deps.snack(`Teilen fehlgeschlagen: ${errorMessage(error)}`);
+      logCaught('settings', 'sharing the log', error);
+      if (this.mounted) this.deps.snack(SHARE_FAILED);
     }
   }
 }
