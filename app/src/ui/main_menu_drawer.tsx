@@ -103,7 +103,13 @@ export function MainMenuDrawer(props: MainMenuDrawerProps) {
               {props.title}
             </Typography>
             {props.signedInAs && (
-              <Typography variant="body2" component="p" noWrap data-testid="signed-in-as">
+              // Wrapped, not cut: the end of the address tells two accounts apart.
+              <Typography
+                variant="body2"
+                component="p"
+                sx={{ overflowWrap: 'anywhere' }}
+                data-testid="signed-in-as"
+              >
                 Angemeldet als {props.signedInAs}
               </Typography>
             )}
