@@ -144,13 +144,14 @@ test('another account’s queued work stays queued when the service worker sends
   await expect.poll(pending).toBe(1);
   await signOut(page, { unsent: true });
 
-  // The demo installer signs in, ticks detector 3 offline and closes the app once the change
-  // is queued beside the colleague's (the chip counts every queued job).
+  // The demo installer signs in, where the chip does not count the colleague's change, ticks
+  // detector 3 offline and closes the app once the change is queued.
   await context.setOffline(false);
   card = await openCardUnderServiceWorker(page, server, { detector: 3 });
+  await expect.poll(pending).toBe(0);
   await context.setOffline(true);
   await card.getByRole('checkbox', { name: 'Montiert' }).uncheck();
-  await expect.poll(pending).toBe(2);
+  await expect.poll(pending).toBe(1);
   const blank = await context.newPage();
   await page.close();
   await context.setOffline(false);

@@ -2,12 +2,14 @@ import type { ValueNotifier } from '../foundation/change_notifier';
 import type { GroupInfo } from '../models/group_info';
 import type { JsonMap } from '../models/json';
 import { platform } from '../platform';
+import { AuthService } from './auth_service';
 import { LocalStore, OFFLINE_QUEUE } from './local_store';
 import { logCaught } from './log_service';
 import { forgetJournaledEdits, recoverJournaledEdits, resetEditJournalForTests } from './sync/edit_journal';
 import { loadEngine, prefetchEngine, requestSync } from './sync/engine_loader';
 import { requestBackgroundSyncIfWaiting } from './sync/background_sync';
 import { countPendingJobs } from './sync/jobs';
+import { isWorkOf } from './sync/job_owner';
 import type { ElementArgs, ElementPatch } from './sync/queue';
 import type { SetAsideEntry } from './sync/set_aside';
 import type { SyncOutcome } from './sync/run';
@@ -107,6 +109,14 @@ export class SyncService {
   /** The waiting-job count over values a caller already holds (e.g. on a queue change event). */
   static countPendingJobs(values: Iterable<unknown>): number {
     return countPendingJobs(values);
+  }
+  /**
+   * The waiting jobs the signed-in account sends, for the sync control and the bubble: a
+   * colleague's work waiting on the same device is not this account's to send.
+   */
+  static async countOwnPendingJobs(values: Iterable<unknown>): Promise<number> {
+    const jobs = [...values];
+    return countPendingJobs(jobs, isWorkOf(await AuthService.currentAccount()));
   }
   /**
    * The changes of the signed-in account (and of none) not yet on the backend: waiting

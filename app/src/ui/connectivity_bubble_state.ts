@@ -66,7 +66,7 @@ export interface ConnectivityBubbleDeps {
 
 async function countPending(): Promise<number> {
   const box = await LocalStore.openBox<unknown>(OFFLINE_QUEUE);
-  return SyncService.countPendingJobs(box.values);
+  return SyncService.countOwnPendingJobs(box.values);
 }
 
 function watchQueue(listener: (count: number) => void): () => void {

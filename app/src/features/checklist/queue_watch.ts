@@ -1,5 +1,4 @@
 import { CoalescedRunner } from '../../foundation/coalesced_runner';
-import { isJsonMap } from '../../models/json';
 import { LocalStore, OFFLINE_QUEUE } from '../../services/local_store';
 import { logCaught } from '../../services/log_service';
 import { SyncService } from '../../services/sync_service';
@@ -64,7 +63,7 @@ export class QueueWatch {
     let count: number;
     try {
       const box = await LocalStore.openBox<unknown>(OFFLINE_QUEUE);
-      count = box.keys.map((key) => box.get(key)).filter(isJsonMap).length;
+      count = await SyncService.countOwnPendingJobs(box.values);
     } catch (error) {
       logCaught(TAG, 'counting the queued jobs', error);
       count = 0;

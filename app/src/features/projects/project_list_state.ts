@@ -192,7 +192,7 @@ export class ProjectListScreenState extends ScreenState {
     let count: number;
     try {
       const box = queue ?? (await LocalStore.openBox<unknown>(OFFLINE_QUEUE));
-      count = SyncService.countPendingJobs(box.values);
+      count = await SyncService.countOwnPendingJobs(box.values);
     } catch (error) {
       logCaught('projects', 'counting the queued jobs', error);
       count = 0;

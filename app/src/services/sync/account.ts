@@ -1,31 +1,17 @@
 /**
- * Which account a queued job belongs to. Every job names the account (the backend's user
- * id) that was signed in when it was made, under "account", and is only ever sent with
- * that account's token: after another account signs in, the jobs of the first one wait
- * until it is back. A job without an account (written before jobs named theirs, or while
- * the account was not yet known) is claimed by the next account that sends.
+ * The account of queued jobs (job_owner.ts): a job is only ever sent with its account's
+ * token, so after another account signs in the jobs of the first one wait until it is
+ * back. A job without an account is claimed by the next account that sends.
  */
 import { type JsonMap, isJsonMap } from '../../models/json';
 import type { Box, BoxKey } from '../../platform';
 import { AuthService } from '../auth_service';
 import { requestJson } from '../backend_contract';
 import { LogService } from '../log_service';
+import { ACCOUNT_FIELD, accountOfJob, isWorkOf } from './job_owner';
 import { TAG, syncState } from './state';
 
-export const ACCOUNT_FIELD = 'account';
-
-/** The account a stored job names; absent for a job that names none. */
-export function accountOfJob(value: unknown): number | undefined {
-  if (!isJsonMap(value)) return undefined;
-  const account = value[ACCOUNT_FIELD];
-  return typeof account === 'number' ? account : undefined;
-}
-
-/** Whether the job is sent with the token of account: it names that account, or none. */
-export function isSendableBy(value: unknown, account: number): boolean {
-  const owner = accountOfJob(value);
-  return owner === undefined || owner === account;
-}
+export { ACCOUNT_FIELD, accountOfJob, isSendableBy } from './job_owner';
 
 /** The job with the signed-in account written into it (as it is when none is known). */
 export async function withAccount(job: JsonMap): Promise<JsonMap> {
@@ -39,9 +25,7 @@ export async function withAccount(job: JsonMap): Promise<JsonMap> {
  * its screens: it names that account, or none. Another account's work never shows.
  */
 export async function ownedBySignedIn(): Promise<(value: unknown) => boolean> {
-  const account = await AuthService.currentAccount();
-  return (value) =>
-    account === undefined ? accountOfJob(value) === undefined : isSendableBy(value, account);
+  return isWorkOf(await AuthService.currentAccount());
 }
 
 /** The account field of from, carried over to a job that replaces it. */

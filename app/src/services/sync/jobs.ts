@@ -180,9 +180,12 @@ export function jobRecord(job: Job): JsonMap {
 export const hasType = (value: unknown, type: JobType): value is JsonMap =>
   isJsonMap(value) && value.type === type;
 
-/** The number of waiting jobs: every map in the queue, whatever its kind. */
-export function countPendingJobs(values: Iterable<unknown>): number {
+/** The number of waiting jobs: every map in the queue that `counts`, whatever its kind. */
+export function countPendingJobs(
+  values: Iterable<unknown>,
+  counts: (job: JsonMap) => boolean = () => true,
+): number {
   let count = 0;
-  for (const value of values) if (isJsonMap(value)) count++;
+  for (const value of values) if (isJsonMap(value) && counts(value)) count++;
   return count;
 }

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AuthService } from '../auth_service';
 import { LocalStore } from '../local_store';
+import { SyncService } from '../sync_service';
 import { SyncHarness } from './testing';
 import { removeLocalPendingFromCache } from './cache_edits';
 import {
@@ -114,6 +116,21 @@ describe('job records', () => {
     ]);
     expect(await (await LocalStore.openChecklistCache(1, 'A')).get('elements')).toEqual(confirmed);
     expect(await h.warnings()).toEqual([]);
+  });
+});
+
+describe('the waiting count a screen shows', () => {
+  const A = 7;
+  const B = 8;
+  const jobs = [{ account: A }, { account: B }, { account: A }, {}, 'kein Job'];
+  it.each<[string, number | undefined, number]>([
+    ["the signed-in account's jobs and those that name none", A, 3],
+    ["another account's jobs are not counted for it", B, 2],
+    ['with nobody known, only jobs that name none', undefined, 1],
+  ])('%s', async (_name, account, count) => {
+    await AuthService.rememberAccount(account);
+    expect(await SyncService.countOwnPendingJobs(jobs)).toBe(count);
+    expect(countPendingJobs(jobs)).toBe(4);
   });
 });
 
