@@ -5,8 +5,11 @@
 //    attached on the server; in the mode "original" and in the default "optimized".
 //  - Strip: the bytes of photos loaded and the time until the thumbnails in view are
 //    painted, for a group with 20 server photos, with the backend's small copies and with
-//    a backend that ignores "w" (the query taken off on the way).
+//    a backend that ignores "w". The page talks to the backend through a proxy, which counts
+//    the photo bytes the backend sends and, for the second case, takes "w" off, so that the
+//    browser's caches work as they would with such a backend.
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, request as httpRequest, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -170,21 +173,34 @@ async function uploadRun(
   return { uploadMs, captureMs: median(captures) };
 }
 
-/** Opens the strip's group; the bytes of photos loaded and the ms until every thumbnail in view is drawn. */
-async function stripRun(page: Page, appUrl: string, withCopies: boolean) {
-  let bytes = 0;
-  page.on('requestfinished', (request) => {
-    if (!new URL(request.url()).pathname.startsWith('/storage/')) return;
-    void request.sizes().then((sizes) => (bytes += sizes.responseBodySize));
-  });
-  if (!withCopies) {
-    // A backend that knows no "w": the query is taken off on the way.
-    await page.route('**/storage/**', (route) => {
-      const url = new URL(route.request().url());
-      url.searchParams.delete('w');
-      return route.continue({ url: url.toString() });
+/** A proxy to the backend that counts the bytes of photos it passes; without copies it takes "w" off. */
+async function photoProxy(
+  base: string,
+  withCopies: boolean,
+): Promise<{ appUrl: string; photoBytes: () => number; close: () => void }> {
+  let photoBytes = 0;
+  const server: Server = createServer((incoming, outgoing) => {
+    const url = new URL(incoming.url ?? '/', base);
+    const photo = url.pathname.startsWith('/storage/');
+    if (photo && !withCopies) url.searchParams.delete('w');
+    const upstream = httpRequest(url, { method: incoming.method, headers: incoming.headers }, (answer) => {
+      outgoing.writeHead(answer.statusCode ?? 502, answer.headers);
+      if (photo) answer.on('data', (chunk: Buffer) => (photoBytes += chunk.length));
+      answer.pipe(outgoing);
     });
-  }
+    upstream.on('error', () => outgoing.destroy());
+    incoming.pipe(upstream);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    appUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}/app/`,
+    photoBytes: () => photoBytes,
+    close: () => server.close(),
+  };
+}
+
+/** Opens the strip's group; the photo bytes the backend sent and the ms until every thumbnail in view is drawn. */
+async function stripRun(page: Page, appUrl: string, photoBytes: () => number) {
   const times: number[] = [];
   let firstBytes = 0;
   for (let round = 0; round < 4; round++) {
@@ -224,7 +240,7 @@ async function stripRun(page: Page, appUrl: string, withCopies: boolean) {
           .waitFor({ timeout: 60_000 });
       }
       await page.waitForLoadState('networkidle');
-      firstBytes = bytes;
+      firstBytes = photoBytes();
     }
   }
   return { firstBytes, first: times[0], later: median(times.slice(1)) };
@@ -261,19 +277,29 @@ export async function measureNetworkPhotos(): Promise<void> {
       );
     const strips: Record<string, Awaited<ReturnType<typeof stripRun>>> = {};
     for (const withCopies of [false, true]) {
-      strips[String(withCopies)] = await withChromium(
-        async (context) => {
-          const page = await context.newPage();
-          await signIn(page, backend.appUrl, false);
-          return stripRun(page, backend.appUrl, withCopies);
-        },
-        { viewport: { width: 412, height: 915 }, hasTouch: true, serviceWorkers: 'block' },
-      );
+      const proxy = await photoProxy(backend.base, withCopies);
+      try {
+        strips[String(withCopies)] = await withChromium(
+          async (context) => {
+            const page = await context.newPage();
+            await signIn(page, proxy.appUrl, false);
+            return stripRun(page, proxy.appUrl, proxy.photoBytes);
+          },
+          { viewport: { width: 412, height: 915 }, hasTouch: true, serviceWorkers: 'block' },
+        );
+      } finally {
+        proxy.close();
+      }
     }
     const [full, copies] = [strips.false, strips.true];
+    const stripTotal = Array.from(
+      { length: STRIP_ELEMENTS * PER_ELEMENT },
+      (_, n) => photos[n % photos.length].length,
+    ).reduce((a, b) => a + b, 0);
     console.log(
-      "strip of a group with %d server photos, first open: %s MB of photos loaded with full photos, %s MB with the server's copies: %s of it (target: <= 1/10)",
+      "strip of a group with %d server photos (%s MB in all), first open: %s MB of photos loaded with full photos, %s MB with the server's copies: %s of it (target: <= 1/10)",
       STRIP_ELEMENTS * PER_ELEMENT,
+      mb(stripTotal),
       mb(full.firstBytes),
       mb(copies.firstBytes),
       (copies.firstBytes / full.firstBytes).toFixed(3),
