@@ -54,6 +54,16 @@ test('"Dunkel" turns the app dark at once and it stays dark after a reload', asy
   await expect(settings.getByText(/^Dauerhafter Speicher: (aktiv|nicht aktiv)$/)).toBeVisible();
   await screenshots('settings');
 
+  // The group is one stop of the Tab key; the arrow keys choose.
+  const themes = settings.getByRole('radiogroup', { name: 'App-Theme' });
+  await themes.getByRole('radio', { name: 'System' }).focus();
+  await page.keyboard.press('ArrowUp');
+  await expect(themes.getByRole('radio', { name: 'Dunkel' })).toHaveAttribute('aria-checked', 'true');
+  await expect(themes.getByRole('radio', { name: 'Dunkel' })).toBeFocused();
+  await page.keyboard.press('ArrowDown');
+  await expect(themes.getByRole('radio', { name: 'System' })).toHaveAttribute('aria-checked', 'true');
+  await expect(themes.getByRole('radio', { name: 'Hell' })).toHaveAttribute('tabindex', '-1');
+
   const light = await backgroundOf(page);
   await settings.getByRole('radio', { name: 'Dunkel' }).click();
   await expect(settings.getByRole('radio', { name: 'Dunkel' })).toHaveAttribute('aria-checked', 'true');

@@ -1,4 +1,4 @@
-import { useId, useState, type ReactNode } from 'react';
+import { useId, useState, type KeyboardEvent, type ReactNode } from 'react';
 import type { PhotoMode } from '../../services/photo_intake';
 import type { ThemeController, ThemeMode } from '../../theme/theme_controller';
 import { AppBar } from '../../ui/kit/app_bar';
@@ -100,15 +100,29 @@ function RowText({ icon, primary, secondary }: { icon: string; primary: ReactNod
   );
 }
 
-/** One choice of several as rows; each row is a radio button of the group. */
+/**
+ * One choice of several as rows; each row is a radio button of the group. As a radio group
+ * does, it is one stop of the Tab key (the chosen row), and the arrow keys choose the next or
+ * the previous row.
+ */
 function RadioTiles<T extends string>(props: {
   label: string;
   tiles: Tile<T>[];
   value: T;
   onSelect: (value: T) => void;
 }) {
+  const step = (event: KeyboardEvent<HTMLDivElement>) => {
+    const by = { ArrowDown: 1, ArrowRight: 1, ArrowUp: -1, ArrowLeft: -1 }[event.key];
+    if (by === undefined) return;
+    event.preventDefault();
+    const count = props.tiles.length;
+    const at = props.tiles.findIndex((tile) => tile.value === props.value);
+    const next = (at + by + count) % count;
+    props.onSelect(props.tiles[next].value);
+    event.currentTarget.querySelectorAll<HTMLElement>('[role="radio"]')[next]?.focus();
+  };
   return (
-    <div role="radiogroup" aria-label={props.label} className="settings-choices">
+    <div role="radiogroup" aria-label={props.label} className="settings-choices" onKeyDown={step}>
       {props.tiles.map((tile) => {
         const selected = tile.value === props.value;
         return (
@@ -116,6 +130,7 @@ function RadioTiles<T extends string>(props: {
             key={tile.value}
             role="radio"
             aria-checked={selected}
+            tabIndex={selected ? 0 : -1}
             className="settings-row settings-choice"
             onClick={() => props.onSelect(tile.value)}
           >
