@@ -2,13 +2,13 @@
 // event) against the page's run of the same 1,000 jobs, in one Chromium with a persistent
 // profile, against the reference backend on loopback, which also serves the page and the
 // worker. Prints both figures and their ratio next to the target.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
-import { loadavg, tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { loadavg } from 'node:os';
 import path from 'node:path';
 import { build, type Rollup } from 'vite';
 import { benchDir, buildPage, median, withChromium } from './harness';
-import { buildServer, demoPng, seedFixture } from '../server/src/index';
+import { startSyncBenchBackend } from './sync_backend';
+import { demoPng } from '../server/src/index';
 import type { BackgroundSyncBenchArgs, PageRunReport } from './background_sync/bench_page';
 import type { WorkerRunReport } from './background_sync/run_timing';
 
@@ -31,25 +31,8 @@ if (!worker || worker.type !== 'chunk') throw new Error('the bench worker was no
 mkdirSync(path.join(outDir, 'bgsync'), { recursive: true });
 writeFileSync(path.join(outDir, 'bgsync', 'sync-worker.js'), worker.code);
 
-const work = mkdtempSync(path.join(tmpdir(), 'field-bench-bgsync-'));
-const server = await buildServer({
-  dbPath: path.join(work, 'bench.db'),
-  storageDir: path.join(work, 'storage'),
-  appDistDir: outDir,
-});
-const groups = Array.from({ length: 10 }, (_, i) => `MG ${i + 1}`);
-const fixture = await seedFixture(server.store, {
-  users: [{ email: 'bench@example.test', password: 'bench-passwort' }],
-  projects: [
-    {
-      name: 'Bench',
-      members: ['bench@example.test'],
-      groups: groups.map((group) => ({ group, members: 100 })),
-    },
-  ],
-});
-await server.listen({ port: 0, host: '127.0.0.1' });
-const origin = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`;
+const backend = await startSyncBenchBackend(outDir, 'bgsync');
+const { origin, groups } = backend;
 
 try {
   await withChromium(async (context) => {
@@ -65,8 +48,8 @@ try {
     );
     await cdp.send('ServiceWorker.enable');
     const args: BackgroundSyncBenchArgs = {
-      token: fixture.users['bench@example.test'].token,
-      projectId: fixture.projectIds[0],
+      token: backend.token,
+      projectId: backend.projectId,
       groups,
       photo: [...demoPng(160)],
     };
@@ -111,6 +94,5 @@ try {
     );
   });
 } finally {
-  await server.close();
-  rmSync(work, { recursive: true, force: true });
+  await backend.close();
 }

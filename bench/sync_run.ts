@@ -1,35 +1,15 @@
 // Benchmark of the sync engine in Debian's Chromium with a persistent profile (real
 // IndexedDB), against the reference backend on loopback, which also serves the page.
 // Prints the figures next to their targets.
-import { mkdtempSync, rmSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { benchDir, buildPage, median, withChromium } from './harness';
-import { buildServer, seedFixture } from '../server/src/index';
+import { startSyncBenchBackend } from './sync_backend';
 import type { SyncBenchArgs, SyncBenchFigures } from './sync/sync_bench';
 
 const outDir = await buildPage(path.join(benchDir, 'sync'), 'sync', '/app/');
 
-const work = mkdtempSync(path.join(tmpdir(), 'field-bench-sync-'));
-const server = await buildServer({
-  dbPath: path.join(work, 'bench.db'),
-  storageDir: path.join(work, 'storage'),
-  appDistDir: outDir,
-});
-const groups = Array.from({ length: 10 }, (_, i) => `MG ${i + 1}`);
-const fixture = await seedFixture(server.store, {
-  users: [{ email: 'bench@example.test', password: 'bench-passwort' }],
-  projects: [
-    {
-      name: 'Bench',
-      members: ['bench@example.test'],
-      groups: groups.map((group) => ({ group, members: 100 })),
-    },
-  ],
-});
-await server.listen({ port: 0, host: '127.0.0.1' });
-const origin = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`;
+const backend = await startSyncBenchBackend(outDir, 'sync');
+const { origin, groups } = backend;
 
 try {
   await withChromium(async (context) => {
@@ -37,8 +17,8 @@ try {
     await page.goto(`${origin}/app/index.html`);
     await page.waitForFunction(() => typeof window.runSyncBench === 'function');
     const args: SyncBenchArgs = {
-      token: fixture.users['bench@example.test'].token,
-      projectId: fixture.projectIds[0],
+      token: backend.token,
+      projectId: backend.projectId,
       groups,
     };
     const figures: SyncBenchFigures = await page.evaluate((a) => window.runSyncBench(a), args);
@@ -66,6 +46,5 @@ try {
     );
   });
 } finally {
-  await server.close();
-  rmSync(work, { recursive: true, force: true });
+  await backend.close();
 }
