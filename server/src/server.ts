@@ -94,6 +94,8 @@ declare module 'fastify' {
     faults: Faults | null;
     /** Removes uploads left unattached for a day; runs at start and every hour. Answers how many. */
     sweepUploads(now?: Date): Promise<number>;
+    /** What runs at start and every hour: the upload sweep, and old attempt counts and stored answers go. */
+    sweep(now?: Date): Promise<void>;
   }
   interface FastifyRequest {
     user: UserRow | null;
@@ -103,6 +105,8 @@ declare module 'fastify' {
 export const DEFAULT_UPLOAD_MAX_BYTES = 15 * 1024 * 1024;
 export const DEFAULT_UPLOAD_QUOTA_BYTES = 1024 * 1024 * 1024;
 const SWEEP_INTERVAL_MS = 3_600_000;
+/** How long a stored answer for an Idempotency-Key is kept: retries of one request come within days. */
+export const ANSWER_TTL_MS = 7 * 86_400_000;
 export const DEFAULT_DEMO_EMAIL = 'demo@morvanta.test';
 /** Deepest nesting of a JSON body; the app's bodies need four levels. */
 export const MAX_JSON_DEPTH = 32;
@@ -174,13 +178,13 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   app.decorate('faults', ctx.faults);
   app.decorateRequest('user', null);
   app.decorate('sweepUploads', (now?: Date) => sweepUploads(ctx, now));
-  // Unattached uploads and forgotten attempt counts go at start and every hour.
-  const sweep = async () => {
-    await sweepUploads(ctx, new Date(), (err) =>
-      app.log.warn({ err }, 'file not removed, left to the next sweep'),
-    );
-    for (const c of counts) await c.forgetOld(Date.now());
+  // Unattached uploads, forgotten attempt counts and old stored answers go at start and every hour.
+  const sweep = async (now = new Date()) => {
+    await sweepUploads(ctx, now, (err) => app.log.warn({ err }, 'file not removed, left to the next sweep'));
+    for (const c of counts) await c.forgetOld(now.getTime());
+    await store.forgetAnswersBefore(new Date(now.getTime() - ANSWER_TTL_MS));
   };
+  app.decorate('sweep', sweep);
   let sweeper: NodeJS.Timeout | null = null;
   app.addHook('onReady', async () => {
     await sweep();

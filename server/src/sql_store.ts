@@ -39,9 +39,6 @@ export interface SqlDb {
   close(): Promise<void>;
 }
 
-/** How long a stored answer for an Idempotency-Key is kept: retries of one request come within days. */
-const ANSWER_TTL_MS = 7 * 86_400_000;
-
 export class SqlStore implements Store {
   readonly engine: Engine;
   private readonly d: Dialect;
@@ -56,10 +53,9 @@ export class SqlStore implements Store {
     this.d = DIALECTS[db.engine];
   }
 
-  /** Opens the store over a migrated database and drops stored answers past their time. */
-  static async open(db: SqlDb): Promise<SqlStore> {
-    await answers.dropAnswersBefore(db.root, new Date(Date.now() - ANSWER_TTL_MS));
-    return new SqlStore(db);
+  /** Opens the store over a migrated database. */
+  static open(db: SqlDb): Promise<SqlStore> {
+    return Promise.resolve(new SqlStore(db));
   }
 
   get sql(): SqlConn {
@@ -316,6 +312,10 @@ export class SqlStore implements Store {
 
   storedAnswer(userId: number, scope: string, key: string): Promise<StoredAnswer | undefined> {
     return answers.storedAnswer(this.c, userId, scope, key);
+  }
+
+  forgetAnswersBefore(moment: Date): Promise<void> {
+    return answers.dropAnswersBefore(this.c, moment);
   }
 
   claimAnswer(

@@ -262,6 +262,8 @@ export interface StoreQueries {
   ): Promise<ScanRow>;
 
   storedAnswer(userId: number, scope: string, key: string): Promise<StoredAnswer | undefined>;
+  /** Drops the answers stored before the moment. */
+  forgetAnswersBefore(moment: Date): Promise<void>;
   /**
    * Claims an Idempotency-Key for the running transaction: answers undefined when the
    * key was free (it is now held until the transaction ends), or the answer stored

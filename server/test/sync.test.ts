@@ -218,6 +218,16 @@ describe('Idempotency-Key', () => {
     expect((await element('01', 2)).beschriftet).toBe(true);
   });
 
+  it('keeps a stored answer for a week of hourly sweeps, then forgets it', async () => {
+    const day = 86_400_000;
+    const user = s.fixture.users[ALICE].id;
+    expect((await sync([update('01', 1, { programmiert: true })], 'week-1')).status).toBe(200);
+    await s.app.sweep(new Date(Date.now() + 6 * day));
+    expect(await s.app.store.storedAnswer(user, 'sync', 'week-1')).toBeDefined();
+    await s.app.sweep(new Date(Date.now() + 8 * day));
+    expect(await s.app.store.storedAnswer(user, 'sync', 'week-1')).toBeUndefined();
+  });
+
   it('keeps keys per user', async () => {
     const res = await s.req('POST', '/api/sync', {
       token: s.token('bob@example.test'),
