@@ -22,7 +22,7 @@ async function matchesPicture(page: Page, name: string): Promise<void> {
 }
 
 for (const scheme of ['light', 'dark'] as const) {
-  test(`in the ${scheme} theme the project list, the settings, the checklist and the queue page match their pictures`, async ({
+  test(`in the ${scheme} theme the project list, the settings, the profile, the checklist and the queue page match their pictures`, async ({
     page,
     server,
   }) => {
@@ -43,6 +43,14 @@ for (const scheme of ['light', 'dark'] as const) {
     await expect(settings.getByText('Browser-Speicher: 4.01 MB belegt, 7.45 GB verfügbar')).toBeVisible();
     await expect(settings.getByTestId('cache-size')).toContainText('0.00 B');
     await matchesPicture(page, `settings-${scheme}.png`);
+    await page.goBack();
+
+    await list.getByRole('button', { name: 'Menü öffnen' }).click();
+    await menu.getByText('Profil').click();
+    await expect(menu).toBeHidden();
+    const profile = page.locator('[data-route="/profile"]');
+    await expect(profile.getByLabel('E-Mail')).toHaveValue(server.demo.email);
+    await matchesPicture(page, `profile-${scheme}.png`);
     await page.goBack();
 
     await list.getByRole('button', { name: new RegExp(PROJECT_NAME) }).click();
