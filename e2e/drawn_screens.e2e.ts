@@ -140,6 +140,17 @@ for (const scheme of ['light', 'dark'] as const) {
       .click();
     await screen(page).getByRole('button', { name: 'Vollbild' }).scrollIntoViewIfNeeded();
     findings.push(...(await measured(page, 'settings, logs')));
+    // Offline, the page's end scrolls clear of the connectivity bubble.
+    await page.context().setOffline(true);
+    const bubble = page.getByTestId('connectivity-bubble');
+    await expect(bubble).toHaveAttribute('data-state', 'offline');
+    await screen(page)
+      .locator('main')
+      .evaluate((main) => main.scrollTo(0, main.scrollHeight));
+    const last = (await screen(page).getByRole('button', { name: 'Vollbild' }).boundingBox())!;
+    const over = (await bubble.boundingBox())!;
+    expect(last.y + last.height, 'the last button ends above the bubble').toBeLessThanOrEqual(over.y);
+    await page.context().setOffline(false);
     await screen(page).getByRole('button', { name: 'Cache leeren' }).click();
     const question = page.getByRole('dialog', { name: 'Cache leeren?' });
     await expect(question).toBeVisible();
