@@ -52,7 +52,7 @@ export function unsyncedWarning(count: number): string | undefined {
 abstract class OverlayModel<R> extends ChangeNotifier {
   readonly result: Promise<R>;
   private settle!: (value: R) => void;
-  private _closed = false;
+  private closed = false;
 
   constructor() {
     super();
@@ -61,7 +61,7 @@ abstract class OverlayModel<R> extends ChangeNotifier {
 
   /** False once the overlay has gone (a button, or the back gesture through dismiss). */
   get shown(): boolean {
-    return !this._closed;
+    return !this.closed;
   }
 
   /** Changes with every notification; the value useSyncExternalStore compares. */
@@ -69,8 +69,8 @@ abstract class OverlayModel<R> extends ChangeNotifier {
   getSnapshot = (): number => this.version;
 
   protected close(value: R): void {
-    if (this._closed) return;
-    this._closed = true;
+    if (this.closed) return;
+    this.closed = true;
     this.settle(value);
     this.changed();
   }

@@ -29,7 +29,7 @@ const logOf = (count: number) => Array.from({ length: count }, (_, i) => `[t][IN
 const writeLog = (lines: string[]) =>
   test.fileSystem.writeBytes(LOG, encode(lines.map((l) => `${l}\n`).join('')));
 
-describe('_fmtBytes', () => {
+describe('formatBytes', () => {
   it.each<[number | undefined | null, string]>([
     [0, '0.00 B'],
     [512, '512.0 B'],
@@ -47,7 +47,7 @@ describe('_fmtBytes', () => {
   });
 });
 
-describe('_logStamp', () => {
+describe('logStamp', () => {
   const micros = (date: Date, extra: number) => date.getTime() * 1000 + extra;
   it.each<[Date, number, string]>([
     [new Date(2024, 4, 1, 12, 34, 56, 789), 12, '2024-05-01T12-34-56-789012'],
