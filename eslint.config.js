@@ -21,7 +21,7 @@ const muiAllowed = {
   // For good: the overlay modules and the theme scope.
   overlays: [
     'app/src/theme/**',
-    'app/src/ui/dialogs.tsx',
+    'app/src/ui/overlay_views.tsx',
     'app/src/ui/main_menu_drawer.tsx',
     'app/src/ui/main_menu_drawer.test.tsx',
     'app/src/ui/snack_bar_view.tsx',

@@ -1,15 +1,61 @@
-import type { ReactNode } from 'react';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
-import Drawer from '@mui/material/Drawer';
-import Menu from '@mui/material/Menu';
-import MenuItem from '@mui/material/MenuItem';
+import { Suspense, lazy, type ComponentType, type ReactNode } from 'react';
 import { Button } from './kit/button';
-import { Icon } from './kit/icon';
+import { logCaught } from '../services/log_service';
 import { rootNavigator, type AppNavigator } from './navigator';
+
+/** One load of the modal parts' code, started by the first overlay or by a prefetch. */
+let views: Promise<typeof import('./overlay_views')> | undefined;
+const loadViews = () =>
+  (views ??= import('./overlay_views').catch((error: unknown) => {
+    views = undefined;
+    throw error;
+  }));
+
+/** A modal part drawn once its code is there; a failed load says so instead of the overlay. */
+function lazyView<P extends object>(pick: (module: typeof import('./overlay_views')) => ComponentType<P>) {
+  const Loaded = lazy(async () => {
+    try {
+      return { default: pick(await loadViews()) };
+    } catch (error) {
+      logCaught('ui', 'loading the dialogs', error);
+      return { default: OverlayFailed as ComponentType<P> };
+    }
+  });
+  return function View(props: P) {
+    return (
+      <Suspense fallback={null}>
+        <Loaded {...props} />
+      </Suspense>
+    );
+  };
+}
+
+function OverlayFailed() {
+  return (
+    <div role="alert" style={OVERLAY_FAILED_STYLE}>
+      Dieser Dialog konnte nicht geladen werden. Bitte die App neu starten.
+    </div>
+  );
+}
+
+const OVERLAY_FAILED_STYLE = {
+  position: 'fixed',
+  insetInline: 0,
+  bottom: 0,
+  padding: 24,
+  background: 'var(--app-palette-background-paper)',
+  color: 'var(--app-palette-text-primary)',
+} as const;
+
+const DialogFrameView = lazyView((module) => module.DialogFrameView);
+const DialogTextView = lazyView((module) => module.DialogTextView);
+const BottomSheetView = lazyView((module) => module.BottomSheetView);
+const MenuView = lazyView((module) => module.MenuView);
+
+/** Starts fetching the modal parts' code, for a control that is about to open an overlay. */
+export function preloadOverlays(): void {
+  void loadViews().catch(() => undefined);
+}
 
 /**
  * Dialogs and bottom sheets are overlay entries of the navigator: each owns a history entry,
@@ -78,11 +124,7 @@ function ConfirmDialog({
         </>
       }
     >
-      {typeof content === 'string' ? (
-        <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{content}</DialogContentText>
-      ) : (
-        content
-      )}
+      {typeof content === 'string' ? <DialogTextView>{content}</DialogTextView> : content}
     </DialogFrame>
   );
 }
@@ -102,30 +144,8 @@ export interface DialogFrameProps {
 }
 
 /** The frame of a modal dialog: title, body and action row, with focus trap and scroll lock. */
-export function DialogFrame({
-  title,
-  titleId,
-  onClose,
-  barrierDismissible = true,
-  children,
-  actions,
-}: DialogFrameProps) {
-  return (
-    <Dialog
-      open
-      onClose={(_event, reason) => {
-        if (reason === 'backdropClick' && !barrierDismissible) return;
-        onClose();
-      }}
-      aria-labelledby={titleId}
-      maxWidth="xs"
-      fullWidth
-    >
-      <DialogTitle id={titleId}>{title}</DialogTitle>
-      <DialogContent>{children}</DialogContent>
-      <DialogActions sx={{ gap: 1, px: 2, pb: 2 }}>{actions}</DialogActions>
-    </Dialog>
-  );
+export function DialogFrame(props: DialogFrameProps) {
+  return <DialogFrameView {...props} />;
 }
 
 /**
@@ -148,28 +168,7 @@ function BottomSheet({
   builder: (close: (result?: unknown) => void) => ReactNode;
   close: (result?: unknown) => void;
 }) {
-  return (
-    <Drawer
-      anchor="bottom"
-      open
-      onClose={() => close(undefined)}
-      slotProps={{
-        paper: {
-          sx: (theme) => ({
-            borderTopLeftRadius: 28,
-            borderTopRightRadius: 28,
-            backgroundColor: theme.palette.m3?.surfaceContainerLow,
-            backgroundImage: 'none',
-            maxWidth: 640,
-            mx: 'auto',
-            pb: 'env(safe-area-inset-bottom)',
-          }),
-        },
-      }}
-    >
-      {builder(close)}
-    </Drawer>
-  );
+  return <BottomSheetView onClose={() => close(undefined)}>{builder(close)}</BottomSheetView>;
 }
 
 export interface MenuChoice {
@@ -190,24 +189,6 @@ export function showMenu(
   navigator: AppNavigator = rootNavigator(),
 ): Promise<string | undefined> {
   return navigator.pushOverlay<string>((close) => (
-    <Menu
-      anchorEl={anchor}
-      open
-      onClose={() => close(undefined)}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
-      transformOrigin={{ vertical: 'top', horizontal: 'right' }}
-    >
-      {choices.map((choice) => (
-        <MenuItem
-          key={choice.id}
-          disabled={choice.disabled}
-          onClick={() => close(choice.id)}
-          sx={{ minHeight: 48, gap: 1.5 }}
-        >
-          {choice.icon && <Icon path={choice.icon} size={20} />}
-          {choice.label}
-        </MenuItem>
-      ))}
-    </Menu>
+    <MenuView anchor={anchor} choices={choices} close={(id) => close(id)} />
   ));
 }

@@ -7,6 +7,8 @@ import { ChunkFailed } from './lazy_page';
 type Scope = (props: { children?: ReactNode }) => ReactNode;
 
 const SCOPE_MODULE = 'theme/theme_provider';
+/** The modal parts of the overlays drawn in the scope (dialogs.tsx loads them). */
+const OVERLAY_MODULE = 'ui/overlay_views';
 
 /** The scope once its code has run: a page drawn after that does not suspend for it. */
 let loadedScope: Scope | undefined;
@@ -46,9 +48,10 @@ export function ThemedScope({ children, fallback = null }: { children?: ReactNod
 /** Loads and runs the scope's code now (for a start that will show a page drawn with MUI). */
 export function preloadThemedScope(): void {
   void loadScope().catch(() => undefined);
+  void import('./overlay_views').catch(() => undefined);
 }
 
 /** Fetches the scope's code without running it, for a page that is idle. */
 export function prefetchThemedScope(): void {
-  void prefetchModules([SCOPE_MODULE]);
+  void prefetchModules([SCOPE_MODULE, OVERLAY_MODULE]);
 }
