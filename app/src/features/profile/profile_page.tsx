@@ -3,7 +3,7 @@ import { AppBar } from '../../ui/kit/app_bar';
 import { Button } from '../../ui/kit/button';
 import { Card } from '../../ui/kit/card';
 import { Icon } from '../../ui/kit/icon';
-import { alternateEmail, deleteForever, password, person, save } from '../../ui/kit/icons';
+import { alternateEmail, deleteForever, password, person, refresh, save } from '../../ui/kit/icons';
 import { Spinner } from '../../ui/kit/spinner';
 import { TextField } from '../../ui/kit/text_field';
 import { useNavigator } from '../../ui/navigator_view';
@@ -109,42 +109,53 @@ export function ProfilePage() {
         >
           <div className="profile-page__content">
             <SectionCard title="Deine Daten">
-              <form
-                noValidate
-                className="profile-card__form"
-                onSubmit={(event) => {
-                  event.preventDefault();
-                  void state.save();
-                }}
-              >
-                <ProfileField
-                  id="profile-name"
-                  label="Name"
-                  icon={person}
-                  value={state.name}
-                  error={state.fieldErrors.name}
-                  onChange={(value) => state.setField('name', value)}
-                  autoComplete="name"
-                  enterKeyHint="next"
-                  onEnter={() => emailRef.current?.focus()}
-                />
-                <ProfileField
-                  id="profile-email"
-                  label="E-Mail"
-                  icon={alternateEmail}
-                  value={state.email}
-                  error={state.fieldErrors.email}
-                  onChange={(value) => state.setField('email', value)}
-                  type="email"
-                  autoComplete="email"
-                  inputMode="email"
-                  enterKeyHint="done"
-                  inputRef={emailRef}
-                />
-                <Button type="submit" icon={save} busy={state.saving}>
-                  {state.saving ? 'Speichern…' : 'Speichern'}
-                </Button>
-              </form>
+              {state.loadProblem !== undefined ? (
+                <>
+                  <p className="profile-card__text" role="alert">
+                    {state.loadProblem}
+                  </p>
+                  <Button variant="outlined" icon={refresh} onClick={() => void state.reload()}>
+                    Erneut versuchen
+                  </Button>
+                </>
+              ) : (
+                <form
+                  noValidate
+                  className="profile-card__form"
+                  onSubmit={(event) => {
+                    event.preventDefault();
+                    void state.save();
+                  }}
+                >
+                  <ProfileField
+                    id="profile-name"
+                    label="Name"
+                    icon={person}
+                    value={state.name}
+                    error={state.fieldErrors.name}
+                    onChange={(value) => state.setField('name', value)}
+                    autoComplete="name"
+                    enterKeyHint="next"
+                    onEnter={() => emailRef.current?.focus()}
+                  />
+                  <ProfileField
+                    id="profile-email"
+                    label="E-Mail"
+                    icon={alternateEmail}
+                    value={state.email}
+                    error={state.fieldErrors.email}
+                    onChange={(value) => state.setField('email', value)}
+                    type="email"
+                    autoComplete="email"
+                    inputMode="email"
+                    enterKeyHint="done"
+                    inputRef={emailRef}
+                  />
+                  <Button type="submit" icon={save} busy={state.saving}>
+                    {state.saving ? 'Speichern…' : 'Speichern'}
+                  </Button>
+                </form>
+              )}
             </SectionCard>
             <SectionCard title="Sicherheit">
               <Button variant="outlined" icon={password} onClick={() => void state.changePassword()}>

@@ -206,13 +206,31 @@ describe('profile page: loading and saving', () => {
       ['', ''],
       'Profil konnte nicht geladen werden – unerwartete Antwort des Servers. Bitte später erneut versuchen.',
     ],
-  ])('loading %s fills the fields and ends loading', async (_name, answer, [name, email], snack) => {
+  ])('loading %s fills the fields and ends loading', async (_name, answer, [name, email], problem) => {
     server.on('GET /api/me', answer);
     const { state, snacks } = mountProfile();
     expect(state.loading).toBe(true);
     await until(() => !state.loading, 'profile loaded');
     expect([state.name, state.email]).toEqual([name, email]);
-    expect(snacks.map(([message]) => message)).toEqual(snack ? [snack] : []);
+    expect(state.loadProblem).toBe(problem);
+    expect(snacks).toEqual([]);
+    state.detach();
+  });
+
+  it('a load without network says so on the page, and "Erneut versuchen" fills the fields', async () => {
+    const dead = await deadAddress();
+    setBackendBaseUrl(dead);
+    const { state } = mountProfile();
+    await until(() => !state.loading, 'first load');
+    expect(state.loadProblem).toBe(
+      'Profil konnte nicht geladen werden – keine Verbindung zum Server. Bitte Netz prüfen und erneut versuchen.',
+    );
+    setBackendBaseUrl(server.url);
+    server.on('GET /api/me', { body: ME });
+    const again = state.reload();
+    expect(state.loading).toBe(true);
+    await again;
+    expect([state.name, state.email, state.loadProblem]).toEqual([ME.name, ME.email, undefined]);
     state.detach();
   });
 

@@ -233,6 +233,8 @@ export class ProfilePageState extends ScreenState {
   email = '';
   fieldErrors: Partial<Record<ProfileField, string>> = {};
   loading = true;
+  /** Why the profile could not be read; the page shows it with a way to try again. */
+  loadProblem: string | undefined;
   saving = false;
   /** An account deletion is under way. */
   deleting = false;
@@ -257,6 +259,16 @@ export class ProfilePageState extends ScreenState {
     });
   }
 
+  /** "Erneut versuchen" after a failed load. */
+  async reload(): Promise<void> {
+    if (this.loading) return;
+    this.setState(() => {
+      this.loading = true;
+      this.loadProblem = undefined;
+    });
+    await this.load();
+  }
+
   private async load(): Promise<void> {
     try {
       const me = await ProfileService.getMe();
@@ -267,7 +279,7 @@ export class ProfilePageState extends ScreenState {
       });
     } catch (error) {
       const text = profileProblemText('load', error);
-      if (this.mounted) this.deps.snack(text);
+      if (this.mounted) this.setState(() => (this.loadProblem = text));
     } finally {
       if (this.mounted) this.setState(() => (this.loading = false));
     }
