@@ -1,5 +1,7 @@
+import type { ValueNotifier } from '../foundation/change_notifier';
 import { ChecklistElement } from './checklist_element';
 import { ChecklistScanStatus } from './checklist_scan_status';
+import type { GroupMeta } from './group_info';
 import { ConversionError, type JsonMap, listOf, parseInteger, requireMap, textOf } from './json';
 
 /** What the checklist screen is opened with. */
@@ -13,6 +15,20 @@ export interface ChecklistScreenArgs {
   initialTopIndex?: number;
   /** Opened from the cache at a start: the backend's copy follows when online. */
   refreshOnOpen?: boolean;
+  /**
+   * The group list of the screen this one replaces (a group switch, a refresh): the new
+   * screen starts with what it knows and goes on loading into it, so a picker opened on the
+   * old screen follows it too.
+   */
+  groupList?: ValueNotifier<ProjectGroups>;
+}
+
+/** A project's groups as a checklist screen knows them, with each cached group's progress. */
+export interface ProjectGroups {
+  readonly projectId: number;
+  readonly groups: readonly GroupMeta[];
+  /** Per group: detectors done and in all, from its cached checklist (absent when not cached). */
+  readonly progress: ReadonlyMap<string, { done: number; total: number }>;
 }
 
 /** The checklist screen's arguments from a checklist document of the backend or the cache. */

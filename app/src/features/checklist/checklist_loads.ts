@@ -1,7 +1,8 @@
 import type { ReactNode } from 'react';
 import { stackOf } from '../../foundation/error_text';
 import type { ChecklistElement } from '../../models/checklist_element';
-import type { ChecklistScreenArgs } from '../../models/checklist_document';
+import type { ValueNotifier } from '../../foundation/change_notifier';
+import type { ChecklistScreenArgs, ProjectGroups } from '../../models/checklist_document';
 import { LogService, logCaught } from '../../services/log_service';
 import { Net } from '../../services/net';
 import { checklistPath } from '../../ui/app_paths';
@@ -56,6 +57,8 @@ export interface ChecklistLoadsHost {
   overlaid(): void;
   /** Applies the change and rebuilds while the screen is shown. */
   update(change: () => void): void;
+  /** The project's group list, which the replacing screen takes over. */
+  groupList(): ValueNotifier<ProjectGroups>;
   snack(text: string): void;
   navigator(): AppNavigator;
 }
@@ -197,8 +200,9 @@ export class ChecklistLoads {
   }
 
   /** Replaces the screen's page by a new checklist screen. */
-  private pushReplacement(args: ChecklistScreenArgs): void {
+  private pushReplacement(loaded: ChecklistScreenArgs): void {
     if (!this.host.isShown()) return;
+    const args = { ...loaded, groupList: this.host.groupList() };
     overlaidByLoad.add(args.elements);
     const navigator = this.host.navigator();
     const page = this.pageBuilder(args);

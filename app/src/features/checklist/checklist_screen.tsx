@@ -100,7 +100,7 @@ function ChecklistBody({ state }: { state: ChecklistScreenState }) {
     if (row === 0) {
       return (
         <GroupSelector
-          groups={state.groups}
+          groups={state.groupList}
           value={state.selectedGroup}
           label="Gruppe auswählen"
           onChanged={state.onGroupChanged}
@@ -171,7 +171,7 @@ export function ChecklistScreen(props: ChecklistScreenArgs) {
   const openPicker = useCallback(
     () =>
       void openGroupPicker({
-        groups: state.groups,
+        groups: state.groupList,
         value: state.selectedGroup,
         label: 'Gruppe auswählen',
         onChanged: state.onGroupChanged,

@@ -12,6 +12,7 @@ import { LocalStore } from '../../services/local_store';
 import { groupsBoxName } from '../../services/sync/prefetch';
 import { snackBars } from '../../ui/snack_bar';
 import { until } from '../../services/testing';
+import { filterGroups, selectorLine } from './group_list';
 import {
   PROJECT,
   TOKEN,
@@ -247,6 +248,7 @@ describe('the group list offline', () => {
       ['02', undefined, 5],
     ]);
     expect(state.selectedGroup).toBe('01');
+    expect(selectorLine(state.groups, state.selectedGroup)).toBe('Gruppe 01 • EG');
   });
 
   it('does nothing for the own group and loads another one', async () => {
@@ -269,5 +271,68 @@ describe('the group list offline', () => {
     expect(state.switchingTo).toBe('02');
     await until(() => snackBars.current !== null, 'second offline message');
     expect(screens.replacedBy).toEqual([]);
+  });
+});
+
+describe('the group records answered late', () => {
+  let server: ScriptedServer;
+  let release: () => void;
+  let asked: number;
+
+  beforeEach(async () => {
+    server = await new ScriptedServer().start();
+    server.on('HEAD /generate_204', { status: 204 }).on('GET /api/ping', { body: { ok: true } });
+    const answered = new Promise<void>((resolve) => (release = resolve));
+    asked = 0;
+    // The first screen's request is answered once the test says so; a later one fails.
+    server.on('GET /api/projects/7/groups/meta', async (): Promise<ScriptedAnswer> => {
+      if (++asked > 1) return { drop: true };
+      await answered;
+      return {
+        body: {
+          groups: [
+            new GroupInfo(1, '01', 1, 'UG', 'Keller').toJson(),
+            new GroupInfo(2, '02', 2, 'EG', 'Flur Süd').toJson(),
+          ],
+        },
+      };
+    });
+    server.on('GET /api/projects/7/meldergruppen/02/checkliste', {
+      body: { project_id: String(PROJECT), group: '02', members: 2, elements: [] },
+    });
+    setBackendBaseUrl(server.url);
+    await screens.test.secureStorage.write('token', TOKEN);
+    // What a first open of the project leaves: the designations, no records.
+    await putCache(PROJECT, '__groups__', { groups: ['01', '02'] });
+  });
+  afterEach(() => server.stop());
+
+  it('reach the group line and the open picker, also after a group switch replaced the screen', async () => {
+    const first = await opened({ elements: [el(1)], group: '01' });
+    // An open picker follows this list.
+    const picker = first.groupList;
+    await until(() => first.groups.length === 2 && asked === 1, 'the stored designations, records asked');
+    expect(selectorLine(first.groups, first.selectedGroup)).toBe('Gruppe 01');
+    expect(filterGroups(picker.value.groups, 'flur')).toEqual([]);
+
+    await first.loadNewChecklist('02');
+    const [args] = screens.replacedBy;
+    expect(args.groupList).toBe(picker);
+    const second = screens.open(args);
+    // As the view does when the navigator drops the replaced page.
+    first.detach();
+    // The new screen draws the list it took over at once, before any read.
+    expect(second.groups.map((g) => g.group)).toEqual(['01', '02']);
+
+    release();
+    await until(() => second.groups.some((g) => g.name !== undefined), 'the late records');
+    expect(selectorLine(second.groups, second.selectedGroup)).toBe('Gruppe 02 • EG • Flur Süd');
+    expect(filterGroups(picker.value.groups, 'flur').map((g) => g.group)).toEqual(['02']);
+    expect(asked).toBe(2);
+    // Stored with their details, for the next start offline.
+    await until(async () => {
+      const stored = (await cacheOf(PROJECT, '__groups__')).groups;
+      return Array.isArray(stored) && stored.some((g) => (g as JsonMap).name === 'Flur Süd');
+    }, 'stored records');
   });
 });

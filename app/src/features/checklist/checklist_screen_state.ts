@@ -1,5 +1,6 @@
 import type { ChecklistElement } from '../../models/checklist_element';
-import type { ChecklistScreenArgs } from '../../models/checklist_document';
+import type { ValueNotifier } from '../../foundation/change_notifier';
+import type { ChecklistScreenArgs, ProjectGroups } from '../../models/checklist_document';
 import type { GroupMeta } from '../../models/group_info';
 import type { JsonMap } from '../../models/json';
 import { platform } from '../../platform';
@@ -69,7 +70,12 @@ export class ChecklistScreenState extends ScreenState<ChecklistScreenArgs> {
     saved: () => void this._queue.refreshCount(),
   });
   private readonly _scans = new ScanStateModel({ ...this._screen, queueValues: queuedJobs });
-  private readonly _choice = new GroupChoice(this._screen.projectId, this._update, this._screen.isShown);
+  private readonly _choice = new GroupChoice(
+    this._screen.projectId,
+    this._update,
+    this._screen.isShown,
+    () => this.widget.groupList,
+  );
   private readonly _queue = new QueueWatch({
     ...this._screen,
     followQueue: async () => {
@@ -139,6 +145,7 @@ export class ChecklistScreenState extends ScreenState<ChecklistScreenArgs> {
           this._photos.applyOverrides(overrides);
         },
         showSetAside: () => this._photos.showSetAside(),
+        groupList: () => this._choice.list,
         overlaid: () => {
           this.overlaid = true;
           if (this.mounted) this.setState();
@@ -192,8 +199,13 @@ export class ChecklistScreenState extends ScreenState<ChecklistScreenArgs> {
     return this._scans.isTyped(index);
   }
 
-  get groups(): GroupMeta[] {
+  get groups(): readonly GroupMeta[] {
     return this._choice.groups;
+  }
+
+  /** The project's groups as a notifier: an open picker follows it. */
+  get groupList(): ValueNotifier<ProjectGroups> {
+    return this._choice.list;
   }
 
   get selectedGroup(): string | undefined {

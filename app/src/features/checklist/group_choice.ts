@@ -1,4 +1,6 @@
 import { buildElementsFromCache, extractMembersCount } from '../../models/checklist_element';
+import { ValueNotifier } from '../../foundation/change_notifier';
+import type { ProjectGroups } from '../../models/checklist_document';
 import type { GroupMeta } from '../../models/group_info';
 import { readChecklist, writeGroupList } from '../../services/checklist_cache';
 import { logCaught } from '../../services/log_service';
@@ -11,28 +13,51 @@ import { applySelectionRule } from './group_list';
 
 const TAG = 'checklist';
 
+const emptyList = (projectId: number): ValueNotifier<ProjectGroups> =>
+  new ValueNotifier<ProjectGroups>({ projectId, groups: [], progress: new Map() });
+
 /**
- * The project's groups the picker offers, and the one selected: the cached groups first,
- * online the fresh ones, which are stored as the group list.
+ * The project's groups the picker offers, and the one selected: the group list of the screen
+ * this one replaces, else the cached groups, and online the fresh ones, which are stored as
+ * the group list. The list is a notifier of its own, so that an open picker and the group
+ * line follow it whenever a load ends, also one that ends after a new screen took over.
  */
 export class GroupChoice {
-  groups: GroupMeta[] = [];
   selected: string | undefined;
-  /** Per group: detectors done and in all, from the cached checklists (absent when not cached). */
-  progress: ReadonlyMap<string, { done: number; total: number }> = new Map();
+  private _list: ValueNotifier<ProjectGroups> | undefined;
 
   constructor(
     private readonly projectId: () => number,
     /** Applies the change and rebuilds, while the screen is shown; otherwise does nothing. */
     private readonly update: (change: () => void) => void,
     private readonly isShown: () => boolean,
+    /** The list of the screen this one replaces, if any. */
+    private readonly inherited: () => ValueNotifier<ProjectGroups> | undefined,
   ) {}
 
-  private set(groups: GroupMeta[]): void {
-    this.update(() => {
-      this.groups = groups;
-      this.selected = applySelectionRule(this.selected, groups);
-    });
+  /** The list of the screen this one replaces when it is of the same project, else a new one. */
+  get list(): ValueNotifier<ProjectGroups> {
+    if (!this._list) {
+      const projectId = this.projectId();
+      const inherited = this.inherited();
+      this._list = inherited?.value.projectId === projectId ? inherited : emptyList(projectId);
+    }
+    return this._list;
+  }
+
+  get groups(): readonly GroupMeta[] {
+    return this.list.value.groups;
+  }
+
+  /** Per group: detectors done and in all, from the cached checklists (absent when not cached). */
+  get progress(): ProjectGroups['progress'] {
+    return this.list.value.progress;
+  }
+
+  private set(groups: readonly GroupMeta[]): void {
+    // The progress read for the groups before stays until the new one is read.
+    this.list.value = { ...this.list.value, groups };
+    this.update(() => (this.selected = applySelectionRule(this.selected, groups)));
     void this.readProgress(groups);
   }
 
@@ -41,6 +66,7 @@ export class GroupChoice {
    * signed-in account's queued edits laid over it (the cache holds confirmed values only).
    */
   private async readProgress(groups: readonly GroupMeta[]): Promise<void> {
+    const list = this.list;
     const progress = new Map<string, { done: number; total: number }>();
     let queued: unknown[] = [];
     try {
@@ -62,7 +88,9 @@ export class GroupChoice {
       }
       if (!this.isShown()) return;
     }
-    if (this.groups === groups) this.update(() => (this.progress = progress));
+    if (list.value.groups !== groups) return;
+    list.value = { ...list.value, progress };
+    this.update(() => undefined);
   }
 
   async loadCached(): Promise<void> {
@@ -71,11 +99,14 @@ export class GroupChoice {
   }
 
   async load(): Promise<void> {
-    await this.loadCached();
+    // A list taken over is at least as new as the cache; its progress is read again.
+    if (this.groups.length > 0) this.set(this.groups);
+    else await this.loadCached();
     const token = await readToken();
     if (!token || !(await Net.instance.hasInternet())) return;
     const fresh = await fetchGroups(this.projectId(), token);
-    if (!fresh || !this.isShown()) return;
+    if (!fresh) return;
+    // Also when the screen has gone meanwhile: the one that replaced it shares the list.
     this.set(fresh.groups);
     await writeGroupList(this.projectId(), fresh.stored).catch((error: unknown) =>
       logCaught(TAG, 'storing the group list', error),

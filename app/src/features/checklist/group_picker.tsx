@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { GroupMeta } from '../../models/group_info';
 import { showBottomSheet } from '../../ui/dialogs';
+import { useStore } from '../../ui/use_store';
 import { ButtonBase } from '../../ui/kit/button';
 import { Icon } from '../../ui/kit/icon';
 import { arrowDropDown, check, search } from '../../ui/kit/icons';
@@ -15,8 +16,17 @@ import {
 } from './group_list';
 import './group_picker.css';
 
+/** The project's groups as they become known; the line and an open picker follow it. */
+export interface GroupListSource {
+  subscribe(listener: () => void): () => void;
+  getSnapshot(): { readonly groups: readonly GroupMeta[] };
+}
+
+const useGroups = (source: GroupListSource): readonly GroupMeta[] =>
+  useStore(source.subscribe, source.getSnapshot).groups;
+
 export interface SearchableGroupDropdownProps {
-  groups: readonly GroupMeta[];
+  groups: GroupListSource;
   value: string | undefined;
   label: string;
   onChanged: (designation: string) => void;
@@ -50,7 +60,8 @@ function rowSubtitle(group: GroupMeta, facts: GroupFacts | undefined): string | 
 
 /** The selected group as one outlined line; a tap opens the searchable picker. */
 export function SearchableGroupDropdown(props: SearchableGroupDropdownProps) {
-  const { groups, value, label } = props;
+  const { value, label } = props;
+  const groups = useGroups(props.groups);
   const openPicker = () => openGroupPicker(props);
   return (
     <ButtonBase
@@ -67,21 +78,25 @@ export function SearchableGroupDropdown(props: SearchableGroupDropdownProps) {
 }
 
 export interface GroupPickerSheetProps {
-  groups: readonly GroupMeta[];
+  groups: GroupListSource;
   selected: string | undefined;
   title: string;
   onClose: (designation?: string) => void;
   facts?: GroupFacts;
 }
 
-/** Bottom sheet with a search field and the filtered groups; a row or the search key chooses. */
-function GroupPickerSheet({
-  groups,
+/**
+ * Bottom sheet with a search field and the filtered groups; a row or the search key chooses.
+ * Groups that become known while it is open (the project's list answered late) show at once.
+ */
+export function GroupPickerSheet({
+  groups: source,
   selected: initiallySelected,
   title,
   onClose,
   facts,
 }: GroupPickerSheetProps) {
+  const groups = useGroups(source);
   const [query, setQuery] = useState('');
   const [selected, setSelected] = useState(initiallySelected);
   const input = useRef<HTMLInputElement>(null);
