@@ -100,20 +100,32 @@ test('edits online and offline reach the server once, and stay visible across an
 }) => {
   test.setTimeout(150_000);
   const batches = recordBatches(page);
+  // The project's group records answer only once the picker is open, as on a slow network.
+  const groupRecords = '**/api/projects/*/groups/meta';
+  let answerGroupRecords = () => {};
+  const groupRecordsHeld = new Promise<void>((resolve) => (answerGroupRecords = resolve));
+  await page.route(groupRecords, async (route) => {
+    await groupRecordsHeld;
+    await route.continue();
+  });
   await signIn(page, server);
   await expect(page.locator('[data-route="/projects"]')).toBeVisible();
   await page.getByRole('button', { name: new RegExp(PROJECT_NAME) }).click();
   await expect(screen(page).getByRole('heading', { name: PROJECT_NAME })).toBeVisible();
   await expect(screen(page).getByTestId('melder-1')).toBeVisible();
 
-  // The picker: search and the keyboard's search action pick the group.
+  // The picker: search and the keyboard's search action pick the group. Opened before the
+  // group records are there, it finds a group by its name as soon as they arrive.
   await screen(page)
     .getByRole('button', { name: /^Gruppe auswählen/ })
     .click();
   const sheet = page.getByRole('dialog', { name: 'Gruppe auswählen' });
   await expect(sheet.getByLabel('Gruppe auswählen (Nr. oder Text)')).toBeFocused();
   await sheet.getByLabel('Gruppe auswählen (Nr. oder Text)').fill('flur');
+  await expect(sheet.getByText('Keine Gruppen gefunden')).toBeVisible();
+  answerGroupRecords();
   await expect(sheet.getByRole('button', { name: /^Gruppe 1202 • Flur Süd/ })).toBeVisible();
+  await page.unroute(groupRecords);
   await screenshots('checklist-picker');
   await page.keyboard.press('Escape');
   await expect(sheet).toBeHidden();
