@@ -177,3 +177,59 @@ for (const scheme of ['light', 'dark'] as const) {
     expect(findings).toEqual([]);
   });
 }
+
+/** Scrolls the shown page's scroll area to its end, also while a virtual list grows on the way. */
+async function scrollToEnd(page: Page): Promise<void> {
+  await screen(page).evaluate(async (shown) => {
+    const area = [...shown.querySelectorAll<HTMLElement>('*')].find(
+      (element) =>
+        element.scrollHeight > element.clientHeight + 1 &&
+        ['auto', 'scroll'].includes(getComputedStyle(element).overflowY),
+    );
+    if (!area) throw new Error('nothing scrolls');
+    for (let height = -1; height !== area.scrollHeight;) {
+      height = area.scrollHeight;
+      area.scrollTop = height;
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    }
+  });
+}
+
+test('offline, the end of the checklist and of the settings scrolls clear of the connectivity bubble', async ({
+  page,
+  server,
+}) => {
+  await signIn(page, server);
+  await page.waitForFunction(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    return registration.active?.state === 'activated' && navigator.serviceWorker.controller !== null;
+  });
+  // The menu's code loads now, while online.
+  await screen(page).getByRole('button', { name: 'Menü öffnen' }).click();
+  await expect(page.getByRole('navigation', { name: 'Hauptmenü' })).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('navigation', { name: 'Hauptmenü' })).toBeHidden();
+  await screen(page)
+    .getByRole('button', { name: new RegExp(PROJECT_NAME) })
+    .click();
+  await expect(screen(page).getByTestId('melder-1')).toBeVisible();
+  await page.context().setOffline(true);
+  const bubble = page.getByTestId('connectivity-bubble');
+  await expect(bubble).toHaveAttribute('data-state', 'offline');
+  const top = async () => (await bubble.boundingBox())!.y;
+
+  await scrollToEnd(page);
+  const lastCard = screen(page).locator('[data-testid^="melder-"]').last();
+  const lastButton = (await lastCard.getByRole('button').last().boundingBox())!;
+  expect(lastButton.y + lastButton.height, "the checklist's last button").toBeLessThanOrEqual(await top());
+
+  await page.goBack();
+  await openFromMenu(page, 'Einstellungen');
+  await screen(page)
+    .getByRole('button', { name: /Letzte Log-Zeilen/ })
+    .click();
+  await expect(screen(page).getByRole('button', { name: 'Vollbild' })).toBeVisible();
+  await scrollToEnd(page);
+  const vollbild = (await screen(page).getByRole('button', { name: 'Vollbild' }).boundingBox())!;
+  expect(vollbild.y + vollbild.height, "the settings' last button").toBeLessThanOrEqual(await top());
+});

@@ -76,7 +76,9 @@ function ChecklistBody({ state }: { state: ChecklistScreenState }) {
     measureElement: measureShownRow,
     getItemKey,
     overscan: 3,
-    paddingEnd: 24,
+    // Below the last detector, room to scroll it clear of the connectivity bubble
+    // (--kit-bubble-clearance of kit.css).
+    paddingEnd: 152,
     useFlushSync: false,
     onChange: (instance) => {
       const offset = instance.scrollOffset ?? 0;
