@@ -15,6 +15,8 @@ export interface ChecklistScreenArgs {
   initialTopIndex?: number;
   /** Opened from the cache at a start: the backend's copy follows when online. */
   refreshOnOpen?: boolean;
+  /** The project's groups as the opening found them in the cache, drawn from the first frame. */
+  groups?: readonly GroupMeta[];
   /**
    * The group list of the screen this one replaces (a group switch, a refresh): the new
    * screen starts with what it knows and goes on loading into it, so a picker opened on the

@@ -69,6 +69,10 @@ export class GroupMeta {
     return new GroupMeta(group);
   }
 
+  static fromInfo(info: GroupInfo): GroupMeta {
+    return new GroupMeta(info.group, info.id, info.members, info.floor, info.name, info.comment, info.type);
+  }
+
   toJson(): JsonMap {
     const out: JsonMap = {};
     if (this.id !== undefined) out.id = this.id;

@@ -3,7 +3,9 @@ import { setBackendBaseUrl } from '../config';
 import { deadAddress, ScriptedServer } from '../platform/testing/scripted_server';
 import { installTestPlatform, type TestPlatform } from '../platform/testing/test_platform';
 import { AuthService } from './auth_service';
-import { openProject, readToken } from './checklist_opening';
+import type { GroupMeta } from '../models/group_info';
+import { loadGroupToResume, openProject, readToken } from './checklist_opening';
+import { groupsBoxName } from './group_records';
 import { LocalStore } from './local_store';
 import { Net } from './net';
 import { ResumeStore } from './resume_store';
@@ -148,6 +150,32 @@ describe('the group a project opens with', () => {
       [3, false],
     ]);
   });
+
+  it.each<[string, string | undefined, string[]]>([
+    [
+      'the cached group records',
+      JSON.stringify({
+        groups: [
+          { id: 1, group: '01', members: 2, floor: 'UG', name: 'Keller', comment: 'Hof' },
+          { id: 2, group: '02', members: 3, floor: 'EG', name: 'Flur Süd' },
+        ],
+      }),
+      ['01|UG|Keller|Hof', '02|EG|Flur Süd|'],
+    ],
+    ['the stored list alone', undefined, ['01|||', '02|||']],
+  ])(
+    'offline: a group opened from the cache brings the project groups of %s along',
+    async (_name, records, expected) => {
+      await goOffline();
+      if (records) await (await LocalStore.openBox<string>(groupsBoxName(4))).put('data', records);
+      await cacheGroup('__groups__', { groups: ['01', '02'] });
+      await cacheGroup('02', { members: 3, elements: [] });
+      const line = (groups: readonly GroupMeta[] | undefined) =>
+        (groups ?? []).map((g) => [g.group, g.floor, g.name, g.comment].map((part) => part ?? '').join('|'));
+      expect(line(opened(await openProject4()).groups)).toEqual(expected);
+      expect(line((await loadGroupToResume(4, '02'))?.groups)).toEqual(expected);
+    },
+  );
 
   it.each<[string, boolean]>([
     ['online', true],

@@ -22,6 +22,7 @@ import {
   writeChecklist,
   writeMetaText,
 } from './checklist_cache';
+import { readCachedGroups } from './group_records';
 import { LogService, logCaught } from './log_service';
 import { Net } from './net';
 import { ResumeStore } from './resume_store';
@@ -209,15 +210,22 @@ async function cacheAnswer(
   }
 }
 
-/** The screen's arguments for a loaded group; the cached project name where the load has none. */
+/**
+ * The screen's arguments for a loaded group: the cached project name where the load has none,
+ * and the project's cached groups, so that the group line names its group from the first frame.
+ */
 async function argsOf(load: GroupLoad & { kind: 'loaded' }): Promise<ChecklistScreenArgs> {
-  const projectName = load.projectName ?? (await readMetaText(load.projectId, 'project_name'));
+  const [projectName, groups] = await Promise.all([
+    load.projectName ?? readMetaText(load.projectId, 'project_name'),
+    readCachedGroups(load.projectId),
+  ]);
   return {
     projectId: load.projectId,
     group: load.group,
     elements: load.elements,
     projectName,
     initialScans: load.scans.size > 0 ? load.scans : undefined,
+    groups,
   };
 }
 
@@ -268,7 +276,7 @@ async function firstCachedGroup(projectId: number): Promise<ChecklistScreenArgs 
     if (!cached) continue;
     try {
       const elements = buildElementsFromCache(cached.elements, extractMembersCount(cached.members));
-      return { projectId, group, elements };
+      return { projectId, group, elements, groups: await readCachedGroups(projectId) };
     } catch (error) {
       // A damaged cache entry of one group must not keep the user out of the others.
       LogService.w(`cached checklist ${projectId}/${group} unreadable: ${String(error)}`, PROJECTS_TAG);

@@ -171,9 +171,6 @@ export class SyncService {
   static refreshGroupsMeta(projectId: number): Promise<GroupInfo[]> {
     return loadEngine().then((engine) => engine.refreshGroupsMeta(projectId));
   }
-  static getGroupsFromCache(projectId: number): Promise<GroupInfo[]> {
-    return loadEngine().then((engine) => engine.getGroupsFromCache(projectId));
-  }
 
   /** Fetches the engine's code without running it (once the first page is idle). */
   /** Photo uploads under way in this page, by local path. */

@@ -5,11 +5,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer, seedFixture } from '../../../../server/src/index';
 import { setBackendBaseUrl } from '../../config';
 import { ChecklistScanStatus } from '../../models/checklist_scan_status';
-import { GroupInfo } from '../../models/group_info';
+import { GroupInfo, GroupMeta } from '../../models/group_info';
 import type { JsonMap } from '../../models/json';
 import { deadAddress, ScriptedServer, type ScriptedAnswer } from '../../platform/testing/scripted_server';
 import { LocalStore } from '../../services/local_store';
-import { groupsBoxName } from '../../services/sync/prefetch';
+import { groupsBoxName } from '../../services/group_records';
 import { snackBars } from '../../ui/snack_bar';
 import { until } from '../../services/testing';
 import { filterGroups, selectorLine } from './group_list';
@@ -249,6 +249,18 @@ describe('the group list offline', () => {
     ]);
     expect(state.selectedGroup).toBe('01');
     expect(selectorLine(state.groups, state.selectedGroup)).toBe('Gruppe 01 • EG');
+  });
+
+  it('draws the groups the opening brought from its first frame, and reads their progress', async () => {
+    await putCache(PROJECT, '02', {
+      members: 2,
+      elements: [{ element_index: 1, montiert: true, beschriftet: true }],
+    });
+    const groups = [new GroupMeta('01', 1, 1, 'UG', 'Keller'), new GroupMeta('02', 2, 2, 'EG')];
+    const state = screens.open({ elements: [el(1)], group: '01', groups });
+    expect(selectorLine(state.groups, state.selectedGroup)).toBe('Gruppe 01 • UG • Keller');
+    await until(() => state.groupProgress('02') !== undefined, 'progress of 02');
+    expect(state.groupProgress('02')).toBe('1 / 2');
   });
 
   it('does nothing for the own group and loads another one', async () => {

@@ -74,7 +74,7 @@ export class ChecklistScreenState extends ScreenState<ChecklistScreenArgs> {
     this._screen.projectId,
     this._update,
     this._screen.isShown,
-    () => this.widget.groupList,
+    () => this.widget,
   );
   private readonly _queue = new QueueWatch({
     ...this._screen,

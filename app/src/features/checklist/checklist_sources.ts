@@ -4,13 +4,12 @@ import { GroupMeta } from '../../models/group_info';
 import { ConversionError, type JsonMap } from '../../models/json';
 import { fetchGroupDesignations, fetchGroupScans } from '../../services/checklist_api';
 import { readToken } from '../../services/checklist_opening';
-import { readGroupList, readScans, writeScans } from '../../services/checklist_cache';
+import { readScans, writeScans } from '../../services/checklist_cache';
 import { LocalStore, OFFLINE_QUEUE } from '../../services/local_store';
 import { logCaught } from '../../services/log_service';
 import { Net } from '../../services/net';
 import { ownedBySignedIn } from '../../services/sync/account';
 import { SyncService } from '../../services/sync_service';
-import { groupMetaFromInfo, groupsFromStoredList } from './group_list';
 import { type ScanMap, scansUntilMalformed } from './scan_states';
 
 /**
@@ -87,22 +86,6 @@ export async function cachedScanStates(projectId: number, group: string): Promis
 
 // ------------------------------------------------------------------ group list
 
-/** The groups the cache knows: the cached metadata, else the stored group list; none when neither. */
-export async function cachedGroups(projectId: number): Promise<GroupMeta[]> {
-  try {
-    const infos = await SyncService.getGroupsFromCache(projectId);
-    if (infos.length > 0) return infos.map(groupMetaFromInfo);
-  } catch (error) {
-    logCaught(TAG, `reading the cached group metadata of project ${projectId}`, error);
-  }
-  try {
-    return groupsFromStoredList(await readGroupList(projectId)) ?? [];
-  } catch (error) {
-    logCaught(TAG, `reading the stored group list of project ${projectId}`, error);
-    return [];
-  }
-}
-
 /** Fresh groups, and the group list to store for them. */
 export interface FreshGroups {
   groups: GroupMeta[];
@@ -117,7 +100,7 @@ export async function fetchGroups(projectId: number, token: string): Promise<Fre
   try {
     const infos = await SyncService.refreshGroupsMeta(projectId);
     if (infos.length > 0) {
-      const groups = infos.map(groupMetaFromInfo);
+      const groups = infos.map((info) => GroupMeta.fromInfo(info));
       return { groups, stored: groups.map((group) => group.toJson()) };
     }
   } catch (error) {

@@ -1,25 +1,23 @@
 import { buildElementsFromCache, extractMembersCount } from '../../models/checklist_element';
 import { ValueNotifier } from '../../foundation/change_notifier';
-import type { ProjectGroups } from '../../models/checklist_document';
+import type { ChecklistScreenArgs, ProjectGroups } from '../../models/checklist_document';
 import type { GroupMeta } from '../../models/group_info';
 import { readChecklist, writeGroupList } from '../../services/checklist_cache';
+import { readCachedGroups } from '../../services/group_records';
 import { logCaught } from '../../services/log_service';
 import { Net } from '../../services/net';
 import { applyPatches, collectLocalOverrides } from './checklist_records';
 import { readToken } from '../../services/checklist_opening';
-import { cachedGroups, fetchGroups, queuedJobs } from './checklist_sources';
+import { fetchGroups, queuedJobs } from './checklist_sources';
 import { detectorProgress } from './detector_finder';
 import { applySelectionRule } from './group_list';
 
 const TAG = 'checklist';
 
-const emptyList = (projectId: number): ValueNotifier<ProjectGroups> =>
-  new ValueNotifier<ProjectGroups>({ projectId, groups: [], progress: new Map() });
-
 /**
  * The project's groups the picker offers, and the one selected: the group list of the screen
- * this one replaces, else the cached groups, and online the fresh ones, which are stored as
- * the group list. The list is a notifier of its own, so that an open picker and the group
+ * this one replaces, else the groups the opening read from the cache (or the cache itself),
+ * and online the fresh ones, which are stored as the group list. The list is a notifier of its own, so that an open picker and the group
  * line follow it whenever a load ends, also one that ends after a new screen took over.
  */
 export class GroupChoice {
@@ -31,16 +29,19 @@ export class GroupChoice {
     /** Applies the change and rebuilds, while the screen is shown; otherwise does nothing. */
     private readonly update: (change: () => void) => void,
     private readonly isShown: () => boolean,
-    /** The list of the screen this one replaces, if any. */
-    private readonly inherited: () => ValueNotifier<ProjectGroups> | undefined,
+    /** What the screen was opened with: the list of the screen it replaces, the known groups. */
+    private readonly opened: () => Pick<ChecklistScreenArgs, 'groupList' | 'groups'>,
   ) {}
 
   /** The list of the screen this one replaces when it is of the same project, else a new one. */
   get list(): ValueNotifier<ProjectGroups> {
     if (!this._list) {
       const projectId = this.projectId();
-      const inherited = this.inherited();
-      this._list = inherited?.value.projectId === projectId ? inherited : emptyList(projectId);
+      const { groupList, groups = [] } = this.opened();
+      this._list =
+        groupList?.value.projectId === projectId
+          ? groupList
+          : new ValueNotifier<ProjectGroups>({ projectId, groups, progress: new Map() });
     }
     return this._list;
   }
@@ -94,12 +95,12 @@ export class GroupChoice {
   }
 
   async loadCached(): Promise<void> {
-    const groups = await cachedGroups(this.projectId());
+    const groups = await readCachedGroups(this.projectId());
     if (groups.length > 0) this.set(groups);
   }
 
   async load(): Promise<void> {
-    // A list taken over is at least as new as the cache; its progress is read again.
+    // A list taken over or read at the opening is as new as the cache; its progress is read again.
     if (this.groups.length > 0) this.set(this.groups);
     else await this.loadCached();
     const token = await readToken();

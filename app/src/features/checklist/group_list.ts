@@ -1,34 +1,6 @@
-import type { GroupInfo } from '../../models/group_info';
 import { GroupMeta } from '../../models/group_info';
-import { isJsonMap, textOf } from '../../models/json';
 
 /** The project's group list as the checklist screen shows it, and its picker's text rules. */
-
-export function groupMetaFromInfo(info: GroupInfo): GroupMeta {
-  return new GroupMeta(info.group, info.id, info.members, info.floor, info.name, info.comment, info.type);
-}
-
-/**
- * The groups of a stored "__groups__" entry: a list of group records, a list of designations,
- * or either list as one JSON text. Undefined when the value gives nothing (or a record list
- * holds an entry that is not a map).
- */
-export function groupsFromStoredList(value: unknown): GroupMeta[] | undefined {
-  let list: unknown = value;
-  if (typeof value === 'string') {
-    try {
-      list = JSON.parse(value) as unknown;
-    } catch {
-      return undefined;
-    }
-  }
-  if (!Array.isArray(list)) return undefined;
-  if (list.length > 0 && isJsonMap(list[0])) {
-    if (!list.every(isJsonMap)) return undefined;
-    return list.map((entry) => GroupMeta.fromJson(entry));
-  }
-  return list.map((entry) => GroupMeta.fromPlain(textOf(entry)));
-}
 
 /** Keeps an absent selection absent, a listed one as it is, and otherwise takes the first group. */
 export function applySelectionRule(

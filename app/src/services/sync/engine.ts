@@ -12,7 +12,7 @@ import { listSetAside } from './set_aside';
 export { trySync, syncNow } from './run';
 export { enqueueUpdate, enqueueUpload, enqueueQrUpsert, enqueueImageRemove, forgetLocalPhoto } from './queue';
 export { listSetAside, retrySetAside, discardSetAside, watchSetAside } from './set_aside';
-export { prefetchIfStale, refreshGroupsMeta, getGroupsFromCache } from './prefetch';
+export { prefetchIfStale, refreshGroupsMeta } from './prefetch';
 
 /**
  * The changes of the signed-in account (and of none) not yet on the backend: waiting

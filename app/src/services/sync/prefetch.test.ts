@@ -2,14 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ScriptedAnswer } from '../../platform/testing/scripted_server';
 import { LocalStore } from '../local_store';
 import { SyncHarness, useFakeTimers } from './testing';
-import {
-  cacheBatchResponse,
-  getGroupsFromCache,
-  prefetchChecklistsBatch,
-  prefetchIfStale,
-  refreshGroupsMeta,
-} from './prefetch';
+import { cacheBatchResponse, prefetchChecklistsBatch, prefetchIfStale, refreshGroupsMeta } from './prefetch';
 import { syncState } from './state';
+import { readCachedGroupInfos } from '../group_records';
 
 let h: SyncHarness;
 const BATCH = 'GET /api/projects/7/checklists/batch';
@@ -239,7 +234,7 @@ describe('group metadata', () => {
   });
 
   it('answers nothing from an empty cache', async () => {
-    expect(await getGroupsFromCache(7)).toEqual([]);
+    expect(await readCachedGroupInfos(7)).toEqual([]);
   });
 });
 

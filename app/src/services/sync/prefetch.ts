@@ -17,11 +17,10 @@ import { syncRequest } from './http';
 import { type ReadMark, confirmedServerElements, duringServerRead } from './pending_work';
 import { TAG, bumpRefresh, describeError, stackOf, syncState } from './state';
 import { bodyForLog } from '../../foundation/redact';
+import { groupInfosOf, groupsBoxName, readCachedGroupInfos } from '../group_records';
 
 /** A project's checklists are fetched again at most every 15 minutes. */
 const PREFETCH_FRESH_MS = 900_000;
-
-export const groupsBoxName = (projectId: number): string => `groups_cache_${projectId}`;
 
 export async function prefetchIfStale(projectId: number): Promise<boolean> {
   const last = syncState.lastPrefetchAt.get(projectId);
@@ -103,7 +102,7 @@ export async function cacheBatchResponse(
   try {
     let records: unknown[] = [];
     try {
-      records = (await getGroupsFromCache(projectId)).map((info) => info.toJson());
+      records = (await readCachedGroupInfos(projectId)).map((info) => info.toJson());
     } catch (error) {
       logCaught(TAG, 'reading the cached group metadata', error);
       records = [];
@@ -154,43 +153,29 @@ export async function cacheBatchResponse(
  */
 export async function refreshGroupsMeta(projectId: number): Promise<GroupInfo[]> {
   const token = await AuthService.getToken();
-  if (!token) return getGroupsFromCache(projectId);
+  if (!token) return readCachedGroupInfos(projectId);
   const result = await syncRequest({ method: 'GET', path: `/api/projects/${projectId}/groups/meta`, token });
   if (result.kind === 'networkError') {
     LogService.w(`groups/meta timeout/error: ${describeError(result.error)}`, TAG);
-    return getGroupsFromCache(projectId);
+    return readCachedGroupInfos(projectId);
   }
   if (result.status < 200 || result.status > 299) {
     LogService.w(`groups/meta HTTP ${result.status}`, TAG);
-    return getGroupsFromCache(projectId);
+    return readCachedGroupInfos(projectId);
   }
   // The content type plays no part: the body is judged by whether it decodes.
   const body = result.response.body;
   let groups: GroupInfo[];
   try {
-    groups = groupsOf(body, true);
+    groups = groupInfosOf(body, true);
   } catch (error) {
     LogService.w(
       `groups/meta unusable answer, cached copy kept: ${describeError(error)}: ${bodyForLog(body)}`,
       TAG,
     );
-    return getGroupsFromCache(projectId);
+    return readCachedGroupInfos(projectId);
   }
   const box = await LocalStore.openBox<unknown>(groupsBoxName(projectId));
   await box.put('data', body);
   return groups;
-}
-
-export async function getGroupsFromCache(projectId: number): Promise<GroupInfo[]> {
-  const box = await LocalStore.openBox<unknown>(groupsBoxName(projectId));
-  const data = box.get('data');
-  if (data === undefined || data === null) return [];
-  return groupsOf(textOf(data));
-}
-
-/** The group records of a metadata answer; strict: only an object with a "groups" list counts. */
-function groupsOf(body: string, strict = false): GroupInfo[] {
-  const decoded = requireMap(JSON.parse(body), 'group metadata');
-  if (strict && !Array.isArray(decoded.groups)) throw new ConversionError('"groups" must be a list');
-  return listOf(decoded.groups).map((entry) => GroupInfo.fromJson(requireMap(entry, 'group record')));
 }

@@ -19,7 +19,8 @@ import { Net } from '../net';
 import { SyncService } from '../sync_service';
 import { readLog } from './testing';
 import { GroupEditJournal, recoverJournaledEdits, resetEditJournalForTests } from './edit_journal';
-import { prefetchChecklistsBatch, getGroupsFromCache, refreshGroupsMeta } from './prefetch';
+import { prefetchChecklistsBatch, refreshGroupsMeta } from './prefetch';
+import { readCachedGroupInfos } from '../group_records';
 import { enqueueQrUpsert, enqueueUpdate, enqueueUpload, pendingJobCount } from './queue';
 import { trySync } from './run';
 import { listSetAside } from './set_aside';
@@ -220,7 +221,7 @@ it.each<[string, () => Promise<void>]>([
       expect((await refreshGroupsMeta(projectId)).map((g) => g.group)).toEqual([GROUP]);
       await faults({ method: 'GET', path: '/api/projects/*/groups/meta', mode: 'html' });
       expect((await refreshGroupsMeta(projectId)).map((g) => g.group)).toEqual([GROUP]);
-      expect((await getGroupsFromCache(projectId)).map((g) => g.group)).toEqual([GROUP]);
+      expect((await readCachedGroupInfos(projectId)).map((g) => g.group)).toEqual([GROUP]);
     },
   ],
   [
