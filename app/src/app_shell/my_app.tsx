@@ -58,8 +58,16 @@ export function preloadFirstPage(signedIn: boolean, path: string): void {
   }
 }
 
-// Drawn without MUI, so that the first screen does not wait for MUI's code.
-const PLAIN_ROUTES: ReadonlySet<string> = new Set([HOME_ROUTE, '/login', '/projects']);
+// Drawn without MUI, so that the first screen, and the pages a start may reopen above the list,
+// do not wait for MUI's code (their dialogs bring their own scope).
+const PLAIN_ROUTES: ReadonlySet<string> = new Set([
+  HOME_ROUTE,
+  '/login',
+  '/projects',
+  '/profile',
+  '/settings',
+  QUEUE_ROUTE,
+]);
 
 /** Drawn without MUI: the named plain routes and a group's checklist (at its address). */
 function isPlain(entry: NavEntry): boolean {

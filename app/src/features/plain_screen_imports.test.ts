@@ -1,7 +1,9 @@
 // The sign-in page is the first screen of a fresh install, loaded before anything is cached, and
-// the project list the first screen of every start after: their code must not pull in MUI and
-// its styling engine (emotion), which load later with the pages that use them. This walks the static imports from the login screen through the app's
-// sources, as the bundler puts them into the first screen's chunks.
+// the project list the first screen of every start after; the queue, settings and profile pages
+// are drawn without the theme scope too, also when a start reopens them. Their code must not
+// pull in MUI and its styling engine (emotion), which load later with the overlays that use
+// them. This walks the static imports of each through the app's sources, as the bundler puts
+// them into the pages' chunks.
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -104,6 +106,18 @@ describe('the module graph of the screens drawn before MUI loads', () => {
         'theme/app_css.ts',
         '@tanstack/react-virtual',
       ],
+    },
+    {
+      screen: 'features/queue/queue_page.tsx',
+      reaches: ['features/queue/queue_page_state.ts', 'ui/media/media_widgets.tsx', 'ui/dialogs.tsx'],
+    },
+    {
+      screen: 'features/settings/settings_page.tsx',
+      reaches: ['features/settings/log_viewer_page.tsx', 'ui/pull_to_refresh.tsx', 'ui/dialogs.tsx'],
+    },
+    {
+      screen: 'features/profile/profile_page.tsx',
+      reaches: ['features/profile/profile_overlays.tsx', 'ui/kit/text_field.tsx', 'ui/dialogs.tsx'],
     },
   ])('$screen reaches neither MUI nor emotion nor the MUI theme', ({ screen, reaches }) => {
     const graph = moduleGraph(screen, readAppSource);

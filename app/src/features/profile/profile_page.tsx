@@ -10,6 +10,7 @@ import { useNavigator } from '../../ui/navigator_view';
 import { useScreenState } from '../../ui/use_screen_state';
 import { presentDeleteDialog, presentPasswordSheet, unfocusActiveElement } from './profile_overlays';
 import { ProfilePageState } from './profile_page_state';
+import '../../theme/app_css';
 import './profile_page.css';
 
 /** A field of the profile form: label, leading icon, the error under it, Enter to go on. */

@@ -10,6 +10,7 @@ import { useScreenState } from '../../ui/use_screen_state';
 import { QUEUE_PAGE_TITLE } from '../../ui/sync_outcome';
 import { type QueueRow, type QueueRowState, rowLabel, stateInWords } from './queue_items';
 import { QueuePageState } from './queue_page_state';
+import '../../theme/app_css';
 import './queue_page.css';
 
 /** A row's state in the colours every page gives it: waiting changes, or what failed. */

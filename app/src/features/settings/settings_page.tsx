@@ -36,6 +36,7 @@ import {
   storageEstimateText,
   type LogLoader,
 } from './settings_page_state';
+import '../../theme/app_css';
 import './settings_page.css';
 
 function openLogViewer(title: string, loader: LogLoader): void {
