@@ -341,6 +341,9 @@ describe('the group records answered late', () => {
     expect(selectorLine(second.groups, second.selectedGroup)).toBe('Gruppe 02 • EG • Flur Süd');
     expect(filterGroups(picker.value.groups, 'flur').map((g) => g.group)).toEqual(['02']);
     expect(asked).toBe(2);
+    // A group chosen in the picker opened on the first screen is loaded by the second.
+    first.onGroupChanged('01');
+    expect(second.switchingTo).toBe('01');
     // Stored with their details, for the next start offline.
     await until(async () => {
       const stored = (await cacheOf(PROJECT, '__groups__')).groups;

@@ -225,6 +225,7 @@ export class ChecklistScreenState extends ScreenState<ChecklistScreenArgs> {
   override initState(): void {
     this._loads.start();
     this._choice.selected = this.group;
+    this._choice.show(this.onGroupChanged);
     this.finder.restore(this.widget.initialTopIndex);
     void this._resumeNotes.start();
     void this.unsent.refresh();
@@ -355,6 +356,7 @@ export class ChecklistScreenState extends ScreenState<ChecklistScreenArgs> {
    * be edited then); a failed load leaves everything as it was, so the group can be picked again.
    */
   readonly onGroupChanged = (designation: string | undefined): void => {
+    if (designation && !this.mounted) return this._choice.passOn(designation);
     if (!designation || designation === this.group || this.switchingTo !== undefined) return;
     this.setState(() => (this.switchingTo = designation));
     void this.loadNewChecklist(designation).finally(() => {

@@ -15,6 +15,12 @@ import { applySelectionRule } from './group_list';
 const TAG = 'checklist';
 
 /**
+ * The choice of the screen that shows each group list now: a picker opened on a screen that
+ * was replaced since (by the backend's copy after a start) chooses on the screen that replaced it.
+ */
+const shownBy = new WeakMap<ValueNotifier<ProjectGroups>, (designation: string) => void>();
+
+/**
  * The project's groups the picker offers, and the one selected: the group list of the screen
  * this one replaces, else the groups the opening read from the cache (or the cache itself),
  * and online the fresh ones, which are stored as the group list. The list is a notifier of its own, so that an open picker and the group
@@ -23,6 +29,7 @@ const TAG = 'checklist';
 export class GroupChoice {
   selected: string | undefined;
   private _list: ValueNotifier<ProjectGroups> | undefined;
+  private _choose: ((designation: string) => void) | undefined;
 
   constructor(
     private readonly projectId: () => number,
@@ -53,6 +60,18 @@ export class GroupChoice {
   /** Per group: detectors done and in all, from the cached checklists (absent when not cached). */
   get progress(): ProjectGroups['progress'] {
     return this.list.value.progress;
+  }
+
+  /** The screen is shown: a choice in a picker of its list goes to `choose`. */
+  show(choose: (designation: string) => void): void {
+    this._choose = choose;
+    shownBy.set(this.list, choose);
+  }
+
+  /** A choice in this screen's picker after the screen went: to the screen that shows the list now. */
+  passOn(designation: string): void {
+    const current = shownBy.get(this.list);
+    if (current && current !== this._choose) current(designation);
   }
 
   private set(groups: readonly GroupMeta[]): void {
