@@ -151,9 +151,20 @@ for (const scheme of ['light', 'dark'] as const) {
     const over = (await bubble.boundingBox())!;
     expect(last.y + last.height, 'the last button ends above the bubble').toBeLessThanOrEqual(over.y);
     await page.context().setOffline(false);
+    // The question is drawn whole from its first frame, not its text after its title.
+    await page.evaluate(() => {
+      const seen = new MutationObserver(() => {
+        const dialog = document.querySelector('[role="dialog"]');
+        if (!dialog) return;
+        document.body.dataset.firstDialogText = dialog.textContent ?? '';
+        seen.disconnect();
+      });
+      seen.observe(document.body, { childList: true, subtree: true });
+    });
     await screen(page).getByRole('button', { name: 'Cache leeren' }).click();
     const question = page.getByRole('dialog', { name: 'Cache leeren?' });
     await expect(question).toBeVisible();
+    expect(await page.evaluate(() => document.body.dataset.firstDialogText)).toContain('Temporäre Dateien');
     findings.push(...(await measured(page, 'cache question', '[role="dialog"]')));
     await question.getByRole('button', { name: 'Abbrechen' }).click();
     await expect(question).toBeHidden();

@@ -1,18 +1,25 @@
-import { Suspense, lazy, type ComponentType, type ReactNode } from 'react';
+import { Suspense, createElement, lazy, type ComponentType, type ReactNode } from 'react';
 import { Button } from './kit/button';
 import { logCaught } from '../services/log_service';
 import { rootNavigator, type AppNavigator } from './navigator';
 
+type OverlayViews = typeof import('./overlay_views');
+
 /** One load of the modal parts' code, started by the first overlay or by a prefetch. */
-let views: Promise<typeof import('./overlay_views')> | undefined;
+let views: Promise<OverlayViews> | undefined;
+/** The modal parts once their code is there. */
+let loaded: OverlayViews | undefined;
 const loadViews = () =>
-  (views ??= import('./overlay_views').catch((error: unknown) => {
-    views = undefined;
-    throw error;
-  }));
+  (views ??= import('./overlay_views').then(
+    (module) => (loaded = module),
+    (error: unknown) => {
+      views = undefined;
+      throw error;
+    },
+  ));
 
 /** A modal part drawn once its code is there; a failed load says so instead of the overlay. */
-function lazyView<P extends object>(pick: (module: typeof import('./overlay_views')) => ComponentType<P>) {
+function lazyView<P extends object>(pick: (module: OverlayViews) => ComponentType<P>) {
   const Loaded = lazy(async () => {
     try {
       return { default: pick(await loadViews()) };
@@ -22,6 +29,10 @@ function lazyView<P extends object>(pick: (module: typeof import('./overlay_view
     }
   });
   return function View(props: P) {
+    // Once the code is there, a part draws in the same pass as its parent. Suspended, it
+    // would be held back for a moment even with its code loaded: a dialog's text would come
+    // after its frame, and the dialog would grow and move under the finger.
+    if (loaded) return createElement(pick(loaded), props);
     return (
       <Suspense fallback={null}>
         <Loaded {...props} />
