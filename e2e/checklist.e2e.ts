@@ -176,6 +176,12 @@ test('edits online and offline reach the server once, and stay visible across an
   // was in, from the cache and the queue.
   await page.reload();
   await expect(screen(page).getByTestId('group-bar')).toHaveText(/^1202 • /, { timeout: 20_000 });
+  // The group line names floor, name and comment from the cached group records.
+  await expect(
+    screen(page).getByRole('button', {
+      name: 'Gruppe auswählen: Gruppe 1202 • EG • Flur Süd • „Zugang über Hausmeister“',
+    }),
+  ).toBeVisible();
   await expect((await card(page, 3)).getByRole('checkbox', { name: 'Beschriftet' })).not.toBeChecked();
   await expect((await card(page, 6)).getByRole('checkbox', { name: 'Montiert' })).toBeChecked();
   await expect((await card(page, 7)).getByLabel('Bemerkung')).toHaveValue('Offline notiert');
