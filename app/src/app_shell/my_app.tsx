@@ -63,6 +63,7 @@ export function preloadFirstPage(signedIn: boolean, path: string): void {
 const PLAIN_ROUTES: ReadonlySet<string> = new Set([
   HOME_ROUTE,
   '/login',
+  '/register',
   '/projects',
   '/profile',
   '/settings',

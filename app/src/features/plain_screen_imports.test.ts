@@ -1,9 +1,9 @@
 // The sign-in page is the first screen of a fresh install, loaded before anything is cached, and
-// the project list the first screen of every start after; the queue, settings and profile pages
-// are drawn without the theme scope too, also when a start reopens them. Their code must not
-// pull in MUI and its styling engine (emotion), which load later with the overlays that use
-// them. This walks the static imports of each through the app's sources, as the bundler puts
-// them into the pages' chunks.
+// the project list the first screen of every start after; the registration, queue, settings and
+// profile pages are drawn without the theme scope too, also when a start reopens them. Their
+// code must not pull in MUI and its styling engine (emotion), which load later with the
+// overlays that use them. This walks the static imports of each through the app's sources, as
+// the bundler puts them into the pages' chunks.
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -106,6 +106,10 @@ describe('the module graph of the screens drawn before MUI loads', () => {
         'theme/app_css.ts',
         '@tanstack/react-virtual',
       ],
+    },
+    {
+      screen: 'features/auth/register_screen.tsx',
+      reaches: ['features/auth/register_screen_state.ts', 'ui/kit/text_field.tsx', 'theme/app_css.ts'],
     },
     {
       screen: 'features/queue/queue_page.tsx',

@@ -14,6 +14,7 @@ import { AppBar } from '../../ui/kit/app_bar';
 import { Button } from '../../ui/kit/button';
 import { Icon } from '../../ui/kit/icon';
 import { alternateEmail, lock, lockOutlined, login, person, personAdd } from '../../ui/kit/icons';
+import '../../theme/app_css';
 import './login_screen.css';
 import { TextField } from '../../ui/kit/text_field';
 
