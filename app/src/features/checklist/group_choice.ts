@@ -23,8 +23,9 @@ const shownBy = new WeakMap<ValueNotifier<ProjectGroups>, (designation: string) 
 /**
  * The project's groups the picker offers, and the one selected: the group list of the screen
  * this one replaces, else the groups the opening read from the cache (or the cache itself),
- * and online the fresh ones, which are stored as the group list. The list is a notifier of its own, so that an open picker and the group
- * line follow it whenever a load ends, also one that ends after a new screen took over.
+ * and online the fresh ones, which are stored as the group list. The list is a notifier of
+ * its own, so that an open picker and the group line follow it whenever a load ends, also
+ * one that ends after a new screen took over.
  */
 export class GroupChoice {
   selected: string | undefined;
