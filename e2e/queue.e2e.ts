@@ -94,7 +94,7 @@ test('edits made offline to a group renamed meanwhile are set aside with the rea
   await expect(rows).toHaveCount(2);
   for (const row of [rows.nth(0), rows.nth(1)]) {
     await expect(row).toHaveAttribute('data-state', 'zurückgestellt');
-    await expect(row).toContainText('Grund: Gruppe "1201" nicht gefunden');
+    await expect(row).toContainText('Grund: Gruppe „1201“ nicht gefunden');
   }
   await screenshots('queue-set-aside');
 

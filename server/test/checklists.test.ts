@@ -78,7 +78,7 @@ describe('renaming a group', () => {
     });
     expect(sync.status).toBe(422);
     expect(sync.json.errors).toEqual([
-      expect.objectContaining({ op: 0, message: 'Gruppe "B/2" nicht gefunden' }),
+      expect.objectContaining({ op: 0, message: 'Gruppe „B/2“ nicht gefunden' }),
     ]);
     expect((await put('B/3', { group: 'B/2' })).status).toBe(200);
   });

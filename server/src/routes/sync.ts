@@ -61,7 +61,7 @@ async function resolveOps(
     const key = `${p.project_id}\u0000${p.group}`;
     if (!groups.has(key)) groups.set(key, await findGroup(store, p.project_id, p.group));
     const group = groups.get(key);
-    if (!group) throw new OpError(`Gruppe "${p.group}" nicht gefunden`);
+    if (!group) throw new OpError(`Gruppe „${p.group}“ nicht gefunden`);
     if (p.index < 1 || p.index > group.members) throw new OpError(`Element ${p.index} nicht gefunden`);
     return { group, groupId: group.id, index: p.index };
   };
