@@ -141,7 +141,7 @@ test('offline, "Melder #…" reaches #40 of 40 and "nur offene" shows only the d
   const done = Number(/• (\d+) \//.exec((await groupBar(page).textContent()) ?? '')?.[1]);
   expect(done).toBeGreaterThanOrEqual(2);
 
-  const onlyOpen = screen(page).getByRole('button', { name: 'nur offene' });
+  const onlyOpen = screen(page).getByRole('button', { name: 'Nur offene' });
   await onlyOpen.click();
   await expect(onlyOpen).toHaveAttribute('aria-pressed', 'true');
   await expect(card(page, 2)).toHaveCount(0);

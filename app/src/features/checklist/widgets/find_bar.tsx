@@ -17,7 +17,7 @@ export interface FindBarProps {
 
 /**
  * The bar under the app bar that stays while the list scrolls: the group with its progress
- * (a tap opens the group picker), the "Melder #…" jump and the "nur offene" filter.
+ * (a tap opens the group picker), the "Melder #…" jump and the "Nur offene" filter.
  */
 export const FindBar = memo(function FindBar(props: FindBarProps) {
   const { groupText, onlyOpen } = props;
@@ -66,7 +66,7 @@ export const FindBar = memo(function FindBar(props: FindBarProps) {
         aria-pressed={onlyOpen}
         onClick={() => props.onOnlyOpenChanged(!onlyOpen)}
       >
-        nur offene
+        Nur offene
       </Button>
     </div>
   );
