@@ -168,6 +168,12 @@ for (const scheme of ['light', 'dark'] as const) {
     findings.push(...(await measured(page, 'cache question', '[role="dialog"]')));
     await question.getByRole('button', { name: 'Abbrechen' }).click();
     await expect(question).toBeHidden();
+    // A message with an action: the saved log file's path to copy.
+    const saved = page.waitForEvent('download');
+    await screen(page).getByRole('button', { name: 'Logdatei speichern (letzte 200)' }).click();
+    await saved;
+    await expect(page.getByRole('button', { name: 'Pfad kopieren' })).toBeVisible();
+    findings.push(...(await measured(page, 'snack bar', '.MuiSnackbar-root')));
     await page.goBack();
 
     await openFromMenu(page, 'Profil');

@@ -37,10 +37,10 @@ function SnackBarBar({ current, controller }: SnackBarViewProps) {
         }}
         action={
           current.action ? (
+            // Drawn 48 px high like every other control: MUI's small button is 30 px.
             <Button
-              size="small"
               onClick={() => controller.pressAction()}
-              sx={{ color: theme.palette.m3?.inversePrimary }}
+              sx={{ minHeight: 48, minWidth: 48, px: 1.5, color: theme.palette.m3?.inversePrimary }}
             >
               {current.action.label}
             </Button>
