@@ -27,7 +27,8 @@ function LogLines({
       aria-label="Protokoll"
       className="log-viewer__lines"
       style={{
-        height: virtualizer.getTotalSize() + 16,
+        // 8 px above the first line; below the last, room to scroll it clear of the bubble.
+        height: `calc(${virtualizer.getTotalSize() + 8}px + var(--kit-bubble-clearance))`,
         // Wide enough for the longest line, so the area scrolls sideways.
         width: `max(100%, calc(${widest}ch + 24px))`,
       }}
