@@ -172,7 +172,6 @@ export class SyncService {
     return loadEngine().then((engine) => engine.refreshGroupsMeta(projectId));
   }
 
-  /** Fetches the engine's code without running it (once the first page is idle). */
   /** Photo uploads under way in this page, by local path. */
   static get uploadProgress(): typeof uploadProgress {
     return uploadProgress;
@@ -183,6 +182,7 @@ export class SyncService {
     return nextPeriodicRunAt(now);
   }
 
+  /** Fetches the engine's code without running it (once the first page is idle). */
   static prefetchCode(): void {
     prefetchEngine();
   }
