@@ -121,7 +121,7 @@ test('a reload on settings, the profile or the pending changes, online and offli
   }
 });
 
-test('offline, "Melder #…" reaches #40 of 40 and "nur offene" shows only the detectors not done', async ({
+test('offline, "Melder #…" reaches #40 of 40 and "Nur offene" shows only the detectors not done, with the status of the whole group', async ({
   page,
   context,
   server,
@@ -141,12 +141,18 @@ test('offline, "Melder #…" reaches #40 of 40 and "nur offene" shows only the d
   const done = Number(/• (\d+) \//.exec((await groupBar(page).textContent()) ?? '')?.[1]);
   expect(done).toBeGreaterThanOrEqual(2);
 
+  await jump(page, 1);
+  const status = screen(page).getByTestId('status-line');
+  const groupStatus = (await status.textContent()) ?? '';
+  expect(groupStatus).toMatch(/^Gesamtstatus: /);
   const onlyOpen = screen(page).getByRole('button', { name: 'Nur offene' });
   await onlyOpen.click();
   await expect(onlyOpen).toHaveAttribute('aria-pressed', 'true');
   await expect(card(page, 2)).toHaveCount(0);
   await expect(card(page, 3)).toHaveCount(0);
   await expect(card(page, 1)).toBeVisible();
+  // The filter hides cards, not work done: the status is still the whole group's.
+  await expect(status).toHaveText(groupStatus);
   await jump(page, 40);
   // A detector the filter hides: the jump shows all again.
   await jump(page, 3);

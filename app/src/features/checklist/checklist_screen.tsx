@@ -95,7 +95,8 @@ function ChecklistBody({ state }: { state: ChecklistScreenState }) {
     // Only a new request scrolls; the virtualizer object stays the same.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [request]);
-  const status = overallStatus(elements);
+  // The whole group's work, whichever cards the filter shows.
+  const status = overallStatus(state.elements);
   const switching = state.switchingTo !== undefined;
 
   const renderRow = (row: number) => {
