@@ -212,7 +212,7 @@ async function scrollToEnd(page: Page): Promise<void> {
   });
 }
 
-test('offline, the end of the checklist and of the settings scrolls clear of the connectivity bubble', async ({
+test('offline, the end of the checklist and of the settings scrolls clear of the connectivity bubble, and the open menu lies above it', async ({
   page,
   server,
 }) => {
@@ -249,4 +249,25 @@ test('offline, the end of the checklist and of the settings scrolls clear of the
   await scrollToEnd(page);
   const vollbild = (await screen(page).getByRole('button', { name: 'Vollbild' }).boundingBox())!;
   expect(vollbild.y + vollbild.height, "the settings' last button").toBeLessThanOrEqual(await top());
+
+  // An open drawer or dialog lies above the bubble, which would hide what it covers (the bubble
+  // lets taps through: it is made hit-testable for the look only).
+  const underBubble = async () => {
+    const box = (await bubble.boundingBox())!;
+    return page.evaluate(
+      ([x, y]) => {
+        const shown = document.querySelector<HTMLElement>('[data-testid="connectivity-bubble"]')!;
+        shown.style.pointerEvents = 'auto';
+        const hit = document.elementFromPoint(x, y);
+        shown.style.pointerEvents = '';
+        return !hit?.closest('[data-testid="connectivity-bubble"]');
+      },
+      [box.x + box.width / 2, box.y + box.height / 2],
+    );
+  };
+  expect(await underBubble(), 'the bubble on the settings page').toBe(false);
+  await page.goBack();
+  await screen(page).getByRole('button', { name: 'Menü öffnen' }).click();
+  await expect(page.getByRole('navigation', { name: 'Hauptmenü' })).toBeVisible();
+  expect(await underBubble(), 'the bubble under the open menu').toBe(true);
 });

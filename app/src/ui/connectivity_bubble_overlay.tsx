@@ -62,9 +62,10 @@ export function ConnectivityBubbleOverlay(config: ConnectivityBubbleConfig) {
         display: 'flex',
         justifyContent: alignmentOf(config.corner),
         pointerEvents: 'none',
-        // Above everything of the pages: menus, dialogs and snack bars (MUI's highest layer,
-        // the tooltip, is 1500) never hide it.
-        zIndex: 1501,
+        // Above the pages and their app bars, below the menu drawer, dialogs, sheets and menus
+        // (MUI's drawer layer is 1200, its modal layer 1300): an open form or the drawer's
+        // last entry is never covered by it, and their backdrop dims it with the page.
+        zIndex: 1150,
         paddingLeft: `calc(${margin.left}px + env(safe-area-inset-left, 0px))`,
         paddingRight: `calc(${margin.right}px + env(safe-area-inset-right, 0px))`,
         paddingTop: top ? `calc(${margin.top}px + env(safe-area-inset-top, 0px))` : `${margin.top}px`,
