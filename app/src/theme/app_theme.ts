@@ -65,6 +65,11 @@ export function buildAppTheme(brightness: Brightness): Theme {
           },
         },
       },
+      // Menu and drawer rows span their list from edge to edge, which would cut a focus ring
+      // drawn outside them down to two lines: theirs lies inside.
+      MuiMenuItem: {
+        styleOverrides: { root: { '&.Mui-focusVisible': { outlineOffset: -3 } } },
+      },
       MuiCheckbox: {
         styleOverrides: { root: { padding: 12 } },
       },
@@ -110,7 +115,7 @@ export function buildAppTheme(brightness: Brightness): Theme {
         styleOverrides: { primary: { color: m3.onSurface } },
       },
       MuiListItemButton: {
-        styleOverrides: { root: { color: m3.onSurface } },
+        styleOverrides: { root: { color: m3.onSurface, '&.Mui-focusVisible': { outlineOffset: -3 } } },
       },
       MuiSnackbarContent: {
         styleOverrides: { root: { backgroundColor: m3.inverseSurface, color: m3.inverseOnSurface } },
