@@ -42,6 +42,8 @@ export function confirmPhotoDelete(navigator: AppNavigator = rootNavigator()): P
       cancelText: 'Abbrechen',
       confirmText: 'Löschen',
       destructive: true,
+      // The answer the installer came for: filled, like the account's "Endgültig löschen".
+      emphasized: true,
     },
     navigator,
   );
