@@ -146,8 +146,12 @@ test('offline, "Melder #…" reaches #40 of 40 and "Nur offene" shows only the d
   const groupStatus = (await status.textContent()) ?? '';
   expect(groupStatus).toMatch(/^Gesamtstatus: /);
   const onlyOpen = screen(page).getByRole('button', { name: 'Nur offene' });
+  const jumpField = screen(page).getByRole('textbox', { name: 'Zu Melder Nummer springen' });
+  const fieldBefore = (await jumpField.boundingBox())!;
   await onlyOpen.click();
   await expect(onlyOpen).toHaveAttribute('aria-pressed', 'true');
+  // Switching does not move the jump field beside it.
+  expect(Math.abs((await jumpField.boundingBox())!.x - fieldBefore.x)).toBeLessThan(1);
   await expect(card(page, 2)).toHaveCount(0);
   await expect(card(page, 3)).toHaveCount(0);
   await expect(card(page, 1)).toBeVisible();
