@@ -2,27 +2,13 @@ import { Suspense, createElement, lazy, type ComponentType, type ReactNode } fro
 import { Button } from './kit/button';
 import { logCaught } from '../services/log_service';
 import { rootNavigator, type AppNavigator } from './navigator';
-
-type OverlayViews = typeof import('./overlay_views');
-
-/** One load of the modal parts' code, started by the first overlay or by a prefetch. */
-let views: Promise<OverlayViews> | undefined;
-/** The modal parts once their code is there. */
-let loaded: OverlayViews | undefined;
-const loadViews = () =>
-  (views ??= import('./overlay_views').then(
-    (module) => (loaded = module),
-    (error: unknown) => {
-      views = undefined;
-      throw error;
-    },
-  ));
+import { loadOverlayViews, overlayViewsIfLoaded, type OverlayViews } from './overlay_loader';
 
 /** A modal part drawn once its code is there; a failed load says so instead of the overlay. */
 function lazyView<P extends object>(pick: (module: OverlayViews) => ComponentType<P>) {
   const Loaded = lazy(async () => {
     try {
-      return { default: pick(await loadViews()) };
+      return { default: pick(await loadOverlayViews()) };
     } catch (error) {
       logCaught('ui', 'loading the dialogs', error);
       return { default: OverlayFailed as ComponentType<P> };
@@ -32,6 +18,7 @@ function lazyView<P extends object>(pick: (module: OverlayViews) => ComponentTyp
     // Once the code is there, a part draws in the same pass as its parent. Suspended, it
     // would be held back for a moment even with its code loaded: a dialog's text would come
     // after its frame, and the dialog would grow and move under the finger.
+    const loaded = overlayViewsIfLoaded();
     if (loaded) return createElement(pick(loaded), props);
     return (
       <Suspense fallback={null}>
@@ -62,11 +49,6 @@ const DialogFrameView = lazyView((module) => module.DialogFrameView);
 const DialogTextView = lazyView((module) => module.DialogTextView);
 const BottomSheetView = lazyView((module) => module.BottomSheetView);
 const MenuView = lazyView((module) => module.MenuView);
-
-/** Starts fetching the modal parts' code, for a control that is about to open an overlay. */
-export function preloadOverlays(): void {
-  void loadViews().catch(() => undefined);
-}
 
 /**
  * Dialogs and bottom sheets are overlay entries of the navigator: each owns a history entry,

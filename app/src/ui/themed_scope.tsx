@@ -3,6 +3,7 @@ import { sharedLoad } from '../foundation/shared_load';
 import { prefetchModules } from '../platform/module_prefetch';
 import { logCaught } from '../services/log_service';
 import { ChunkFailed } from './lazy_page';
+import { loadOverlayViews } from './overlay_loader';
 
 type Scope = (props: { children?: ReactNode }) => ReactNode;
 
@@ -48,7 +49,7 @@ export function ThemedScope({ children, fallback = null }: { children?: ReactNod
 /** Loads and runs the scope's code now (for a start that will show a page drawn with MUI). */
 export function preloadThemedScope(): void {
   void loadScope().catch(() => undefined);
-  void import('./overlay_views').catch(() => undefined);
+  void loadOverlayViews().catch(() => undefined);
 }
 
 /** Fetches the scope's code without running it, for a page that is idle. */
