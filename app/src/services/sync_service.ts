@@ -87,8 +87,9 @@ export class SyncService {
         preferences.setTextNow(CONFIRMED_CACHE_KEY, new Date().toISOString());
         return;
       }
-      const { forgetUnconfirmedCacheValues } = await import('./sync/cache_migration');
-      await forgetUnconfirmedCacheValues();
+      const { forgetUnsentWorkInCaches } = await import('./sync/cache_migration');
+      if (await forgetUnsentWorkInCaches(queue, setAside))
+        preferences.setTextNow(CONFIRMED_CACHE_KEY, new Date().toISOString());
     } catch (error) {
       // Tried again at the next start; until then the caches stay as they were.
       logCaught('sync', 'taking unsent values out of the group caches', error);

@@ -6,7 +6,7 @@ import { AuthService } from '../auth_service';
 import { LocalStore, OFFLINE_QUEUE } from '../local_store';
 import { resetServices } from '../testing';
 import { SyncService } from '../sync_service';
-import { CONFIRMED_CACHE_KEY } from './cache_migration';
+import { CONFIRMED_CACHE_KEY } from './state';
 import { pendingWork } from './pending_work';
 import { setAside } from './set_aside';
 

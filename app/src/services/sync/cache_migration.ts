@@ -11,13 +11,11 @@
  */
 import { wireIndexOf } from '../../models/checklist_element';
 import { type JsonMap, isJsonMap, listOf, textOf } from '../../models/json';
-import { platform } from '../../platform';
-import { LocalStore, OFFLINE_QUEUE } from '../local_store';
+import type { Box } from '../../platform';
+import { LocalStore } from '../local_store';
 import { LogService, logCaught } from '../log_service';
 import { JOB_TYPES, parseJob } from './jobs';
-import { CONFIRMED_CACHE_KEY, SET_ASIDE_BOX, TAG } from './state';
-
-export { CONFIRMED_CACHE_KEY } from './state';
+import { TAG } from './state';
 
 const PENDING = 'local_images_pending';
 
@@ -85,31 +83,28 @@ async function cleanGroup({ projectId, group, elements: work }: UnsentWork): Pro
   return changed;
 }
 
-export async function forgetUnconfirmedCacheValues(): Promise<void> {
-  const preferences = platform().preferences;
-  if (preferences.getText(CONFIRMED_CACHE_KEY) !== undefined) return;
-  try {
-    const queue = await LocalStore.openBox<unknown>(OFFLINE_QUEUE);
-    const setAside = await LocalStore.openBox<unknown>(SET_ASIDE_BOX);
-    const records = [
-      ...queue.values,
-      ...setAside.values.map((entry) => (isJsonMap(entry) ? entry.record : undefined)),
-    ];
-    let changed = 0;
-    let failed = false;
-    for (const group of unsentWork(records)) {
-      try {
-        changed += await cleanGroup(group);
-      } catch (error) {
-        // This group is tried again at the next start; the others are done.
-        failed = true;
-        logCaught(TAG, `taking unsent work out of the cache ${group.projectId}/${group.group}`, error);
-      }
+/**
+ * Takes the work of the queued and set-aside records out of the group caches; false when a
+ * group could not be cleaned (it is tried again at the next start, the others are done).
+ */
+export async function forgetUnsentWorkInCaches(
+  queue: Box<unknown>,
+  setAside: Box<unknown>,
+): Promise<boolean> {
+  const records = [
+    ...queue.values,
+    ...setAside.values.map((entry) => (isJsonMap(entry) ? entry.record : undefined)),
+  ];
+  let changed = 0;
+  let done = true;
+  for (const group of unsentWork(records)) {
+    try {
+      changed += await cleanGroup(group);
+    } catch (error) {
+      done = false;
+      logCaught(TAG, `taking unsent work out of the cache ${group.projectId}/${group.group}`, error);
     }
-    if (!failed) preferences.setTextNow(CONFIRMED_CACHE_KEY, new Date().toISOString());
-    if (changed > 0) LogService.i(`unsent work taken out of ${changed} cached elements`, TAG);
-  } catch (error) {
-    // Tried again at the next start; until then the caches stay as they were.
-    logCaught(TAG, 'taking unsent work out of the group caches', error);
   }
+  if (changed > 0) LogService.i(`unsent work taken out of ${changed} cached elements`, TAG);
+  return done;
 }
