@@ -52,6 +52,23 @@ describe('splash screen', () => {
     return routes;
   };
 
+  /** A splash with a place to resume at: what it showed and how often it asked for that place. */
+  const resumingSplash = async (): Promise<{ asked: number; shown: string[] }> => {
+    let asked = 0;
+    const shown: string[] = [];
+    const state = new SplashScreenState(
+      (routes) => shown.push(routes.join(' > ')),
+      async () => {
+        asked++;
+        return () => void shown.push('checklist');
+      },
+    );
+    state.attach({});
+    await state.booted;
+    state.detach();
+    return { asked, shown };
+  };
+
   it.each([
     ['a valid session', 'tok', 200, '/projects'],
     ['a revoked token', 'tok', 401, '/login'],
@@ -71,32 +88,12 @@ describe('splash screen', () => {
   ])('with %s a place to resume at opens %s', async (_name, status, expected) => {
     await test.secureStorage.write('token', 'tok');
     server.on('GET /api/user', { status, body: {} });
-    const shown: string[] = [];
-    const state = new SplashScreenState(
-      (routes) => shown.push(routes.join(' > ')),
-      async () => () => void shown.push('checklist'),
-    );
-    state.attach({});
-    await state.booted;
-    state.detach();
-    expect(shown).toEqual(expected);
+    expect((await resumingSplash()).shown).toEqual(expected);
   });
 
   it('without a stored token does not look for a place to resume (its code stays unfetched)', async () => {
     server.on('GET /api/user', { status: 200, body: {} });
-    let asked = 0;
-    const shown: string[] = [];
-    const state = new SplashScreenState(
-      (routes) => shown.push(routes.join(' > ')),
-      async () => {
-        asked++;
-        return () => void shown.push('checklist');
-      },
-    );
-    state.attach({});
-    await state.booted;
-    state.detach();
-    expect({ asked, shown }).toEqual({ asked: 0, shown: ['/login'] });
+    expect(await resumingSplash()).toEqual({ asked: 0, shown: ['/login'] });
   });
 
   it.each([
@@ -110,19 +107,7 @@ describe('splash screen', () => {
       test.history.paths = [path];
       await test.secureStorage.write('token', 'tok');
       server.on('GET /api/user', { status, body: {} });
-      let asked = 0;
-      const shown: string[] = [];
-      const state = new SplashScreenState(
-        (routes) => shown.push(routes.join(' > ')),
-        async () => {
-          asked++;
-          return () => void shown.push('checklist');
-        },
-      );
-      state.attach({});
-      await state.booted;
-      state.detach();
-      expect({ asked, shown }).toEqual({ asked: 0, shown: [expected] });
+      expect(await resumingSplash()).toEqual({ asked: 0, shown: [expected] });
     },
   );
 
