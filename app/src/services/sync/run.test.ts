@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { ScriptedAnswer } from '../../platform/testing/scripted_server';
 import { LocalStore } from '../local_store';
 import { Net } from '../net';
@@ -6,6 +6,7 @@ import { SyncService } from '../sync_service';
 import {
   RUN_CONTEXTS,
   SyncHarness,
+  harnessPerTest,
   TOKEN,
   until,
   useFakeTimers,
@@ -22,15 +23,7 @@ let h: SyncHarness<RunPlatform>;
 const OK: ScriptedAnswer = { body: { ok: true } };
 
 /** Each test of the block on a fresh harness of the context. */
-function runIn(context: RunContext): void {
-  beforeEach(async () => {
-    h = await SyncHarness.start({ context });
-  });
-  afterEach(async () => {
-    vi.useRealTimers();
-    await h.stop();
-  });
-}
+const runIn = (context: RunContext) => harnessPerTest(context, (started) => (h = started));
 
 const update = (index: number, payload: Record<string, unknown>, group = '05') =>
   enqueueUpdate({ projectId: 12, group, index, payload });

@@ -1,10 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { localIsoTimestamp } from '../../foundation/time';
 import type { ScriptedAnswer } from '../../platform/testing/scripted_server';
 import { LocalStore } from '../local_store';
 import {
   RUN_CONTEXTS,
   SyncHarness,
+  harnessPerTest,
   TOKEN,
   until,
   useFakeTimers,
@@ -21,16 +22,11 @@ let h: SyncHarness<RunPlatform>;
 const OK: ScriptedAnswer = { body: { ok: true } };
 
 /** Each test of the block on a fresh harness of the context, whose backend takes batches. */
-function runIn(context: RunContext): void {
-  beforeEach(async () => {
-    h = await SyncHarness.start({ context });
+const runIn = (context: RunContext) =>
+  harnessPerTest(context, (started) => {
+    h = started;
     h.server.on('POST /api/sync', OK);
   });
-  afterEach(async () => {
-    vi.useRealTimers();
-    await h.stop();
-  });
-}
 const PHOTO = '/documents/media/img_1734600000000.jpg';
 const UPLOAD = 'POST /api/projects/1/meldergruppen/A/checkliste/3/upload';
 

@@ -3,6 +3,7 @@
  * worker's), a scripted backend whose probes answer "online", a stored token, and readers
  * for the queue and the log. Imported by tests only.
  */
+import { afterEach, beforeEach, vi } from 'vitest';
 import { setBackendBaseUrl } from '../../config';
 import type { Box } from '../../platform';
 import { ScriptedServer, type RecordedRequest } from '../../platform/testing/scripted_server';
@@ -118,3 +119,20 @@ export async function readLog(test: Pick<RunPlatform, 'fileSystem'>): Promise<Lo
 
 export { until, useFakeTimers } from '../testing';
 export { RUN_CONTEXTS, type RunContext } from '../../platform/testing/service_worker_test_platform';
+
+/**
+ * Gives each test of the calling block a fresh harness of the context, handed to `started`
+ * before the test runs, and stops it (with real timers again) afterwards.
+ */
+export function harnessPerTest(context: RunContext, started: (h: SyncHarness<RunPlatform>) => void): void {
+  let harness: SyncHarness<RunPlatform> | undefined;
+  beforeEach(async () => {
+    harness = await SyncHarness.start({ context });
+    started(harness);
+  });
+  afterEach(async () => {
+    vi.useRealTimers();
+    await harness?.stop();
+    harness = undefined;
+  });
+}
