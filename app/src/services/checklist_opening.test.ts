@@ -10,7 +10,7 @@ import { LocalStore } from './local_store';
 import { Net } from './net';
 import { ResumeStore } from './resume_store';
 import { SyncService } from './sync_service';
-import { resetServices } from './testing';
+import { resetServices, startReachableBackend } from './testing';
 
 let test: TestPlatform;
 let server: ScriptedServer;
@@ -19,10 +19,7 @@ beforeEach(async () => {
   test = installTestPlatform();
   resetServices();
   await LocalStore.init();
-  // A backend the connectivity monitor finds reachable.
-  server = await new ScriptedServer().start();
-  server.on('HEAD /generate_204', { status: 204 }).on('GET /api/ping', { body: { ok: true } });
-  setBackendBaseUrl(server.url);
+  server = await startReachableBackend();
   await test.secureStorage.write('token', 'tok-list');
 });
 afterEach(async () => {

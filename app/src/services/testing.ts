@@ -1,8 +1,10 @@
 /**
- * Shared set-up of the tests (imported by tests only): faked timers and clock, and fresh
- * process-wide services for each test.
+ * Shared set-up of the tests (imported by tests only): faked timers and clock, fresh
+ * process-wide services for each test, and a reachable scripted backend.
  */
 import { vi } from 'vitest';
+import { setBackendBaseUrl } from '../config';
+import { ScriptedServer } from '../platform/testing/scripted_server';
 import { LocalImageUrls } from './local_image_urls';
 import { LocalStore } from './local_store';
 import { Net } from './net';
@@ -34,4 +36,12 @@ export function resetServices(): void {
   SyncService.resetForTests();
   LocalImageUrls.resetForTests();
   ServerThumbnails.resetForTests();
+}
+
+/** A scripted backend that the connectivity monitor finds reachable, set as the app's backend. */
+export async function startReachableBackend(): Promise<ScriptedServer> {
+  const server = await new ScriptedServer().start();
+  server.on('HEAD /generate_204', { status: 204 }).on('GET /api/ping', { body: { ok: true } });
+  setBackendBaseUrl(server.url);
+  return server;
 }

@@ -5,7 +5,7 @@ import { deadAddress, ScriptedServer, type ScriptedAnswer } from '../../platform
 import { LogService } from '../../services/log_service';
 import { snackBars } from '../../ui/snack_bar';
 import { REFRESH_OFFLINE_TEXT } from './checklist_loads';
-import { until } from '../../services/testing';
+import { until, startReachableBackend } from '../../services/testing';
 import {
   PROJECT,
   TOKEN,
@@ -26,9 +26,7 @@ describe('loading a group from a scripted backend', () => {
   let server: ScriptedServer;
 
   beforeEach(async () => {
-    server = await new ScriptedServer().start();
-    server.on('HEAD /generate_204', { status: 204 }).on('GET /api/ping', { body: { ok: true } });
-    setBackendBaseUrl(server.url);
+    server = await startReachableBackend();
     await screens.test.secureStorage.write('token', TOKEN);
   });
   afterEach(() => server.stop());
@@ -286,9 +284,7 @@ describe('loading a group offline', () => {
   });
 
   it('takes the offline path without a token even when the backend is reachable', async () => {
-    const server = await new ScriptedServer().start();
-    server.on('HEAD /generate_204', { status: 204 }).on('GET /api/ping', { body: { ok: true } });
-    setBackendBaseUrl(server.url);
+    const server = await startReachableBackend();
     await screens.test.secureStorage.delete('token');
     const state = await opened({ elements: [el(1)] });
     await state.loadNewChecklist('99');

@@ -10,7 +10,7 @@ import { writeChecklist, writeGroupList } from '../../services/checklist_cache';
 import { LocalStore, OFFLINE_QUEUE } from '../../services/local_store';
 import { ResumeStore } from '../../services/resume_store';
 import { setAside } from '../../services/sync/set_aside';
-import { resetServices, until } from '../../services/testing';
+import { resetServices, until, startReachableBackend } from '../../services/testing';
 import { AppNavigator } from '../../ui/navigator';
 import { ChecklistScreenState } from './checklist_screen_state';
 
@@ -158,9 +158,7 @@ describe('the group bar and the picker', () => {
 describe('a group reopened from the cache at a start', () => {
   let server: ScriptedServer;
   beforeEach(async () => {
-    server = await new ScriptedServer().start();
-    server.on('HEAD /generate_204', { status: 204 }).on('GET /api/ping', { body: { ok: true } });
-    setBackendBaseUrl(server.url);
+    server = await startReachableBackend();
     await test.secureStorage.write('token', 'tok-resume');
   });
   afterEach(() => server.stop());

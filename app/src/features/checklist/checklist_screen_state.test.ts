@@ -11,7 +11,7 @@ import { deadAddress, ScriptedServer, type ScriptedAnswer } from '../../platform
 import { LocalStore } from '../../services/local_store';
 import { groupsBoxName } from '../../services/group_records';
 import { snackBars } from '../../ui/snack_bar';
-import { until } from '../../services/testing';
+import { until, startReachableBackend } from '../../services/testing';
 import { filterGroups, selectorLine } from './group_list';
 import {
   PROJECT,
@@ -81,10 +81,8 @@ describe('scan states', () => {
   let serverScans: unknown;
 
   beforeEach(async () => {
-    server = await new ScriptedServer().start();
-    server.on('HEAD /generate_204', { status: 204 }).on('GET /api/ping', { body: { ok: true } });
+    server = await startReachableBackend();
     server.on('GET /api/projects/7/meldergruppen/01/scans', () => ({ body: { scans: serverScans } }));
-    setBackendBaseUrl(server.url);
     await screens.test.secureStorage.write('token', TOKEN);
   });
   afterEach(() => server.stop());

@@ -1,5 +1,6 @@
 import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startReachableBackend } from '../../services/testing';
 import { setBackendBaseUrl } from '../../config';
 import { getDebugPrint, setDebugPrint } from '../../foundation/debug_print';
 import { deadAddress, ScriptedServer, type ScriptedAnswer } from '../../platform/testing/scripted_server';
@@ -55,9 +56,7 @@ beforeEach(async () => {
   test = installTestPlatform();
   LocalStore.resetForTests();
   Net.resetForTests();
-  server = await new ScriptedServer().start();
-  server.on('HEAD /generate_204', { status: 204 }).on('GET /api/ping', { body: { ok: true } });
-  setBackendBaseUrl(server.url);
+  server = await startReachableBackend();
   await test.secureStorage.write('token', 'tok-action');
   navigator = new AppNavigator();
   snacks = [];

@@ -10,7 +10,7 @@ import { Net } from '../../services/net';
 import type { SyncOutcome } from '../../services/sync_service';
 import { PROJECTS_CACHE } from '../../services/project_cache';
 import { ProjectListScreenState } from './project_list_state';
-import { resetServices, until, useFakeTimers } from '../../services/testing';
+import { resetServices, until, useFakeTimers, startReachableBackend } from '../../services/testing';
 
 let test: TestPlatform;
 let server: ScriptedServer;
@@ -19,10 +19,7 @@ beforeEach(async () => {
   test = installTestPlatform();
   resetServices();
   await LocalStore.init();
-  // A backend the connectivity monitor finds reachable.
-  server = await new ScriptedServer().start();
-  server.on('HEAD /generate_204', { status: 204 }).on('GET /api/ping', { body: { ok: true } });
-  setBackendBaseUrl(server.url);
+  server = await startReachableBackend();
   await test.secureStorage.write('token', 'tok-list');
 });
 afterEach(async () => {
